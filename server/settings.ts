@@ -1,0 +1,48 @@
+// Settings come from the environment; every one has a working default so that `npm start` needs nothing else.
+import { resolve } from "node:path";
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The address players reach us at; links in mails point here. Defaults to http://HOST:PORT. */
+  publicUrl: string;
+  /** SMTP server for outgoing mail; when empty, mails are written to DATA_DIR/mail. */
+  smtpUrl: string;
+  /** Built pages served at the root. */
+  distDir: string;
+  /** Largest JSON body any endpoint accepts. */
+  maxJsonBytes: number;
+  turnApiKey: string;
+  turnApplication: string;
+  turnRegion: string;
+  stunUrls: string[];
+};
+
+function readPort(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${value}`);
+  return port;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = readPort(env.PORT, 8080);
+  const host = env.HOST || "127.0.0.1";
+  return {
+    port,
+    host,
+    dataDir: resolve(env.DATA_DIR || "./data"),
+    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ""),
+    smtpUrl: env.SMTP_URL || "",
+    distDir: resolve(env.DIST_DIR || "./dist"),
+    maxJsonBytes: 1024 * 1024 + 64 * 1024,
+    turnApiKey: env.TURN_API_KEY || "",
+    turnApplication: env.TURN_APPLICATION || "",
+    turnRegion: env.TURN_REGION || "",
+    stunUrls: (env.STUN_URLS || "")
+      .split(",")
+      .map((url) => url.trim())
+      .filter(Boolean),
+  };
+}
