@@ -1,0 +1,171 @@
+// ui.ts: the dashboard's dialog helpers and the small text and control utilities every module shares.
+
+let modalsStarted = false;
+let openModals: HTMLElement[] = [];
+let closeControlsBound = false;
+
+export function initModalHelpersModule(): void {
+  if (modalsStarted) return;
+  modalsStarted = true;
+  openModals = [];
+}
+
+export function initUiUtilsModule(): void {
+  // Nothing to set up: the utilities are pure; the initialiser keeps the start-up order uniform.
+}
+
+export function openModal(modal: HTMLElement | null): void {
+  if (!modal) return;
+  initModalHelpersModule();
+  modal.removeAttribute("inert");
+  modal.classList.remove("hidden");
+  modal.setAttribute("aria-hidden", "false");
+  document.body.classList.add("modal-open");
+  if (!openModals.includes(modal)) openModals.push(modal);
+}
+
+export function closeModal(modal: HTMLElement | null): void {
+  if (!modal) return;
+  initModalHelpersModule();
+  // A focused control inside an inert dialog would keep keyboard input in a dialog nobody sees.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && modal.contains(focused)) focused.blur();
+  modal.classList.add("hidden");
+  modal.setAttribute("aria-hidden", "true");
+  modal.setAttribute("inert", "");
+  document.body.classList.remove("modal-open");
+  openModals = openModals.filter((open) => open !== modal);
+}
+
+export function closeTopModal(): void {
+  const top = openModals[openModals.length - 1];
+  if (top) closeModal(top);
+}
+
+export function bindModalCloseControls(): void {
+  if (closeControlsBound) return;
+  closeControlsBound = true;
+  initModalHelpersModule();
+  for (const control of document.querySelectorAll<HTMLElement>("[data-close-modal]")) {
+    control.addEventListener("click", () => closeModal(control.closest<HTMLElement>(".app-modal")));
+  }
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") closeTopModal();
+  });
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#039;",
+};
+
+/** Safe both as element content and inside a quoted attribute. */
+export function escapeHtml(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value).replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]);
+}
+
+export function getInitial(name: string | null | undefined): string {
+  const trimmed = typeof name === "string" ? name.trim() : "";
+  if (!trimmed) return "U";
+  // Whole code points, so a name that starts with an emoji or an astral letter keeps it intact.
+  return Array.from(trimmed)[0].toUpperCase();
+}
+
+export function slugify(text: string): string {
+  return String(text ?? "")
+    .trim()
+    .toLowerCase()
+    .replace(/\s+/g, "-")
+    .replace(/[^a-z0-9áéíóúüñ-]/g, "");
+}
+
+export function setFormMessage(target: string | Element | null, message = "", kind = "error"): void {
+  let element: Element | null = null;
+  if (typeof target === "string") {
+    try {
+      element = document.querySelector(target);
+    } catch {
+      element = null;
+    }
+  } else {
+    element = target;
+  }
+  if (!element) return;
+  element.textContent = message;
+  element.className = message ? `form-message ${kind}` : "form-message";
+}
+
+type StoredTimestamp = { toDate(): Date };
+
+function timestampDate(value: unknown): Date | null {
+  if (!value || typeof value !== "object") return null;
+  const toDate = (value as Partial<StoredTimestamp>).toDate;
+  if (typeof toDate !== "function") return null;
+  const date = toDate.call(value);
+  return date instanceof Date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+export function formatTime(value: unknown): string {
+  const date = timestampDate(value);
+  if (!date) return "Ahora";
+  return date.toLocaleTimeString("es-ES", { hour: "2-digit", minute: "2-digit" });
+}
+
+export function formatDateTime(value: unknown): string {
+  const date = timestampDate(value);
+  if (!date) return "Sin fecha";
+  return date.toLocaleString("es-ES", { dateStyle: "medium", timeStyle: "short" });
+}
+
+export const RANDOM_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/**
+ * Codes become invite tokens, so they come from the cryptographic source. Bytes at or above the largest multiple
+ * of the alphabet size are drawn again, so every symbol is equally likely whatever the alphabet's length.
+ */
+export function generateRandomCode(prefix = "", length = 6): string {
+  const count = Number.isFinite(length) ? Math.max(0, Math.floor(length)) : 0;
+  const size = RANDOM_CODE_ALPHABET.length;
+  const limit = 256 - (256 % size);
+  let code = "";
+  const bytes = new Uint8Array(Math.max(count, 16));
+  while (code.length < count) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      if (byte >= limit) continue;
+      code += RANDOM_CODE_ALPHABET[byte % size];
+      if (code.length === count) break;
+    }
+  }
+  return prefix + code;
+}
+
+export async function copyToClipboard(text: string): Promise<boolean> {
+  if (!text) return false;
+  try {
+    if (!navigator.clipboard) throw new Error("El portapapeles no está disponible.");
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch (error) {
+    console.error("No se pudo copiar el texto:", error);
+    return false;
+  }
+}
+
+export function setButtonLoading(button: HTMLButtonElement | null, busy: boolean, busyText = "Cargando..."): void {
+  if (!button) return;
+  if (busy) {
+    // A second busy call keeps the first kept text, so the button's own label is never lost.
+    if (button.dataset.originalText === undefined) button.dataset.originalText = button.textContent ?? "";
+    button.disabled = true;
+    button.textContent = busyText;
+    return;
+  }
+  button.disabled = false;
+  if (button.dataset.originalText !== undefined) button.textContent = button.dataset.originalText;
+  delete button.dataset.originalText;
+}
