@@ -142,8 +142,8 @@ describe("live profile of the signed-in player", () => {
     expect(backend.watches[1].stop).toHaveBeenCalledTimes(1);
   });
 
-  it("a failing listener stores and announces the default profile", () => {
-    backend.account = kira;
+  it("a failing listener stores and announces the default profile, named from the watched account", () => {
+    backend.account = null; // the auth client may already report nobody while the listener fails
     vi.spyOn(console, "error").mockImplementation(() => {});
     const events = record(["user-manager:current-profile-error"]);
     watchCurrentUserProfile(kira);

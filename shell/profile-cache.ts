@@ -107,9 +107,13 @@ function raise(name: string, detail: Record<string, unknown>): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
-function storeProfile(userId: string, stored: DocumentData | null | undefined): UserProfile | null {
+// Only the signed-in player's own profile borrows names from the account.
+function storeProfile(
+  userId: string,
+  stored: DocumentData | null | undefined,
+  account: SignedInAccount | null = getCurrentUser(),
+): UserProfile | null {
   if (!userId) return null;
-  const account = getCurrentUser();
   const profile = normalizeUserProfile(userId, stored, account && account.uid === userId ? account : null);
   cache.set(userId, profile);
   return profile;
@@ -147,7 +151,7 @@ export function updateCurrentUserProfile(partial: Partial<UserProfile> | Documen
   const account = getCurrentUser();
   if (!account) return null;
   const merged = { ...(getCurrentUserProfile() ?? {}), ...partial };
-  const profile = storeProfile(account.uid, merged)!;
+  const profile = storeProfile(account.uid, merged, account)!;
   setCurrentUser(account, profile);
   raise("user-manager:current-profile-updated", { userId: account.uid, userData: profile });
   return profile;
@@ -161,13 +165,13 @@ export function watchCurrentUserProfile(account: SignedInAccount | null): (() =>
   const stop = watchDocument(
     doc("users", uid),
     (snapshot) => {
-      const profile = storeProfile(uid, snapshot.exists ? snapshot.data() : {})!;
+      const profile = storeProfile(uid, snapshot.exists ? snapshot.data() : {}, account)!;
       setCurrentUser(account, profile);
       raise("user-manager:current-profile-loaded", { userId: uid, userData: profile });
     },
     (error) => {
       console.error("Error escuchando el perfil actual:", error);
-      const profile = storeProfile(uid, {})!;
+      const profile = storeProfile(uid, {}, account)!;
       setCurrentUser(account, profile);
       raise("user-manager:current-profile-error", { userId: uid, userData: profile });
     },
