@@ -1,0 +1,162 @@
+// One process, one origin: the built pages at the root and the backend under /__/ (accounts, files, functions, and
+// the live socket). startServer builds the services on one storage and serves them until close().
+import { mkdirSync } from "node:fs";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { type AuthLimits, createAuthService, type ProfileDocuments } from "./auth";
+import { registerAuthRoutes } from "./auth/routes";
+import { createFileService } from "./files";
+import { registerFileRoutes } from "./files/routes";
+import { createFunctionRegistry, FUNCTION_INSTALLERS } from "./functions";
+import { registerFunctionRoutes } from "./functions/routes";
+import { isAllowedOrigin, isServiceError, sendError, serviceError } from "./http";
+import { createMailer } from "./mail";
+import type { Services } from "./services";
+import type { Settings } from "./settings";
+import { serveStatic } from "./static";
+import { openStorage } from "./storage";
+
+export type ServerOptions = {
+  /** The clock every service reads (tests move it). */
+  now?: () => number;
+  authLimits?: Partial<AuthLimits>;
+  log?: (line: string) => void;
+};
+
+export type RunningServer = {
+  url: string;
+  services: Services;
+  http: FastifyInstance;
+  close(): Promise<void>;
+};
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+const CLOSE_GRACE_MS = 10_000;
+
+// Fastify's own refusals, in our answer format.
+const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: "request-too-large", message: "La petición es demasiado grande." },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    code: "unsupported-media-type",
+    message: "El cuerpo de la petición debe ser JSON.",
+  },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: {
+    status: 400,
+    code: "invalid-argument",
+    message: "La longitud del cuerpo no es válida.",
+  },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: "invalid-argument", message: "El cuerpo JSON está vacío." },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: "invalid-argument", message: "El cuerpo JSON no es válido." },
+};
+
+export async function startServer(input: Settings, options: ServerOptions = {}): Promise<RunningServer> {
+  // Services read the settings when they need them: the public address is known only after listening on port 0.
+  const settings: Settings = { ...input };
+  const log = options.log ?? ((line: string) => console.log(line));
+  mkdirSync(settings.dataDir, { recursive: true });
+  const storage = openStorage(settings.dataDir);
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    dataDir: settings.dataDir,
+    from: `Ravnok's Duvoz <no-reply@${new URL(settings.publicUrl).hostname}>`,
+    log,
+  });
+
+  // The live services (documents, realtime tree, socket) join here.
+  const profiles: ProfileDocuments = { create: () => {}, setRole: () => {}, remove: () => {} };
+  const readDocument = (_path: string): Record<string, unknown> | null => null;
+
+  const auth = createAuthService({ storage, profiles, mailer, settings, now: options.now, limits: options.authLimits });
+  const files = createFileService({
+    storage,
+    dataDir: settings.dataDir,
+    settings,
+    readDocument,
+    now: options.now,
+  });
+  let services: Services;
+  const functions = createFunctionRegistry(() => services);
+  services = { settings, storage, auth, files, functions, mailer };
+  for (const install of FUNCTION_INSTALLERS) install(functions, services);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.maxJsonBytes,
+    trustProxy: false,
+    return503OnClosing: true,
+    forceCloseConnections: "idle",
+  });
+  // JSON is the only body a state-changing endpoint takes (uploads aside, which stream in their own scope): a
+  // cross-site form can send text or form data, never JSON without the browser asking us first.
+  app.removeContentTypeParser("text/plain");
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (SAFE_METHODS.has(request.method) || !request.url.startsWith("/__/")) return;
+    if (!isAllowedOrigin(request.headers.origin, request.headers.host, settings.publicUrl)) {
+      return sendError(reply, serviceError(403, "forbidden-origin", "Origen de la petición no permitido."));
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isServiceError(error)) return sendError(reply, error);
+    const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
+    if (known) return sendError(reply, serviceError(known.status, known.code, known.message));
+    if (typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendError(reply, serviceError(error.statusCode, "invalid-argument", "Petición no válida."));
+    }
+    // The route pattern, not the address: addresses can carry tokens.
+    console.error(`Error en ${request.method} ${request.routeOptions.url ?? "(sin ruta)"}:`, error);
+    return sendError(reply, serviceError(500, "internal", "Error interno del servidor."));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith("/__/")) {
+      return sendError(reply, serviceError(404, "not-found", "Esta dirección no existe."));
+    }
+    return reply.code(404).type("text/html; charset=utf-8").send(NOT_FOUND_PAGE);
+  });
+
+  registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:") });
+  registerFileRoutes(app, { auth, files });
+  registerFunctionRoutes(app, { auth, functions });
+
+  app.get("/*", (request, reply) => {
+    if (request.url.startsWith("/__/")) {
+      return sendError(reply, serviceError(404, "not-found", "Esta dirección no existe."));
+    }
+    return serveStatic(settings.distDir, request, reply) ?? reply.callNotFound();
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const hostForUrl = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  const url = `http://${hostForUrl}:${port}`;
+  if (settings.port === 0 && new URL(settings.publicUrl).port === "0") settings.publicUrl = url;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      // In-flight requests finish (their writes commit); uploads still running after the grace time are dropped
+      // whole, never stored in part.
+      const grace = setTimeout(() => files.close(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(grace);
+        files.close();
+        mailer.close();
+        storage.close();
+      }
+    })();
+    return closing;
+  };
+
+  return { url, services, http: app, close };
+}
+
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8" /><title>Página no encontrada | Ravnok's Duvoz</title></head>
+<body style="font-family:system-ui,sans-serif;background:#0d0f13;color:#e9ecf2;display:grid;place-items:center;min-height:100vh;margin:0">
+<main><h1>Página no encontrada</h1><p><a href="/index.html" style="color:#ff604f">Volver al inicio</a></p></main>
+</body></html>`;

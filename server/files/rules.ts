@@ -1,0 +1,74 @@
+// Who may store what where in the file store. One entry per path pattern: its largest size, its content types and
+// its rights. To add a place for files, add its entry here; a path no entry names falls to DEFAULT_FILE_RULE.
+//
+// A pattern is a slash path whose `{name}` segments match any one segment and reach the rule as `params.name`.
+// The first pattern that matches the whole path wins.
+import type { FileRecord } from "../storage/files";
+
+export type FileRuleContext = {
+  /** The signed-in caller. */
+  uid: string;
+  path: string;
+  params: Record<string, string>;
+  /** The file stored at the path now, if any. */
+  existing: FileRecord | null;
+  /** What an upload is about to store (writes only). */
+  upload: { contentType: string; size: number; customMetadata: Record<string, string> } | null;
+  /** A document as stored, for rights that depend on one (community roles, team captains). */
+  readDocument(path: string): Record<string, unknown> | null;
+};
+
+export type FilePathRule = {
+  /** Largest accepted file, in bytes; a file of exactly this size is accepted. */
+  maxBytes: number;
+  /** Accepted content types: exact types ("image/png") or families ("video/*"); ["*"] accepts any. */
+  contentTypes: readonly string[];
+  /** Creating the file or replacing the one at its path. */
+  write(context: FileRuleContext): boolean;
+  /** Deleting; when absent, the write rule decides. */
+  delete?(context: FileRuleContext): boolean;
+  /** Getting the download address; when absent, any signed-in player may. */
+  read?(context: FileRuleContext): boolean;
+};
+
+const MiB = 1024 * 1024;
+const PROFILE_IMAGES = ["image/jpeg", "image/png", "image/webp"];
+const LOGO_IMAGES = ["image/jpeg", "image/png", "image/webp", "image/gif"];
+const CHAT_FILES = [
+  "image/*",
+  "video/*",
+  "application/pdf",
+  "application/zip",
+  "application/x-zip-compressed",
+  "application/msword",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+];
+
+/** A new path is open to any signed-in player; a stored file only to the player who stored it. */
+export const ownFilesOnly = ({ uid, existing }: FileRuleContext): boolean =>
+  existing === null || existing.ownerUid === uid;
+
+/** The path names the caller: `{uid}` is theirs. */
+const ownFolder = ({ uid, params }: FileRuleContext): boolean => params.uid === uid;
+
+export const DEFAULT_FILE_RULE: FilePathRule = { maxBytes: 10 * MiB, contentTypes: ["*"], write: ownFilesOnly };
+
+export const FILE_RULES: Record<string, FilePathRule> = {
+  "profileMedia/{uid}/avatar/avatar": { maxBytes: 5 * MiB, contentTypes: PROFILE_IMAGES, write: ownFolder },
+  "profileMedia/{uid}/banner/banner": { maxBytes: 8 * MiB, contentTypes: PROFILE_IMAGES, write: ownFolder },
+  // Rights of these follow their feature's own model (community managers, team captains, tournament staff); until
+  // each adds its check, the uploader alone keeps a file.
+  "communityMedia/{communityId}/logo/{file}": { maxBytes: 5 * MiB, contentTypes: PROFILE_IMAGES, write: ownFilesOnly },
+  "communityMedia/{communityId}/banner/{file}": {
+    maxBytes: 8 * MiB,
+    contentTypes: PROFILE_IMAGES,
+    write: ownFilesOnly,
+  },
+  "chatAttachments/{communityId}/{channelId}/{file}": {
+    maxBytes: 25 * MiB,
+    contentTypes: CHAT_FILES,
+    write: ownFilesOnly,
+  },
+  "teamLogos/{uid}/{teamId}/{file}": { maxBytes: 5 * MiB, contentTypes: LOGO_IMAGES, write: ownFolder },
+  "tournaments/{tournamentId}/branding/{file}": { maxBytes: 5 * MiB, contentTypes: LOGO_IMAGES, write: ownFilesOnly },
+};

@@ -1,0 +1,70 @@
+// What every backend endpoint shares: the error answer, cookies and the check that a state-changing request comes
+// from one of our own pages.
+import type { FastifyReply } from "fastify";
+
+/** A refusal that reaches the caller as `{ error: { code, message } }` with its HTTP status. */
+export type ServiceError = Error & { code: string; status: number; details?: unknown };
+
+export function serviceError(status: number, code: string, message: string, details?: unknown): ServiceError {
+  const error = new Error(message) as ServiceError;
+  error.code = code;
+  error.status = status;
+  if (details !== undefined) error.details = details;
+  return error;
+}
+
+export function isServiceError(error: unknown): error is ServiceError {
+  return (
+    error instanceof Error &&
+    typeof (error as ServiceError).code === "string" &&
+    typeof (error as ServiceError).status === "number"
+  );
+}
+
+export function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
+  const body: { code: string; message: string; details?: unknown } = { code: error.code, message: error.message };
+  if (error.details !== undefined) body.details = error.details;
+  return reply.code(error.status).header("cache-control", "no-store").send({ error: body });
+}
+
+/** Cookie header → name/value pairs. Anything malformed is skipped, never thrown. */
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  if (typeof header !== "string") return cookies;
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at <= 0) continue;
+    const name = part.slice(0, at).trim();
+    let value = part.slice(at + 1).trim();
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      continue;
+    }
+    if (name && !cookies.has(name)) cookies.set(name, value);
+  }
+  return cookies;
+}
+
+export function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === "null" ? null : parsed.origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request's Origin header names us: the public address, or the address the request itself was sent to
+ * (a player reaching the server by another name on the local network). A browser always sends Origin with
+ * state-changing requests and WebSocket upgrades; a missing header comes from a non-browser client, which carries
+ * no victim's cookie and is let through.
+ */
+export function isAllowedOrigin(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
+  if (origin === undefined) return true;
+  if (origin === originOf(publicUrl)) return true;
+  if (typeof host !== "string" || host === "") return false;
+  return origin === `http://${host}` || origin === `https://${host}`;
+}

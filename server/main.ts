@@ -1,0 +1,25 @@
+// `npm run serve`: settings from the environment, then serve until SIGINT or SIGTERM. On a signal the server stops
+// taking requests, lets those under way finish and closes the database, so no write is lost.
+import { startServer } from "./app";
+import { readSettings } from "./settings";
+
+const settings = readSettings(process.env);
+const server = await startServer(settings);
+console.log(`Ravnok's Duvoz en ${server.url} (datos en ${settings.dataDir})`);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal} recibido: cerrando el servidor...`);
+  try {
+    await server.close();
+    process.exit(0);
+  } catch (error) {
+    console.error("Error al cerrar el servidor:", error);
+    process.exit(1);
+  }
+}
+
+process.on("SIGINT", () => void stop("SIGINT"));
+process.on("SIGTERM", () => void stop("SIGTERM"));
