@@ -1,7 +1,86 @@
+// Documents of the document database: one row per document, its fields kept in their wire form (JSON text), so a
+// read hands the text on without decoding it again. Versions come from one counter that never goes back, also
+// across deletions and restarts, so a transaction that read version N can tell that anything changed since.
 import type Database from "better-sqlite3";
 
-export type DocumentStore = Record<string, never>;
+export type DocumentRow = {
+  path: string;
+  /** The collection path the document sits in. */
+  collection: string;
+  /** Fields in wire form, as JSON text. */
+  data: string;
+  version: number;
+  createdAt: number;
+  updatedAt: number;
+};
 
-export function createDocumentStore(_db: Database.Database): DocumentStore {
-  return {};
+export type DocumentStore = {
+  get(path: string): DocumentRow | null;
+  /** Every document of one collection (not of collections below it). */
+  list(collection: string): DocumentRow[];
+  put(row: DocumentRow): void;
+  delete(path: string): void;
+  /** A version higher than any given before; kept in the same transaction as the write that uses it. */
+  nextVersion(): number;
+  /** Whether a transaction is open on the connection, so a caller can tell its writes may still roll back. */
+  inTransaction(): boolean;
+};
+
+type StoredRecord = {
+  path: string;
+  collection: string;
+  data: string;
+  version: number;
+  created_at: number;
+  updated_at: number;
+};
+
+function fromRecord(record: StoredRecord | undefined): DocumentRow | null {
+  if (!record) return null;
+  return {
+    path: record.path,
+    collection: record.collection,
+    data: record.data,
+    version: record.version,
+    createdAt: record.created_at,
+    updatedAt: record.updated_at,
+  };
+}
+
+export function createDocumentStore(db: Database.Database): DocumentStore {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      collection TEXT NOT NULL,
+      data TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS documents_by_collection ON documents(collection);
+    CREATE TABLE IF NOT EXISTS document_versions (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
+    INSERT OR IGNORE INTO document_versions (id, last) VALUES (1, 0);
+  `);
+  const get = db.prepare("SELECT * FROM documents WHERE path = ?");
+  const list = db.prepare("SELECT * FROM documents WHERE collection = ?");
+  const put = db.prepare(
+    `INSERT INTO documents (path, collection, data, version, created_at, updated_at)
+     VALUES (@path, @collection, @data, @version, @createdAt, @updatedAt)
+     ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
+  );
+  const remove = db.prepare("DELETE FROM documents WHERE path = ?");
+  const bump = db.prepare("UPDATE document_versions SET last = last + 1 WHERE id = 1 RETURNING last").pluck();
+
+  return {
+    get: (path) => fromRecord(get.get(path) as StoredRecord | undefined),
+    list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
+    put: (row) => {
+      put.run(row);
+    },
+    delete: (path) => {
+      remove.run(path);
+    },
+    nextVersion: () => bump.get() as number,
+    inTransaction: () => db.inTransaction,
+  };
 }

@@ -1,0 +1,68 @@
+// The messages of the live socket (/__/ws). Every message is one JSON text.
+//
+// Page → server. Requests carry `r` (a number the page chooses) and get exactly one answer, "ok" or "fail".
+// Watches carry `w` (also the page's choice) and get a stream of messages until "unwatch" or "watchFail".
+//   {t:"getDoc", r, path}                       → ok {doc: WireDoc|null}
+//   {t:"getQuery", r, query: WireQuery}         → ok {docs: WireDoc[]} in query order
+//   {t:"commit", r, writes: WireWrite[], reads?: [{path, version|null}]}
+//        all writes apply together or none does; `reads` (transactions) must still hold their version, else "aborted"
+//   {t:"watchDoc", w, path}                     → "doc" messages
+//   {t:"watchQuery", w, query}                  → "docs" messages
+//   {t:"treeGet", r, path}                      → ok {value}
+//   {t:"treeWrite", r, path, op:"set"|"update", value}   update: value is a map of sub-paths → values
+//   {t:"treeWatch", w, path, mode:"value"|"child"}       → "tree" or "child" messages
+//   {t:"onDisconnect", r, path, op:"set"|"update"|"remove"|"cancel", value?}
+//   {t:"unwatch", w}
+// Server → page.
+//   {t:"ready", uid|null}                       first message of every connection
+//   {t:"ok", r, ...result} / {t:"fail", r, code, message}
+//   {t:"doc", w, doc: WireDoc|null}             the watched document, on start and on every change
+//   {t:"docs", w, reset?: true, changes: [{path, doc: WireDoc|null}]}
+//        changes to a query's result: a doc is new or changed, null means it left the result. With `reset` the
+//        changes are the whole result (start, and again after a reconnect).
+//   {t:"tree", w, changes: [{path, value}]}     changes under a value watch; path is relative ("" = the node)
+//   {t:"child", w, key, value}                  a child that appeared under a child watch (existing ones first)
+//   {t:"watchFail", w, code, message}           the watch has ended
+// Before answering a write the server sends this connection every listener change the write caused, so a write's
+// promise resolves after the page's own listeners saw it.
+import type { ErrorCode } from "./errors";
+import type { WireQuery } from "./query";
+import type { Json } from "./values";
+
+export const WIRE_PATH = "/__/ws";
+/** Largest document, measured as its wire form. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Largest single message; a batch of many documents fits, a runaway one does not. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export type WireDoc = { path: string; version: number; data: Record<string, Json> };
+export type WireWrite =
+  | { op: "set"; path: string; data: Record<string, Json>; merge?: boolean }
+  | { op: "update"; path: string; data: Record<string, Json> }
+  | { op: "delete"; path: string };
+export type WireRead = { path: string; version: number | null };
+
+export type ClientMessage =
+  | { t: "getDoc"; r: number; path: string }
+  | { t: "getQuery"; r: number; query: WireQuery }
+  | { t: "commit"; r: number; writes: WireWrite[]; reads?: WireRead[] }
+  | { t: "watchDoc"; w: number; path: string }
+  | { t: "watchQuery"; w: number; query: WireQuery }
+  | { t: "treeGet"; r: number; path: string }
+  | { t: "treeWrite"; r: number; path: string; op: "set" | "update"; value: Json }
+  | { t: "treeWatch"; w: number; path: string; mode: "value" | "child" }
+  | { t: "onDisconnect"; r: number; path: string; op: "set" | "update" | "remove" | "cancel"; value?: Json }
+  | { t: "unwatch"; w: number };
+
+export type ServerMessage =
+  | { t: "ready"; uid: string | null }
+  | { t: "ok"; r: number; doc?: WireDoc | null; docs?: WireDoc[]; value?: Json }
+  | { t: "fail"; r: number; code: ErrorCode; message: string }
+  | { t: "doc"; w: number; doc: WireDoc | null }
+  | { t: "docs"; w: number; reset?: true; changes: { path: string; doc: WireDoc | null }[] }
+  | { t: "tree"; w: number; changes: { path: string; value: Json }[] }
+  | { t: "child"; w: number; key: string; value: Json }
+  | { t: "watchFail"; w: number; code: ErrorCode; message: string };
+
+export type RequestMessage = Extract<ClientMessage, { r: number }>;
+export type WatchMessage = Extract<ClientMessage, { w: number; t: "watchDoc" | "watchQuery" | "treeWatch" }>;
