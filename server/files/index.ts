@@ -61,6 +61,11 @@ const MAX_PATH_LENGTH = 1024;
 const MAX_METADATA_BYTES = 8 * 1024;
 export const FILE_URL_PREFIX = "/__/files/o/";
 
+/** encodeURIComponent, also of the few characters it leaves that could close a quoted address in style text. */
+export function encodePath(path: string): string {
+  return encodeURIComponent(path).replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 /** A store path: slash-separated segments, none empty, ".", ".." or holding control characters. */
 export function readFilePath(path: unknown): string {
   if (typeof path !== "string" || path.length === 0 || path.length > MAX_PATH_LENGTH) throw invalidPath();
@@ -174,7 +179,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
   });
 
   const downloadUrl = (record: FileRecord) =>
-    `${deps.settings.publicUrl}${FILE_URL_PREFIX}${encodeURIComponent(record.path)}?token=${record.token}`;
+    `${deps.settings.publicUrl}${FILE_URL_PREFIX}${encodePath(record.path)}?token=${record.token}`;
 
   const describe = (record: FileRecord): FileMetadata => ({
     path: record.path,
