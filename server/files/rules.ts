@@ -51,19 +51,28 @@ export const ownFilesOnly = ({ uid, existing }: FileRuleContext): boolean =>
 /** The path names the caller: `{uid}` is theirs. */
 const ownFolder = ({ uid, params }: FileRuleContext): boolean => params.uid === uid;
 
+/** The caller owns the community that the path's `{communityId}` names. */
+const communityOwnerOnly = ({ uid, params, readDocument }: FileRuleContext): boolean =>
+  readDocument(`communities/${params.communityId}`)?.ownerId === uid;
+
 export const DEFAULT_FILE_RULE: FilePathRule = { maxBytes: 10 * MiB, contentTypes: ["*"], write: ownFilesOnly };
 
 export const FILE_RULES: Record<string, FilePathRule> = {
   "profileMedia/{uid}/avatar/avatar": { maxBytes: 5 * MiB, contentTypes: PROFILE_IMAGES, write: ownFolder },
   "profileMedia/{uid}/banner/banner": { maxBytes: 8 * MiB, contentTypes: PROFILE_IMAGES, write: ownFolder },
-  // Rights of these follow their feature's own model (community managers, team captains, tournament staff); until
-  // each adds its check, the uploader alone keeps a file.
-  "communityMedia/{communityId}/logo/{file}": { maxBytes: 5 * MiB, contentTypes: PROFILE_IMAGES, write: ownFilesOnly },
+  // A community's logo and banner belong to the community: its owner alone uploads and deletes them.
+  "communityMedia/{communityId}/logo/{file}": {
+    maxBytes: 5 * MiB,
+    contentTypes: PROFILE_IMAGES,
+    write: communityOwnerOnly,
+  },
   "communityMedia/{communityId}/banner/{file}": {
     maxBytes: 8 * MiB,
     contentTypes: PROFILE_IMAGES,
-    write: ownFilesOnly,
+    write: communityOwnerOnly,
   },
+  // Rights of these follow their feature's own model (team captains, tournament staff); until each adds its check,
+  // the uploader alone keeps a file.
   "chatAttachments/{communityId}/{channelId}/{file}": {
     maxBytes: 25 * MiB,
     contentTypes: CHAT_FILES,
