@@ -6,16 +6,15 @@ const fake = vi.hoisted(() => ({
   setManualPresenceStatus: vi.fn(),
 }));
 
-vi.mock("./presence", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./presence")>();
-  return {
-    PRESENCE_CHANGED_EVENT: actual.PRESENCE_CHANGED_EVENT,
-    normalizeManualStatus: actual.normalizeManualStatus,
-    initPresenceModule: () => {},
-    getManualPresenceStatus: () => fake.manualStatus,
-    setManualPresenceStatus: fake.setManualPresenceStatus,
-  };
-});
+// The presence service itself is covered beside it; here it is a stand-in holding the status.
+vi.mock("./presence", () => ({
+  PRESENCE_CHANGED_EVENT: "presence:current-user-changed",
+  normalizeManualStatus: (status: unknown) =>
+    ["online", "away", "do-not-disturb", "invisible"].includes(status as string) ? status : "online",
+  initPresenceModule: () => {},
+  getManualPresenceStatus: () => fake.manualStatus,
+  setManualPresenceStatus: fake.setManualPresenceStatus,
+}));
 
 const SIDEBAR = `
   <button id="presenceMenuButton" aria-expanded="false"><span id="sidebarAvatar">U</span></button>
