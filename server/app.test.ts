@@ -1,0 +1,150 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requestJson, signUpAccount, startTestServer, type TestServer } from "./testing";
+
+let server: TestServer;
+let dist: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "duvoz-dist-"));
+  mkdirSync(join(dist, "assets"));
+  mkdirSync(join(dist, "download"));
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>inicio</title>");
+  writeFileSync(join(dist, "login.html"), "<!doctype html><title>login</title>");
+  writeFileSync(join(dist, "download", "index.html"), "<!doctype html><title>descarga</title>");
+  writeFileSync(join(dist, "assets", "dashboard-abc123.js"), "console.log(1)");
+  writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(join(dist, "logo.svg"), "<svg/>");
+  writeFileSync(join(dist, ".built"), "");
+  server = await startTestServer({ distDir: dist });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+/** A request exactly as written, without the URL normalisation that fetch applies. */
+function rawGet(path: string): Promise<number> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname, port, path, method: "GET" }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("pages", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-cache", "inicio"],
+    ["/index.html", "text/html; charset=utf-8", "no-cache", "inicio"],
+    ["/login.html", "text/html; charset=utf-8", "no-cache", "login"],
+    ["/download/", "text/html; charset=utf-8", "no-cache", "descarga"],
+    ["/assets/dashboard-abc123.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable", "console"],
+    ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache", "{}"],
+    ["/logo.svg", "image/svg+xml", "public, max-age=3600", "<svg"],
+  ])("serves %s with its type and caching", async (path, type, cache, text) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(response.headers.get("cache-control")).toBe(cache);
+    expect(await response.text()).toContain(text);
+  });
+
+  it("answers a repeated load of an unchanged page with 304", async () => {
+    const first = await fetch(`${server.url}/index.html`);
+    const again = await fetch(`${server.url}/index.html`, { headers: { "if-none-match": first.headers.get("etag")! } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ["a missing page", "/nothing.html", 404],
+    ["a hidden file", "/.built", 404],
+    ["a climb out of the folder", "/../package.json", 404],
+    ["an encoded climb", "/%2e%2e/package.json", 404],
+    ["an encoded climb with a backslash", "/..%5cpackage.json", 404],
+    ["a malformed escape", "/%E0%A4%A", 400],
+  ])("serves nothing for %s", async (_, path, status) => {
+    expect(await rawGet(path)).toBe(status);
+  });
+});
+
+describe("backend requests", () => {
+  it("answers an unknown backend address with a JSON error", async () => {
+    const answer = await requestJson(server.url, "/__/nothing/here");
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: { code: "not-found", message: expect.any(String) } });
+  });
+
+  it.each([
+    ["another site's origin", { origin: "http://evil.example" }, 403, "forbidden-origin"],
+    ["a look-alike origin", { origin: "http://127.0.0.1.evil.example" }, 403, "forbidden-origin"],
+    ["the literal null origin", { origin: "null" }, 403, "forbidden-origin"],
+  ])("refuses a state-changing request from %s", async (_, headers, status, code) => {
+    const answer = await requestJson(server.url, "/__/auth/sign-up", {
+      body: { email: "x@example.org", password: "secreto" },
+      origin: headers.origin,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+  });
+
+  it.each([
+    [
+      "a form body",
+      "application/x-www-form-urlencoded",
+      "email=a%40b.org&password=secreto",
+      415,
+      "unsupported-media-type",
+    ],
+    ["a text body", "text/plain", '{"email":"a@b.org","password":"secreto"}', 415, "unsupported-media-type"],
+    ["broken JSON", "application/json", '{"email":', 400, "invalid-argument"],
+    ["JSON that is not an object", "application/json", '"texto"', 400, "invalid-argument"],
+  ])("refuses %s", async (_, type, body, status, code) => {
+    const response = await fetch(`${server.url}/__/auth/sign-up`, {
+      method: "POST",
+      headers: { "content-type": type, origin: server.url },
+      body,
+    });
+    expect(response.status).toBe(status);
+    const answer = await response.json();
+    expect(answer.error.code).toBe(code);
+    expect(JSON.stringify(answer)).not.toMatch(/at .*\.ts|node_modules/);
+  });
+
+  it("refuses a body over the size limit", async () => {
+    const { cookie } = await signUpAccount(server.url, "big@example.org");
+    const answer = await requestJson(server.url, "/__/functions/anything", {
+      body: { data: "x".repeat(server.services.settings.maxJsonBytes + 10) },
+      cookie,
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body.error.code).toBe("request-too-large");
+  });
+});
+
+describe("closing", () => {
+  it("lets a request under way finish before the database closes", async () => {
+    const own = await startTestServer();
+    let release: () => void = () => {};
+    own.services.functions.register("slowWrite", async () => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      own.services.storage.accounts.deleteExpired(Date.now());
+      return "written";
+    });
+    const call = requestJson(own.url, "/__/functions/slowWrite", { body: { data: null } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closed = own.close();
+    release();
+    const answer = await call;
+    await closed;
+    expect(answer.body).toEqual({ data: "written" });
+  });
+});

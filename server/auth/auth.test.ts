@@ -1,0 +1,349 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requestJson, sessionCookieFrom, signUpAccount, startTestServer, type TestServer } from "../testing";
+
+let server: TestServer;
+let clock = Date.parse("2026-03-01T10:00:00Z");
+
+beforeAll(async () => {
+  server = await startTestServer(
+    {},
+    { now: () => clock, authLimits: { signInPerAddress: 3, signInPerClient: 8, resetPerAddress: 2 } },
+  );
+});
+afterAll(() => server.close());
+
+let counter = 0;
+const freshEmail = () => `jugador${++counter}@example.org`;
+
+function mailFiles(): string[] {
+  try {
+    return readdirSync(join(server.dataDir, "mail")).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** The last mail written, its quoted-printable parts decoded. */
+function lastMail(): string {
+  const files = mailFiles();
+  const raw = readFileSync(join(server.dataDir, "mail", files[files.length - 1]), "latin1");
+  const decoded = raw
+    .replace(/=\r?\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)));
+  return Buffer.from(decoded, "latin1").toString("utf8");
+}
+
+function lastResetLink(): URL {
+  const match = /http:\/\/\S+\/__\/auth\/reset\?lang=\w+&token=[A-Za-z0-9_-]+/.exec(lastMail());
+  if (!match) throw new Error("no reset link in the mail");
+  return new URL(match[0]);
+}
+
+describe("sign-up", () => {
+  it("creates the account, signs it in and answers the account record", async () => {
+    const answer = await requestJson(server.url, "/__/auth/sign-up", {
+      body: { email: "  Kira@Example.ORG ", password: "secreto", displayName: "Kira" },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({ email: "kira@example.org", displayName: "Kira", photoURL: null });
+    expect(answer.body.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(answer.body.user.creationTime).toBe(new Date(clock).toISOString());
+    const setCookie = answer.headers.getSetCookie().join("\n");
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Lax/);
+    const session = await requestJson(server.url, "/__/auth/session", { cookie: sessionCookieFrom(answer.headers)! });
+    expect(session.body.user.uid).toBe(answer.body.user.uid);
+  });
+
+  it.each([
+    ["missing address", { password: "secreto" }, "auth/missing-email"],
+    ["blank address", { email: "   ", password: "secreto" }, "auth/missing-email"],
+    ["address without domain", { email: "kira@", password: "secreto" }, "auth/invalid-email"],
+    ["address as a number", { email: 42, password: "secreto" }, "auth/invalid-email"],
+    ["missing password", { email: "a@example.org" }, "auth/missing-password"],
+    ["five-character password", { email: "a@example.org", password: "12345" }, "auth/weak-password"],
+    [
+      "display name not text",
+      { email: "a@example.org", password: "secreto", displayName: 7 },
+      "auth/invalid-display-name",
+    ],
+  ])("refuses a %s", async (_, body, code) => {
+    const answer = await requestJson(server.url, "/__/auth/sign-up", { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe(code);
+    expect(sessionCookieFrom(answer.headers)).toBeNull();
+  });
+
+  it("refuses an address already in use, whatever its case and blanks", async () => {
+    const email = freshEmail();
+    await signUpAccount(server.url, email);
+    const answer = await requestJson(server.url, "/__/auth/sign-up", {
+      body: { email: ` ${email.toUpperCase()}`, password: "otro-secreto" },
+    });
+    expect(answer.status).toBe(409);
+    expect(answer.body.error.code).toBe("auth/email-already-in-use");
+  });
+
+  it("lets only one of two simultaneous sign-ups with one address through", async () => {
+    const email = freshEmail();
+    const answers = await Promise.all(
+      [1, 2].map(() => requestJson(server.url, "/__/auth/sign-up", { body: { email, password: "secreto" } })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+  });
+});
+
+describe("sign-in", () => {
+  it("opens a new session with the right password", async () => {
+    const email = freshEmail();
+    const { uid } = await signUpAccount(server.url, email, "secreto-1");
+    const answer = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-1" } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user.uid).toBe(uid);
+    const session = await requestJson(server.url, "/__/auth/session", { cookie: sessionCookieFrom(answer.headers)! });
+    expect(session.body.user.uid).toBe(uid);
+  });
+
+  it("answers an unknown address and a wrong password alike", async () => {
+    const email = freshEmail();
+    await signUpAccount(server.url, email, "secreto-1");
+    const wrong = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-2" } });
+    const unknown = await requestJson(server.url, "/__/auth/sign-in", {
+      body: { email: freshEmail(), password: "secreto-1" },
+    });
+    expect(wrong.status).toBe(unknown.status);
+    expect(wrong.body).toEqual(unknown.body);
+    expect(wrong.body.error.code).toBe("auth/invalid-credential");
+  });
+
+  it.each([
+    ["missing address", { password: "x" }, "auth/missing-email"],
+    ["malformed address", { email: "no-at-sign", password: "x" }, "auth/invalid-email"],
+    ["missing password", { email: "a@example.org" }, "auth/missing-password"],
+  ])("refuses a %s", async (_, body, code) => {
+    const answer = await requestJson(server.url, "/__/auth/sign-in", { body });
+    expect(answer.body.error.code).toBe(code);
+  });
+
+  it("makes an address wait after repeated failures, even with the right password, until the window passes", async () => {
+    const email = freshEmail();
+    await signUpAccount(server.url, email, "secreto-1");
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "mal" } });
+    }
+    const blocked = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-1" } });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error.code).toBe("auth/too-many-requests");
+    clock += 16 * 60 * 1000;
+    const later = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-1" } });
+    expect(later.status).toBe(200);
+  });
+
+  it("makes a client wait after failures spread over many addresses", async () => {
+    clock += 16 * 60 * 1000;
+    for (let attempt = 0; attempt < 8; attempt++) {
+      await requestJson(server.url, "/__/auth/sign-in", { body: { email: freshEmail(), password: "mal" } });
+    }
+    const email = freshEmail();
+    await signUpAccount(server.url, email, "secreto-1");
+    const blocked = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-1" } });
+    expect(blocked.body.error.code).toBe("auth/too-many-requests");
+    clock += 16 * 60 * 1000;
+  });
+});
+
+describe("sessions", () => {
+  it.each([
+    ["no cookie", undefined],
+    ["a cookie of garbage", "duvoz_session=%%%not-a-token"],
+    ["a well-formed token that names no session", `duvoz_session=${"A".repeat(43)}`],
+    ["a broken cookie header", "duvoz_session"],
+  ])("treats %s as a signed-out visitor", async (_, cookie) => {
+    const answer = await requestJson(server.url, "/__/auth/session", { cookie });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ user: null });
+  });
+
+  it("sign-out ends the session and tells the listeners which one", async () => {
+    const { cookie, uid } = await signUpAccount(server.url, freshEmail());
+    const ended: Array<[string, string[]]> = [];
+    const stop = server.services.auth.onSessionsEnded((who, ids) => ended.push([who, ids]));
+    const sessionId = server.services.auth.sessionFromCookieHeader(cookie)!.sessionId;
+    const answer = await requestJson(server.url, "/__/auth/sign-out", { body: {}, cookie });
+    stop();
+    expect(answer.status).toBe(200);
+    expect(answer.headers.getSetCookie().join()).toMatch(/Max-Age=0/);
+    expect(ended).toEqual([[uid, [sessionId]]]);
+    expect((await requestJson(server.url, "/__/auth/session", { cookie })).body.user).toBeNull();
+  });
+
+  it("a disabled account cannot sign in and its open sessions end at once", async () => {
+    const email = freshEmail();
+    const { cookie, uid } = await signUpAccount(server.url, email, "secreto-1");
+    const ended: string[] = [];
+    const stop = server.services.auth.onSessionsEnded((who) => ended.push(who));
+    server.services.auth.setDisabled(uid, true);
+    stop();
+    expect(ended).toEqual([uid]);
+    expect((await requestJson(server.url, "/__/auth/session", { cookie })).body.user).toBeNull();
+    const signIn = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-1" } });
+    expect(signIn.status).toBe(403);
+    expect(signIn.body.error.code).toBe("auth/user-disabled");
+    server.services.auth.setDisabled(uid, false);
+    const again = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-1" } });
+    expect(again.status).toBe(200);
+  });
+
+  it("a session unused for longer than its lifetime is closed", async () => {
+    const { cookie } = await signUpAccount(server.url, freshEmail());
+    clock += 31 * 24 * 60 * 60 * 1000;
+    expect((await requestJson(server.url, "/__/auth/session", { cookie })).body.user).toBeNull();
+  });
+
+  it("keeps only a hash of the token in the database", async () => {
+    const { cookie } = await signUpAccount(server.url, freshEmail());
+    const token = cookie.split("=")[1];
+    const raw = readFileSync(join(server.dataDir, "duvoz.sqlite"));
+    const wal = (() => {
+      try {
+        return readFileSync(join(server.dataDir, "duvoz.sqlite-wal"));
+      } catch {
+        return Buffer.alloc(0);
+      }
+    })();
+    expect(raw.includes(token)).toBe(false);
+    expect(wal.includes(token)).toBe(false);
+  });
+});
+
+describe("display name and deletion", () => {
+  it("sets the display name of the signed-in account", async () => {
+    const { cookie } = await signUpAccount(server.url, freshEmail());
+    const answer = await requestJson(server.url, "/__/auth/profile", { body: { displayName: "Nuevo" }, cookie });
+    expect(answer.body.user.displayName).toBe("Nuevo");
+    expect((await requestJson(server.url, "/__/auth/session", { cookie })).body.user.displayName).toBe("Nuevo");
+  });
+
+  it.each([
+    ["signed out", { displayName: "X" }, false, 401, "auth/no-current-user"],
+    ["a name that is not text", { displayName: ["X"] }, true, 400, "auth/invalid-display-name"],
+    ["a name longer than 256 characters", { displayName: "x".repeat(257) }, true, 400, "auth/invalid-display-name"],
+  ])("refuses a display name change %s", async (_, body, signedIn, status, code) => {
+    const cookie = signedIn ? (await signUpAccount(server.url, freshEmail())).cookie : undefined;
+    const answer = await requestJson(server.url, "/__/auth/profile", { body, cookie });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+  });
+
+  it("deletes the signed-in account; its address is free again", async () => {
+    const email = freshEmail();
+    const { cookie, uid } = await signUpAccount(server.url, email);
+    const answer = await requestJson(server.url, "/__/auth/delete-account", { body: {}, cookie });
+    expect(answer.status).toBe(200);
+    expect(server.services.auth.accountByUid(uid)).toBeNull();
+    expect((await requestJson(server.url, "/__/auth/session", { cookie })).body.user).toBeNull();
+    const again = await requestJson(server.url, "/__/auth/sign-up", { body: { email, password: "secreto" } });
+    expect(again.status).toBe(200);
+  });
+
+  it("refuses to delete without a session", async () => {
+    const answer = await requestJson(server.url, "/__/auth/delete-account", { body: {} });
+    expect(answer.status).toBe(401);
+    expect(answer.body.error.code).toBe("auth/no-current-user");
+  });
+});
+
+describe("password reset", () => {
+  it.each([
+    ["es", "Recibimos una solicitud", "Elige una nueva contraseña"],
+    ["en", "We received a request", "Choose a new password"],
+    ["fr", "Nous avons reçu une demande", "Choisissez un nouveau mot de passe"],
+  ])("sends the mail and serves the page in %s", async (language, mailText, heading) => {
+    const email = freshEmail();
+    await signUpAccount(server.url, email);
+    const answer = await requestJson(server.url, "/__/auth/password-reset", { body: { email, language } });
+    expect(answer.status).toBe(200);
+    const mail = lastMail();
+    expect(mail).toContain(`To: ${email}`);
+    expect(mail).toContain(`${mailText}`);
+    const link = lastResetLink();
+    expect(link.searchParams.get("lang")).toBe(language);
+    const page = await fetch(link);
+    expect(page.headers.get("content-security-policy")).toMatch(/default-src 'none'/);
+    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    const html = await page.text();
+    expect(html).toContain(`lang="${language}"`);
+    expect(html).toContain(heading);
+    expect(html).toContain('id="resetForm"');
+  });
+
+  it("changes the password once: the link is single-use, old sessions end, the new password signs in", async () => {
+    const email = freshEmail();
+    const { cookie } = await signUpAccount(server.url, email, "viejo-secreto");
+    await requestJson(server.url, "/__/auth/password-reset", { body: { email, language: "es" } });
+    const token = lastResetLink().searchParams.get("token");
+    const reset = await requestJson(server.url, "/__/auth/reset", { body: { token, password: "nuevo-secreto" } });
+    expect(reset.status).toBe(200);
+    const reuse = await requestJson(server.url, "/__/auth/reset", { body: { token, password: "otra-vez-1" } });
+    expect(reuse.body.error.code).toBe("auth/invalid-action-code");
+    expect((await requestJson(server.url, "/__/auth/session", { cookie })).body.user).toBeNull();
+    const oldPassword = await requestJson(server.url, "/__/auth/sign-in", {
+      body: { email, password: "viejo-secreto" },
+    });
+    expect(oldPassword.body.error.code).toBe("auth/invalid-credential");
+    const newPassword = await requestJson(server.url, "/__/auth/sign-in", {
+      body: { email, password: "nuevo-secreto" },
+    });
+    expect(newPassword.status).toBe(200);
+    const page = await (await fetch(lastResetLink())).text();
+    expect(page).not.toContain('id="resetForm"');
+  });
+
+  it("lets a link expire after an hour", async () => {
+    const email = freshEmail();
+    await signUpAccount(server.url, email);
+    await requestJson(server.url, "/__/auth/password-reset", { body: { email, language: "en" } });
+    const token = lastResetLink().searchParams.get("token");
+    clock += 61 * 60 * 1000;
+    const answer = await requestJson(server.url, "/__/auth/reset", { body: { token, password: "nuevo-secreto" } });
+    expect(answer.body.error.code).toBe("auth/invalid-action-code");
+  });
+
+  it("answers an unknown address like a known one and sends nothing", async () => {
+    const before = mailFiles().length;
+    const answer = await requestJson(server.url, "/__/auth/password-reset", {
+      body: { email: freshEmail(), language: "es" },
+    });
+    expect(answer.status).toBe(200);
+    expect(mailFiles().length).toBe(before);
+  });
+
+  it.each([
+    ["a missing address", "/__/auth/password-reset", { language: "es" }, "auth/missing-email"],
+    ["a malformed address", "/__/auth/password-reset", { email: "x@", language: "es" }, "auth/invalid-email"],
+    ["a made-up token", "/__/auth/reset", { token: "A".repeat(43), password: "secreto" }, "auth/invalid-action-code"],
+    [
+      "a token that is not text",
+      "/__/auth/reset",
+      { token: { $gt: "" }, password: "secreto" },
+      "auth/invalid-action-code",
+    ],
+    ["a short new password", "/__/auth/reset", { token: "A".repeat(43), password: "123" }, "auth/weak-password"],
+  ])("refuses %s", async (_, path, body, code) => {
+    const answer = await requestJson(server.url, path, { body });
+    expect(answer.body.error.code).toBe(code);
+  });
+
+  it("limits the mails one address can receive", async () => {
+    const email = freshEmail();
+    await signUpAccount(server.url, email);
+    const codes: unknown[] = [];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const answer = await requestJson(server.url, "/__/auth/password-reset", { body: { email, language: "es" } });
+      codes.push(answer.body.error?.code ?? "sent");
+    }
+    expect(codes).toEqual(["sent", "sent", "auth/too-many-requests"]);
+  });
+});

@@ -1,0 +1,293 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
+import { typeAccepted } from "./index";
+import { servedDisposition } from "./routes";
+
+let server: TestServer;
+let ana: { cookie: string; uid: string };
+let ben: { cookie: string; uid: string };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ana = await signUpAccount(server.url, "ana@example.org");
+  ben = await signUpAccount(server.url, "ben@example.org");
+});
+afterAll(() => server.close());
+
+const MiB = 1024 * 1024;
+const encode = (path: string) => encodeURIComponent(path);
+
+async function upload(
+  path: string,
+  body: Uint8Array | string,
+  options: { cookie?: string; type?: string; metadata?: Record<string, string>; origin?: string } = {},
+) {
+  const headers: Record<string, string> = { origin: options.origin ?? server.url };
+  if (options.type !== undefined) headers["content-type"] = options.type;
+  if (options.cookie) headers.cookie = options.cookie;
+  if (options.metadata) headers["x-file-metadata"] = encodeURIComponent(JSON.stringify(options.metadata));
+  const response = await fetch(`${server.url}/__/files/o/${encode(path)}`, { method: "PUT", headers, body });
+  return { status: response.status, body: await response.json() };
+}
+
+describe("upload", () => {
+  it("stores the bytes with type and metadata and answers a download address that serves them", async () => {
+    const path = `profileMedia/${ana.uid}/avatar/avatar`;
+    const answer = await upload(path, new Uint8Array([137, 80, 78, 71]), {
+      cookie: ana.cookie,
+      type: "image/png",
+      metadata: { ownerId: ana.uid, mediaType: "avatar" },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      path,
+      name: "avatar",
+      size: 4,
+      contentType: "image/png",
+      customMetadata: { ownerId: ana.uid, mediaType: "avatar" },
+    });
+    const address = new URL(answer.body.downloadURL);
+    expect(address.origin).toBe(server.url);
+    expect(address.pathname).toBe(`/__/files/o/${encode(path)}`);
+    expect(address.searchParams.get("token")).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const download = await fetch(address);
+    expect(download.status).toBe(200);
+    expect(download.headers.get("content-type")).toBe("image/png");
+    expect(download.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(Buffer.from([137, 80, 78, 71]));
+  });
+
+  it("replaces a file in place under a new address; the old address stops working and the old bytes go", async () => {
+    const path = `profileMedia/${ana.uid}/banner/banner`;
+    const first = await upload(path, "uno", { cookie: ana.cookie, type: "image/webp" });
+    const second = await upload(path, "dos!", { cookie: ana.cookie, type: "image/jpeg" });
+    expect(second.body.downloadURL).not.toBe(first.body.downloadURL);
+    expect((await fetch(first.body.downloadURL)).status).toBe(404);
+    expect(await (await fetch(second.body.downloadURL)).text()).toBe("dos!");
+    const blobs = readdirSync(join(server.dataDir, "files"));
+    expect(blobs).toHaveLength(new Set(blobs).size);
+    const meta = await requestJson(server.url, `/__/files/meta/${encode(path)}`, { cookie: ben.cookie });
+    expect(meta.body).toMatchObject({ size: 4, contentType: "image/jpeg" });
+  });
+
+  it.each([
+    ["an avatar of exactly 5 MiB", "profileMedia/{ana}/avatar/avatar", "image/jpeg", 5 * MiB, 200, null],
+    [
+      "an avatar one byte over 5 MiB",
+      "profileMedia/{ana}/avatar/avatar",
+      "image/png",
+      5 * MiB + 1,
+      413,
+      "storage/quota-exceeded",
+    ],
+    ["a banner of 8 MiB", "profileMedia/{ana}/banner/banner", "image/png", 8 * MiB, 200, null],
+    ["a GIF avatar", "profileMedia/{ana}/avatar/avatar", "image/gif", 10, 400, "storage/invalid-argument"],
+    [
+      "an avatar in another player's folder",
+      "profileMedia/{ben}/avatar/avatar",
+      "image/png",
+      10,
+      403,
+      "storage/unauthorized",
+    ],
+    ["a 6 MiB community logo", "communityMedia/c1/logo/logo.png", "image/png", 6 * MiB, 413, "storage/quota-exceeded"],
+    [
+      "a community banner over 8 MiB",
+      "communityMedia/c1/banner/banner.jpg",
+      "image/jpeg",
+      8 * MiB + 1,
+      413,
+      "storage/quota-exceeded",
+    ],
+    ["a chat PDF", "chatAttachments/c1/ch1/1_a_doc.pdf", "application/pdf", 1000, 200, null],
+    ["a chat video", "chatAttachments/c1/ch1/2_b_clip.mp4", "video/mp4", 1000, 200, null],
+    ["a chat HTML page", "chatAttachments/c1/ch1/3_c_page.html", "text/html", 1000, 400, "storage/invalid-argument"],
+    [
+      "a chat file over 25 MiB",
+      "chatAttachments/c1/ch1/4_d_big.zip",
+      "application/zip",
+      25 * MiB + 1,
+      413,
+      "storage/quota-exceeded",
+    ],
+    ["a GIF team logo in the own folder", "teamLogos/{ana}/t1/logo-1.gif", "image/gif", 100, 200, null],
+    [
+      "a team logo in another player's folder",
+      "teamLogos/{ben}/t1/logo-1.png",
+      "image/png",
+      100,
+      403,
+      "storage/unauthorized",
+    ],
+    ["a BMP tournament logo", "tournaments/t1/branding/logo-1.bmp", "image/bmp", 100, 400, "storage/invalid-argument"],
+  ])("%s", async (_, pattern, type, size, status, code) => {
+    const path = pattern.replace("{ana}", ana.uid).replace("{ben}", ben.uid);
+    const answer = await upload(path, new Uint8Array(size), { cookie: ana.cookie, type });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    if (code) expect(answer.body.error.code).toBe(code);
+  });
+
+  it.each([
+    ["signed out", "profileMedia/x/avatar/avatar", { type: "image/png" }, 401, "storage/unauthorized"],
+    ["from another site", "misc/a.txt", { type: "text/plain", origin: "http://evil.example" }, 403, "forbidden-origin"],
+    ["with a dot-dot segment", "misc/../a.txt", { type: "text/plain" }, 400, "storage/invalid-argument"],
+    ["with an empty segment", "misc//a.txt", { type: "text/plain" }, 400, "storage/invalid-argument"],
+    [
+      "with metadata that is not a record of texts",
+      "misc/b.txt",
+      { type: "text/plain", metadata: { n: 1 } },
+      400,
+      "storage/invalid-argument",
+    ],
+  ])("refuses an upload %s", async (label, path, options, status, code) => {
+    const cookie = label === "signed out" ? undefined : ana.cookie;
+    const answer = await upload(path, "x", { cookie, ...(options as object) } as never);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+  });
+
+  it("keeps a file at a path no rule names to its uploader", async () => {
+    const path = "misc/notes/one.txt";
+    expect((await upload(path, "mine", { cookie: ana.cookie, type: "text/plain" })).status).toBe(200);
+    const intruder = await upload(path, "theirs", { cookie: ben.cookie, type: "text/plain" });
+    expect(intruder.body.error.code).toBe("storage/unauthorized");
+    const remove = await requestJson(server.url, `/__/files/o/${encode(path)}`, {
+      method: "DELETE",
+      cookie: ben.cookie,
+    });
+    expect(remove.body.error.code).toBe("storage/unauthorized");
+  });
+
+  it("stores nothing when the uploader goes away mid-way", async () => {
+    const before = readdirSync(join(server.dataDir, "files")).length;
+    const controller = new AbortController();
+    const stream = new ReadableStream({
+      start(feed) {
+        feed.enqueue(new Uint8Array(64 * 1024));
+        setTimeout(() => controller.abort(), 50);
+      },
+    });
+    const path = "chatAttachments/c1/ch1/9_z_cut.zip";
+    await fetch(`${server.url}/__/files/o/${encode(path)}`, {
+      method: "PUT",
+      headers: { cookie: ana.cookie, origin: server.url, "content-type": "application/zip" },
+      body: stream,
+      signal: controller.signal,
+      duplex: "half",
+    } as RequestInit).catch(() => null);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.services.storage.files.get(path)).toBeNull();
+    expect(readdirSync(join(server.dataDir, "files")).length).toBe(before);
+  });
+});
+
+describe("download", () => {
+  it.each([
+    ["no token", (url: URL) => url.searchParams.delete("token")],
+    ["a wrong token", (url: URL) => url.searchParams.set("token", "x".repeat(32))],
+    ["another path with the right token", (url: URL) => (url.pathname = `/__/files/o/${encode("misc/other")}`)],
+  ])("refuses %s", async (_, spoil) => {
+    const answer = await upload("misc/secret.txt", "secret", { cookie: ana.cookie, type: "text/plain" });
+    const url = new URL(answer.body.downloadURL);
+    spoil(url);
+    const response = await fetch(url);
+    expect(response.status).toBe(404);
+    expect((await response.json()).error.code).toBe("storage/object-not-found");
+  });
+
+  it.each([
+    ["an HTML page", "text/html", "application/octet-stream", "attachment"],
+    ["an SVG picture", "image/svg+xml", "image/svg+xml", "attachment"],
+    ["a script", "text/javascript", "application/octet-stream", "attachment"],
+    ["an XHTML page", "application/xhtml+xml", "application/octet-stream", "attachment"],
+    ["a plain text", "text/plain", "text/plain; charset=utf-8", "attachment"],
+    ["a PNG picture", "image/png", "image/png", "inline"],
+    ["a video", "video/webm", "video/webm", "inline"],
+  ])("serves %s so that it cannot run in our origin", async (_, stored, servedType, disposition) => {
+    const answer = await upload(`misc/kinds/${stored.replace("/", "_")}`, "<script>alert(1)</script>", {
+      cookie: ana.cookie,
+      type: stored,
+      metadata: { originalName: "fichero ñ.bin" },
+    });
+    const response = await fetch(answer.body.downloadURL);
+    expect(response.headers.get("content-type")).toBe(servedType);
+    expect(response.headers.get("content-disposition")).toMatch(new RegExp(`^${disposition};`));
+    expect(response.headers.get("content-disposition")).toContain("filename*=UTF-8''fichero%20%C3%B1.bin");
+    expect(response.headers.get("content-security-policy")).toMatch(/sandbox/);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("serves a byte range, for seeking in videos", async () => {
+    const answer = await upload("chatAttachments/c1/ch1/5_e_clip.webm", "0123456789", {
+      cookie: ana.cookie,
+      type: "video/webm",
+    });
+    const response = await fetch(answer.body.downloadURL, { headers: { range: "bytes=2-5" } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get("content-range")).toBe("bytes 2-5/10");
+    expect(await response.text()).toBe("2345");
+    const beyond = await fetch(answer.body.downloadURL, { headers: { range: "bytes=20-30" } });
+    expect(beyond.status).toBe(416);
+  });
+});
+
+describe("metadata and delete", () => {
+  it("gives the download address to a signed-in player and nobody else", async () => {
+    const path = `profileMedia/${ana.uid}/avatar/avatar`;
+    await upload(path, "abc", { cookie: ana.cookie, type: "image/png" });
+    const signedIn = await requestJson(server.url, `/__/files/meta/${encode(path)}`, { cookie: ben.cookie });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.downloadURL).toContain("token=");
+    const signedOut = await requestJson(server.url, `/__/files/meta/${encode(path)}`);
+    expect(signedOut.body.error.code).toBe("storage/unauthorized");
+    const missing = await requestJson(server.url, `/__/files/meta/${encode("misc/none")}`, { cookie: ben.cookie });
+    expect(missing.body.error.code).toBe("storage/object-not-found");
+  });
+
+  it("deletes a file: its address stops working and a second delete finds nothing", async () => {
+    const path = `profileMedia/${ana.uid}/banner/banner`;
+    const stored = await upload(path, "abc", { cookie: ana.cookie, type: "image/png" });
+    const forbidden = await requestJson(server.url, `/__/files/o/${encode(path)}`, {
+      method: "DELETE",
+      cookie: ben.cookie,
+    });
+    expect(forbidden.body.error.code).toBe("storage/unauthorized");
+    const first = await requestJson(server.url, `/__/files/o/${encode(path)}`, {
+      method: "DELETE",
+      cookie: ana.cookie,
+    });
+    expect(first.status).toBe(200);
+    expect((await fetch(stored.body.downloadURL)).status).toBe(404);
+    const second = await requestJson(server.url, `/__/files/o/${encode(path)}`, {
+      method: "DELETE",
+      cookie: ana.cookie,
+    });
+    expect(second.status).toBe(404);
+    expect(second.body.error.code).toBe("storage/object-not-found");
+  });
+});
+
+describe("content type rules", () => {
+  it.each([
+    ["image/png", ["image/png"], true],
+    ["IMAGE/PNG; charset=binary", ["image/png"], true],
+    ["image/svg+xml", ["image/*"], true],
+    ["video/mp4", ["image/*"], false],
+    ["imagex/png", ["image/*"], false],
+    ["anything/else", ["*"], true],
+  ])("%s against %j", (type, accepted, expected) => {
+    expect(typeAccepted(type, accepted)).toBe(expected);
+  });
+
+  it.each([
+    ["text/html; charset=utf-8", false],
+    ["image/svg+xml", false],
+    ["application/pdf", false],
+    ["audio/ogg", true],
+    ["image/jpeg", true],
+  ])("%s is shown inline: %s", (type, inline) => {
+    expect(servedDisposition(type).inline).toBe(inline);
+  });
+});
