@@ -21,7 +21,7 @@ const encode = (path: string) => encodeURIComponent(path);
 
 async function upload(
   path: string,
-  body: Uint8Array | string,
+  body: Uint8Array<ArrayBuffer> | string,
   options: { cookie?: string; type?: string; metadata?: Record<string, string>; origin?: string } = {},
 ) {
   const headers: Record<string, string> = { origin: options.origin ?? server.url };
