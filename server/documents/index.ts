@@ -1,0 +1,380 @@
+// The document database: reads, commits and live listeners over the document store, with the access rules in
+// front of every player's request.
+//
+// Live queries are kept per collection, so a commit costs work only for the listeners of the collections it
+// touched. A listener keeps which documents are in its result; a change is sent as the document itself (or null
+// when it left the result), never as a copy of the whole result, and the page rebuilds its snapshot from that.
+import { type DatabaseError, databaseError } from "../../protocol/errors";
+import { documentPath, parentCollection } from "../../protocol/paths";
+import { checkQuery, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
+import {
+  type DocumentData,
+  decodeData,
+  encodeData,
+  type Json,
+  makeTimestamp,
+  type Timestamp,
+} from "../../protocol/values";
+import { MAX_DOCUMENT_BYTES, type WireDoc, type WireRead } from "../../protocol/wire";
+import type { DocumentRuleBook } from "../rules";
+import { hideFields, permissionDenied } from "../rules/engine";
+import type { Caller, CommitWrite } from "../rules/types";
+import type { Storage } from "../storage";
+import { applyWrite, type ServerWrite } from "./apply";
+
+export type { ServerWrite } from "./apply";
+
+export type DocumentServiceDeps = {
+  storage: Storage;
+  /** Without rules every signed-in caller may do everything (tests of the mechanics only). */
+  rules?: DocumentRuleBook;
+  now?: () => number;
+};
+
+/** Where a watched document goes: its wire form as JSON text ("null" when missing), or the end of the watch. */
+export type DocumentSink = { doc(json: string): void; fail(error: DatabaseError): void };
+/** Where a watched query goes: a JSON list of {path, doc|null} changes; `reset` when it is the whole result. */
+export type QuerySink = { changes(json: string, reset: boolean): void; fail(error: DatabaseError): void };
+
+export type DocumentService = {
+  get(caller: Caller | null, path: string): WireDoc | null;
+  query(caller: Caller | null, query: QuerySpec): WireDoc[];
+  /** Applies all writes or none; `reads` are the versions a transaction saw, which must still hold. */
+  commit(caller: Caller | null, writes: ServerWrite[], reads?: WireRead[]): void;
+  watchDocument(caller: Caller | null, path: string, sink: DocumentSink): () => void;
+  watchQuery(caller: Caller | null, query: QuerySpec, sink: QuerySink): () => void;
+  /** The server's own writes: past the rules, seen by listeners; joins a storage transaction already open. */
+  serverCommit(writes: ServerWrite[]): void;
+  serverGet(path: string): DocumentData | null;
+  listenerCount(): number;
+};
+
+type Loaded = { path: string; version: number; data: DocumentData; wire: Record<string, Json> };
+
+type Change = {
+  path: string;
+  collection: string;
+  version: number;
+  after: DocumentData | null;
+  wire: Record<string, Json> | null;
+  json: string | null;
+};
+
+type DocListener = { caller: Caller | null; sink: DocumentSink };
+type QueryListener = { caller: Caller | null; query: QuerySpec; sink: QuerySink; members: Map<string, number> };
+
+export function createDocumentService(deps: DocumentServiceDeps): DocumentService {
+  const { storage } = deps;
+  const store = storage.documents;
+  const rules = deps.rules;
+  const clock = deps.now ?? Date.now;
+  const docListeners = new Map<string, Set<DocListener>>();
+  const queryListeners = new Map<string, Set<QueryListener>>();
+  let lastCommit = { seconds: 0, nanoseconds: 0 };
+
+  // Commit times never repeat and never go back, so `createdAt` orders a channel's messages strictly.
+  const commitTime = (): Timestamp => {
+    const ms = clock();
+    let seconds = Math.floor(ms / 1000);
+    let nanoseconds = Math.round((ms - seconds * 1000) * 1e6);
+    if (seconds < lastCommit.seconds || (seconds === lastCommit.seconds && nanoseconds <= lastCommit.nanoseconds)) {
+      seconds = lastCommit.seconds;
+      nanoseconds = lastCommit.nanoseconds + 1000;
+      if (nanoseconds > 999_999_999) {
+        seconds += 1;
+        nanoseconds -= 1_000_000_000;
+      }
+    }
+    lastCommit = { seconds, nanoseconds };
+    return makeTimestamp(seconds, nanoseconds);
+  };
+
+  const load = (path: string): Loaded | null => {
+    const row = store.get(path);
+    if (!row) return null;
+    const wire = JSON.parse(row.data) as Record<string, Json>;
+    return { path, version: row.version, data: decodeData(wire), wire };
+  };
+  const readData = (path: string): DocumentData | null => {
+    try {
+      return load(documentPath(path))?.data ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Hidden fields for this reader, or null when it may not read. */
+  const access = (caller: Caller | null, path: string, data: DocumentData | null): readonly string[] | null => {
+    if (!caller) return null;
+    return rules ? rules.readAccess(caller, path, data, readData) : [];
+  };
+
+  const toWire = (
+    path: string,
+    version: number,
+    data: DocumentData,
+    wire: Record<string, Json>,
+    hidden: readonly string[],
+  ) => ({ path, version, data: hidden.length === 0 ? wire : encodeData(hideFields(data, hidden)) }) as WireDoc;
+
+  const changeJson = (change: Change, hidden: readonly string[]): string => {
+    if (change.after === null) return `{"path":${JSON.stringify(change.path)},"doc":null}`;
+    if (hidden.length > 0) {
+      const doc = toWire(change.path, change.version, change.after, change.wire!, hidden);
+      return JSON.stringify({ path: change.path, doc });
+    }
+    change.json ??= JSON.stringify({
+      path: change.path,
+      doc: { path: change.path, version: change.version, data: change.wire },
+    });
+    return change.json;
+  };
+
+  const runQuery = (caller: Caller | null, query: QuerySpec): { loaded: Loaded; hidden: readonly string[] }[] => {
+    const candidates: { path: string; data: DocumentData; loaded: Loaded; hidden: readonly string[] }[] = [];
+    for (const row of store.list(query.collection)) {
+      const wire = JSON.parse(row.data) as Record<string, Json>;
+      const loaded = { path: row.path, version: row.version, data: decodeData(wire), wire };
+      if (!matchesQuery(loaded.data, query)) continue;
+      const hidden = access(caller, row.path, loaded.data);
+      if (hidden === null) continue;
+      candidates.push({ path: row.path, data: loaded.data, loaded, hidden });
+    }
+    return runQueryOver(candidates, query);
+  };
+
+  const dropDocListener = (path: string, listener: DocListener) => {
+    const set = docListeners.get(path);
+    set?.delete(listener);
+    if (set?.size === 0) docListeners.delete(path);
+  };
+  const dropQueryListener = (listener: QueryListener) => {
+    const set = queryListeners.get(listener.query.collection);
+    set?.delete(listener);
+    if (set?.size === 0) queryListeners.delete(listener.query.collection);
+  };
+
+  const deliverDoc = (listener: DocListener, change: Change) => {
+    if (change.after === null) {
+      listener.sink.doc("null");
+      return;
+    }
+    const hidden = access(listener.caller, change.path, change.after);
+    if (hidden === null) {
+      dropDocListener(change.path, listener);
+      listener.sink.fail(permissionDenied(change.path) as DatabaseError);
+      return;
+    }
+    listener.sink.doc(JSON.stringify(toWire(change.path, change.version, change.after, change.wire!, hidden)));
+  };
+
+  const deliverQuery = (listener: QueryListener, changes: Change[]) => {
+    const parts: string[] = [];
+    if (listener.query.limit !== null) {
+      // A limited result can gain or lose documents the commit never touched; it is worked out again.
+      const result = runQuery(listener.caller, listener.query);
+      const seen = new Set<string>();
+      for (const { loaded, hidden } of result) {
+        seen.add(loaded.path);
+        if (listener.members.get(loaded.path) !== loaded.version) {
+          parts.push(
+            JSON.stringify({
+              path: loaded.path,
+              doc: toWire(loaded.path, loaded.version, loaded.data, loaded.wire, hidden),
+            }),
+          );
+          listener.members.set(loaded.path, loaded.version);
+        }
+      }
+      for (const path of [...listener.members.keys()]) {
+        if (!seen.has(path)) {
+          parts.push(`{"path":${JSON.stringify(path)},"doc":null}`);
+          listener.members.delete(path);
+        }
+      }
+    } else {
+      for (const change of changes) {
+        const hidden =
+          change.after !== null && matchesQuery(change.after, listener.query)
+            ? access(listener.caller, change.path, change.after)
+            : null;
+        if (hidden !== null) {
+          parts.push(changeJson(change, hidden));
+          listener.members.set(change.path, change.version);
+        } else if (listener.members.delete(change.path)) {
+          parts.push(`{"path":${JSON.stringify(change.path)},"doc":null}`);
+        }
+      }
+    }
+    if (parts.length > 0) listener.sink.changes(`[${parts.join(",")}]`, false);
+  };
+
+  const notify = (changes: Change[]) => {
+    const byCollection = new Map<string, Change[]>();
+    for (const change of changes) {
+      const listeners = docListeners.get(change.path);
+      if (listeners) for (const listener of [...listeners]) deliverDoc(listener, change);
+      const list = byCollection.get(change.collection);
+      if (list) list.push(change);
+      else byCollection.set(change.collection, [change]);
+    }
+    for (const [collection, list] of byCollection) {
+      const listeners = queryListeners.get(collection);
+      if (listeners) for (const listener of [...listeners]) deliverQuery(listener, list);
+    }
+  };
+
+  // Inside a transaction someone else opened, the writes may still roll back: listeners hear of them once that
+  // transaction is over, and only of what is really stored then.
+  const notifyWhenSettled = (changes: Change[]) => {
+    if (!store.inTransaction()) {
+      notify(changes);
+      return;
+    }
+    setImmediate(() => {
+      const kept = changes.filter((change) => {
+        const row = store.get(change.path);
+        return change.after === null ? row === null : row?.version === change.version;
+      });
+      if (kept.length > 0) notify(kept);
+    });
+  };
+
+  const runCommit = (caller: Caller | null, writes: ServerWrite[], reads: WireRead[], checkRules: boolean) => {
+    if (checkRules && !caller) throw permissionDenied(writes[0]?.path ?? "/");
+    const normalized = writes.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite);
+    const checkedReads = reads.map((read) => ({ path: documentPath(read.path), version: read.version }));
+    if (normalized.length === 0) return;
+    const changes = storage.transaction(() => {
+      for (const read of checkedReads) {
+        if ((store.get(read.path)?.version ?? null) !== read.version) {
+          throw databaseError("aborted", "Los datos leídos cambiaron mientras tanto; vuelve a intentarlo.");
+        }
+      }
+      const now = commitTime();
+      const state = new Map<string, { before: Loaded | null; after: DocumentData | null }>();
+      for (const write of normalized) {
+        let entry = state.get(write.path);
+        if (!entry) {
+          const before = load(write.path);
+          entry = { before, after: before?.data ?? null };
+          state.set(write.path, entry);
+        }
+        entry.after = applyWrite(entry.after, write, now);
+      }
+      const prepared: (CommitWrite & { wire: Record<string, Json> | null })[] = [];
+      for (const [path, { before, after }] of state) {
+        if (before === null && after === null) continue;
+        const wire = after === null ? null : encodeData(after);
+        if (wire !== null && Buffer.byteLength(JSON.stringify(wire)) > MAX_DOCUMENT_BYTES) {
+          throw databaseError("invalid-argument", `El documento "${path}" supera 1 MiB.`);
+        }
+        const kind = before === null ? "create" : after === null ? "delete" : "update";
+        prepared.push({ kind, path, before: before?.data ?? null, after, wire });
+      }
+      if (checkRules && rules) {
+        rules.checkWrites(
+          caller,
+          prepared,
+          {
+            get: readData,
+            getAfter: (path) => {
+              const entry = state.get(path);
+              return entry ? entry.after : readData(path);
+            },
+          },
+          now,
+        );
+      }
+      if (prepared.length === 0) return [];
+      const version = store.nextVersion();
+      const ms = now.toMillis();
+      return prepared.map((write): Change => {
+        const collection = parentCollection(write.path);
+        if (write.wire === null) store.delete(write.path);
+        else
+          store.put({
+            path: write.path,
+            collection,
+            data: JSON.stringify(write.wire),
+            version,
+            createdAt: ms,
+            updatedAt: ms,
+          });
+        return { path: write.path, collection, version, after: write.after, wire: write.wire, json: null };
+      });
+    });
+    if (changes.length > 0) notifyWhenSettled(changes);
+  };
+
+  return {
+    get(caller, path) {
+      const normal = documentPath(path);
+      if (!caller) throw permissionDenied(normal);
+      const loaded = load(normal);
+      const hidden = access(caller, normal, loaded?.data ?? null);
+      if (hidden === null) throw permissionDenied(normal);
+      return loaded ? toWire(normal, loaded.version, loaded.data, loaded.wire, hidden) : null;
+    },
+
+    query(caller, query) {
+      checkQuery(query);
+      if (!caller) throw permissionDenied(query.collection);
+      return runQuery(caller, query).map(({ loaded, hidden }) =>
+        toWire(loaded.path, loaded.version, loaded.data, loaded.wire, hidden),
+      );
+    },
+
+    commit(caller, writes, reads = []) {
+      runCommit(caller, writes, reads, true);
+    },
+
+    watchDocument(caller, path, sink) {
+      const normal = documentPath(path);
+      if (!caller) throw permissionDenied(normal);
+      const loaded = load(normal);
+      const hidden = access(caller, normal, loaded?.data ?? null);
+      if (hidden === null) throw permissionDenied(normal);
+      const listener: DocListener = { caller, sink };
+      sink.doc(loaded ? JSON.stringify(toWire(normal, loaded.version, loaded.data, loaded.wire, hidden)) : "null");
+      let set = docListeners.get(normal);
+      if (!set) docListeners.set(normal, (set = new Set()));
+      set.add(listener);
+      return () => dropDocListener(normal, listener);
+    },
+
+    watchQuery(caller, query, sink) {
+      checkQuery(query);
+      if (!caller) throw permissionDenied(query.collection);
+      const result = runQuery(caller, query);
+      const listener: QueryListener = { caller, query, sink, members: new Map() };
+      const parts = result.map(({ loaded, hidden }) => {
+        listener.members.set(loaded.path, loaded.version);
+        return JSON.stringify({
+          path: loaded.path,
+          doc: toWire(loaded.path, loaded.version, loaded.data, loaded.wire, hidden),
+        });
+      });
+      sink.changes(`[${parts.join(",")}]`, true);
+      let set = queryListeners.get(query.collection);
+      if (!set) queryListeners.set(query.collection, (set = new Set()));
+      set.add(listener);
+      return () => dropQueryListener(listener);
+    },
+
+    serverCommit(writes) {
+      runCommit(null, writes, [], false);
+    },
+
+    serverGet(path) {
+      return load(documentPath(path))?.data ?? null;
+    },
+
+    listenerCount() {
+      let count = 0;
+      for (const set of docListeners.values()) count += set.size;
+      for (const set of queryListeners.values()) count += set.size;
+      return count;
+    },
+  };
+}

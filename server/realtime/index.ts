@@ -1,0 +1,309 @@
+// The realtime tree: writes, value and child-added listeners, and the writes a connection leaves behind for when
+// it goes away. The tree lives in memory and in the tree store; listeners receive only what a write changed.
+//
+// Disconnect writes are stored with the caller they run as. They run when their connection closes (or goes
+// offline, which closes it), and when the service starts: any left then belong to connections that died with the
+// previous process.
+import { type DatabaseError, databaseError, invalidArgument } from "../../protocol/errors";
+import { generateId, splitPath } from "../../protocol/paths";
+import { decodeTreeValue, encodeTreeValue, isPlainMap, isServerTimePlaceholder } from "../../protocol/values";
+import type { TreeRuleBook } from "../rules";
+import { permissionDenied } from "../rules/engine";
+import type { Caller } from "../rules/types";
+import type { Storage } from "../storage";
+import { childKeys, leavesOf, normalizeNode, type TreeNode, treeFromLeaves, valueAt, withValueAt } from "./tree";
+
+export type RealtimeDeps = {
+  storage: Storage;
+  /** Without rules every signed-in caller may do everything (tests of the mechanics only). */
+  rules?: TreeRuleBook;
+  now?: () => number;
+  log?: (line: string) => void;
+};
+
+/** A value watch receives JSON lists of {path (relative), value}; a child watch each new child. */
+export type TreeSink = {
+  tree(changesJson: string): void;
+  child(key: string, valueJson: string): void;
+  fail(error: DatabaseError): void;
+};
+
+export type DisconnectOp = "set" | "update" | "remove" | "cancel";
+
+export type TreeConnection = {
+  readonly id: string;
+  /** Registers (or, with "cancel", drops) a write for when this connection ends; values in wire form. */
+  onDisconnect(op: DisconnectOp, path: string, value: unknown): void;
+  /** Runs the registered writes and forgets them. */
+  close(): void;
+};
+
+export type RealtimeService = {
+  get(caller: Caller | null, path: string): TreeNode;
+  /** `value` as decoded from the wire (server-time placeholders allowed); update takes a map of sub-paths. */
+  write(caller: Caller | null, path: string, op: "set" | "update", value: unknown): void;
+  watch(caller: Caller | null, path: string, mode: "value" | "child", sink: TreeSink): () => void;
+  openConnection(caller: Caller | null): TreeConnection;
+  /** The server's own writes, past the rules. */
+  serverWrite(path: string, op: "set" | "update", value: unknown): void;
+  serverGet(path: string): TreeNode;
+};
+
+type Watch = { mode: "value" | "child"; segments: string[]; sink: TreeSink };
+type TrieNode = { children: Map<string, TrieNode>; watches: Set<Watch> };
+
+function resolvePlaceholders(value: unknown, now: number): unknown {
+  if (isServerTimePlaceholder(value)) return now;
+  if (!isPlainMap(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = resolvePlaceholders(item, now);
+  return out;
+}
+
+const isAncestor = (a: string[], b: string[]) => a.length < b.length && a.every((segment, i) => b[i] === segment);
+const encodeJson = (value: TreeNode) => JSON.stringify(encodeTreeValue(value));
+
+export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
+  const { storage, rules } = deps;
+  const clock = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  let root: TreeNode = treeFromLeaves(storage.tree.leaves());
+  const trie: TrieNode = { children: new Map(), watches: new Set() };
+  let seq = 0;
+
+  const trieNode = (segments: string[], create: boolean): TrieNode | null => {
+    let node = trie;
+    for (const segment of segments) {
+      let next = node.children.get(segment);
+      if (!next) {
+        if (!create) return null;
+        next = { children: new Map(), watches: new Set() };
+        node.children.set(segment, next);
+      }
+      node = next;
+    }
+    return node;
+  };
+
+  const dropWatch = (watch: Watch) => {
+    const path: TrieNode[] = [trie];
+    for (const segment of watch.segments) {
+      const next = path[path.length - 1].children.get(segment);
+      if (!next) return;
+      path.push(next);
+    }
+    path[path.length - 1].watches.delete(watch);
+    for (let i = path.length - 1; i > 0; i -= 1) {
+      if (path[i].watches.size > 0 || path[i].children.size > 0) break;
+      path[i - 1].children.delete(watch.segments[i - 1]);
+    }
+  };
+
+  /** Watches at or above the path, and every watch below it. */
+  const watchesTouching = (segments: string[]): Watch[] => {
+    const found: Watch[] = [...trie.watches];
+    let node: TrieNode | undefined = trie;
+    for (const segment of segments) {
+      node = node.children.get(segment);
+      if (!node) return found;
+      found.push(...node.watches);
+    }
+    const stack = [...node.children.values()];
+    while (stack.length > 0) {
+      const next = stack.pop()!;
+      found.push(...next.watches);
+      stack.push(...next.children.values());
+    }
+    return found;
+  };
+
+  const notify = (updated: string[][], before: TreeNode, after: TreeNode) => {
+    const touched = new Map<Watch, string[]>();
+    const encoded = new Map<string, string>();
+    const encodeAt = (segments: string[]) => {
+      const key = segments.join("/");
+      let json = encoded.get(key);
+      if (json === undefined) encoded.set(key, (json = encodeJson(valueAt(after, segments))));
+      return json;
+    };
+    for (const segments of updated) {
+      for (const watch of watchesTouching(segments)) {
+        let parts = touched.get(watch);
+        if (!parts) touched.set(watch, (parts = []));
+        if (watch.mode === "value") {
+          const below = !isAncestor(segments, watch.segments);
+          const at = below ? segments : watch.segments;
+          const relative = below ? segments.slice(watch.segments.length).join("/") : "";
+          parts.push(`{"path":${JSON.stringify(relative)},"value":${encodeAt(at)}}`);
+        } else {
+          const keys = segments.length > watch.segments.length ? [segments[watch.segments.length]] : null;
+          const old = valueAt(before, watch.segments);
+          const now = valueAt(after, watch.segments);
+          for (const key of keys ?? childKeys(now)) {
+            const had = isPlainMap(old) && Object.hasOwn(old, key);
+            const has = isPlainMap(now) && Object.hasOwn(now, key);
+            if (!had && has && !parts.includes(key)) parts.push(key);
+          }
+        }
+      }
+    }
+    for (const [watch, parts] of touched) {
+      if (parts.length === 0) continue;
+      if (watch.mode === "value") watch.sink.tree(`[${parts.join(",")}]`);
+      else for (const key of parts) watch.sink.child(key, encodeAt([...watch.segments, key]));
+    }
+  };
+
+  type Update = { segments: string[]; value: TreeNode };
+
+  /** The nodes a write replaces, with server time resolved to `now`. */
+  const plan = (path: string, op: "set" | "update", value: unknown, now: number): Update[] => {
+    const base = splitPath(path);
+    if (op === "set") return [{ segments: base, value: normalizeNode(resolvePlaceholders(value, now)) }];
+    if (!isPlainMap(value)) throw invalidArgument("update necesita un objeto de rutas y valores.");
+    const updates = Object.entries(value).map(([key, item]) => ({
+      segments: [...base, ...splitPath(key)],
+      value: normalizeNode(resolvePlaceholders(item, now)),
+    }));
+    for (const a of updates) {
+      for (const b of updates) {
+        if (a !== b && (isAncestor(a.segments, b.segments) || a.segments.join("/") === b.segments.join("/"))) {
+          throw invalidArgument("Una ruta del update contiene a otra.");
+        }
+      }
+    }
+    return updates;
+  };
+
+  /** The root after the updates, once the rules allowed them (when `caller` is given). */
+  const check = (caller: Caller | null, checkRules: boolean, updates: Update[], now: number, fallbackPath: string) => {
+    const before = root;
+    let after = root;
+    for (const update of updates) after = withValueAt(after, update.segments, update.value);
+    if (checkRules) {
+      if (!caller) throw permissionDenied(fallbackPath);
+      if (rules) {
+        const at = (p: string) => (p === "" ? [] : p.split("/"));
+        const lookups = {
+          before: (p: string) => valueAt(before, at(p)),
+          after: (p: string) => valueAt(after, at(p)),
+          childKeys: (p: string) => [
+            ...new Set([...childKeys(valueAt(before, at(p))), ...childKeys(valueAt(after, at(p)))]),
+          ],
+        };
+        for (const update of updates) rules.checkWrite(caller, update.segments.join("/"), lookups, now);
+      }
+    }
+    return after;
+  };
+
+  /** Applies a write, as `caller` unless it is the server's own. */
+  const apply = (caller: Caller | null, path: string, op: "set" | "update", value: unknown, checkRules: boolean) => {
+    const now = clock();
+    const updates = plan(path, op, value, now);
+    if (updates.length === 0) return;
+    const before = root;
+    const after = check(caller, checkRules, updates, now, path);
+    storage.transaction(() => {
+      for (const update of updates) {
+        const at = update.segments.join("/");
+        storage.tree.replace(at, leavesOf(at, valueAt(after, update.segments)));
+      }
+    });
+    root = after;
+    notify(
+      updates.map((update) => update.segments),
+      before,
+      after,
+    );
+  };
+
+  const runDisconnects = (connectionId: string) => {
+    for (const row of storage.tree.disconnectsOf(connectionId)) {
+      try {
+        const caller = JSON.parse(row.caller) as Caller | null;
+        apply(caller, row.path, row.op, decodeTreeValue(JSON.parse(row.value), true), caller !== null);
+      } catch (error) {
+        log(`No se pudo aplicar una escritura de desconexión en "${row.path}": ${(error as Error).message}`);
+      }
+    }
+    storage.tree.removeDisconnects(connectionId, null);
+  };
+
+  // Connections of the previous process are gone: their disconnect writes are due now.
+  for (const connectionId of storage.tree.disconnectConnections()) runDisconnects(connectionId);
+
+  return {
+    get(caller, path) {
+      const segments = splitPath(path);
+      if (!caller || (rules && !rules.canRead(caller, segments.join("/")))) throw permissionDenied(path);
+      return valueAt(root, segments);
+    },
+
+    write(caller, path, op, value) {
+      apply(caller, path, op, value, true);
+    },
+
+    watch(caller, path, mode, sink) {
+      const segments = splitPath(path);
+      if (!caller || (rules && !rules.canRead(caller, segments.join("/")))) throw permissionDenied(path);
+      const watch: Watch = { mode, segments, sink };
+      const current = valueAt(root, segments);
+      if (mode === "value") {
+        sink.tree(`[{"path":"","value":${encodeJson(current)}}]`);
+      } else {
+        for (const key of childKeys(current)) sink.child(key, encodeJson(valueAt(current, [key])));
+      }
+      trieNode(segments, true)!.watches.add(watch);
+      return () => dropWatch(watch);
+    },
+
+    openConnection(caller) {
+      const id = `${Date.now().toString(36)}-${generateId()}`;
+      let closed = false;
+      return {
+        id,
+        onDisconnect(op, path, value) {
+          if (closed) throw databaseError("unavailable", "La conexión ya se cerró.");
+          const segments = splitPath(path);
+          const at = segments.join("/");
+          if (!caller) throw permissionDenied(at);
+          if (op === "cancel") {
+            storage.tree.removeDisconnects(id, at);
+            return;
+          }
+          const decoded = op === "remove" ? null : decodeTreeValue(value, true);
+          const writeOp = op === "update" ? "update" : "set";
+          if (writeOp === "update" && !isPlainMap(decoded)) {
+            throw invalidArgument("update necesita un objeto de rutas y valores.");
+          }
+          // Checked now as if it ran now, so a write that could never run is refused to the page at once.
+          const now = clock();
+          check(caller, true, plan(at, writeOp, decoded, now), now, at);
+          seq += 1;
+          storage.tree.addDisconnect({
+            connectionId: id,
+            seq,
+            caller: JSON.stringify(caller),
+            op: writeOp,
+            path: at,
+            value: JSON.stringify(encodeTreeValue(decoded)),
+          });
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          runDisconnects(id);
+        },
+      };
+    },
+
+    serverWrite(path, op, value) {
+      apply(null, path, op, value, false);
+    },
+
+    serverGet(path) {
+      return valueAt(root, splitPath(path));
+    },
+  };
+}

@@ -1,0 +1,224 @@
+// How rules are found and run. Rules are keyed by path patterns ("users/{uid}/pushTokens/{tokenId}"); a path is
+// judged by the pattern of its own depth that matches it with the most literal segments. A path no pattern matches
+// is open to signed-in players when its top collection is on the open list, and refused otherwise. Nothing at all
+// is allowed without a session. A rule that throws (reading a field of a missing document, say) refuses.
+import { databaseError } from "../../protocol/errors";
+import { lastSegment } from "../../protocol/paths";
+import { cloneValue, isPlainMap } from "../../protocol/values";
+import type { Caller, CommitWrite, DocumentData, PathRule, PathRules, ReadContext, TreeRule, TreeRules } from "./types";
+
+type Compiled<R> = { pattern: string; segments: string[]; literals: number; rule: R };
+
+function compile<R>(sets: readonly Record<string, R>[]): Compiled<R>[] {
+  const out: Compiled<R>[] = [];
+  const seen = new Set<string>();
+  for (const set of sets) {
+    for (const [pattern, rule] of Object.entries(set)) {
+      if (seen.has(pattern)) throw new Error(`Regla repetida para "${pattern}".`);
+      seen.add(pattern);
+      const segments = pattern.split("/");
+      out.push({ pattern, segments, literals: segments.filter((s) => !isParam(s)).length, rule });
+    }
+  }
+  return out;
+}
+
+function isParam(segment: string): boolean {
+  return segment.startsWith("{") && segment.endsWith("}");
+}
+
+/** Matches the first `count` segments of the pattern against the path's; gives the captured params or null. */
+function matchPrefix(patternSegments: string[], pathSegments: string[], count: number): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  for (let i = 0; i < count; i += 1) {
+    const expected = patternSegments[i];
+    if (isParam(expected)) params[expected.slice(1, -1)] = pathSegments[i];
+    else if (expected !== pathSegments[i]) return null;
+  }
+  return params;
+}
+
+function attempt(check: () => boolean): boolean {
+  try {
+    return check() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function permissionDenied(path: string): Error {
+  return databaseError("permission-denied", `Permiso denegado para "${path}".`);
+}
+
+export type DocumentRuleBook = {
+  /** The fields to hide from this reader, or null when the reader may not see the document at all. */
+  readAccess(
+    caller: Caller | null,
+    path: string,
+    data: DocumentData | null,
+    get: (path: string) => DocumentData | null,
+  ): readonly string[] | null;
+  /** Throws `permission-denied` unless every write of the commit is allowed. */
+  checkWrites(
+    caller: Caller | null,
+    writes: readonly CommitWrite[],
+    lookups: { get(path: string): DocumentData | null; getAfter(path: string): DocumentData | null },
+    now: { seconds: number; nanoseconds: number; toDate(): Date; toMillis(): number },
+  ): void;
+};
+
+export function createDocumentRuleBook(
+  sets: readonly PathRules[],
+  openCollections: readonly string[],
+): DocumentRuleBook {
+  const compiled = compile<PathRule>(sets);
+  const open = new Set(openCollections);
+
+  const find = (path: string): { rule: PathRule; params: Record<string, string> } | "open" | null => {
+    const segments = path.split("/");
+    let best: { rule: PathRule; params: Record<string, string>; literals: number } | null = null;
+    for (const entry of compiled) {
+      if (entry.segments.length !== segments.length) continue;
+      const params = matchPrefix(entry.segments, segments, segments.length);
+      if (params && (!best || entry.literals > best.literals))
+        best = { rule: entry.rule, params, literals: entry.literals };
+    }
+    if (best) return best;
+    return open.has(segments[0]) ? "open" : null;
+  };
+
+  return {
+    readAccess(caller, path, data, get) {
+      if (!caller) return null;
+      const found = find(path);
+      if (found === "open") return [];
+      if (!found?.rule.read) return null;
+      const context: ReadContext = {
+        uid: caller.uid,
+        caller,
+        path,
+        id: lastSegment(path),
+        params: found.params,
+        get,
+        data,
+      };
+      if (!attempt(() => found.rule.read!(context))) return null;
+      if (!found.rule.hide) return [];
+      try {
+        return found.rule.hide(context) ?? [];
+      } catch {
+        return null;
+      }
+    },
+
+    checkWrites(caller, writes, lookups, now) {
+      for (const write of writes) {
+        if (!caller) throw permissionDenied(write.path);
+        const found = find(write.path);
+        if (found === "open") continue;
+        const check = found?.rule[write.kind];
+        if (!check) throw permissionDenied(write.path);
+        const context = {
+          uid: caller.uid,
+          caller,
+          path: write.path,
+          id: lastSegment(write.path),
+          params: found.params,
+          get: lookups.get,
+          getAfter: lookups.getAfter,
+          writes,
+          now,
+          before: write.before,
+          after: write.after,
+        };
+        // biome-ignore lint/suspicious/noExplicitAny: the kind picks the context type the rule was written for
+        if (!attempt(() => (check as (context: any) => boolean)(context))) throw permissionDenied(write.path);
+      }
+    },
+  };
+}
+
+/** Removes hidden fields from a copy of the data. */
+export function hideFields(data: DocumentData, hidden: readonly string[]): DocumentData {
+  if (hidden.length === 0) return data;
+  const copy = cloneValue(data);
+  for (const field of hidden) {
+    const parts = field.split(".");
+    let current: unknown = copy;
+    for (let i = 0; i < parts.length - 1 && isPlainMap(current); i += 1) current = current[parts[i]];
+    if (isPlainMap(current)) delete current[parts[parts.length - 1]];
+  }
+  return copy;
+}
+
+export type TreeRuleBook = {
+  canRead(caller: Caller | null, path: string): boolean;
+  /** Throws `permission-denied` unless every node the write touches may change as it does. */
+  checkWrite(
+    caller: Caller | null,
+    path: string,
+    nodes: { before(path: string): unknown; after(path: string): unknown; childKeys(path: string): string[] },
+    now: number,
+  ): void;
+};
+
+export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readonly string[]): TreeRuleBook {
+  const compiled = compile<TreeRule>(sets);
+  const open = new Set(openRoots);
+
+  const candidates = (segments: string[]) =>
+    compiled
+      .map((entry) => ({
+        entry,
+        params: matchPrefix(entry.segments, segments, Math.min(segments.length, entry.segments.length)),
+      }))
+      .filter((found): found is { entry: Compiled<TreeRule>; params: Record<string, string> } => found.params !== null);
+
+  return {
+    canRead(caller, path) {
+      if (!caller) return false;
+      const segments = path === "" ? [] : path.split("/");
+      if (segments.length === 0) return false;
+      const found = candidates(segments);
+      if (found.length === 0) return open.has(segments[0]);
+      return found.some(({ entry, params }) =>
+        attempt(() => entry.rule.read?.({ uid: caller.uid, caller, path, params }) ?? false),
+      );
+    },
+
+    checkWrite(caller, path, nodes, now) {
+      if (!caller) throw permissionDenied(path);
+      const segments = path === "" ? [] : path.split("/");
+      if (segments.length === 0) throw permissionDenied("/");
+      const found = candidates(segments);
+      if (found.length === 0) {
+        if (open.has(segments[0])) return;
+        throw permissionDenied(path);
+      }
+      for (const { entry } of found) {
+        // The nodes at the pattern's depth that this write reaches: the one above it, or every one below it.
+        let reached: string[][] = [segments.slice(0, Math.min(segments.length, entry.segments.length))];
+        for (let depth = segments.length; depth < entry.segments.length; depth += 1) {
+          const expected = entry.segments[depth];
+          reached = reached.flatMap((node) =>
+            isParam(expected) ? nodes.childKeys(node.join("/")).map((key) => [...node, key]) : [[...node, expected]],
+          );
+        }
+        for (const node of reached) {
+          const nodePath = node.join("/");
+          const params = matchPrefix(entry.segments, node, node.length)!;
+          const context = {
+            uid: caller.uid,
+            caller,
+            path: nodePath,
+            params,
+            before: nodes.before(nodePath),
+            after: nodes.after(nodePath),
+            now,
+          };
+          if (!entry.rule.write || !attempt(() => entry.rule.write!(context))) throw permissionDenied(nodePath);
+        }
+      }
+    },
+  };
+}

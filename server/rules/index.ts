@@ -1,0 +1,43 @@
+// Every access rule of the server, in one list per store. A feature adds its rules as a file of its own and one
+// line here; when it does, it also takes its collections off the open list below.
+import { communityRules } from "./communities";
+import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
+import { notificationRules } from "./notifications";
+import { presenceRules } from "./presence";
+import type { PathRules, TreeRules } from "./types";
+import { userRules } from "./users";
+
+export type { DocumentRuleBook, TreeRuleBook } from "./engine";
+export type * from "./types";
+
+export const DOCUMENT_RULES: readonly PathRules[] = [userRules, notificationRules];
+
+export const TREE_RULES: readonly TreeRules[] = [presenceRules];
+
+/**
+ * Collections that no rule names yet. Until their feature adds its rules, any signed-in player may read and write
+ * every document in them and in the collections below them. Everything else without a rule is refused.
+ */
+export const OPEN_COLLECTIONS: readonly string[] = [
+  "friendRequests",
+  "friendships",
+  "userBlocks",
+  "communityInvites",
+  "communityDirectInvites",
+  "teams",
+  "teamInvitations",
+  "teamApplications",
+  "tournaments",
+  "draftRooms",
+  "draftInvitations",
+];
+
+/** Top nodes of the realtime tree that no rule names yet: open to signed-in players until their feature adds rules. */
+export const OPEN_TREE_ROOTS: readonly string[] = ["voiceSignals"];
+
+export function createRuleBooks(): { documents: DocumentRuleBook; tree: TreeRuleBook } {
+  return {
+    documents: createDocumentRuleBook(DOCUMENT_RULES, OPEN_COLLECTIONS),
+    tree: createTreeRuleBook(TREE_RULES, OPEN_TREE_ROOTS),
+  };
+}
