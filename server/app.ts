@@ -4,16 +4,21 @@ import { mkdirSync } from "node:fs";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AuthLimits, createAuthService, type ProfileDocuments } from "./auth";
 import { registerAuthRoutes } from "./auth/routes";
+import { createDocumentService } from "./documents";
+import { createProfileWriter } from "./documents/profiles";
 import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
 import { createFunctionRegistry, FUNCTION_INSTALLERS } from "./functions";
 import { registerFunctionRoutes } from "./functions/routes";
 import { isAllowedOrigin, isServiceError, sendError, serviceError } from "./http";
 import { createMailer } from "./mail";
+import { createRealtimeService } from "./realtime";
+import { createRuleBooks } from "./rules";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
 import { serveStatic } from "./static";
 import { openStorage } from "./storage";
+import { attachWire } from "./wire";
 
 export type ServerOptions = {
   /** The clock every service reads (tests move it). */
@@ -62,9 +67,11 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
 
-  // The live services (documents, realtime tree, socket) join here.
-  const profiles: ProfileDocuments = { create: () => {}, setRole: () => {}, remove: () => {} };
-  const readDocument = (_path: string): Record<string, unknown> | null => null;
+  const rules = createRuleBooks();
+  const documents = createDocumentService({ storage, rules: rules.documents, now: options.now });
+  const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
+  const profiles: ProfileDocuments = createProfileWriter(documents);
+  const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
 
   const auth = createAuthService({ storage, profiles, mailer, settings, now: options.now, limits: options.authLimits });
   const files = createFileService({
@@ -76,7 +83,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   });
   let services: Services;
   const functions = createFunctionRegistry(() => services);
-  services = { settings, storage, auth, files, functions, mailer };
+  services = { settings, storage, auth, files, functions, mailer, documents, realtime };
   for (const install of FUNCTION_INSTALLERS) install(functions, services);
 
   const app = Fastify({
@@ -114,6 +121,12 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
       return sendError(reply, serviceError(404, "not-found", "Esta dirección no existe."));
     }
     return reply.code(404).type("text/html; charset=utf-8").send(NOT_FOUND_PAGE);
+  });
+
+  // The live socket closes first, so its connections' disconnect writes still reach the storage.
+  const wire = attachWire(app.server, { auth, documents, realtime, settings });
+  app.addHook("preClose", async () => {
+    await wire.close();
   });
 
   registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:") });

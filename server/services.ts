@@ -1,8 +1,10 @@
 // The services one server process runs, as handed to callable functions and to the socket.
 import type { AuthService } from "./auth";
+import type { DocumentService } from "./documents";
 import type { FileService } from "./files";
 import type { FunctionRegistry } from "./functions";
 import type { Mailer } from "./mail";
+import type { RealtimeService } from "./realtime";
 import type { Settings } from "./settings";
 import type { Storage } from "./storage";
 
@@ -13,4 +15,6 @@ export type Services = {
   files: FileService;
   functions: FunctionRegistry;
   mailer: Mailer;
+  documents: DocumentService;
+  realtime: RealtimeService;
 };
