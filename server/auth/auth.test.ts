@@ -57,6 +57,31 @@ describe("sign-up", () => {
     expect(session.body.user.uid).toBe(answer.body.user.uid);
   });
 
+  it("creates the users/{uid} profile together with the account", async () => {
+    const { uid } = await signUpAccount(server.url, "perfil@example.org", "secreto", "  Perfil ");
+    const profile = server.services.documents.serverGet(`users/${uid}`);
+    expect(profile).toMatchObject({ uid, userId: uid, email: "perfil@example.org", role: "user" });
+    expect(profile?.createdAt).toEqual(expect.objectContaining({ seconds: Math.floor(clock / 1000) }));
+  });
+
+  it("creates no account when its profile cannot be written", async () => {
+    const { documents } = server.services;
+    const original = documents.serverCommit;
+    documents.serverCommit = () => {
+      throw new Error("disco lleno");
+    };
+    try {
+      const answer = await requestJson(server.url, "/__/auth/sign-up", {
+        body: { email: "sin-perfil@example.org", password: "secreto" },
+      });
+      expect(answer.status).toBe(500);
+      expect(answer.body.error.code).toBe("internal");
+    } finally {
+      documents.serverCommit = original;
+    }
+    expect(server.services.auth.accountByEmail("sin-perfil@example.org")).toBeNull();
+  });
+
   it.each([
     ["missing address", { password: "secreto" }, "auth/missing-email"],
     ["blank address", { email: "   ", password: "secreto" }, "auth/missing-email"],
@@ -243,6 +268,7 @@ describe("display name and deletion", () => {
     const answer = await requestJson(server.url, "/__/auth/delete-account", { body: {}, cookie });
     expect(answer.status).toBe(200);
     expect(server.services.auth.accountByUid(uid)).toBeNull();
+    expect(server.services.documents.serverGet(`users/${uid}`)).toBeNull();
     expect((await requestJson(server.url, "/__/auth/session", { cookie })).body.user).toBeNull();
     const again = await requestJson(server.url, "/__/auth/sign-up", { body: { email, password: "secreto" } });
     expect(again.status).toBe(200);
