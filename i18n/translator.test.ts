@@ -90,9 +90,10 @@ describe("translate", () => {
     ],
     ["value holding a replacement pattern", "dash.profile.avatarOf", { name: "$& $1 $$" }, "Avatar de $& $1 $$"],
     ["no escaping of markup", "dash.profile.avatarOf", { name: "<b>Ana</b>" }, "Avatar de <b>Ana</b>"],
+    ["null parameters", "chat.typingOne", null, "{name} está escribiendo..."],
   ])("%s", async (_, key, parameters, expected) => {
     const { translate } = await loadTranslator();
-    expect(translate(key, parameters)).toBe(expected);
+    expect(translate(key, parameters as Record<string, unknown>)).toBe(expected);
   });
 
   it("uses the current language, then Spanish when the language lacks the key", async () => {
@@ -127,6 +128,7 @@ describe("normalizeTranslationText", () => {
     [42, "42"],
     ["  Inicio\n", "Inicio"],
     ["Cerrar\u00a0 \t sesión", "Cerrar sesión"],
+    ["\u0085Cerrar\u2028sesión\ufeff", "Cerrar sesión"],
     ["\u2003\u00a0", ""],
   ])("%j → %j", async (value, expected) => {
     const { normalizeTranslationText } = await loadTranslator();

@@ -50,10 +50,14 @@ export function isSupportedLanguage(value: unknown): value is Language {
   return typeof value === "string" && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 }
 
+// Every Unicode white space character, no-break spaces and the next-line character included.
+const WHITE_SPACE_RUN = /[\s\p{White_Space}]+/gu;
+const LEADING_WHITE_SPACE = /^[\s\p{White_Space}]*/u;
+const TRAILING_WHITE_SPACE = /[\s\p{White_Space}]*$/u;
+
 export function normalizeTranslationText(value: unknown): string {
   if (value === undefined || value === null) return "";
-  // \s covers the Unicode white space classes, no-break spaces included.
-  return String(value).replace(/\s+/gu, " ").trim();
+  return String(value).replace(WHITE_SPACE_RUN, " ").replace(LEADING_WHITE_SPACE, "").replace(TRAILING_WHITE_SPACE, "");
 }
 
 function readStoredLanguage(): string | null {
@@ -94,14 +98,15 @@ export function getCurrentLocale(): string {
 // One pass over the template: a value that itself contains "{name}" is inserted as it stands and never re-read, so
 // a player whose team is called "{user}" cannot pull another placeholder's value into the text.
 export function translate(key: string, parameters: TranslationParameters = {}): string {
-  const language = getCurrentLanguage();
-  const dictionary = TRANSLATION_DICTIONARIES[language];
+  const dictionary = TRANSLATION_DICTIONARIES[getCurrentLanguage()];
   let text: string;
   if (Object.hasOwn(dictionary, key)) text = dictionary[key];
   else if (Object.hasOwn(DICTIONARY_ES, key)) text = DICTIONARY_ES[key];
-  else text = key;
+  else text = String(key);
+  // Callers outside the type checker may pass nothing at all; a lookup never fails.
+  const values: TranslationParameters = parameters !== null && typeof parameters === "object" ? parameters : {};
   return text.replace(/\{([^{}]+)\}/g, (placeholder, name: string) =>
-    Object.hasOwn(parameters, name) ? String(parameters[name]) : placeholder,
+    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
   );
 }
 
@@ -152,8 +157,8 @@ export function translateTextNode(node: Text): void {
   if (!normalized) return;
   const translation = lookupTextTranslation(normalized);
   if (translation === null || normalizeTranslationText(translation) === normalized) return;
-  const leading = original.match(/^\s*/u)?.[0] ?? "";
-  const trailing = original.slice(leading.length).match(/\s*$/u)?.[0] ?? "";
+  const leading = original.match(LEADING_WHITE_SPACE)?.[0] ?? "";
+  const trailing = original.slice(leading.length).match(TRAILING_WHITE_SPACE)?.[0] ?? "";
   node.data = leading + translation + trailing;
 }
 
