@@ -1,4 +1,78 @@
-// Dashboard bundle entry: starts the page's modules in their fixed order.
+// Dashboard bundle entry: starts every module of the page, once each, in the one order the page relies on.
+// Window-event listeners and sign-in observers run in the order their modules start, so this list is that order.
+// The clients of the backend (file store, authentication, documents, realtime tree) start when first imported.
+//
+// An entry whose module is not built yet holds null: its issue puts the module's initialiser in its place.
+import { initI18nModule } from "../i18n/translator";
+import { initAppStateModule } from "../shell/app-state";
+import { initDashboardControllerModule } from "../shell/dashboard-controller";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
+import { initSectionNavigationModule } from "../shell/navigation";
+import { initPresenceModule } from "../shell/presence";
+import { initUserProfileCacheModule } from "../shell/profile-cache";
+import { initPresenceMenuModule } from "../shell/status-menu";
+import { initModalHelpersModule, initUiUtilsModule } from "../shell/ui";
 
-initDashboardElementsModule();
+type StartEntry = readonly [step: number, module: string, start: (() => void) | null];
+
+const START_UP_ORDER: readonly StartEntry[] = [
+  [1, "localisation: dictionaries, page translation, language switcher", initI18nModule],
+  [1, "element table", initDashboardElementsModule],
+  [1, "app state", initAppStateModule],
+  [1, "section navigation", initSectionNavigationModule],
+  [1, "modal helpers", initModalHelpersModule],
+  [1, "UI utilities", initUiUtilsModule],
+  [1, "user profile cache", initUserProfileCacheModule],
+  [1, "presence (sign-in observer 1)", initPresenceModule],
+  [1, "profile view state", null],
+  [1, "direct community invitations", null],
+  [1, "module loader for first use", null],
+  [1, "notification centre", null],
+  [1, "friend relation", null],
+  [1, "member profile modal, renderer and loader", null],
+  [1, "native shell bridge and its push plugin", null],
+  [1, "push registration", null],
+  [1, "dashboard controller (sign-in observer 2)", initDashboardControllerModule],
+  [1, "friends page (sign-in observer 3)", null],
+  [1, "status menu", initPresenceMenuModule],
+  [2, "user settings", null],
+  [3, "permission catalogue and system roles", null],
+  [3, "branding panel", null],
+  [3, "communities (sign-in observer 4)", null],
+  [3, "member permission context", null],
+  [3, "channel access policy", null],
+  [4, "categories", null],
+  [5, "channel store", null],
+  [6, "channel sidebar", null],
+  [6, "channel selection", null],
+  [7, "channels controller: creation, manage menu, editor, access dialog", null],
+  [8, "TURN settings, voice engine and voice interface", null],
+  [8, "community settings dialog", null],
+  [8, "roles list", null],
+  [8, "moderation permissions, member menu state, member context menu", null],
+  [9, "member list (sign-in observer 5)", null],
+  [10, "invitations", null],
+  [10, "join requests", null],
+  [10, "moderation centre", null],
+  [11, "member moderation tools", null],
+  [12, "profile interface: profile modal, loader listeners, own-profile editor, profile tabs", null],
+  [13, "reply composer", null],
+  [13, "attachments", null],
+  [13, "mentions", null],
+  [13, "slow mode", null],
+  [13, "channel chat", null],
+  [13, "reactions", null],
+  [13, "typing line", null],
+  [13, "file drop and image paste", null],
+  [13, "image viewer", null],
+  [13, "pins", null],
+  [13, "mobile layout", null],
+  [13, "tournaments and the tournament hub (sign-in observer 6)", null],
+  [13, "draft catalogue and draft rooms (sign-in observer 7)", null],
+  [13, "teams (sign-in observer 8)", null],
+  [13, "install prompt and service-worker registration", null],
+  [13, "owner-access card (sign-in observer 9)", null],
+  [13, "callable functions client and announcements banner (sign-in observer 10)", null],
+];
+
+for (const [, , start] of START_UP_ORDER) start?.();
