@@ -159,6 +159,8 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
         clearTimeout(grace);
         files.close();
         mailer.close();
+        // Listeners of writes made inside a transaction hear of them on the next turn, which still reads the store.
+        await new Promise((resolve) => setImmediate(resolve));
         storage.close();
       }
     })();

@@ -1,0 +1,48 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openStorage } from "./storage";
+import { signUpAccount } from "./testing";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function startMain(dataDir: string): { child: ChildProcess; url: Promise<string>; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (chunk) => {
+      output += chunk;
+      const match = /en (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.on("exit", () => reject(new Error(`El servidor terminó antes de arrancar: ${output}`)));
+  });
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, url, exit };
+}
+
+describe("server process", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)("on %s closes cleanly and keeps what was written", async (signal) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "duvoz-main-"));
+    dirs.push(dataDir);
+    const server = startMain(dataDir);
+    const url = await server.url;
+    const { uid } = await signUpAccount(url, "persiste@example.org");
+    server.child.kill(signal);
+    expect(await server.exit).toBe(0);
+    const storage = openStorage(dataDir);
+    try {
+      expect(storage.accounts.accountByUid(uid)?.email).toBe("persiste@example.org");
+    } finally {
+      storage.close();
+    }
+  });
+});
