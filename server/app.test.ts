@@ -47,7 +47,7 @@ describe("pages", () => {
     ["/download/", "text/html; charset=utf-8", "no-cache", "descarga"],
     ["/assets/dashboard-abc123.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable", "console"],
     ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache", "{}"],
-    ["/logo.svg", "image/svg+xml", "public, max-age=3600", "<svg"],
+    ["/logo.svg", "image/svg+xml", "no-cache", "<svg"],
   ])("serves %s with its type and caching", async (path, type, cache, text) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);

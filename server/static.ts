@@ -1,5 +1,4 @@
-// The built pages (dist/), served at the root. Hashed bundle files are cached for good; pages, the service worker
-// and the manifest are checked again on every load, so a new build reaches players at once.
+// The built pages (dist/), served at the root, each with its type and its caching.
 import { createReadStream, type Stats, statSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -41,17 +40,9 @@ export function contentTypeFor(path: string): string {
 }
 
 export function cacheControlFor(relativePath: string): string {
-  if (relativePath.startsWith("assets/")) return "public, max-age=31536000, immutable";
-  const extension = extname(relativePath).toLowerCase();
-  if (
-    extension === ".html" ||
-    extension === ".webmanifest" ||
-    relativePath === "sw.js" ||
-    relativePath === "service-worker.js"
-  ) {
-    return "no-cache";
-  }
-  return "public, max-age=3600";
+  // Vite names bundle files by their content, so they never change; anything else is checked again (cheaply, by
+  // its ETag) on every load, so a new build reaches players at once.
+  return relativePath.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 /** The file under `root` that a request path names, or null (outside the root, a hidden name, no such file). */
