@@ -298,7 +298,7 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "channels.duplicateChannel": "Duplicate channel",
   "channels.configureVoice": "Voice settings",
   "channels.configureChat": "Chat settings",
-  "channels.copyIdentifierAction": "Copy ID",
+  "channels.copyIdentifierAction": "Copy identifier",
   "channels.deleteChannel": "Delete channel",
   "channels.accessControl": "ACCESS CONTROL",
   "channels.permissions": "Permissions",
