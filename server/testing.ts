@@ -1,5 +1,5 @@
 // Real servers for tests: each on a free port with a data directory of its own, removed again on close.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, type ServerOptions, startServer } from "./app";
@@ -99,4 +99,28 @@ export async function signUpAccount(
     throw new Error(`No se pudo crear la cuenta de prueba (${answer.status}): ${JSON.stringify(answer.body)}`);
   }
   return { cookie, uid: answer.body.user.uid as string };
+}
+
+/** The newest mail the server wrote to DATA_DIR/mail (no SMTP in tests), quoted-printable parts decoded. */
+export function lastMail(dataDir: string): string | null {
+  let files: string[];
+  try {
+    files = readdirSync(join(dataDir, "mail")).sort();
+  } catch {
+    return null;
+  }
+  if (files.length === 0) return null;
+  const raw = readFileSync(join(dataDir, "mail", files[files.length - 1]), "latin1");
+  const decoded = raw
+    .replace(/=\r?\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+  return Buffer.from(decoded, "latin1").toString("utf8");
+}
+
+/** The password-reset link of the newest mail, or null. */
+export function lastResetLink(dataDir: string): string | null {
+  const mail = lastMail(dataDir);
+  return mail === null
+    ? null
+    : (/https?:\/\/\S+\/__\/auth\/reset\?lang=\w+&token=[A-Za-z0-9_-]+/.exec(mail)?.[0] ?? null);
 }

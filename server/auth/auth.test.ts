@@ -1,7 +1,15 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requestJson, sessionCookieFrom, signUpAccount, startTestServer, type TestServer } from "../testing";
+import {
+  lastMail as readLastMail,
+  lastResetLink as readLastResetLink,
+  requestJson,
+  sessionCookieFrom,
+  signUpAccount,
+  startTestServer,
+  type TestServer,
+} from "../testing";
 
 let server: TestServer;
 let clock = Date.parse("2026-03-01T10:00:00Z");
@@ -25,20 +33,12 @@ function mailFiles(): string[] {
   }
 }
 
-/** The last mail written, its quoted-printable parts decoded. */
-function lastMail(): string {
-  const files = mailFiles();
-  const raw = readFileSync(join(server.dataDir, "mail", files[files.length - 1]), "latin1");
-  const decoded = raw
-    .replace(/=\r?\n/g, "")
-    .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)));
-  return Buffer.from(decoded, "latin1").toString("utf8");
-}
+const lastMail = () => readLastMail(server.dataDir) ?? "";
 
 function lastResetLink(): URL {
-  const match = /http:\/\/\S+\/__\/auth\/reset\?lang=\w+&token=[A-Za-z0-9_-]+/.exec(lastMail());
-  if (!match) throw new Error("no reset link in the mail");
-  return new URL(match[0]);
+  const link = readLastResetLink(server.dataDir);
+  if (!link) throw new Error("no reset link in the mail");
+  return new URL(link);
 }
 
 describe("sign-up", () => {
