@@ -290,3 +290,11 @@ export function foldName(name: unknown): string {
     .normalize("NFD")
     .replace(/[\u0300-\u036f]/g, "");
 }
+
+/** A failed write as the community forms show it: "{code}: {message}", "error" standing in for a missing code. */
+export function writeErrorText(error: unknown, fallbackMessage = ""): string {
+  const failure = error as { code?: unknown; message?: unknown } | null;
+  const code = failure && typeof failure.code === "string" && failure.code ? failure.code : "error";
+  const message = failure && typeof failure.message === "string" && failure.message ? failure.message : fallbackMessage;
+  return `${code}: ${message || String(error)}`;
+}
