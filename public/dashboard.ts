@@ -3,6 +3,11 @@
 // The clients of the backend (file store, authentication, documents, realtime tree) start when first imported.
 //
 // An entry whose module is not built yet holds null: its issue puts the module's initialiser in its place.
+import { initializeCategories } from "../communities/categories";
+import { initChannelSelectionModule } from "../communities/channel-selection";
+import { initChannelSidebarModule } from "../communities/channel-sidebar";
+import { initializeChannelsController } from "../communities/channels-controller";
+import { initChannelsStateModule } from "../communities/channels-state";
 import { initI18nModule } from "../i18n/translator";
 import { initAppStateModule } from "../shell/app-state";
 import { initDashboardControllerModule } from "../shell/dashboard-controller";
@@ -41,11 +46,11 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [3, "communities (sign-in observer 4)", null],
   [3, "member permission context", null],
   [3, "channel access policy", null],
-  [4, "categories", null],
-  [5, "channel store", null],
-  [6, "channel sidebar", null],
-  [6, "channel selection", null],
-  [7, "channels controller: creation, manage menu, editor, access dialog", null],
+  [4, "categories", initializeCategories],
+  [5, "channel store", initChannelsStateModule],
+  [6, "channel sidebar", initChannelSidebarModule],
+  [6, "channel selection", initChannelSelectionModule],
+  [7, "channels controller: creation, manage menu, editor, access dialog", initializeChannelsController],
   [8, "TURN settings, voice engine and voice interface", null],
   [8, "community settings dialog", null],
   [8, "roles list", null],
