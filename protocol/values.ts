@@ -298,3 +298,21 @@ export function splitFieldPath(field: unknown): string[] {
   if (parts.some((part) => part === "")) throw invalidArgument(`Ruta de campo no válida: "${field}".`);
   return parts;
 }
+
+/** An update of the tree: sub-paths (which may hold "/") to values, each encoded on its own. */
+export function encodeTreeUpdate(values: unknown): Record<string, Json> {
+  if (!isPlainMap(values)) throw invalidArgument("update necesita un objeto de rutas y valores.");
+  const out: Record<string, Json> = {};
+  for (const [key, item] of Object.entries(values)) {
+    if (item === undefined) throw invalidArgument(`La ruta "${key}" no tiene valor (undefined).`);
+    out[key] = encodeTreeValue(item);
+  }
+  return out;
+}
+
+export function decodeTreeUpdate(json: unknown): Record<string, unknown> {
+  if (!isPlainMap(json)) throw invalidArgument("update necesita un objeto de rutas y valores.");
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(json)) out[key] = decodeTreeValue(item, true);
+  return out;
+}

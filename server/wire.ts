@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type DatabaseError, databaseError, invalidArgument, isDatabaseError } from "../protocol/errors";
 import { decodeQuery } from "../protocol/query";
-import { decodeData, decodeTreeValue, encodeTreeValue, isPlainMap } from "../protocol/values";
+import { decodeData, decodeTreeUpdate, decodeTreeValue, encodeTreeValue, isPlainMap } from "../protocol/values";
 import { MAX_MESSAGE_BYTES, WIRE_PATH, type WireRead } from "../protocol/wire";
 import type { Account } from "./auth";
 import type { DocumentService, ServerWrite } from "./documents";
@@ -166,7 +166,8 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       }
       case "treeWrite": {
         if (message.op !== "set" && message.op !== "update") throw invalidArgument("Operación del árbol desconocida.");
-        realtime.write(caller, message.path as string, message.op, decodeTreeValue(message.value, true));
+        const value = message.op === "update" ? decodeTreeUpdate(message.value) : decodeTreeValue(message.value, true);
+        realtime.write(caller, message.path as string, message.op, value);
         return `{"t":"ok","r":${r}}`;
       }
       case "treeWatch": {

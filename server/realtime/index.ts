@@ -6,12 +6,27 @@
 // previous process.
 import { type DatabaseError, databaseError, invalidArgument } from "../../protocol/errors";
 import { generateId, splitPath } from "../../protocol/paths";
-import { decodeTreeValue, encodeTreeValue, isPlainMap, isServerTimePlaceholder } from "../../protocol/values";
+import {
+  childKeys,
+  leavesOf,
+  normalizeNode,
+  type TreeNode,
+  treeFromLeaves,
+  valueAt,
+  withValueAt,
+} from "../../protocol/tree";
+import {
+  decodeTreeUpdate,
+  decodeTreeValue,
+  encodeTreeUpdate,
+  encodeTreeValue,
+  isPlainMap,
+  isServerTimePlaceholder,
+} from "../../protocol/values";
 import type { TreeRuleBook } from "../rules";
 import { permissionDenied } from "../rules/engine";
 import type { Caller } from "../rules/types";
 import type { Storage } from "../storage";
-import { childKeys, leavesOf, normalizeNode, type TreeNode, treeFromLeaves, valueAt, withValueAt } from "./tree";
 
 export type RealtimeDeps = {
   storage: Storage;
@@ -222,7 +237,9 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     for (const row of storage.tree.disconnectsOf(connectionId)) {
       try {
         const caller = JSON.parse(row.caller) as Caller | null;
-        apply(caller, row.path, row.op, decodeTreeValue(JSON.parse(row.value), true), caller !== null);
+        const json = JSON.parse(row.value);
+        const value = row.op === "update" ? decodeTreeUpdate(json) : decodeTreeValue(json, true);
+        apply(caller, row.path, row.op, value, caller !== null);
       } catch (error) {
         log(`No se pudo aplicar una escritura de desconexión en "${row.path}": ${(error as Error).message}`);
       }
@@ -272,11 +289,9 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
             storage.tree.removeDisconnects(id, at);
             return;
           }
-          const decoded = op === "remove" ? null : decodeTreeValue(value, true);
           const writeOp = op === "update" ? "update" : "set";
-          if (writeOp === "update" && !isPlainMap(decoded)) {
-            throw invalidArgument("update necesita un objeto de rutas y valores.");
-          }
+          const decoded =
+            op === "remove" ? null : op === "update" ? decodeTreeUpdate(value) : decodeTreeValue(value, true);
           // Checked now as if it ran now, so a write that could never run is refused to the page at once.
           const now = clock();
           check(caller, true, plan(at, writeOp, decoded, now), now, at);
@@ -287,7 +302,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
             caller: JSON.stringify(caller),
             op: writeOp,
             path: at,
-            value: JSON.stringify(encodeTreeValue(decoded)),
+            value: JSON.stringify(writeOp === "update" ? encodeTreeUpdate(decoded) : encodeTreeValue(decoded)),
           });
         },
         close() {

@@ -1,6 +1,6 @@
-// The tree in memory: nested plain records, never changed in place. A write builds a new root that shares every
+// A tree value as both sides hold it: nested plain records, never changed in place. A write builds a new root that shares every
 // untouched branch with the old one, so the state before and after a write are both at hand for rules and listeners.
-import { isPlainMap } from "../../protocol/values";
+import { isPlainMap } from "./values";
 
 export type TreeValue = string | number | boolean | { [key: string]: TreeValue };
 export type TreeNode = TreeValue | null;
