@@ -3,6 +3,7 @@
 
 import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
 import { valuesEqual } from "../../protocol/query";
+import { mayReadChannel } from "./channels";
 import { onlyChanged, sameList, unchanged } from "./helpers";
 import type { DocumentData, PathRules } from "./types";
 
@@ -107,15 +108,19 @@ function isSystemRole(roleId: string, after: DocumentData): boolean {
   );
 }
 
-function membersOnlyBelowCommunities(patterns: readonly string[]): PathRules {
-  const membersOnly = ({ uid, params, get }: { uid: string; params: Record<string, string>; get: Lookup }) =>
-    isCommunityMember(get, params.communityId, uid);
-  const rules: PathRules = {};
-  for (const pattern of patterns) {
-    rules[pattern] = { read: membersOnly, create: membersOnly, update: membersOnly, delete: membersOnly };
-  }
-  return rules;
+type OpenContext = { uid: string; params: Record<string, string>; get: Lookup };
+
+function everyOperation(check: (context: OpenContext) => boolean): PathRules[string] {
+  return { read: check, create: check, update: check, delete: check };
 }
+
+const membersOnly = ({ uid, params, get }: OpenContext) => isCommunityMember(get, params.communityId, uid);
+
+// Below a channel, only those who may see the channel.
+const channelReadersOnly = ({ uid, params, get }: OpenContext) => {
+  const channel = get(`communities/${params.communityId}/channels/${params.channelId}`);
+  return channel !== null && mayReadChannel(get, params.communityId, uid, channel);
+};
 
 export const communityRules: PathRules = {
   "communities/{communityId}": {
@@ -157,11 +162,13 @@ export const communityRules: PathRules = {
       isCommunityOwner(get, params.communityId, uid) && isSystemRole(params.roleId, after),
   },
 
-  // Collections under a community whose feature has not written its own rules yet: members only. A feature's own
-  // pattern names its collection and so wins over these.
-  ...membersOnlyBelowCommunities([
-    "communities/{communityId}/{collection}/{documentId}",
-    "communities/{communityId}/{collection}/{parentId}/{subcollection}/{documentId}",
-    "communities/{communityId}/{collection}/{parentId}/{subcollection}/{subparentId}/{nested}/{documentId}",
-  ]),
+  // Collections under a community whose feature has not written its own rules yet: members only, and below a
+  // channel only those who may see it. A feature's own pattern names its collection and so wins over these.
+  "communities/{communityId}/{collection}/{documentId}": everyOperation(membersOnly),
+  "communities/{communityId}/{collection}/{parentId}/{subcollection}/{documentId}": everyOperation(membersOnly),
+  "communities/{communityId}/{collection}/{parentId}/{subcollection}/{subparentId}/{nested}/{documentId}":
+    everyOperation(membersOnly),
+  "communities/{communityId}/channels/{channelId}/{subcollection}/{documentId}": everyOperation(channelReadersOnly),
+  "communities/{communityId}/channels/{channelId}/{subcollection}/{subparentId}/{nested}/{documentId}":
+    everyOperation(channelReadersOnly),
 };

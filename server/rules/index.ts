@@ -1,6 +1,7 @@
 // Every access rule of the server, in one list per store. A feature adds its rules as a file of its own and one
 // line here; when it does, it also takes its collections off the open list below.
 import { channelRules } from "./channels";
+import { communityRules } from "./communities";
 import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
 import { notificationRules } from "./notifications";
 import { presenceRules } from "./presence";
@@ -10,7 +11,7 @@ import { userRules } from "./users";
 export type { DocumentRuleBook, TreeRuleBook } from "./engine";
 export type * from "./types";
 
-export const DOCUMENT_RULES: readonly PathRules[] = [userRules, notificationRules, channelRules];
+export const DOCUMENT_RULES: readonly PathRules[] = [userRules, notificationRules, channelRules, communityRules];
 
 export const TREE_RULES: readonly TreeRules[] = [presenceRules];
 
@@ -22,7 +23,6 @@ export const OPEN_COLLECTIONS: readonly string[] = [
   "friendRequests",
   "friendships",
   "userBlocks",
-  "communities",
   "communityInvites",
   "communityDirectInvites",
   "teams",

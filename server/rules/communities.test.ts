@@ -1,0 +1,227 @@
+// Access rules of communities, members and roles, run by a real server against each caller in turn.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { arrayRemoveValue, arrayUnionValue, incrementValue, serverTimestampValue } from "../../protocol/values";
+import type { ServerWrite } from "../documents";
+import { startTestServer, type TestServer } from "../testing";
+import type { Caller } from "./types";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.org`, displayName: uid, platformRole: "user" });
+const boss = caller("boss");
+const ana = caller("ana");
+const zoe = caller("zoe");
+
+const C = "communities/c1";
+const role = (id: string) => ({ ...SYSTEM_COMMUNITY_ROLES.find((entry) => entry.id === id)! });
+
+function seed(): void {
+  const writes: ServerWrite[] = [
+    { op: "set", path: C, data: { name: "Lobos", ownerId: "boss", memberIds: ["boss", "ana"], memberCount: 2 } },
+    { op: "set", path: `${C}/members/boss`, data: { userId: "boss", roleId: "owner", role: "owner" } },
+    { op: "set", path: `${C}/members/ana`, data: { userId: "ana", roleId: "player", role: "player" } },
+    { op: "set", path: `${C}/roles/owner`, data: role("owner") },
+    { op: "set", path: `${C}/joinRequests/zoe`, data: { userId: "zoe", status: "pending" } },
+    { op: "set", path: `${C}/channels/open`, data: { name: "general", visibility: "public" } },
+    { op: "set", path: `${C}/channels/secret`, data: { name: "staff", visibility: "restricted", categoryId: null } },
+    { op: "set", path: `${C}/channels/open/messages/m1`, data: { text: "hola" } },
+    { op: "set", path: `${C}/channels/secret/messages/m2`, data: { text: "secreto" } },
+    { op: "delete", path: "communities/c2" },
+  ];
+  server.services.documents.serverCommit(writes);
+}
+
+beforeEach(seed);
+
+function outcome(run: () => unknown): "allowed" | string {
+  try {
+    run();
+    return "allowed";
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+}
+
+const commit = (who: Caller, writes: ServerWrite[]) => outcome(() => server.services.documents.commit(who, writes));
+const leaveWrites = (uid: string, memberCount: unknown, deleteMember = true): ServerWrite[] => [
+  { op: "update", path: C, data: { memberIds: arrayRemoveValue(uid), memberCount, updatedAt: serverTimestampValue() } },
+  ...(deleteMember ? [{ op: "delete", path: `${C}/members/${uid}` } as ServerWrite] : []),
+];
+
+describe("communities/{id}", () => {
+  const newCommunity = (data: Record<string, unknown>): ServerWrite[] => [
+    { op: "set", path: "communities/c2", data: { name: "Nueva", createdAt: serverTimestampValue(), ...data } },
+  ];
+
+  it.each([
+    [
+      "created by its owner alone",
+      ana,
+      newCommunity({ ownerId: "ana", memberIds: ["ana"], memberCount: 1 }),
+      "allowed",
+    ],
+    [
+      "created for someone else",
+      ana,
+      newCommunity({ ownerId: "boss", memberIds: ["boss"], memberCount: 1 }),
+      "permission-denied",
+    ],
+    [
+      "created with other members",
+      ana,
+      newCommunity({ ownerId: "ana", memberIds: ["ana", "zoe"], memberCount: 2 }),
+      "permission-denied",
+    ],
+    [
+      "created with a false count",
+      ana,
+      newCommunity({ ownerId: "ana", memberIds: ["ana"], memberCount: 9 }),
+      "permission-denied",
+    ],
+    [
+      "owner edits name and branding",
+      boss,
+      [{ op: "update", path: C, data: { name: "Lobos Rojos", accentColor: "#112233", logoUrl: "" } }],
+      "allowed",
+    ],
+    [
+      "owner hands the community over",
+      boss,
+      [{ op: "update", path: C, data: { ownerId: "ana" } }],
+      "permission-denied",
+    ],
+    [
+      "owner adds a member by hand",
+      boss,
+      [{ op: "update", path: C, data: { memberIds: arrayUnionValue("zoe"), memberCount: incrementValue(1) } }],
+      "permission-denied",
+    ],
+    ["member renames it", ana, [{ op: "update", path: C, data: { name: "Mía" } }], "permission-denied"],
+    ["member leaves", ana, leaveWrites("ana", 1), "allowed"],
+    ["member leaves keeping the member document", ana, leaveWrites("ana", 1, false), "permission-denied"],
+    ["member leaves without lowering the count", ana, leaveWrites("ana", 2), "permission-denied"],
+    [
+      "member removes the owner",
+      ana,
+      [{ op: "update", path: C, data: { memberIds: arrayRemoveValue("boss"), memberCount: 1 } }],
+      "permission-denied",
+    ],
+    ["owner leaves", boss, leaveWrites("boss", 1), "permission-denied"],
+    ["stranger leaves", zoe, leaveWrites("zoe", 1), "permission-denied"],
+    ["member deletes it", ana, [{ op: "delete", path: C }], "permission-denied"],
+    ["owner deletes it", boss, [{ op: "delete", path: C }], "allowed"],
+  ])("%s", (_, who, writes, expected) => {
+    expect(commit(who, writes as ServerWrite[])).toBe(expected);
+  });
+
+  it.each([
+    ["to 0", 0, "allowed"],
+    ["below 0", incrementValue(-1), "permission-denied"],
+  ])("leaving a community whose count is already 0 takes it %s", (_, memberCount, expected) => {
+    server.services.documents.serverCommit([{ op: "update", path: C, data: { memberCount: 0 } }]);
+    expect(commit(ana, leaveWrites("ana", memberCount))).toBe(expected);
+  });
+});
+
+describe("members and roles", () => {
+  const member = (uid: string, data: Record<string, unknown>, merge = true): ServerWrite[] => [
+    { op: "set", path: `${C}/members/${uid}`, data, merge },
+  ];
+  const roleWrite = (id: string, data: Record<string, unknown>): ServerWrite[] => [
+    { op: "set", path: `${C}/roles/${id}`, data: { ...data, updatedAt: serverTimestampValue() }, merge: true },
+  ];
+
+  it.each([
+    [
+      "owner repairs their membership",
+      boss,
+      member("boss", { userId: "boss", username: "Jefe", roleId: "owner", role: "owner" }),
+      "allowed",
+    ],
+    ["member makes themself admin", ana, member("ana", { roleId: "admin", role: "admin" }), "permission-denied"],
+    [
+      "member joins a team space by hand",
+      ana,
+      member("ana", { teamId: "t1", tournamentId: "x1" }),
+      "permission-denied",
+    ],
+    [
+      "member takes the owner role",
+      ana,
+      member("ana", { userId: "ana", roleId: "owner", role: "owner" }),
+      "permission-denied",
+    ],
+    [
+      "owner gives the owner role away",
+      boss,
+      member("ana", { userId: "ana", roleId: "owner", role: "owner" }),
+      "permission-denied",
+    ],
+    [
+      "stranger joins by hand",
+      zoe,
+      member("zoe", { userId: "zoe", roleId: "player", role: "player" }, false),
+      "permission-denied",
+    ],
+    [
+      "member adds a stranger",
+      ana,
+      member("zoe", { userId: "zoe", roleId: "guest", role: "guest" }, false),
+      "permission-denied",
+    ],
+    ["owner writes a system role", boss, roleWrite("guest", role("guest")), "allowed"],
+    [
+      "owner grants a system role more",
+      boss,
+      roleWrite("guest", { ...role("guest"), permissions: { ...role("guest").permissions, banMembers: true } }),
+      "permission-denied",
+    ],
+    ["owner invents a role", boss, roleWrite("hacker", { ...role("admin"), id: "hacker" }), "permission-denied"],
+    ["member writes a system role", ana, roleWrite("guest", role("guest")), "permission-denied"],
+    ["owner deletes a role", boss, [{ op: "delete", path: `${C}/roles/owner` }], "permission-denied"],
+  ])("%s", (_, who, writes, expected) => {
+    expect(commit(who, writes as ServerWrite[])).toBe(expected);
+  });
+});
+
+describe("reading under a community", () => {
+  const read = (who: Caller, path: string) => outcome(() => server.services.documents.get(who, path));
+
+  it.each([
+    ["stranger reads the community", zoe, C, "allowed"],
+    ["stranger reads a member", zoe, `${C}/members/ana`, "permission-denied"],
+    ["stranger reads a role", zoe, `${C}/roles/owner`, "permission-denied"],
+    ["stranger reads another collection under it", zoe, `${C}/joinRequests/zoe`, "permission-denied"],
+    ["member reads a member", ana, `${C}/members/boss`, "allowed"],
+    ["member reads a role", ana, `${C}/roles/owner`, "allowed"],
+    ["owner reads another collection under it", boss, `${C}/joinRequests/zoe`, "allowed"],
+    ["member reads a message of a channel they see", ana, `${C}/channels/open/messages/m1`, "allowed"],
+    ["member reads a message of a restricted channel", ana, `${C}/channels/secret/messages/m2`, "permission-denied"],
+    ["owner reads a message of a restricted channel", boss, `${C}/channels/secret/messages/m2`, "allowed"],
+  ])("%s", (_, who, path, expected) => {
+    expect(read(who, path)).toBe(expected);
+  });
+
+  it("a stranger's query of the members finds nobody; a member's finds everyone", () => {
+    const spec = { collection: `${C}/members`, filters: [], orderBy: [], limit: null };
+    expect(server.services.documents.query(zoe, spec)).toEqual([]);
+    expect(server.services.documents.query(ana, spec).map((doc) => doc.path)).toEqual([
+      `${C}/members/ana`,
+      `${C}/members/boss`,
+    ]);
+  });
+
+  it("after leaving, the former member reads nothing under it", () => {
+    expect(commit(ana, leaveWrites("ana", 1))).toBe("allowed");
+    expect(read(ana, `${C}/roles/owner`)).toBe("permission-denied");
+    expect(read(ana, C)).toBe("allowed");
+  });
+});
