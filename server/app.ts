@@ -140,7 +140,13 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     return serveStatic(settings.distDir, request, reply) ?? reply.callNotFound();
   });
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await wire.close().catch(() => {});
+    storage.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const hostForUrl = settings.host.includes(":") ? `[${settings.host}]` : settings.host;

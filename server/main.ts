@@ -3,8 +3,15 @@
 import { startServer } from "./app";
 import { readSettings } from "./settings";
 
-const settings = readSettings(process.env);
-const server = await startServer(settings);
+let server: Awaited<ReturnType<typeof startServer>>;
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings(process.env);
+  server = await startServer(settings);
+} catch (error) {
+  console.error("No se pudo arrancar el servidor:", error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 console.log(`Ravnok's Duvoz en ${server.url} (datos en ${settings.dataDir})`);
 
 let stopping = false;
