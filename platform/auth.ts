@@ -139,6 +139,8 @@ export function initAuthModule(): void {
   started = true;
   if (typeof BroadcastChannel === "function") {
     channel = new BroadcastChannel(CHANNEL_NAME);
+    // Outside a browser (unit tests under Node) the channel must not keep the process alive.
+    (channel as BroadcastChannel & { unref?: () => void }).unref?.();
     channel.onmessage = (event: MessageEvent) => {
       const uid = (event.data as { uid?: unknown } | null)?.uid;
       if (resolved && uid !== (currentUser?.uid ?? null)) void refreshFromServer();
