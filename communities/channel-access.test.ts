@@ -1,6 +1,4 @@
-// Node has EventTarget and CustomEvent; the window is only an event bus here.
-(globalThis as { window?: unknown }).window ??= new EventTarget();
-
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAppState, setCurrentCommunityMember, setSelectedCommunity } from "../shell/app-state";
 

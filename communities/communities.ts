@@ -2,9 +2,9 @@
 // community-dependent module of the dashboard follows through `community:selected` and `community:cleared`.
 import "./communities.css";
 import { getCurrentLocale, initI18nModule, markPlayerContent, translate } from "../i18n/translator";
-import { type AuthUser, getCurrentUser, onAuthStateChanged } from "../platform/auth";
+import { type AuthUser, getCurrentUser, initAuthModule, onAuthStateChanged } from "../platform/auth";
 import { collection, type DocumentSnapshot, doc, getDocument, query, watchQuery, where } from "../platform/documents";
-import { isOwnFileUrl } from "../platform/files";
+import { initFilesModule, isOwnFileUrl } from "../platform/files";
 import {
   clearSelectedCommunity,
   getAppState,
@@ -26,6 +26,7 @@ import {
   resetCommunityMenuState,
 } from "./community-menu";
 import { createCommunity, ensureOwnerRolesAndMembership, leaveCommunity } from "./lifecycle";
+import { initCommunityPermissionCatalogModule } from "./permissions";
 
 export const DEFAULT_COMMUNITY_ACCENT = "#d62839";
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
@@ -298,11 +299,14 @@ export function initializeCommunitiesPanel(): void {
 export function initCommunitiesModule(): void {
   if (started) return;
   started = true;
+  initAuthModule();
+  initFilesModule();
   initAppStateModule();
   initDashboardElementsModule();
   initModalHelpersModule();
   initUiUtilsModule();
   initI18nModule();
+  initCommunityPermissionCatalogModule();
   initCommunityBrandingModule();
   panelInstalled = false;
   resetCommunityMenuState();

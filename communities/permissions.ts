@@ -1,6 +1,9 @@
 // permissions.ts: the rights vocabulary of a community (keys, labels, system roles) and the two rules that decide
 // a right. Pure: no state, no reads, so the page and the server's access rules answer the same way.
 
+/** The catalogue is fixed tables and pure rules: nothing to set up; the initialiser keeps the start-up order uniform. */
+export function initCommunityPermissionCatalogModule(): void {}
+
 export const COMMUNITY_PERMISSIONS = Object.freeze({
   MANAGE_COMMUNITY: "manageCommunity",
   MANAGE_ROLES: "manageRoles",

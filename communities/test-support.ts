@@ -206,6 +206,7 @@ export const fakeDocuments = {
 
 /** The module that stands in for `platform/auth`. */
 export const fakeAuth = {
+  initAuthModule: () => {},
   getCurrentUser: () => fakeBackend.user,
   onAuthStateChanged: (next: (user: unknown) => void) => {
     fakeBackend.authObservers.push(next);
@@ -238,6 +239,7 @@ export const fakeFiles = {
     this.uploaded = [];
     this.failUpload = false;
   },
+  initFilesModule: () => {},
   fileRef: (path: string) => ({ path, name: path.split("/").pop() ?? "" }),
   isOwnFileUrl: (url: unknown): url is string =>
     typeof url === "string" && url.startsWith(`${FILE_ORIGIN}/__/files/o/`) && url.includes("?token="),

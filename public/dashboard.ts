@@ -3,11 +3,17 @@
 // The clients of the backend (file store, authentication, documents, realtime tree) start when first imported.
 //
 // An entry whose module is not built yet holds null: its issue puts the module's initialiser in its place.
+import { initCommunityBrandingModule } from "../communities/branding";
 import { initializeCategories } from "../communities/categories";
+import { initChannelAccessPolicyModule } from "../communities/channel-access";
 import { initChannelSelectionModule } from "../communities/channel-selection";
 import { initChannelSidebarModule } from "../communities/channel-sidebar";
 import { initializeChannelsController } from "../communities/channels-controller";
 import { initChannelsStateModule } from "../communities/channels-state";
+import { initCommunitiesModule } from "../communities/communities";
+import { initCommunityRolesListModule, initCommunitySettingsDialogModule } from "../communities/community-settings";
+import { initCommunityPermissionsModule } from "../communities/member-context";
+import { initCommunityPermissionCatalogModule } from "../communities/permissions";
 import { initI18nModule } from "../i18n/translator";
 import { initAppStateModule } from "../shell/app-state";
 import { initDashboardControllerModule } from "../shell/dashboard-controller";
@@ -41,19 +47,19 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [1, "friends page (sign-in observer 3)", null],
   [1, "status menu", initPresenceMenuModule],
   [2, "user settings", null],
-  [3, "permission catalogue and system roles", null],
-  [3, "branding panel", null],
-  [3, "communities (sign-in observer 4)", null],
-  [3, "member permission context", null],
-  [3, "channel access policy", null],
+  [3, "permission catalogue and system roles", initCommunityPermissionCatalogModule],
+  [3, "branding panel", initCommunityBrandingModule],
+  [3, "communities (sign-in observer 4)", initCommunitiesModule],
+  [3, "member permission context", initCommunityPermissionsModule],
+  [3, "channel access policy", initChannelAccessPolicyModule],
   [4, "categories", initializeCategories],
   [5, "channel store", initChannelsStateModule],
   [6, "channel sidebar", initChannelSidebarModule],
   [6, "channel selection", initChannelSelectionModule],
   [7, "channels controller: creation, manage menu, editor, access dialog", initializeChannelsController],
   [8, "TURN settings, voice engine and voice interface", null],
-  [8, "community settings dialog", null],
-  [8, "roles list", null],
+  [8, "community settings dialog", initCommunitySettingsDialogModule],
+  [8, "roles list", initCommunityRolesListModule],
   [8, "moderation permissions, member menu state, member context menu", null],
   [9, "member list (sign-in observer 5)", null],
   [10, "invitations", null],
