@@ -1,0 +1,385 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestPage, type TestPage } from "../../platform/test-page";
+import { signUpAccount, startTestServer, type TestServer } from "../testing";
+
+let server: TestServer;
+const pages: Record<"alice" | "bob" | "carol" | "nobody", TestPage> = {} as never;
+const uids: Record<"alice" | "bob" | "carol", string> = {} as never;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const name of ["alice", "bob", "carol"] as const) {
+    const account = await signUpAccount(server.url, `${name}@example.com`, "secreto-123", name);
+    uids[name] = account.uid;
+    pages[name] = await openTestPage(server.url, account.cookie);
+  }
+  pages.nobody = await openTestPage(server.url, null);
+});
+afterAll(async () => {
+  for (const page of Object.values(pages)) page?.close();
+  await server?.close();
+});
+
+type Who = keyof typeof pages;
+const outcome = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "allowed",
+    (error: { code?: string }) => (error.code === "permission-denied" ? "denied" : `failed: ${error.code}`),
+  );
+
+describe("player profiles", () => {
+  it("everyone signed in reads a profile; only its owner sees the e-mail", async () => {
+    const ref = (page: TestPage) => page.documents.doc("users", uids.alice);
+    expect((await pages.alice.documents.getDocument(ref(pages.alice))).get("email")).toBe("alice@example.com");
+    const other = await pages.bob.documents.getDocument(ref(pages.bob));
+    expect([other.get("displayName"), other.get("email")]).toEqual(["alice", undefined]);
+    const listed = await pages.bob.documents.getDocuments(pages.bob.documents.collection("users"));
+    const emails = Object.fromEntries(listed.docs.map((d) => [d.id, d.get("email") ?? null]));
+    expect(emails).toEqual({ [uids.alice]: null, [uids.bob]: "bob@example.com", [uids.carol]: null });
+    expect(await outcome(pages.nobody.documents.getDocument(ref(pages.nobody)))).toBe("denied");
+  });
+
+  const signUpMerge = (page: TestPage, email: string) => ({
+    uid: uids.alice,
+    userId: uids.alice,
+    username: "alice",
+    displayName: "alice",
+    email,
+    role: "user",
+    status: "online",
+    createdAt: page.documents.serverTimestamp(),
+    updatedAt: page.documents.serverTimestamp(),
+  });
+
+  it.each<[string, Who, (page: TestPage) => Promise<unknown>, string]>([
+    [
+      "the sign-up merge of one's own profile",
+      "alice",
+      (p) =>
+        p.documents.setDocument(p.documents.doc("users", uids.alice), signUpMerge(p, "alice@example.com"), {
+          merge: true,
+        }),
+      "allowed",
+    ],
+    [
+      "a sign-up merge with another address",
+      "alice",
+      (p) =>
+        p.documents.setDocument(p.documents.doc("users", uids.alice), signUpMerge(p, "evil@example.com"), {
+          merge: true,
+        }),
+      "denied",
+    ],
+    [
+      "one's own bio",
+      "alice",
+      (p) =>
+        p.documents.updateDocument(p.documents.doc("users", uids.alice), {
+          bio: "hola",
+          updatedAt: p.documents.serverTimestamp(),
+        }),
+      "allowed",
+    ],
+    [
+      "one's own role",
+      "alice",
+      (p) => p.documents.updateDocument(p.documents.doc("users", uids.alice), { role: "owner" }),
+      "denied",
+    ],
+    [
+      "one's own disabled flag",
+      "alice",
+      (p) => p.documents.updateDocument(p.documents.doc("users", uids.alice), { disabled: false }),
+      "denied",
+    ],
+    [
+      "one's own badges",
+      "alice",
+      (p) => p.documents.updateDocument(p.documents.doc("users", uids.alice), { badges: ["champion"] }),
+      "denied",
+    ],
+    [
+      "one's own statistics, nested",
+      "alice",
+      (p) => p.documents.updateDocument(p.documents.doc("users", uids.alice), { "statistics.wins": 99 }),
+      "denied",
+    ],
+    [
+      "one's own e-mail",
+      "alice",
+      (p) => p.documents.updateDocument(p.documents.doc("users", uids.alice), { email: "x@example.com" }),
+      "denied",
+    ],
+    [
+      "removing one's own role field",
+      "alice",
+      (p) => p.documents.updateDocument(p.documents.doc("users", uids.alice), { role: p.documents.deleteField() }),
+      "denied",
+    ],
+    [
+      "another player's profile",
+      "bob",
+      (p) => p.documents.updateDocument(p.documents.doc("users", uids.alice), { bio: "hacked" }),
+      "denied",
+    ],
+    [
+      "deleting one's own profile",
+      "alice",
+      (p) => p.documents.deleteDocument(p.documents.doc("users", uids.alice)),
+      "denied",
+    ],
+    [
+      "own push token",
+      "alice",
+      (p) =>
+        p.documents.setDocument(
+          p.documents.doc("users", uids.alice, "pushTokens", "t1"),
+          { token: "t1" },
+          { merge: true },
+        ),
+      "allowed",
+    ],
+    [
+      "reading another's push token",
+      "bob",
+      (p) => p.documents.getDocument(p.documents.doc("users", uids.alice, "pushTokens", "t1")),
+      "denied",
+    ],
+    [
+      "writing another's push token",
+      "bob",
+      (p) => p.documents.setDocument(p.documents.doc("users", uids.alice, "pushTokens", "t2"), { token: "t2" }),
+      "denied",
+    ],
+    [
+      "an unnamed collection below users",
+      "alice",
+      (p) => p.documents.setDocument(p.documents.doc("users", uids.alice, "secrets", "s"), { a: 1 }),
+      "denied",
+    ],
+  ])("writing %s as %s", async (_, who, write, expected) => {
+    expect(await outcome(write(pages[who]))).toBe(expected);
+  });
+
+  it("a refused profile write changes nothing", async () => {
+    const ref = pages.alice.documents.doc("users", uids.alice);
+    await outcome(pages.alice.documents.updateDocument(ref, { role: "admin", bio: "changed with the role" }));
+    const profile = await pages.alice.documents.getDocument(ref);
+    expect([profile.get("role"), profile.get("bio")]).toEqual(["user", "hola"]);
+  });
+});
+
+describe("notifications", () => {
+  const note = (page: TestPage, actor: string, recipient: string) => ({
+    recipientId: recipient,
+    actorId: actor,
+    type: "mention",
+    title: "t",
+    message: "m",
+    read: false,
+    archived: false,
+    readAt: null,
+    createdAt: page.documents.serverTimestamp(),
+    updatedAt: page.documents.serverTimestamp(),
+  });
+  let id = 0;
+  const fresh = async () => {
+    const ref = pages.bob.documents.doc("notifications", `n${++id}`);
+    await pages.bob.documents.setDocument(ref, note(pages.bob, uids.bob, uids.alice));
+    return ref.path;
+  };
+  const at = (page: TestPage, path: string) => page.documents.doc(path);
+
+  it.each<[string, Who, (page: TestPage, path: string) => Promise<unknown>, string]>([
+    [
+      "created in another player's name",
+      "bob",
+      (p) => p.documents.addDocument(p.documents.collection("notifications"), note(p, uids.alice, uids.carol)),
+      "denied",
+    ],
+    ["read by its recipient", "alice", (p, path) => p.documents.getDocument(at(p, path)), "allowed"],
+    ["read by its actor", "bob", (p, path) => p.documents.getDocument(at(p, path)), "allowed"],
+    ["read by anyone else", "carol", (p, path) => p.documents.getDocument(at(p, path)), "denied"],
+    [
+      "marked read by its recipient",
+      "alice",
+      (p, path) =>
+        p.documents.updateDocument(at(p, path), {
+          read: true,
+          readAt: p.documents.serverTimestamp(),
+          updatedAt: p.documents.serverTimestamp(),
+        }),
+      "allowed",
+    ],
+    [
+      "retitled by its recipient",
+      "alice",
+      (p, path) => p.documents.updateDocument(at(p, path), { title: "changed" }),
+      "denied",
+    ],
+    [
+      "archived by its actor",
+      "bob",
+      (p, path) =>
+        p.documents.updateDocument(at(p, path), { archived: true, updatedAt: p.documents.serverTimestamp() }),
+      "allowed",
+    ],
+    ["marked read by its actor", "bob", (p, path) => p.documents.updateDocument(at(p, path), { read: true }), "denied"],
+    [
+      "changed by anyone else",
+      "carol",
+      (p, path) => p.documents.updateDocument(at(p, path), { archived: true }),
+      "denied",
+    ],
+    ["deleted by its actor", "bob", (p, path) => p.documents.deleteDocument(at(p, path)), "denied"],
+    ["deleted by its recipient", "alice", (p, path) => p.documents.deleteDocument(at(p, path)), "allowed"],
+  ])("%s as %s", async (_, who, operation, expected) => {
+    const path = await fresh();
+    expect(await outcome(operation(pages[who], path))).toBe(expected);
+  });
+
+  it("a query returns only what the caller may read", async () => {
+    await fresh();
+    const { documents } = pages.carol;
+    const mine = await documents.getDocuments(
+      documents.query(documents.collection("notifications"), documents.where("recipientId", "==", uids.alice)),
+    );
+    expect(mine.size).toBe(0);
+    const hers = await pages.alice.documents.getDocuments(
+      pages.alice.documents.query(
+        pages.alice.documents.collection("notifications"),
+        pages.alice.documents.where("recipientId", "==", uids.alice),
+      ),
+    );
+    expect(hers.size).toBeGreaterThan(0);
+  });
+});
+
+describe("presence and the rest of the tree", () => {
+  const record = (page: TestPage, extra: Record<string, unknown> = {}) => ({
+    userId: "x",
+    state: "online",
+    lastChanged: page.realtime.SERVER_TIME,
+    ...extra,
+  });
+  it.each<[string, Who, (page: TestPage) => Promise<unknown>, string]>([
+    [
+      "one's own record with server time",
+      "alice",
+      (p) => p.realtime.setValue(p.realtime.treeRef(`presence/${uids.alice}`), record(p)),
+      "allowed",
+    ],
+    [
+      "a partial update with server time",
+      "alice",
+      (p) =>
+        p.realtime.updateValues(p.realtime.treeRef(`presence/${uids.alice}`), {
+          isTyping: true,
+          lastChanged: p.realtime.SERVER_TIME,
+        }),
+      "allowed",
+    ],
+    [
+      "a partial update without server time",
+      "alice",
+      (p) => p.realtime.updateValues(p.realtime.treeRef(`presence/${uids.alice}`), { isTyping: false }),
+      "denied",
+    ],
+    [
+      "a record with a client clock",
+      "alice",
+      (p) => p.realtime.setValue(p.realtime.treeRef(`presence/${uids.alice}`), record(p, { lastChanged: 12345 })),
+      "denied",
+    ],
+    [
+      "another player's record",
+      "bob",
+      (p) => p.realtime.setValue(p.realtime.treeRef(`presence/${uids.alice}`), record(p)),
+      "denied",
+    ],
+    [
+      "the whole presence node over another's record",
+      "alice",
+      async (p) => {
+        await pages.bob.realtime.setValue(pages.bob.realtime.treeRef(`presence/${uids.bob}`), record(pages.bob));
+        await p.realtime.setValue(p.realtime.treeRef("presence"), { [uids.alice]: record(p) });
+      },
+      "denied",
+    ],
+    [
+      "a disconnect write on another's record",
+      "bob",
+      (p) => p.realtime.onDisconnect(p.realtime.treeRef(`presence/${uids.alice}`)).set(record(p)),
+      "denied",
+    ],
+    [
+      "one's own disconnect write",
+      "alice",
+      (p) => p.realtime.onDisconnect(p.realtime.treeRef(`presence/${uids.alice}`)).set(record(p, { state: "offline" })),
+      "allowed",
+    ],
+    [
+      "a field of one's own record without server time",
+      "alice",
+      (p) => p.realtime.removeValue(p.realtime.treeRef(`presence/${uids.alice}/isTyping`)),
+      "denied",
+    ],
+    [
+      "removing one's own whole record",
+      "alice",
+      (p) => p.realtime.removeValue(p.realtime.treeRef(`presence/${uids.alice}`)),
+      "allowed",
+    ],
+    [
+      "a signal into an open node",
+      "bob",
+      (p) => p.realtime.pushValue(p.realtime.treeRef(`voiceSignals/c/ch/${uids.alice}`), { type: "offer" }),
+      "allowed",
+    ],
+    ["an unnamed top node", "alice", (p) => p.realtime.setValue(p.realtime.treeRef("secrets/x"), 1), "denied"],
+    [
+      "anything without a session",
+      "nobody",
+      (p) => p.realtime.setValue(p.realtime.treeRef("voiceSignals/x"), 1),
+      "denied",
+    ],
+  ])("writing %s as %s", async (_, who, write, expected) => {
+    expect(await outcome(write(pages[who]))).toBe(expected);
+  });
+
+  it("everyone signed in reads presence; nobody without a session", async () => {
+    expect(await outcome(pages.bob.realtime.getValue(pages.bob.realtime.treeRef("presence")))).toBe("allowed");
+    expect(await outcome(pages.nobody.realtime.getValue(pages.nobody.realtime.treeRef("presence")))).toBe("denied");
+  });
+});
+
+describe("collections no rule names yet", () => {
+  it.each<[string, Who, (page: TestPage) => Promise<unknown>, string]>([
+    [
+      "an open collection",
+      "alice",
+      (p) => p.documents.setDocument(p.documents.doc("teams", "t1"), { name: "Lobos" }),
+      "allowed",
+    ],
+    [
+      "below an open collection",
+      "bob",
+      (p) => p.documents.setDocument(p.documents.doc("teams", "t1", "members", "m"), { a: 1 }),
+      "allowed",
+    ],
+    [
+      "an open collection without a session",
+      "nobody",
+      (p) => p.documents.getDocument(p.documents.doc("teams", "t1")),
+      "denied",
+    ],
+    [
+      "a collection nobody named",
+      "alice",
+      (p) => p.documents.setDocument(p.documents.doc("secrets", "s"), { a: 1 }),
+      "denied",
+    ],
+  ])("%s as %s", async (_, who, operation, expected) => {
+    expect(await outcome(operation(pages[who]))).toBe(expected);
+  });
+});
