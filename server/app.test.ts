@@ -75,6 +75,11 @@ describe("pages", () => {
 });
 
 describe("backend requests", () => {
+  it("keeps account answers out of every cache", async () => {
+    const answer = await requestJson(server.url, "/__/auth/session");
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+  });
+
   it("answers an unknown backend address with a JSON error", async () => {
     const answer = await requestJson(server.url, "/__/nothing/here");
     expect(answer.status).toBe(404);

@@ -98,7 +98,10 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   app.removeContentTypeParser("text/plain");
 
   app.addHook("onRequest", async (request, reply) => {
-    if (SAFE_METHODS.has(request.method) || !request.url.startsWith("/__/")) return;
+    if (!request.url.startsWith("/__/")) return;
+    // Answers about an account are never kept by a cache; downloads set their own (immutable) caching.
+    if (!request.url.startsWith("/__/files/o/")) reply.header("cache-control", "no-store");
+    if (SAFE_METHODS.has(request.method)) return;
     if (!isAllowedOrigin(request.headers.origin, request.headers.host, settings.publicUrl)) {
       return sendError(reply, serviceError(403, "forbidden-origin", "Origen de la petición no permitido."));
     }
