@@ -4,6 +4,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { DICTIONARY_EN } from "../../i18n/dictionary-en";
+import { DICTIONARY_ES } from "../../i18n/dictionary-es";
+import { DICTIONARY_FR } from "../../i18n/dictionary-fr";
 import { lastMail, lastResetLink } from "../../server/testing";
 import { collectPageErrors, newPlayer, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
@@ -31,6 +34,40 @@ async function dashboardReady(page: Page): Promise<void> {
 
 function presenceOf(uid: string): Record<string, unknown> | null {
   return env.server.services.realtime.serverGet(`presence/${uid}`) as Record<string, unknown> | null;
+}
+
+const normalize = (text: string) => text.replace(/\s+/gu, " ").trim();
+
+/** Spanish interface texts that another language writes differently, and that no value of that language spells. */
+function untranslatedSpanish(target: Readonly<Record<string, string>>): string[] {
+  const targetValues = new Set(Object.values(target).map(normalize));
+  return Object.entries(DICTIONARY_ES)
+    .filter(([key, value]) => normalize(value) !== "" && normalize(target[key]) !== normalize(value))
+    .map(([, value]) => normalize(value))
+    .filter((value) => !targetValues.has(value));
+}
+
+/** Texts and translated attributes shown on the page (player content left out) that are still Spanish. */
+async function spanishLeftOnPage(page: Page, spanish: string[]): Promise<string[]> {
+  return page.evaluate((texts) => {
+    const wanted = new Set(texts);
+    const found = new Set<string>();
+    const norm = (text: string) => text.replace(/\s+/gu, " ").trim();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node instanceof Element ? node : node.parentElement;
+      if (element?.closest('[translate="no"], .notranslate, script, style')) continue;
+      if (node instanceof Text) {
+        if (wanted.has(norm(node.data))) found.add(norm(node.data));
+      } else if (node instanceof Element) {
+        for (const name of ["placeholder", "title", "aria-label"]) {
+          const value = norm(node.getAttribute(name) ?? "");
+          if (wanted.has(value)) found.add(value);
+        }
+      }
+    }
+    return [...found];
+  }, spanish);
 }
 
 async function chooseLanguage(page: Page, language: "es" | "en" | "fr"): Promise<void> {
@@ -125,8 +162,12 @@ describe("dashboard", () => {
     const { context, page } = await newVisitor();
     await signUp(page, { username: "Lingua", email: "lingua@example.org" });
 
+    const spanishTexts = await spanishLeftOnPage(page, untranslatedSpanish(DICTIONARY_EN));
+    expect(spanishTexts.length).toBeGreaterThan(40);
+
     await chooseLanguage(page, "en");
     await expect.poll(() => page.locator("#pageTitle").textContent()).toBe("Home");
+    expect(await spanishLeftOnPage(page, untranslatedSpanish(DICTIONARY_EN))).toEqual([]);
     expect(await page.locator('[data-section="friendsSection"] .nav-label').textContent()).toBe("Friends");
     expect(await page.locator("#profileRole").textContent()).toBe("User");
     expect(await page.locator("#profileDashboardJoinedAt").textContent()).toBe(todayIn("en-US"));
@@ -139,8 +180,11 @@ describe("dashboard", () => {
     await expect.poll(() => page.locator("#pageTitle").textContent()).toBe("Home");
     expect(await page.locator("#profileRole").textContent()).toBe("User");
 
+    expect(await spanishLeftOnPage(page, untranslatedSpanish(DICTIONARY_EN))).toEqual([]);
+
     await chooseLanguage(page, "fr");
     await expect.poll(() => page.locator("#pageTitle").textContent()).toBe("Accueil");
+    expect(await spanishLeftOnPage(page, untranslatedSpanish(DICTIONARY_FR))).toEqual([]);
     expect(await page.locator("#profileDashboardJoinedAt").textContent()).toBe(todayIn("fr-FR"));
     await chooseLanguage(page, "es");
     await expect.poll(() => page.locator("#pageTitle").textContent()).toBe("Inicio");
@@ -286,6 +330,7 @@ describe("password reset", () => {
 
     const mail = lastMail(env.server.dataDir);
     expect(mail).toContain(player.email);
+    expect(mail).toContain("Reset your Ravnok's Duvoz password");
     const link = lastResetLink(env.server.dataDir);
     expect(link).toContain("lang=en");
 
