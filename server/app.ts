@@ -63,7 +63,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     dataDir: settings.dataDir,
-    from: `Ravnok's Duvoz <no-reply@${new URL(settings.publicUrl).hostname}>`,
+    from: settings.mailFrom || `Ravnok's Duvoz <no-reply@${new URL(settings.publicUrl).hostname}>`,
     log,
   });
 

@@ -9,6 +9,8 @@ export type Settings = {
   publicUrl: string;
   /** SMTP server for outgoing mail; when empty, mails are written to DATA_DIR/mail. */
   smtpUrl: string;
+  /** Sender of outgoing mail; when empty, "Ravnok's Duvoz <no-reply@{public host name}>". */
+  mailFrom: string;
   /** Built pages served at the root. */
   distDir: string;
   /** Largest JSON body any endpoint accepts. */
@@ -35,6 +37,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || "./data"),
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ""),
     smtpUrl: env.SMTP_URL || "",
+    mailFrom: env.MAIL_FROM || "",
     distDir: resolve(env.DIST_DIR || "./dist"),
     maxJsonBytes: 1024 * 1024 + 64 * 1024,
     turnApiKey: env.TURN_API_KEY || "",
