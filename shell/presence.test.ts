@@ -428,6 +428,17 @@ describe("markPresenceOffline", () => {
     },
   );
 
+  it("without a connection it resolves at once, writes nothing and leaves the disconnect record to the server", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    signIn(kira);
+    await connect();
+    await connect(false);
+    fake.writes.length = 0;
+    await presence.markPresenceOffline();
+    expect(fake.writes).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+  });
+
   it("nothing written after it: a pending typing reset or a profile event cannot mark the player online again", async () => {
     vi.useFakeTimers();
     signIn(kira);

@@ -110,6 +110,7 @@ let stopConnectionListener: (() => void) | null = null;
 let signingOut = false;
 let typingResetTimer: ReturnType<typeof setTimeout> | null = null;
 let pageHidden = false;
+let connectionUp = false;
 
 export function normalizeManualStatus(status: unknown): ManualPresenceStatus {
   return (MANUAL_PRESENCE_STATUSES as readonly unknown[]).includes(status)
@@ -226,6 +227,7 @@ export function buildOfflinePresenceRecord(account: SignedInAccount): PresenceRe
 function stopListeningToConnection(): void {
   const stop = stopConnectionListener;
   stopConnectionListener = null;
+  connectionUp = false;
   stop?.();
 }
 
@@ -259,7 +261,8 @@ export function startPresence(account: SignedInAccount): void {
   refreshIdentity(account);
   presenceRef = treeRef(`presence/${account.uid}`);
   stopConnectionListener = onValue(treeRef(".info/connected"), (snapshot) => {
-    if (snapshot.val() !== true || !isCurrentSession(account)) return;
+    connectionUp = snapshot.val() === true;
+    if (!connectionUp || !isCurrentSession(account)) return;
     announceConnection(account).catch((error) => console.error("Error configurando presencia:", error));
   });
 }
@@ -389,15 +392,22 @@ function withinTimeout(work: Promise<void>, ms: number): Promise<void> {
 }
 
 /**
- * Best effort, for logout: always resolves, within OFFLINE_WRITE_TIMEOUT_MS even without a connection.
- * When the write fails or times out, the disconnect record registered on connection stays with the server
- * and turns the player offline when the connection closes.
+ * Best effort, for logout: always resolves, at once without a connection and within OFFLINE_WRITE_TIMEOUT_MS
+ * when the connection does not answer. Whenever our own write does not land, the disconnect record registered
+ * on connection stays with the server and turns the player offline when the connection closes.
  */
 export async function markPresenceOffline(): Promise<void> {
   signingOut = true;
   cancelTypingReset();
   const account = activeAccount();
   if (!account) return;
+  if (!connectionUp) {
+    // A queued write would only reach the server later, under whatever session the page has by then.
+    console.warn("No se pudo marcar la presencia como desconectada: sin conexión con el servidor.");
+    stopListeningToConnection();
+    forgetNode();
+    return;
+  }
   const ref = nodeFor(account);
   const handle = disconnectHandle;
   const record = buildOfflinePresenceRecord(account);
