@@ -1,6 +1,6 @@
 // Dashboard bundle entry: starts every module of the page, once each, in the one order the page relies on.
 // Window-event listeners and sign-in observers run in the order their modules start, so this list is that order.
-// The clients of the backend (file store, authentication, documents, realtime tree) start when first imported.
+// The backend connection, the document database and the realtime tree open on their first use.
 //
 // An entry whose module is not built yet holds null: its issue puts the module's initialiser in its place.
 import { initCommunityBrandingModule } from "../communities/branding";
@@ -15,6 +15,8 @@ import { initCommunityRolesListModule, initCommunitySettingsDialogModule } from 
 import { initCommunityPermissionsModule } from "../communities/member-context";
 import { initCommunityPermissionCatalogModule } from "../communities/permissions";
 import { initI18nModule } from "../i18n/translator";
+import { initAuthModule } from "../platform/auth";
+import { initFilesModule } from "../platform/files";
 import { initAppStateModule } from "../shell/app-state";
 import { initDashboardControllerModule } from "../shell/dashboard-controller";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
@@ -27,6 +29,8 @@ import { initModalHelpersModule, initUiUtilsModule } from "../shell/ui";
 type StartEntry = readonly [step: number, module: string, start: (() => void) | null];
 
 const START_UP_ORDER: readonly StartEntry[] = [
+  [1, "file store client", initFilesModule],
+  [1, "authentication client", initAuthModule],
   [1, "localisation: dictionaries, page translation, language switcher", initI18nModule],
   [1, "element table", initDashboardElementsModule],
   [1, "app state", initAppStateModule],
