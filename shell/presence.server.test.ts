@@ -18,7 +18,11 @@ vi.mock("../platform/auth", () => ({
     return () => {};
   },
 }));
-vi.mock("./profile-cache", () => ({ initUserProfileCacheModule: () => {}, getCurrentUserProfile: () => null }));
+vi.mock("./profile-cache", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./profile-cache")>()),
+  initUserProfileCacheModule: () => {},
+  getCurrentUserProfile: () => null,
+}));
 
 let server: TestServer;
 let player: Account;

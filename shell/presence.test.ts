@@ -53,7 +53,8 @@ vi.mock("../platform/realtime", () => ({
   goOffline: fake.goOffline,
   goOnline: fake.goOnline,
 }));
-vi.mock("./profile-cache", () => ({
+vi.mock("./profile-cache", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./profile-cache")>()),
   initUserProfileCacheModule: () => {},
   getCurrentUserProfile: () => fake.profile,
 }));

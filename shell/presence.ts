@@ -13,7 +13,7 @@ import {
   updateValues,
 } from "../platform/realtime";
 import type { SignedInAccount } from "./app-state";
-import { getCurrentUserProfile, initUserProfileCacheModule } from "./profile-cache";
+import { getCurrentUserProfile, initUserProfileCacheModule, playerNameFrom } from "./profile-cache";
 
 export const MANUAL_PRESENCE_STATUSES = ["online", "away", "do-not-disturb", "invisible"] as const;
 export type ManualPresenceStatus = (typeof MANUAL_PRESENCE_STATUSES)[number];
@@ -157,18 +157,9 @@ function emptyToNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-function emailName(email: string | null | undefined): string | null {
-  return email ? emptyToNull(email.split("@")[0]) : null;
-}
-
 function refreshIdentity(account: SignedInAccount | null): void {
   const profile = getCurrentUserProfile();
-  localPresence.username =
-    emptyToNull(profile?.displayName) ??
-    emptyToNull(profile?.username) ??
-    emptyToNull(account?.displayName) ??
-    emailName(account?.email) ??
-    "Jugador";
+  localPresence.username = playerNameFrom(profile, account);
   localPresence.avatarUrl = emptyToNull(profile?.avatarUrl) ?? emptyToNull(account?.photoURL) ?? "";
 }
 

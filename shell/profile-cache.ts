@@ -63,18 +63,24 @@ function emailName(email: string | null | undefined): string | null {
   return text(email.split("@")[0]);
 }
 
+/** The one name a player goes by: the profile's display name, its username, the account's name, or the e-mail's. */
+export function playerNameFrom(fields: DocumentData | null | undefined, account: SignedInAccount | null): string {
+  return (
+    text(fields?.displayName) ??
+    text(fields?.username) ??
+    text(account?.displayName) ??
+    emailName(account?.email) ??
+    DEFAULT_PLAYER_NAME
+  );
+}
+
 export function normalizeUserProfile(
   userId: string,
   stored: DocumentData | null | undefined = {},
   account: SignedInAccount | null = null,
 ): UserProfile {
   const data: DocumentData = stored && typeof stored === "object" ? stored : {};
-  const name =
-    text(data.displayName) ??
-    text(data.username) ??
-    text(account?.displayName) ??
-    emailName(account?.email) ??
-    DEFAULT_PLAYER_NAME;
+  const name = playerNameFrom(data, account);
   const bannerUrl = text(data.bannerUrl) ?? "";
   const profile: UserProfile = {
     id: userId,
