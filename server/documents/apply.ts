@@ -64,7 +64,14 @@ function resolve(value: unknown, current: unknown, now: Timestamp, allowDelete: 
 /** Merge: maps are merged into maps field by field, everything else replaces. */
 function merge(target: DocumentData, patch: DocumentData, now: Timestamp): void {
   for (const [key, value] of Object.entries(patch)) {
-    if (isPlainMap(value) && !isTransform(value) && isPlainMap(target[key])) {
+    // A timestamp is a plain record too, but a value: it replaces, it is never merged into.
+    if (
+      isPlainMap(value) &&
+      !isTransform(value) &&
+      !isTimestamp(value) &&
+      isPlainMap(target[key]) &&
+      !isTimestamp(target[key])
+    ) {
       const nested = cloneValue(target[key] as DocumentData);
       merge(nested, value, now);
       target[key] = nested;

@@ -52,6 +52,17 @@ describe("writes and reads", () => {
     expect([gone.exists, gone.data()]).toEqual([false, undefined]);
   });
 
+  it("a merge write over a stored timestamp replaces it with the timestamp it carries", async () => {
+    const { doc, setDocument, getDocument, serverTimestamp } = alice.documents;
+    const ref = doc(freshCollection(), "stamped");
+    await setDocument(ref, { joinedAt: serverTimestamp(), role: "owner" });
+    const joinedAt = (await getDocument(ref)).get("joinedAt");
+    await setDocument(ref, { joinedAt, updatedAt: serverTimestamp() }, { merge: true });
+    const after = (await getDocument(ref)).data()!;
+    expect(after.joinedAt).toEqual(joinedAt);
+    expect(after.role).toBe("owner");
+  });
+
   it("update of a missing document is not-found and creates nothing", async () => {
     const ref = alice.documents.doc(freshCollection(), "missing");
     await expect(alice.documents.updateDocument(ref, { a: 1 })).rejects.toMatchObject({ code: "not-found" });
