@@ -308,7 +308,7 @@ export function resetSelectedChannelInterface(): void {
   highlightSelectedChannel();
   const communityId = getAppState().selectedCommunityId;
   if (communityId) {
-    setPresenceLocation(communityId, null)?.catch?.((error: unknown) => {
+    setPresenceLocation(communityId, null).catch((error: unknown) => {
       console.error("No se pudo actualizar la ubicación en presencia:", error);
     });
   }
