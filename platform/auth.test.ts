@@ -17,10 +17,25 @@ function answer(path: string, ...list: Answer[]) {
   answers[path] = list;
 }
 
+// Tabs of one browser, as the auth client sees them: channels of one name hear each other's messages.
+type Channel = { name: string; onmessage: ((event: { data: unknown }) => void) | null };
+let channels: Channel[];
+
 beforeEach(() => {
   vi.resetModules();
   answers = {};
   calls = [];
+  channels = [];
+  vi.stubGlobal("BroadcastChannel", function (this: Channel & { postMessage(data: unknown): void }, name: string) {
+    this.name = name;
+    this.onmessage = null;
+    this.postMessage = (data: unknown) => {
+      for (const other of channels) {
+        if (other !== this && other.name === name) queueMicrotask(() => other.onmessage?.({ data }));
+      }
+    };
+    channels.push(this);
+  });
   vi.stubGlobal("fetch", async (address: string, init?: RequestInit) => {
     const path = address.replace("/__/auth/", "");
     calls.push(`${init?.method ?? "GET"} ${path}`);
@@ -101,6 +116,53 @@ describe("auth-state observers", () => {
     expect(sessions).toEqual([USER.uid, null]);
     expect(heard).toEqual([null, "Kira", null]);
     expect(calls).toContain("POST sign-up");
+  });
+});
+
+describe("recheckSession", () => {
+  it("reports a session that ended on the server (a disabled account) and stays quiet when nothing changed", async () => {
+    answer(
+      "session",
+      { status: 200, body: { user: USER } },
+      { status: 200, body: { user: USER } },
+      { status: 200, body: { user: null } },
+    );
+    const { auth, session } = await load();
+    const sessions: unknown[] = [];
+    session.onSessionChange((uid) => sessions.push(uid));
+    const heard: unknown[] = [];
+    auth.onAuthStateChanged((user) => heard.push(user?.uid ?? null));
+    await auth.authStateReady();
+    await auth.recheckSession();
+    expect(heard).toEqual([USER.uid]);
+    await auth.recheckSession();
+    expect(heard).toEqual([USER.uid, null]);
+    expect(auth.getCurrentUser()).toBeNull();
+    expect(sessions).toEqual([USER.uid, null]);
+  });
+
+  it("hears of a sign-out in another tab of the same browser", async () => {
+    answer("session", { status: 200, body: { user: USER } });
+    const { auth: firstTab } = await load();
+    await firstTab.authStateReady();
+    const heard: unknown[] = [];
+    firstTab.onAuthStateChanged((user) => heard.push(user?.uid ?? null));
+    vi.resetModules();
+    const { auth: secondTab } = await load();
+    await secondTab.authStateReady();
+    answer("sign-out", { status: 200, body: {} });
+    answer("session", { status: 200, body: { user: null } });
+    await secondTab.signOut();
+    await vi.waitFor(() => expect(heard).toEqual([USER.uid, null]));
+    expect(firstTab.getCurrentUser()).toBeNull();
+  });
+
+  it("keeps the state when the server cannot be asked", async () => {
+    answer("session", { status: 200, body: { user: USER } }, "offline");
+    const { auth } = await load();
+    await auth.authStateReady();
+    await auth.recheckSession();
+    expect(auth.getCurrentUser()?.uid).toBe(USER.uid);
   });
 });
 

@@ -124,8 +124,16 @@ function resolveSession(): Promise<AuthUser | null> {
   return resolving;
 }
 
-/** Another tab signed in or out: this one asks the server again, since the cookie is shared. */
-async function refreshFromServer(): Promise<void> {
+/**
+ * Asks the server again who is signed in and reports a change to the observers. Runs when another tab signed in
+ * or out (the cookie is shared), when the page becomes visible again, and whenever the live connection is told
+ * that its session ended (the account was disabled or signed out elsewhere). A failed check changes nothing.
+ */
+export async function recheckSession(): Promise<void> {
+  if (!resolved) {
+    await resolveSession();
+    return;
+  }
   try {
     const payload = await request("session");
     setUser(readUser(payload.user), { broadcast: false });
@@ -143,8 +151,13 @@ export function initAuthModule(): void {
     (channel as BroadcastChannel & { unref?: () => void }).unref?.();
     channel.onmessage = (event: MessageEvent) => {
       const uid = (event.data as { uid?: unknown } | null)?.uid;
-      if (resolved && uid !== (currentUser?.uid ?? null)) void refreshFromServer();
+      if (resolved && uid !== (currentUser?.uid ?? null)) void recheckSession();
     };
+  }
+  if (typeof document !== "undefined") {
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible" && resolved) void recheckSession();
+    });
   }
   void resolveSession();
 }
