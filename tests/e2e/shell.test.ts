@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { DICTIONARY_EN } from "../../i18n/dictionary-en";
 import { DICTIONARY_ES } from "../../i18n/dictionary-es";
 import { DICTIONARY_FR } from "../../i18n/dictionary-fr";
+import { openTestPage } from "../../platform/test-page";
 import { lastMail, lastResetLink } from "../../server/testing";
 import { collectPageErrors, newPlayer, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
@@ -247,9 +248,20 @@ describe("dashboard", () => {
     await expect.poll(() => presenceOf(first.uid)?.state).toBe("online");
     await expect.poll(() => presenceOf(second.uid)?.state).toBe("online");
 
+    // What the second player's client receives of the first player's presence, through the access rules.
+    const watcher = await openTestPage(env.server.url, second.cookie);
+    const seen: unknown[] = [];
+    const stop = watcher.realtime.onValue(watcher.realtime.treeRef(`presence/${first.uid}`), (snapshot) => {
+      seen.push((snapshot.val() as { state?: unknown } | null)?.state);
+    });
+    await expect.poll(() => seen.at(-1)).toBe("online");
+
     await first.page.close();
-    await expect.poll(() => presenceOf(first.uid)?.state).toBe("offline");
+    await expect.poll(() => seen.at(-1)).toBe("offline");
+    expect(presenceOf(first.uid)?.state).toBe("offline");
     expect(presenceOf(second.uid)?.state).toBe("online");
+    stop();
+    watcher.close();
     await first.context.close();
     await second.context.close();
   });
