@@ -1,0 +1,124 @@
+// Presence churn: N players listen on the whole `presence` node and each updates its own record; how many bytes
+// each listener receives per update. The server sends the changed fields, so the figure should not grow with N.
+//   npx tsx bench/presence-churn.ts [--clients 50,200,1000] [--rounds 2]
+import { WebSocket } from "ws";
+import { argument, startBenchServer } from "./live-server";
+
+const sizes = argument("clients", "50,200,500")
+  .split(",")
+  .map((value) => Number(value.trim()))
+  .filter((value) => value > 0);
+const rounds = Number(argument("rounds", "2"));
+const NOW = { $: "now" };
+
+const open = (url: string, cookie: string) =>
+  new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(url, { headers: { cookie } });
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function record(uid: string, state: string) {
+  return {
+    userId: uid,
+    username: `Jugador ${uid}`,
+    avatarUrl: "",
+    manualStatus: "online",
+    state,
+    activity: state === "online" ? "available" : "offline",
+    activityText: "",
+    communityId: null,
+    channelId: null,
+    voiceChannelId: null,
+    isTyping: false,
+    typingChannelId: null,
+    inCall: false,
+    isMuted: false,
+    isDeafened: false,
+    isSpeaking: false,
+    sharingScreen: false,
+    cameraEnabled: false,
+    handRaised: false,
+    reaction: "",
+    connectedAt: null,
+    connectionQuality: "good",
+    lastChanged: NOW,
+  };
+}
+
+async function churn(clients: number) {
+  const server = await startBenchServer();
+  const url = `${server.url.replace("http", "ws")}/__/ws`;
+  const sockets: WebSocket[] = [];
+  const received: number[] = [];
+  let initialBytes = 0;
+  let r = 0;
+  let snapshots = 0;
+  const firstDone: boolean[] = [];
+  const acks: Map<number, () => void> = new Map();
+  for (let i = 0; i < clients; i += 1) {
+    const socket = await open(url, server.cookieFor(`u${i}`));
+    received.push(0);
+    socket.on("message", (data: Buffer) => {
+      const message = JSON.parse(String(data));
+      if (message.t === "ok") acks.get(message.r)?.();
+      if (message.t !== "tree") return;
+      received[i] += data.length;
+      if (!firstDone[i]) {
+        firstDone[i] = true;
+        snapshots += 1;
+      }
+    });
+    sockets.push(socket);
+  }
+  const send = (socket: WebSocket, message: Record<string, unknown>) =>
+    new Promise<void>((resolve) => {
+      const id = ++r;
+      acks.set(id, resolve);
+      socket.send(JSON.stringify({ ...message, r: id }));
+    });
+  // Everyone comes online first, then starts listening.
+  await Promise.all(
+    sockets.map((s, i) =>
+      send(s, { t: "treeWrite", path: `presence/u${i}`, op: "set", value: record(`u${i}`, "online") }),
+    ),
+  );
+  for (const socket of sockets) socket.send(JSON.stringify({ t: "treeWatch", w: 1, path: "presence", mode: "value" }));
+  while (snapshots < clients) await pause(20);
+  initialBytes = received.reduce((a, b) => a + b, 0) / clients;
+  received.fill(0);
+  let updates = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    for (let i = 0; i < clients; i += 1) {
+      const state = (round + i) % 3 === 0 ? "away" : "online";
+      await send(sockets[i], {
+        t: "treeWrite",
+        path: `presence/u${i}`,
+        op: "update",
+        value: {
+          state,
+          activity: state === "away" ? "away" : "available",
+          isTyping: round % 2 === 0,
+          lastChanged: NOW,
+        },
+      });
+      updates += 1;
+    }
+  }
+  await pause(300);
+  const perClient = received.reduce((a, b) => a + b, 0) / clients;
+  for (const socket of sockets) socket.terminate();
+  await server.close();
+  return { initialBytes, perUpdate: perClient / updates, updates };
+}
+
+console.log("presence churn: every player listens on the whole presence node and updates its own record");
+console.log("players   updates   first snapshot bytes   bytes per listener per update");
+for (const clients of sizes) {
+  const result = await churn(clients);
+  console.log(
+    `${String(clients).padStart(7)} ${String(result.updates).padStart(9)} ${result.initialBytes.toFixed(0).padStart(22)} ${result.perUpdate.toFixed(1).padStart(31)}`,
+  );
+}
+console.log("target: bytes per update independent of the number of players");
