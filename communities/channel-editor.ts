@@ -1,5 +1,5 @@
 // channel-editor.ts: the dialog in which a manager edits one category or one channel of the selected community.
-import { initI18nModule, translate } from "../i18n/translator";
+import { initI18nModule, markPlayerContent, translate } from "../i18n/translator";
 import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { setFormMessage } from "../shell/ui";
@@ -309,10 +309,11 @@ export function fillResourceEditorCategories(categoryId: string | null): void {
   const select = el<HTMLSelectElement>("resourceEditorCategory");
   if (!select) return;
   select.replaceChildren();
-  const add = (value: string, label: string) => {
+  const add = (value: string, label: string, playerText = false) => {
     const choice = document.createElement("option");
     choice.value = value;
     choice.textContent = label;
+    if (playerText) markPlayerContent(choice);
     select.append(choice);
   };
   add("", "Sin categoría");
@@ -320,7 +321,8 @@ export function fillResourceEditorCategories(categoryId: string | null): void {
     (a, b) => numericPosition(a.position) - numericPosition(b.position),
   );
   for (const category of categories) {
-    add(category.id, typeof category.name === "string" && category.name ? category.name : "Categoría");
+    const named = typeof category.name === "string" && category.name !== "";
+    add(category.id, named ? (category.name as string) : "Categoría", named);
   }
   if (categoryId && !categories.some((category) => category.id === categoryId)) add(categoryId, "Categoría");
   select.value = categoryId ?? "";

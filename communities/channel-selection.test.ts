@@ -61,6 +61,8 @@ describe("selectCommunityChannel", () => {
     expect(store.getInternalSelectedChannel()).toBe("g");
     expect(presence).toHaveBeenCalledWith("c1", "g");
     expect(byId("selectedChannelName").textContent).toBe("💬 general");
+    // A channel called like an interface text must not be translated along with the page.
+    expect(byId("selectedChannelName").querySelector('[translate="no"]')?.textContent).toBe("💬 general");
     expect((byId("messageInput") as HTMLInputElement).placeholder).toBe("Enviar mensaje a 💬general");
     expect(byId("selectedChannelDescription").textContent).toBe("Hola");
     expect(

@@ -107,15 +107,25 @@ function setHidden(element: Element | null, hidden: boolean): void {
   element?.classList.toggle("hidden", hidden);
 }
 
-function setChannelName(text: string): void {
+// A channel's name is the player's text: the page translator must leave it alone even when it equals an
+// interface text ("Reglas"), while the fixed "no channel" text keeps following the language.
+function setChannelName(text: string, playerText = false): void {
   const name = dashboardElements.selectedChannelName ?? document.getElementById("selectedChannelName");
-  if (name) name.textContent = text;
+  if (!name) return;
+  if (!playerText) {
+    name.textContent = text;
+    return;
+  }
+  const span = document.createElement("span");
+  span.textContent = text;
+  markPlayerContent(span);
+  name.replaceChildren(span);
 }
 
 function paintHeader(record: SelectionRecord, fallbackName: string): void {
   const label = headerLabel();
   if (label) label.textContent = typeLabel(record.type);
-  setChannelName(`${getHeaderChannelIcon(record)} ${record.name || fallbackName}`);
+  setChannelName(`${getHeaderChannelIcon(record)} ${record.name || fallbackName}`, !!record.name);
   const description = ensureChannelDescriptionElement();
   const text = typeof record.description === "string" ? record.description.trim() : "";
   if (description) {

@@ -1,6 +1,6 @@
 // channels-controller.ts: ties channel management to the dashboard and keeps the channel store on the selected
 // community.
-import { initI18nModule, translate } from "../i18n/translator";
+import { initI18nModule, markPlayerContent, translate } from "../i18n/translator";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
 import { initModalHelpersModule, initUiUtilsModule, openModal, setFormMessage } from "../shell/ui";
@@ -224,8 +224,10 @@ export function fillCreateChannelCategories(categoryId: string | null = null): v
   const wanted = categoryId ?? choice.value;
   choice.replaceChildren(option("", "Sin categoría"));
   for (const category of getAppState().availableCategories) {
-    const name = typeof category.name === "string" && category.name ? category.name : "Categoría";
-    choice.append(option(category.id, name));
+    const named = typeof category.name === "string" && category.name !== "";
+    const entry = option(category.id, named ? (category.name as string) : "Categoría");
+    if (named) markPlayerContent(entry);
+    choice.append(entry);
   }
   choice.value = [...choice.options].some((each) => each.value === wanted) ? wanted : "";
 }
