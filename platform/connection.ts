@@ -8,6 +8,7 @@
 // apply it twice.
 import { type DatabaseError, databaseError, isErrorCode } from "../protocol/errors";
 import { MAX_MESSAGE_BYTES, WIRE_PATH } from "../protocol/wire";
+import { recheckSession } from "./auth";
 import { onSessionChange } from "./session";
 
 /** The part of a WebSocket this module uses; tests hand in another implementation. */
@@ -46,6 +47,8 @@ type Pending = {
 type Watch = { message: Record<string, unknown>; handlers: WatchHandlers };
 
 const OPEN = 1;
+/** The close code the server uses when the socket's session ended. */
+const SESSION_ENDED = 4001;
 let options: ConnectionOptions = {};
 let socket: SocketLike | null = null;
 let offline = false;
@@ -120,7 +123,14 @@ function connect() {
   created.onclose = (event) => {
     detach(created);
     dropped();
-    scheduleReconnect(event.code === 4001 ? 0 : undefined);
+    if (event.code === SESSION_ENDED) {
+      // Signed out elsewhere or disabled: the page's account state catches up, and the socket reopens as whoever
+      // the cookie now names.
+      void recheckSession().catch(() => {});
+      scheduleReconnect(0);
+    } else {
+      scheduleReconnect();
+    }
   };
 }
 
