@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../platform/auth", () => ({ getCurrentUser: () => ({ uid: "me" }) }));
+
+const { setCurrentCommunityMember, setSelectedCommunity } = await import("../shell/app-state");
+const menu = await import("./member-menu");
+menu.initializeMemberModerationTools();
+
+const OWNER = { id: "c1", ownerId: "me" };
+const OTHER = { id: "c1", ownerId: "boss" };
+
+function asViewer(community: Record<string, unknown>, member: Record<string, unknown> | null): void {
+  setSelectedCommunity("c1", community as { id: string });
+  setCurrentCommunityMember(member ? { id: "me", ...member } : null, null);
+}
+
+const click = (x = 100, y = 100) => new MouseEvent("click", { clientX: x, clientY: y, cancelable: true });
+const items = () =>
+  [...document.querySelectorAll<HTMLElement>("#memberContextMenu .member-menu-item")].map((b) => b.dataset.action);
+
+beforeEach(() => {
+  menu.closeMemberContextMenu();
+});
+
+describe("who may moderate whom", () => {
+  const moderator = { permissions: { muteMembers: true }, level: 70 };
+  it.each([
+    ["the owner on a member", OWNER, null, { userId: "ana", roleLevel: 30 }, true],
+    ["the owner on a target flagged owner", OWNER, null, { userId: "ana", owner: true }, false],
+    ["anyone on themself", OWNER, null, { userId: "me" }, false],
+    ["a moderator above the target", OTHER, moderator, { userId: "ana", roleLevel: 30 }, true],
+    ["a moderator at the same level", OTHER, moderator, { userId: "ana", level: 70 }, false],
+    [
+      "a member without counted rights",
+      OTHER,
+      { permissions: { sendMessages: true }, level: 90 },
+      { userId: "ana" },
+      false,
+    ],
+    ["a viewer without a member record", OTHER, null, { userId: "ana" }, false],
+  ])("%s", (_, community, member, target, expected) => {
+    asViewer(community, member);
+    expect(menu.canModerateMember(target)).toBe(expected);
+  });
+
+  it("lets the owner change the role even on a target flagged owner", () => {
+    asViewer(OWNER, null);
+    expect(menu.getMemberActionPermissions({ userId: "me", owner: true })).toMatchObject({ role: true, ban: false });
+  });
+});
+
+describe("the menu", () => {
+  it("shows the owner all nine items in three groups", () => {
+    asViewer(OWNER, null);
+    menu.openMemberContextMenu({ id: "ana", userId: "ana", roleLevel: 30 }, click());
+    expect(items()).toEqual([
+      "profile",
+      "history",
+      "role",
+      "warning",
+      "muteChat",
+      "muteVoice",
+      "timeout",
+      "kick",
+      "ban",
+    ]);
+    expect(document.querySelectorAll('#memberContextMenu [role="separator"]')).toHaveLength(2);
+  });
+
+  it("shows any other viewer only the profile and history, with no separator", () => {
+    asViewer(OTHER, null);
+    menu.openMemberContextMenu({ id: "ana", userId: "ana" }, click());
+    expect(items()).toEqual(["profile", "history"]);
+    expect(document.querySelectorAll('#memberContextMenu [role="separator"]')).toHaveLength(0);
+  });
+
+  it.each([
+    ["profile", "member-profile:open", undefined],
+    ["role", "member-role:open", undefined],
+    ["ban", "moderation-dialog:open", "ban"],
+  ])("choosing %s closes the menu and raises %s with the target", (action, eventName, detailAction) => {
+    asViewer(OWNER, null);
+    const heard: Record<string, unknown>[] = [];
+    const listener = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener(eventName, listener);
+    menu.openMemberContextMenu({ id: "ana", userId: "ana" }, click());
+    document.querySelector<HTMLElement>(`#memberContextMenu [data-action="${action}"]`)?.click();
+    window.removeEventListener(eventName, listener);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toMatchObject({ member: { userId: "ana" }, source: "member-menu" });
+    expect(heard[0].action).toBe(detailAction);
+    expect(document.getElementById("memberContextMenu")?.classList.contains("hidden")).toBe(true);
+    expect(menu.getMemberModerationState().selectedMember).toBeNull();
+  });
+
+  it("warns on an unknown action and raises nothing", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    asViewer(OWNER, null);
+    menu.openMemberContextMenu({ id: "ana", userId: "ana" }, click());
+    menu.handleMemberMenuAction("explode");
+    expect(warn).toHaveBeenCalledWith("Acción desconocida: explode");
+    warn.mockRestore();
+  });
+
+  it("closes on Escape and on a scroll anywhere", () => {
+    asViewer(OWNER, null);
+    const hidden = () => document.getElementById("memberContextMenu")?.classList.contains("hidden");
+    menu.openMemberContextMenu({ id: "ana", userId: "ana" }, click());
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(hidden()).toBe(true);
+    menu.openMemberContextMenu({ id: "ana", userId: "ana" }, click());
+    document.body.dispatchEvent(new Event("scroll"));
+    expect(hidden()).toBe(true);
+  });
+});
+
+describe("positioning", () => {
+  function place(x: number, y: number, size = { width: 200, height: 300 }): { left: string; top: string } {
+    const element = document.getElementById("memberContextMenu") as HTMLElement;
+    element.getBoundingClientRect = () => ({ ...size, x: 0, y: 0, top: 0, left: 0, right: 0, bottom: 0, toJSON() {} });
+    menu.positionMemberContextMenu(x, y);
+    return { left: element.style.left, top: element.style.top };
+  }
+
+  it.each([
+    [
+      "near the right edge it moves left to keep 12 px",
+      1000,
+      100,
+      { left: `${window.innerWidth - 212}px`, top: "100px" },
+    ],
+    [
+      "near the bottom it opens above the pointer",
+      100,
+      window.innerHeight - 10,
+      { left: "100px", top: `${window.innerHeight - 316}px` },
+    ],
+    ["a keyboard opening at 0, 0 stands at 12, 12", 0, 0, { left: "12px", top: "12px" }],
+  ])("%s", (_, x, y, expected) => {
+    expect(place(x, y)).toEqual(expected);
+  });
+});
