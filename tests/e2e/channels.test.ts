@@ -192,6 +192,10 @@ describe("channels of a community", () => {
     await page.locator("#permissionsRolesList input").first().waitFor();
     await shot("channels-access-1280");
     await page.keyboard.press("Escape");
+    await page.locator("#openCreateChannelButton").click();
+    await page.locator("#channelType").selectOption("voice");
+    await shot("channels-create-1280");
+    await page.keyboard.press("Escape");
 
     await openCommunity(ben.page);
     const expected = ["general", "tacticas", "avisos", "reglas", "sala-de-voz", "para-ben"];
