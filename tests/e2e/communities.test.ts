@@ -1,0 +1,283 @@
+// Communities as players make them: create one, brand it, a member leaves it, its owner deletes it.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Caller } from "../../server/rules/types";
+import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+
+const env = useBrowserEnvironment();
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real PNG: a diagonal gradient between two colours, so the screenshots show the pictures. */
+function gradientPng(width: number, height: number, from: number[], to: number[]): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y += 1) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x += 1) {
+      const t = (x / width + y / height) / 2;
+      for (let c = 0; c < 3; c += 1) row[1 + x * 3 + c] = Math.round(from[c] + (to[c] - from[c]) * t);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  return Buffer.concat([
+    signature,
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const asCaller = (player: Player): Caller => ({
+  uid: player.uid,
+  email: player.email,
+  displayName: null,
+  platformRole: "user",
+});
+
+function paths(player: Player, collection: string): string[] {
+  return env.server.services.documents
+    .query(asCaller(player), { collection, filters: [], orderBy: [], limit: null })
+    .map((doc) => doc.path);
+}
+
+/** Accepts every confirmation; answers prompts with the given text. */
+function answerDialogs(page: Page, promptAnswer = ""): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void (dialog.type() === "prompt" ? dialog.accept(promptAnswer) : dialog.accept());
+  });
+  return seen;
+}
+
+async function openCommunities(page: Page): Promise<void> {
+  await page.goto(`${env.server.url}/dashboard.html`);
+  await page.locator('.nav-item[data-section="channelsSection"]').click();
+  await page.locator("#communitiesList .community-item, #communitiesList .communities-empty").first().waitFor();
+}
+
+const row = (page: Page, name: string) =>
+  page.locator(".community-item").filter({ has: page.locator(".community-item-name", { hasText: name }) });
+
+async function createCommunity(page: Page, name: string, description: string): Promise<string> {
+  await page.locator("#openCreateCommunityButton").click();
+  await page.locator("#communityName").fill(name);
+  await page.locator("#communityDescription").fill(description);
+  await page.locator("#createCommunityButton").click();
+  await row(page, name).waitFor();
+  await page.locator("#selectedCommunityName", { hasText: name }).waitFor();
+  return (await row(page, name).getAttribute("data-community-id")) ?? "";
+}
+
+function addMember(communityId: string, member: Player): void {
+  const path = `communities/${communityId}`;
+  const community = env.server.services.documents.serverGet(path)!;
+  env.server.services.documents.serverCommit([
+    {
+      op: "set",
+      path: `${path}/members/${member.uid}`,
+      data: { userId: member.uid, username: "Ben", roleId: "player", role: "player" },
+    },
+    {
+      op: "update",
+      path,
+      data: {
+        memberIds: [...(community.memberIds as string[]), member.uid],
+        memberCount: (community.memberCount as number) + 1,
+      },
+    },
+  ]);
+}
+
+describe("communities", () => {
+  it("a player creates a community with its roles, owner membership and first channel, seen live in the list", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    await openCommunities(ana.page);
+    await expect(ana.page.locator("#communitiesList").textContent()).resolves.toContain("No tienes comunidades");
+    const id = await createCommunity(ana.page, "  Clan   del Norte ", "Torneos semanales");
+    expect(env.server.services.documents.serverGet(`communities/${id}`)).toMatchObject({
+      name: "Clan del Norte",
+      description: "Torneos semanales",
+      ownerId: ana.uid,
+      memberIds: [ana.uid],
+      memberCount: 1,
+    });
+    expect(
+      paths(ana, `communities/${id}/roles`)
+        .map((path) => path.split("/").pop())
+        .sort(),
+    ).toEqual(["admin", "captain", "guest", "moderator", "owner", "player"]);
+    expect(env.server.services.documents.serverGet(`communities/${id}/members/${ana.uid}`)).toMatchObject({
+      roleId: "owner",
+      role: "owner",
+    });
+    await ana.page.locator(".channel-item", { hasText: "general" }).waitFor();
+    await ana.page.locator("#openCommunitySettingsButton").click();
+    await ana.page.locator('.settings-tab[data-settings-section="rolesSettingsSection"]').click();
+    await ana.page.locator(".community-role-card").nth(5).waitFor();
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await ana.page.locator("#communitySettingsModal .app-modal-card").screenshot({
+      path: join(SCREENSHOT_DIR, "communities-roles-1280.png"),
+    });
+    await ana.page.locator("#closeCommunitySettingsButton").click();
+
+    // A community added elsewhere shows up without a reload.
+    env.server.services.documents.serverCommit([
+      {
+        op: "set",
+        path: "communities/segunda",
+        data: { name: "Arena Sur", ownerId: ana.uid, memberIds: [ana.uid], memberCount: 1 },
+      },
+    ]);
+    await row(ana.page, "Arena Sur").waitFor();
+    expect(await ana.page.locator(".community-item .community-item-name").allTextContents()).toEqual([
+      "Arena Sur",
+      "Clan del Norte",
+    ]);
+    await ana.context.close();
+  });
+
+  it("the owner brands the community with a logo and a banner", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const errors: string[] = [];
+    ana.page.on("pageerror", (error) => errors.push(error.message));
+    await openCommunities(ana.page);
+    const id = await createCommunity(ana.page, "Lobos Rojos", "Clan competitivo de la liga");
+    await ana.page.locator("#openCommunitySettingsButton").click();
+    await ana.page.locator('.settings-tab[data-settings-section="customizationSettingsSection"]').click();
+    await ana.page.locator("#communityCustomizationForm").waitFor();
+    await ana.page.locator("#communityCustomizationWelcome").fill("¡Bienvenido a la manada!");
+    await ana.page.locator("#communityCustomizationTags").fill("PvP, Torneos, , Liga");
+    await ana.page.locator("#communityCustomizationAccent").fill("#3b82f6");
+    await ana.page.locator("#communityLogoInput").setInputFiles({
+      name: "logo.png",
+      mimeType: "image/png",
+      buffer: gradientPng(96, 96, [255, 96, 79], [192, 47, 66]),
+    });
+    await ana.page.locator("#communityBannerInput").setInputFiles({
+      name: "banner.png",
+      mimeType: "image/png",
+      buffer: gradientPng(480, 140, [41, 51, 75], [214, 40, 57]),
+    });
+    await ana.page.locator("#saveCommunityCustomizationButton").click();
+    await ana.page
+      .locator("#communityCustomizationMessage", { hasText: "Personalización guardada correctamente." })
+      .waitFor();
+
+    const stored = env.server.services.documents.serverGet(`communities/${id}`)!;
+    expect(stored).toMatchObject({
+      welcomeMessage: "¡Bienvenido a la manada!",
+      tags: ["PvP", "Torneos", "Liga"],
+      accentColor: "#3b82f6",
+    });
+    for (const [field, kind] of [
+      ["logoUrl", "logo"],
+      ["bannerUrl", "banner"],
+    ]) {
+      const address = new URL(stored[field] as string);
+      expect(decodeURIComponent(address.pathname)).toBe(`/__/files/o/communityMedia/${id}/${kind}/${kind}.png`);
+      expect((await fetch(address)).status).toBe(200);
+    }
+    expect(await ana.page.locator("#communityBannerPreview").getAttribute("class")).toContain("has-image");
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await ana.page.locator("#communitySettingsModal .app-modal-card").evaluate((card) => card.scrollTo(0, 0));
+    await ana.page.locator("#communitySettingsModal .app-modal-card").screenshot({
+      path: join(SCREENSHOT_DIR, "communities-branding-1280.png"),
+    });
+    await ana.page.locator("#closeCommunitySettingsButton").click();
+    // The list draws the new logo through its live query.
+    await row(ana.page, "Lobos Rojos").locator("img").waitFor();
+    await ana.page
+      .locator(".community-item-wrapper", { hasText: "Lobos Rojos" })
+      .locator(".community-menu-button")
+      .click();
+    await ana.page.locator(".community-context-menu").waitFor();
+    await ana.page.screenshot({
+      path: join(SCREENSHOT_DIR, "communities-panel-1280.png"),
+      clip: { x: 0, y: 0, width: 820, height: 520 },
+    });
+    await ana.page.keyboard.press("Escape");
+    await ana.page.setViewportSize({ width: 390, height: 780 });
+    await ana.page.reload();
+    await ana.page.locator("#openSidebarButton").click();
+    await ana.page.locator('.nav-item[data-section="channelsSection"]').click();
+    await ana.page.waitForTimeout(400);
+    await row(ana.page, "Lobos Rojos").locator("img").waitFor();
+    await ana.page.screenshot({ path: join(SCREENSHOT_DIR, "communities-panel-390.png") });
+    expect(errors).toEqual([]);
+    await ana.context.close();
+  });
+
+  it("a member leaves and the owner deletes the community", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    await openCommunities(ana.page);
+    const id = await createCommunity(ana.page, "Guardia Real", "Solo invitados");
+    addMember(id, ben);
+
+    await openCommunities(ben.page);
+    await row(ben.page, "Guardia Real").click();
+    await ben.page.locator("#selectedCommunityName", { hasText: "Guardia Real" }).waitFor();
+    const benDialogs = answerDialogs(ben.page);
+    await ben.page
+      .locator(".community-item-wrapper", { hasText: "Guardia Real" })
+      .locator(".community-menu-button")
+      .click();
+    expect(await ben.page.locator(".community-context-menu-item").allTextContents()).toEqual([
+      "⚙Configuración",
+      "📋Copiar ID",
+      "↪Salir de la comunidad",
+    ]);
+    await ben.page.locator(".community-context-menu-item", { hasText: "Salir de la comunidad" }).click();
+    await ben.page.locator("#communitiesList .communities-empty").waitFor();
+    expect(benDialogs[0]).toContain('¿Seguro que deseas salir de "Guardia Real"?');
+    expect(await ben.page.locator("#selectedCommunityName").textContent()).toBe("Selecciona una comunidad");
+    expect(env.server.services.documents.serverGet(`communities/${id}`)).toMatchObject({
+      memberIds: [ana.uid],
+      memberCount: 1,
+    });
+    expect(env.server.services.documents.serverGet(`communities/${id}/members/${ben.uid}`)).toBeNull();
+
+    const anaDialogs = answerDialogs(ana.page, "Guardia Real");
+    await ana.page
+      .locator(".community-item-wrapper", { hasText: "Guardia Real" })
+      .locator(".community-menu-button")
+      .click();
+    await ana.page.locator(".community-context-menu-item", { hasText: "Eliminar comunidad" }).click();
+    await ana.page.locator("#communitiesList .communities-empty").waitFor();
+    expect(anaDialogs.at(-1)).toBe("La comunidad fue eliminada.");
+    expect(env.server.services.documents.serverGet(`communities/${id}`)).toBeNull();
+    // Its collections stay behind, as the deletion leaves them.
+    expect(env.server.services.documents.serverGet(`communities/${id}/members/${ana.uid}`)).not.toBeNull();
+    await ana.context.close();
+    await ben.context.close();
+  });
+});
