@@ -7,7 +7,6 @@ import {
   copyBestOfConfig,
   createMatch,
   ENGINE_ERRORS,
-  MATCH_STATUSES,
   type MatchDestination,
   normalizeBestOf,
   normalizeStructureTeams,
@@ -75,7 +74,7 @@ function resolveByesWithin(edit: StructureEdit, holder: Bracket): void {
       const matchCount = holder.rounds![r].matches.length;
       for (let m = 0; m < matchCount; m++) {
         const current = holder.rounds![r].matches[m];
-        if (current.status === MATCH_STATUSES.COMPLETED || current.autoByeEligible !== true) continue;
+        if (current.status === "completed" || current.autoByeEligible !== true) continue;
         const team = loneTeam(current);
         if (!team) continue;
         const match = editablePath<TournamentMatch>(edit, holder, ["rounds", r, "matches", m]);
@@ -84,7 +83,7 @@ function resolveByesWithin(edit: StructureEdit, holder: Bracket): void {
         match.loserId = null;
         match.scoreA = inSlotA ? 1 : 0;
         match.scoreB = inSlotA ? 0 : 1;
-        match.status = MATCH_STATUSES.COMPLETED;
+        match.status = "completed";
         match.isBye = true;
         advanceWithin(edit, holder, match);
         changed = true;
@@ -250,7 +249,7 @@ export function propagateDoubleEliminationResult(structure: TournamentStructure,
 }
 
 function decided(match: TournamentMatch | undefined): match is TournamentMatch {
-  return !!match && match.status === MATCH_STATUSES.COMPLETED && !!match.teamA && !!match.teamB && !!match.winnerId;
+  return !!match && match.status === "completed" && !!match.teamA && !!match.teamB && !!match.winnerId;
 }
 
 // The single-elimination step of a result: the winner moves on and the final decides the champion. The bracket is
@@ -276,7 +275,7 @@ export function applyDoubleEliminationStep(
 ): void {
   root.championId = null;
   propagateWithin(edit, root, match);
-  if (match.id === "GF-1" && match.status === MATCH_STATUSES.COMPLETED && match.winnerId) {
+  if (match.id === "GF-1" && match.status === "completed" && match.winnerId) {
     if (match.winnerId === match.teamA?.id) {
       root.championId = match.winnerId;
     } else {
@@ -285,7 +284,7 @@ export function applyDoubleEliminationStep(
         const reset = editablePath<TournamentMatch>(edit, root, path);
         reset.teamA = match.teamA;
         reset.teamB = match.teamB;
-        reset.status = MATCH_STATUSES.PENDING;
+        reset.status = "pending";
         reset.scoreA = null;
         reset.scoreB = null;
         reset.winnerId = null;

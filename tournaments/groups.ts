@@ -5,9 +5,9 @@ import { computeStandings } from "./standings";
 import {
   copyBestOfConfig,
   createStandingsRows,
-  MATCH_STATUSES,
   normalizeBestOf,
   normalizeStructureTeams,
+  roundMatches,
   type StructureSettings,
   type StructureTeam,
   scoringOf,
@@ -83,7 +83,7 @@ export function generateGroupStage(teams: unknown, settings: StructureSettings =
 }
 
 function isGroupComplete(group: TournamentGroup): boolean {
-  return group.rounds.every((round) => round.matches.every((match) => match.status === MATCH_STATUSES.COMPLETED));
+  return group.rounds.every((round) => round.matches.every((match) => match.status === "completed"));
 }
 
 export function areGroupsComplete(structure: TournamentStructure): boolean {
@@ -110,7 +110,7 @@ export function buildGroupPlayoff(structure: TournamentStructure): TournamentStr
 
 // The group step of a result: the group's table is computed again, and the last group match opens the playoff.
 export function applyGroupStep(root: TournamentStructure, group: TournamentGroup): void {
-  const matches = group.rounds.flatMap((round) => round.matches);
+  const matches = roundMatches(group.rounds);
   group.standings = computeStandings(matches, group.teams, root.scoring);
   if (root.playoff || !isGroupComplete(group) || !areGroupsComplete(root)) return;
   const playoff = buildGroupPlayoff(root);

@@ -3,8 +3,8 @@ import { compareTableRows, computeStandings, countsInTable, scoringPoints, teams
 import {
   createMatch,
   createStandingsRows,
-  MATCH_STATUSES,
   normalizeStructureTeams,
+  roundMatches,
   type StandingsRow,
   type StructureSettings,
   type StructureTeam,
@@ -141,12 +141,12 @@ export function applyRoundRobinStep(
   let completed = 0;
   let total = 0;
   if (standings && kept) {
-    completed = kept.completed + (previous.status === MATCH_STATUSES.COMPLETED ? 0 : 1);
+    completed = kept.completed + (previous.status === "completed" ? 0 : 1);
     total = kept.total;
   } else {
-    const matches = rounds.flatMap((round) => round.matches);
+    const matches = roundMatches(rounds);
     standings = computeStandings(matches, teamsOfRows(rows), root.scoring);
-    completed = matches.filter((each) => each.status === MATCH_STATUSES.COMPLETED).length;
+    completed = matches.filter((each) => each.status === "completed").length;
     total = matches.length;
   }
   keptTables.set(standings, { completed, total });

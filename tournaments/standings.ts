@@ -1,11 +1,5 @@
 // standings.ts: the points tables of the league formats, the groups and the swiss system, and their order.
-import {
-  createStandingsRows,
-  DEFAULT_SCORING,
-  MATCH_STATUSES,
-  type StandingsRow,
-  type TournamentMatch,
-} from "./structure-model";
+import { createStandingsRows, DEFAULT_SCORING, type StandingsRow, type TournamentMatch } from "./structure-model";
 
 const spanish = new Intl.Collator("es");
 
@@ -43,7 +37,7 @@ export function compareSwissRows(left: StandingsRow, right: StandingsRow): numbe
 }
 
 export function countsInTable(match: TournamentMatch): boolean {
-  return match.status === MATCH_STATUSES.COMPLETED && match.teamA !== null && match.teamB !== null;
+  return match.status === "completed" && match.teamA !== null && match.teamB !== null;
 }
 
 // One side's row after a match is added (sign 1) or taken back (sign -1); a new record, the old one is shared.

@@ -289,7 +289,7 @@ export function createMatch(
     scoreB: null,
     winnerId: null,
     loserId: null,
-    status: teamA && teamB ? MATCH_STATUSES.PENDING : MATCH_STATUSES.WAITING,
+    status: teamA && teamB ? "pending" : "waiting",
     bestOf: toPositiveInteger(options.bestOf, 1),
     scheduledAt: null,
     evidence: [],
@@ -320,7 +320,7 @@ export function assignMatchSlot(
     match.completedBy = null;
     match.isBye = false;
   }
-  match.status = match.teamA && match.teamB ? MATCH_STATUSES.PENDING : MATCH_STATUSES.WAITING;
+  match.status = match.teamA && match.teamB ? "pending" : "waiting";
 }
 
 export function createStandingsRows(
@@ -369,7 +369,7 @@ export function completeMatch(match: TournamentMatch, result: MatchResult, tiesA
   const { scoreA, scoreB } = validateMatchScore(result?.scoreA, result?.scoreB, tiesAllowed);
   match.scoreA = scoreA;
   match.scoreB = scoreB;
-  match.status = MATCH_STATUSES.COMPLETED;
+  match.status = "completed";
   match.isBye = false;
   match.dispute = null;
   if (scoreA === scoreB) {
@@ -382,6 +382,13 @@ export function completeMatch(match: TournamentMatch, result: MatchResult, tiesA
   }
   match.completedAt = result.completedAt || nowIso();
   match.completedBy = result.completedBy ?? null;
+}
+
+// Every match of a list of rounds, in round and then position order.
+export function roundMatches(rounds: readonly TournamentRound[] | null | undefined): TournamentMatch[] {
+  const matches: TournamentMatch[] = [];
+  for (const round of rounds ?? []) for (const match of round.matches) matches.push(match);
+  return matches;
 }
 
 // The team of the match that holds the given id, or null.

@@ -17,11 +17,11 @@ import {
   completeMatch,
   DEFAULT_SCORING,
   ENGINE_ERRORS,
-  MATCH_STATUSES,
   type MatchLocation,
   type MatchResult,
   nowIso,
   type RecordedResult,
+  roundMatches,
   type StructureSettings,
   type TournamentGroup,
   type TournamentMatch,
@@ -53,12 +53,6 @@ export function generateTournamentStructure(
     default:
       throw new Error(ENGINE_ERRORS.unsupportedType);
   }
-}
-
-function roundMatches(rounds: readonly TournamentRound[] | undefined): TournamentMatch[] {
-  const matches: TournamentMatch[] = [];
-  for (const round of rounds ?? []) matches.push(...round.matches);
-  return matches;
 }
 
 export function listStructureMatches(structure: TournamentStructure | null | undefined): TournamentMatch[] {
@@ -141,7 +135,7 @@ export function applyMatchResult(
 }
 
 function decidedWithBoth(match: TournamentMatch | undefined): boolean {
-  return !!match && !!match.teamA && !!match.teamB && match.status === MATCH_STATUSES.COMPLETED;
+  return !!match && !!match.teamA && !!match.teamB && match.status === "completed";
 }
 
 function finalOf(rounds: readonly TournamentRound[] | undefined): TournamentMatch | undefined {
@@ -149,7 +143,7 @@ function finalOf(rounds: readonly TournamentRound[] | undefined): TournamentMatc
 }
 
 function allCompleted(matches: readonly TournamentMatch[]): boolean {
-  return matches.length > 0 && matches.every((match) => match.status === MATCH_STATUSES.COMPLETED);
+  return matches.length > 0 && matches.every((match) => match.status === "completed");
 }
 
 export function isTournamentComplete(structure: TournamentStructure | null | undefined): boolean {
@@ -159,8 +153,8 @@ export function isTournamentComplete(structure: TournamentStructure | null | und
       return decidedWithBoth(finalOf(structure.rounds));
     case "double_elimination": {
       const [first, reset] = [structure.grandFinal?.matches[0], structure.grandFinal?.matches[1]];
-      if (reset?.status === MATCH_STATUSES.COMPLETED) return true;
-      return first?.status === MATCH_STATUSES.COMPLETED && !!first.winnerId && first.winnerId === first.teamA?.id;
+      if (reset?.status === "completed") return true;
+      return first?.status === "completed" && !!first.winnerId && first.winnerId === first.teamA?.id;
     }
     case "groups_bracket":
       return structure.phase === "playoff" && decidedWithBoth(finalOf(structure.playoff?.rounds));
@@ -201,7 +195,7 @@ function roundNumber(value: unknown): number {
 export function collectCompletedResults(structure: TournamentStructure): RecordedResult[] {
   const results: RecordedResult[] = [];
   for (const match of listStructureMatches(structure)) {
-    if (match.status !== MATCH_STATUSES.COMPLETED || match.isBye || !match.teamA || !match.teamB) continue;
+    if (match.status !== "completed" || match.isBye || !match.teamA || !match.teamB) continue;
     results.push({
       matchId: match.id,
       teamAId: match.teamA.id,

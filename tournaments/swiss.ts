@@ -3,8 +3,8 @@ import { compareSwissRows, computeStandings, countsInTable, teamsOfRows } from "
 import {
   createMatch,
   createStandingsRows,
-  MATCH_STATUSES,
   normalizeStructureTeams,
+  roundMatches,
   type StandingsRow,
   type StructureSettings,
   type StructureTeam,
@@ -74,7 +74,7 @@ export function pairSwissRound(
     bye.scoreA = 1;
     bye.scoreB = 0;
     bye.winnerId = byeTeam.id;
-    bye.status = MATCH_STATUSES.COMPLETED;
+    bye.status = "completed";
     bye.isBye = true;
     matches.push(bye);
   }
@@ -107,7 +107,7 @@ export function generateSwiss(teams: unknown, settings: StructureSettings = {}):
 }
 
 export function updateSwissStandings(structure: TournamentStructure): void {
-  const matches = (structure.rounds ?? []).flatMap((round) => round.matches);
+  const matches = roundMatches(structure.rounds);
   const rows: StandingsRow[] = computeStandings(matches, teamsOfRows(structure.standings ?? []), structure.scoring);
   const byId = new Map<string, { row: StandingsRow; opponents: string[] }>();
   for (const row of rows) {
@@ -137,7 +137,7 @@ export function updateSwissStandings(structure: TournamentStructure): void {
 export function advanceSwissRound(structure: TournamentStructure): void {
   const rounds = structure.rounds ?? [];
   const last = rounds[rounds.length - 1];
-  if (!last || last.matches.some((match) => match.status !== MATCH_STATUSES.COMPLETED)) return;
+  if (!last || last.matches.some((match) => match.status !== "completed")) return;
   const standings = structure.standings ?? [];
   if (rounds.length >= toPositiveInteger(structure.roundsCount, 1)) {
     structure.championId = standings[0]?.teamId ?? null;
@@ -150,7 +150,7 @@ export function advanceSwissRound(structure: TournamentStructure): void {
     logoUrl: row.logoUrl,
     seed: index + 1,
   }));
-  const previous = rounds.flatMap((round) => round.matches);
+  const previous = roundMatches(rounds);
   const matches = pairSwissRound(teams, previous, number, structure.bestOf || 1, standings);
   structure.rounds = [...rounds, swissRound(number, matches)];
 }
