@@ -413,7 +413,7 @@ export async function saveChannelPermissions(event?: Event): Promise<void> {
 
 function trackTicks(event: Event): void {
   const input = event.target as HTMLInputElement | null;
-  if (!input || input.type !== "checkbox") return;
+  if (input?.type !== "checkbox") return;
   const group = input.name as Group;
   if (!(group in ticked)) return;
   if (input.checked) ticked[group].add(input.value);
