@@ -5,16 +5,27 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 localStorage.setItem("rk.language", "es");
 
 const added: { path: string; data: Record<string, unknown> }[] = [];
+type Watch = { filter: string; next: (snapshot: unknown) => void; stopped: boolean };
+const watches: Watch[] = [];
 const rights = { manage: true };
 
 vi.mock("../platform/auth", () => ({ getCurrentUser: () => ({ uid: "u1" }) }));
 vi.mock("../platform/documents", () => ({
   collection: (...segments: string[]) => ({ path: segments.join("/") }),
   doc: (...segments: string[]) => ({ path: segments.join("/") }),
-  where: () => ({}),
-  orderBy: () => ({}),
-  query: (source: unknown) => source,
-  watchQuery: () => () => {},
+  where: (field: string, op: string, value: unknown) => `${field} ${op} ${value}`,
+  orderBy: (field: string) => `order ${field}`,
+  query: (source: { path: string }, ...constraints: string[]) => ({
+    path: source.path,
+    filter: constraints.join(", "),
+  }),
+  watchQuery: (source: { filter?: string }, next: Watch["next"]) => {
+    const watch = { filter: source.filter ?? "", next, stopped: false };
+    watches.push(watch);
+    return () => {
+      watch.stopped = true;
+    };
+  },
   serverTimestamp: () => "SERVER_TIME",
   addDocument: async (ref: { path: string }, data: Record<string, unknown>) => {
     added.push({ path: ref.path, data });
@@ -41,7 +52,10 @@ document.body.innerHTML = `
     </form>
   </div>`;
 
-const { setAvailableCategories, setSelectedCommunity } = await import("../shell/app-state");
+const { getAppState, setAvailableCategories, setCurrentCommunityMember, setSelectedCommunity } = await import(
+  "../shell/app-state"
+);
+const { selectCommunityChannel } = await import("./channel-selection");
 const controller = await import("./channels-controller");
 const { readCreateChannelForm, createChannel } = await import("./create-channel");
 
@@ -146,5 +160,35 @@ describe("createChannel", () => {
     await createChannel(new Event("submit"));
     expect(added).toEqual([]);
     expect(byId<HTMLElement>("channelFormMessage").textContent).toBe("El nombre debe tener al menos 2 caracteres.");
+  });
+});
+
+describe("restarting the channel queries", () => {
+  const answer = (part: string, docs: Record<string, Record<string, unknown>>) => {
+    const open = watches.filter((watch) => !watch.stopped && watch.filter.includes(part));
+    for (const watch of open)
+      watch.next({ docs: Object.entries(docs).map(([id, data]) => ({ id, data: () => data })) });
+  };
+  const team = { team: { name: "equipo", visibility: "restricted", visibleToRoleIds: ["captain"] } };
+
+  it("keeps a selected channel that only a later query returns through a roles snapshot", async () => {
+    setCurrentCommunityMember({ id: "u1", roleId: "captain" }, "captain");
+    await controller.reloadCommunityChannels({ communityId: "c1" });
+    setCurrentCommunityMember({ id: "u1", roleId: "captain" }, "captain");
+    controller.applyUpdatedCategories({ categories: [] });
+    answer("visibility", { general: { name: "general" } });
+    answer("visibleToRoleIds", team);
+    answer("visibleToUserIds", {});
+    await selectCommunityChannel("team");
+    expect(getAppState().selectedChannelId).toBe("team");
+
+    window.dispatchEvent(new CustomEvent("community:roles-loaded", { detail: { communityId: "c1", roles: [] } }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer("visibility", { general: { name: "general" } });
+    expect(getAppState().selectedChannelId).toBe("team");
+    answer("visibleToUserIds", {});
+    answer("visibleToRoleIds", team);
+    expect(getAppState().selectedChannelId).toBe("team");
+    expect(document.querySelector('.channel-item[data-channel-id="team"]')?.classList.contains("active")).toBe(true);
   });
 });
