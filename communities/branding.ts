@@ -1,5 +1,6 @@
 // branding.ts: the "Personalización" page of the community settings dialog, where the owner edits the community's
 // presentation (name, texts, tags, links, accent, logo, banner) with a live preview.
+import { markPlayerContent, PLAYER_CONTENT_ATTRIBUTE, PLAYER_CONTENT_CLASS } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { deleteFile, filePathFromUrl, fileRef, isOwnFileUrl, uploadFile } from "../platform/files";
@@ -111,8 +112,8 @@ const CUSTOMIZATION_PAGE = `
       <div class="community-brand-identity">
         <div id="communityLogoPreview" class="community-logo-preview">C</div>
         <div class="community-brand-copy">
-          <strong id="communityPreviewName" translate="no" class="notranslate">Comunidad</strong>
-          <p id="communityPreviewDescription" translate="no" class="notranslate">Sin descripción</p>
+          <strong id="communityPreviewName">Comunidad</strong>
+          <p id="communityPreviewDescription">Sin descripción</p>
         </div>
       </div>
     </div>
@@ -267,20 +268,32 @@ function previewPicture(kind: MediaKind, removed: boolean, pending: File | null,
   return isOwnFileUrl(stored) ? stored : "";
 }
 
+// A fallback text in the same place must translate again, so the marker goes with the player's text.
+function showText(element: HTMLElement, text: string, playerWritten: boolean): void {
+  element.textContent = text;
+  if (playerWritten) markPlayerContent(element);
+  else {
+    element.removeAttribute(PLAYER_CONTENT_ATTRIBUTE);
+    element.classList.remove(PLAYER_CONTENT_CLASS);
+  }
+}
+
 function cssUrl(address: string): string {
   return /["\\\n\r]/.test(address) ? "" : `url("${address}")`;
 }
 
 export function renderCommunityBrandPreview(): void {
   const record = selectedCommunity()?.record ?? null;
-  const name = field("communityCustomizationName")?.value || textOf(record?.name) || "Comunidad";
-  const description = field("communityCustomizationDescription")?.value || "Sin descripción";
+  const playerName = field("communityCustomizationName")?.value || textOf(record?.name);
+  const name = playerName || "Comunidad";
+  const playerDescription = field("communityCustomizationDescription")?.value ?? "";
+  const description = playerDescription || "Sin descripción";
   const typedAccent = field("communityCustomizationAccent")?.value;
   const accent = typedAccent && HEX_COLOR.test(typedAccent) ? typedAccent : safeAccent(record?.accentColor);
   const previewName = byId("communityPreviewName");
   const previewDescription = byId("communityPreviewDescription");
-  if (previewName) previewName.textContent = name;
-  if (previewDescription) previewDescription.textContent = description;
+  if (previewName) showText(previewName, name, Boolean(playerName));
+  if (previewDescription) showText(previewDescription, description, Boolean(playerDescription));
 
   const logo = byId("communityLogoPreview");
   const logoAddress = previewPicture("logo", removeLogo, pendingLogo, record?.logoUrl);

@@ -82,6 +82,20 @@ describe("settings dialog", () => {
     document.getElementById("closeCommunitySettingsButton")?.click();
   });
 
+  it("marks the player's texts as their own and lets fallback texts translate", async () => {
+    seedCommunity(true);
+    fakeBackend.seed("communities/c2", { ownerId: "boss", memberIds: ["boss"] });
+    signInAs("boss");
+    const description = document.getElementById("settingsCommunityDescription")!;
+    await selectCommunity("c1", { name: "Lobos", description: "Clan", ownerId: "boss", memberIds: ["boss"] });
+    document.getElementById("openCommunitySettingsButton")?.click();
+    expect(description.getAttribute("translate")).toBe("no");
+    await selectCommunity("c2");
+    expect(description.textContent).toBe("Sin descripción");
+    expect(description.getAttribute("translate")).toBeNull();
+    document.getElementById("closeCommunitySettingsButton")?.click();
+  });
+
   it("leaving from the danger zone closes the dialog", async () => {
     seedCommunity(true);
     signInAs("ana");

@@ -1,6 +1,6 @@
 // community-settings.ts: the community settings dialog (tabs, information page, leaving, opening on a join request)
 // and its roles page, whose live list also feeds the app state's roles and `community:roles-loaded`.
-import { markPlayerContent } from "../i18n/translator";
+import { markPlayerContent, PLAYER_CONTENT_ATTRIBUTE, PLAYER_CONTENT_CLASS } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { collection, doc, getDocument, watchQuery } from "../platform/documents";
 import {
@@ -43,7 +43,12 @@ function setText(id: string, text: string, playerWritten = false): void {
   const element = document.getElementById(id);
   if (!element) return;
   element.textContent = text;
+  // A fallback text in the same place must translate again, so the marker goes with the player's text.
   if (playerWritten) markPlayerContent(element);
+  else {
+    element.removeAttribute(PLAYER_CONTENT_ATTRIBUTE);
+    element.classList.remove(PLAYER_CONTENT_CLASS);
+  }
 }
 
 function raiseSettingsOpened(communityId: string, communityData: Record<string, unknown>): void {

@@ -296,6 +296,8 @@ export const SPANISH_TEXTS: Record<string, string> = {
 
 /** The module that stands in for `i18n/translator`. */
 export const fakeTranslator = {
+  PLAYER_CONTENT_ATTRIBUTE: "translate",
+  PLAYER_CONTENT_CLASS: "notranslate",
   translate: (key: string) => SPANISH_TEXTS[key] ?? key,
   getCurrentLocale: () => "es-ES",
   initI18nModule: () => {},
