@@ -2,10 +2,13 @@
 // reconnects with growing pauses after a drop (sending its watches again), and re-opens at once when the signed-in
 // account changes, so the server always knows who is asking.
 //
+// Going offline concerns the realtime tree only: the server runs this page's disconnect writes and drops its tree
+// watches, ".info/connected" reads false, and tree writes wait until the page goes online again (tree reads fail
+// with "unavailable"). Documents keep flowing over the same socket.
+//
 // Requests made while the socket is down wait for it; writes wait as long as it takes, reads fail with
-// "unavailable" after a while, and at once while the page is deliberately offline. A request already sent when the
-// socket drops fails with "unavailable": whether the server applied it is unknown, and sending it again could
-// apply it twice.
+// "unavailable" after a while. A request already sent when the socket drops fails with "unavailable": whether the
+// server applied it is unknown, and sending it again could apply it twice.
 import { type DatabaseError, databaseError, isErrorCode } from "../protocol/errors";
 import { MAX_MESSAGE_BYTES, WIRE_PATH } from "../protocol/wire";
 import { recheckSession } from "./auth";
@@ -32,26 +35,30 @@ export type ConnectionOptions = {
   readWaitMs?: number;
 };
 
+/** Which service a request or watch belongs to: only the tree's go offline. */
+export type Channel = "documents" | "tree";
+
 // biome-ignore lint/suspicious/noExplicitAny: server messages are checked by the module that reads them
 export type ServerReply = Record<string, any>;
 export type WatchHandlers = { message(message: ServerReply): void; fail(error: DatabaseError): void };
 
 type Pending = {
-  message: Record<string, unknown>;
   text: string;
+  channel: Channel;
   resolve(reply: ServerReply): void;
   reject(error: DatabaseError): void;
   sent: boolean;
   timer: ReturnType<typeof setTimeout> | null;
 };
-type Watch = { message: Record<string, unknown>; handlers: WatchHandlers };
+type Watch = { message: Record<string, unknown>; handlers: WatchHandlers; channel: Channel };
 
 const OPEN = 1;
 /** The close code the server uses when the socket's session ended. */
 const SESSION_ENDED = 4001;
 let options: ConnectionOptions = {};
 let socket: SocketLike | null = null;
-let offline = false;
+let ready = false;
+let treeOffline = false;
 let connected = false;
 let retries = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -80,7 +87,8 @@ function defaultUrl(): string {
   return `${protocol === "https:" ? "wss:" : "ws:"}//${host}${WIRE_PATH}`;
 }
 
-function setConnected(value: boolean) {
+function updateConnected() {
+  const value = ready && !treeOffline;
   if (connected === value) return;
   connected = value;
   for (const listener of [...connectionListeners]) {
@@ -92,6 +100,9 @@ function setConnected(value: boolean) {
   }
 }
 
+const isOpen = () => socket !== null && socket.readyState === OPEN;
+const mayGo = (channel: Channel) => channel === "documents" || !treeOffline;
+
 function detach(old: SocketLike) {
   old.onopen = null;
   old.onmessage = null;
@@ -100,8 +111,22 @@ function detach(old: SocketLike) {
   if (socket === old) socket = null;
 }
 
+function flush(target: SocketLike, channels: readonly Channel[]) {
+  for (const [w, watch] of watches) {
+    if (channels.includes(watch.channel) && mayGo(watch.channel)) target.send(JSON.stringify({ ...watch.message, w }));
+  }
+  for (const entry of pending.values()) {
+    if (!entry.sent && channels.includes(entry.channel) && mayGo(entry.channel)) {
+      entry.sent = true;
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.timer = null;
+      target.send(entry.text);
+    }
+  }
+}
+
 function connect() {
-  if (socket || offline) return;
+  if (socket) return;
   if (retryTimer) {
     clearTimeout(retryTimer);
     retryTimer = null;
@@ -109,15 +134,7 @@ function connect() {
   const url = options.url ?? defaultUrl();
   const created = options.createSocket ? options.createSocket(url) : (new WebSocket(url) as unknown as SocketLike);
   socket = created;
-  created.onopen = () => {
-    for (const [w, watch] of watches) created.send(JSON.stringify({ ...watch.message, w }));
-    for (const entry of pending.values()) {
-      if (!entry.sent) {
-        entry.sent = true;
-        created.send(entry.text);
-      }
-    }
-  };
+  created.onopen = () => flush(created, ["documents", "tree"]);
   created.onmessage = (event) => receive(String(event.data));
   created.onerror = () => {};
   created.onclose = (event) => {
@@ -135,17 +152,17 @@ function connect() {
 }
 
 function dropped() {
-  setConnected(false);
+  ready = false;
+  updateConnected();
   for (const [r, entry] of pending) {
     if (!entry.sent) continue;
     pending.delete(r);
-    if (entry.timer) clearTimeout(entry.timer);
     entry.reject(databaseError("unavailable", "Se perdió la conexión con el servidor."));
   }
 }
 
 function scheduleReconnect(delay?: number) {
-  if (offline || retryTimer || (watches.size === 0 && pending.size === 0 && connectionListeners.size === 0)) return;
+  if (retryTimer || (watches.size === 0 && pending.size === 0 && connectionListeners.size === 0)) return;
   const base = options.retryMs ?? 250;
   const pause = delay ?? Math.min(options.maxRetryMs ?? 10_000, base * 2 ** retries) * (0.5 + Math.random() / 2);
   retries += 1;
@@ -165,14 +182,14 @@ function receive(text: string) {
   switch (message.t) {
     case "ready":
       retries = 0;
-      setConnected(true);
+      ready = true;
+      updateConnected();
       return;
     case "ok":
     case "fail": {
       const entry = pending.get(message.r);
       if (!entry) return;
       pending.delete(message.r);
-      if (entry.timer) clearTimeout(entry.timer);
       if (message.t === "ok") entry.resolve(message);
       else entry.reject(databaseError(isErrorCode(message.code) ? message.code : "internal", String(message.message)));
       return;
@@ -203,9 +220,13 @@ function byteLength(text: string): number {
 }
 
 /** Sends a request; `read` requests give up when no socket comes. */
-export function request(message: Record<string, unknown>, kind: "read" | "write"): Promise<ServerReply> {
+export function request(
+  message: Record<string, unknown>,
+  kind: "read" | "write",
+  channel: Channel = "documents",
+): Promise<ServerReply> {
   return new Promise((resolve, reject) => {
-    if (kind === "read" && offline) {
+    if (kind === "read" && !mayGo(channel)) {
       reject(databaseError("unavailable", "Sin conexión con el servidor."));
       return;
     }
@@ -215,11 +236,11 @@ export function request(message: Record<string, unknown>, kind: "read" | "write"
       reject(databaseError("invalid-argument", "La petición es demasiado grande."));
       return;
     }
-    const entry: Pending = { message, text, resolve, reject, sent: false, timer: null };
+    const entry: Pending = { text, channel, resolve, reject, sent: false, timer: null };
     pending.set(r, entry);
-    if (socket && socket.readyState === OPEN) {
+    if (isOpen() && mayGo(channel)) {
       entry.sent = true;
-      socket.send(text);
+      socket!.send(text);
       return;
     }
     if (kind === "read") {
@@ -233,18 +254,27 @@ export function request(message: Record<string, unknown>, kind: "read" | "write"
 }
 
 /** Opens a watch, sent again after every reconnect; the returned function ends it. */
-export function watch(message: Record<string, unknown>, handlers: WatchHandlers): () => void {
+export function watch(
+  message: Record<string, unknown>,
+  handlers: WatchHandlers,
+  channel: Channel = "documents",
+): () => void {
   const w = nextId++;
-  watches.set(w, { message, handlers });
-  if (socket && socket.readyState === OPEN) socket.send(JSON.stringify({ ...message, w }));
-  else connect();
+  watches.set(w, { message, handlers, channel });
+  if (isOpen()) {
+    if (mayGo(channel)) socket!.send(JSON.stringify({ ...message, w }));
+  } else {
+    connect();
+  }
   return () => {
-    if (!watches.delete(w)) return;
-    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify({ t: "unwatch", w }));
+    const watch = watches.get(w);
+    if (!watch) return;
+    watches.delete(w);
+    if (isOpen() && mayGo(watch.channel)) socket!.send(JSON.stringify({ t: "unwatch", w }));
   };
 }
 
-/** Calls back with the connection state now (asynchronously) and on every change. */
+/** Calls back with the tree's connection state now (asynchronously) and on every change. */
 export function onConnectionChange(listener: (connected: boolean) => void): () => void {
   connectionListeners.add(listener);
   queueMicrotask(() => {
@@ -265,30 +295,39 @@ export function isConnected(): boolean {
   return connected;
 }
 
-/** Closes the socket and keeps it closed; the server then runs this page's disconnect writes. */
+/** Takes the realtime tree offline: the server runs this page's disconnect writes now. */
 export function goOffline(): void {
-  offline = true;
-  if (retryTimer) {
-    clearTimeout(retryTimer);
-    retryTimer = null;
-  }
-  const old = socket;
-  if (old) {
-    detach(old);
-    old.close(1000, "offline");
-  }
-  dropped();
+  if (treeOffline) return;
+  treeOffline = true;
+  if (isOpen()) socket!.send(JSON.stringify({ t: "treeOffline" }));
   for (const [r, entry] of pending) {
-    if (entry.timer === null) continue;
+    if (entry.channel !== "tree" || entry.sent || entry.timer === null) continue;
     pending.delete(r);
     clearTimeout(entry.timer);
     entry.reject(databaseError("unavailable", "Sin conexión con el servidor."));
   }
+  updateConnected();
 }
 
 export function goOnline(): void {
-  if (!offline) return;
-  offline = false;
+  if (!treeOffline) return;
+  treeOffline = false;
   retries = 0;
-  connect();
+  if (isOpen()) flush(socket!, ["tree"]);
+  else connect();
+  updateConnected();
+}
+
+/** Closes the socket for good (tests and benchmarks end their pages with it). */
+export function closeConnection(): void {
+  watches.clear();
+  connectionListeners.clear();
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  const old = socket;
+  if (old) {
+    detach(old);
+    old.close(1000, "closed");
+  }
+  dropped();
 }

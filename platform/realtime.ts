@@ -10,11 +10,11 @@ import {
   SERVER_TIME_PLACEHOLDER,
 } from "../protocol/values";
 import {
-  goOffline as closeConnection,
+  goOnline as bringTreeOnline,
   isConnected,
   onConnectionChange,
-  goOnline as openConnection,
   request,
+  goOffline as takeTreeOffline,
   watch,
 } from "./connection";
 
@@ -59,17 +59,17 @@ function snapshotOf(key: string | null, value: TreeNode): TreeSnapshot {
 
 export async function getValue(ref: TreeRef): Promise<TreeSnapshot> {
   if (ref.path === CONNECTED_PATH) return snapshotOf("connected", isConnected());
-  const reply = await request({ t: "treeGet", path: ref.path }, "read");
+  const reply = await request({ t: "treeGet", path: ref.path }, "read", "tree");
   return snapshotOf(ref.key, normalizeNode(decodeTreeValue(reply.value)));
 }
 
 export async function setValue(ref: TreeRef, value: unknown): Promise<void> {
-  await request({ t: "treeWrite", path: ref.path, op: "set", value: encodeTreeValue(value) }, "write");
+  await request({ t: "treeWrite", path: ref.path, op: "set", value: encodeTreeValue(value) }, "write", "tree");
 }
 
 /** Writes several places below `ref` at once; keys may be sub-paths ("a/b"), null removes. */
 export async function updateValues(ref: TreeRef, values: Record<string, unknown>): Promise<void> {
-  await request({ t: "treeWrite", path: ref.path, op: "update", value: encodeTreeUpdate(values) }, "write");
+  await request({ t: "treeWrite", path: ref.path, op: "update", value: encodeTreeUpdate(values) }, "write", "tree");
 }
 
 export async function removeValue(ref: TreeRef): Promise<void> {
@@ -115,6 +115,7 @@ export function onValue(
       },
       fail: (failure) => report(failure, error),
     },
+    "tree",
   );
 }
 
@@ -139,13 +140,14 @@ export function onChildAdded(
       },
       fail: (failure) => report(failure, error),
     },
+    "tree",
   );
 }
 
 /** Writes the server performs when this page's connection ends (closed, lost, or taken offline). */
 export function onDisconnect(ref: TreeRef): DisconnectWrites {
   const send = async (op: string, value?: unknown) => {
-    await request({ t: "onDisconnect", path: ref.path, op, value }, "write");
+    await request({ t: "onDisconnect", path: ref.path, op, value }, "write", "tree");
   };
   return {
     set: (value) => send("set", encodeTreeValue(value)),
@@ -156,9 +158,9 @@ export function onDisconnect(ref: TreeRef): DisconnectWrites {
 }
 
 export function goOffline(): void {
-  closeConnection();
+  takeTreeOffline();
 }
 
 export function goOnline(): void {
-  openConnection();
+  bringTreeOnline();
 }

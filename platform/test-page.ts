@@ -32,5 +32,5 @@ export async function openTestPage(serverUrl: string, cookie: string | null): Pr
     maxRetryMs: 100,
     readWaitMs: 2000,
   });
-  return { connection, documents, realtime, session, sockets, close: () => connection.goOffline() };
+  return { connection, documents, realtime, session, sockets, close: () => connection.closeConnection() };
 }

@@ -13,6 +13,8 @@
 //   {t:"treeWatch", w, path, mode:"value"|"child"}       → "tree" or "child" messages
 //   {t:"onDisconnect", r, path, op:"set"|"update"|"remove"|"cancel", value?}
 //   {t:"unwatch", w}
+//   {t:"treeOffline"}                           the page takes the tree offline: its disconnect writes run and its
+//                                               tree watches end (it sends them again when it comes back online)
 // Server → page.
 //   {t:"ready", uid|null}                       first message of every connection
 //   {t:"ok", r, ...result} / {t:"fail", r, code, message}
@@ -52,7 +54,8 @@ export type ClientMessage =
   | { t: "treeWrite"; r: number; path: string; op: "set" | "update"; value: Json }
   | { t: "treeWatch"; w: number; path: string; mode: "value" | "child" }
   | { t: "onDisconnect"; r: number; path: string; op: "set" | "update" | "remove" | "cancel"; value?: Json }
-  | { t: "unwatch"; w: number };
+  | { t: "unwatch"; w: number }
+  | { t: "treeOffline" };
 
 export type ServerMessage =
   | { t: "ready"; uid: string | null }

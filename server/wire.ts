@@ -38,6 +38,8 @@ type Connection = {
   caller: Caller | null;
   tree: TreeConnection;
   watches: Map<number, () => void>;
+  /** The watches of the realtime tree, which end when the page takes the tree offline. */
+  treeWatches: Set<number>;
   alive: boolean;
 };
 
@@ -174,6 +176,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         if (!isId(w)) throw invalidArgument("Escucha sin identificador.");
         if (message.mode !== "value" && message.mode !== "child") throw invalidArgument("Modo de escucha desconocido.");
         const mode = message.mode;
+        connection.treeWatches.add(w);
         startWatch(connection, w, () =>
           realtime.watch(caller, message.path as string, mode, {
             tree: (json) => send(connection, `{"t":"tree","w":${w},"changes":${json}}`),
@@ -196,7 +199,18 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         if (isId(w)) {
           connection.watches.get(w)?.();
           connection.watches.delete(w);
+          connection.treeWatches.delete(w);
         }
+        return null;
+      case "treeOffline":
+        // As if the page had gone away, for the tree alone: its disconnect writes run now.
+        for (const id of connection.treeWatches) {
+          connection.watches.get(id)?.();
+          connection.watches.delete(id);
+        }
+        connection.treeWatches.clear();
+        connection.tree.close();
+        connection.tree = realtime.openConnection(caller);
         return null;
       default:
         throw invalidArgument("Mensaje desconocido.");
@@ -234,6 +248,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       caller,
       tree: realtime.openConnection(caller),
       watches: new Map(),
+      treeWatches: new Set(),
       alive: true,
     };
     connections.add(connection);

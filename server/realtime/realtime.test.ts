@@ -193,6 +193,35 @@ describe("connection state and disconnect writes", () => {
     expect((value.status as { at: number }).at).toBeGreaterThanOrEqual(before);
   });
 
+  it("going offline concerns the tree alone, and going online brings its listeners back", async () => {
+    const page = await openTestPage(server.url, bobCookie);
+    const states: boolean[] = [];
+    page.realtime.onValue(page.realtime.treeRef(".info/connected"), (snap) => states.push(snap.val() as boolean));
+    const ref = page.realtime.treeRef(scratch());
+    const values: unknown[] = [];
+    page.realtime.onValue(ref, (snap) => values.push(snap.val()));
+    const docRef = page.documents.doc("teams", `offline${++counter}`);
+    const docs: unknown[] = [];
+    page.documents.watchDocument(docRef, (snap) => docs.push(snap.get("v") ?? null));
+    await until(() => states.at(-1) === true && values.length === 1 && docs.length === 1);
+
+    page.realtime.goOffline();
+    await alice.realtime.setValue(ref, "while offline");
+    await alice.documents.setDocument(docRef, { v: 1 });
+    await until(() => docs.at(-1) === 1);
+    const pendingWrite = page.realtime.setValue(page.realtime.treeChild(ref, "mine"), "queued");
+    await expect(page.realtime.getValue(ref)).rejects.toMatchObject({ code: "unavailable" });
+    await wait(50);
+    expect(values).toEqual([null]);
+
+    page.realtime.goOnline();
+    await pendingWrite;
+    await until(() => JSON.stringify(values.at(-1)) === JSON.stringify({ mine: "queued" }));
+    page.close();
+    expect(states).toEqual([false, true, false, true]);
+    expect(values).toContain("while offline");
+  });
+
   it("a page whose session ends loses its socket and then gets nothing", async () => {
     const b = await signUpAccount(server.url, "leaving@example.com");
     const page = await openTestPage(server.url, b.cookie);
