@@ -94,18 +94,25 @@ describe("league results", () => {
   });
 
   // The table moves by its two teams only; it must stay equal to one computed from every match, ties and
-  // re-applied results included, whether the structure came straight from the engine or back from storage.
+  // re-applied results included, whether the structure came straight from the engine or back from storage. With
+  // one name for all and only draws, rows tie on every key and must keep their previous order.
+  const varied = (step: number) => ({ scoreA: step % 3, scoreB: (step * 7) % 4 });
+  const draws = () => ({ scoreA: 0, scoreB: 0 });
+  const inMemory = (structure: TournamentStructure) => structure;
+  const stored = (structure: TournamentStructure) => JSON.parse(JSON.stringify(structure)) as TournamentStructure;
   it.each([
-    ["in memory", (structure: TournamentStructure) => structure],
-    ["read back from storage", (structure: TournamentStructure) => JSON.parse(JSON.stringify(structure))],
-  ])("keeps a table equal to one computed from every match (%s)", (_label, store) => {
-    const sameNames = teams(7).map((team, index) => ({ ...team, name: index < 4 ? "Mismo" : `T${index}` }));
-    let structure = generateRoundRobin(sameNames, { scoring: { win: 2, draw: 1, loss: 0 } });
+    ["varied scores, in memory", 4, varied, inMemory],
+    ["varied scores, read back from storage", 4, varied, stored],
+    ["draws under one name, in memory", 7, draws, inMemory],
+    ["draws under one name, read back from storage", 7, draws, stored],
+  ])("keeps a table equal to one computed from every match: %s", (_label, sameNamed, score, store) => {
+    const named = teams(7).map((team, index) => ({ ...team, name: index < sameNamed ? "Mismo" : `T${index}` }));
+    let structure = generateRoundRobin(named, { scoring: { win: 2, draw: 1, loss: 0 } });
     const ids = listStructureMatches(structure).map((match) => match.id);
     const order = [...ids, ids[3], ids[0], ids[10]];
     order.forEach((id, step) => {
       const previousRows = structure.standings!;
-      structure = store(applyMatchResult(structure, id, { scoreA: step % 3, scoreB: (step * 7) % 4 }));
+      structure = store(applyMatchResult(structure, id, score(step)));
       const expected = computeStandings(listStructureMatches(structure), teamsOfRows(previousRows), structure.scoring);
       expect(structure.standings).toEqual(expected);
     });

@@ -126,6 +126,35 @@ describe("applyMatchResult", () => {
     expect(plain).toMatchObject({ version: 3, lastCorrectionReason: null });
   });
 
+  // A result copies only the records it changes and shares the rest, so every earlier structure must stay as it
+  // was through a whole competition, byes, grand-final reset, playoff and new swiss rounds included.
+  it.each([
+    ["single_elimination", 5],
+    ["double_elimination", 8],
+    ["groups_bracket", 9],
+    ["round_robin", 5],
+    ["league", 4],
+    ["swiss", 7],
+  ])("never changes an earlier %s structure while %j teams play it out", (type, count) => {
+    let structure = drawn(type, count);
+    const history: [TournamentStructure, string][] = [];
+    for (let wave = 0; wave < 30 && !isTournamentComplete(structure); wave++) {
+      for (const each of listStructureMatches(structure).filter((m) => m.status === "pending")) {
+        history.push([structure, JSON.stringify(structure)]);
+        const slotBWins = each.id === "GF-1" || (each.round + each.position) % 3 === 0;
+        structure = applyMatchResult(structure, each.id, { scoreA: slotBWins ? 0 : 1, scoreB: slotBWins ? 1 : 0 });
+      }
+    }
+    expect(isTournamentComplete(structure)).toBe(true);
+    history.push([structure, JSON.stringify(structure)]);
+    const corrected = replayStructureWithCorrection(structure, listStructureMatches(structure)[1].id, {
+      scoreA: 3,
+      scoreB: 4,
+    });
+    for (const [earlier, snapshot] of history) expect(JSON.stringify(earlier)).toBe(snapshot);
+    expect(corrected).not.toBe(structure);
+  });
+
   it.each([
     ["an unknown match", "R7-M1", { scoreA: 1, scoreB: 0 }, "No se encontró el partido dentro de la estructura."],
     [
