@@ -2,7 +2,7 @@
 import { initI18nModule, markPlayerContent, translate } from "../i18n/translator";
 import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, initAppStateModule } from "../shell/app-state";
-import { setFormMessage } from "../shell/ui";
+import { escapeHtml, setFormMessage } from "../shell/ui";
 import { getHeaderAutoChannelIcon } from "./channel-selection";
 import { canManageChannelResources } from "./channel-sidebar";
 import { getChannelsState, initChannelsStateModule } from "./channels-state";
@@ -95,7 +95,7 @@ function options(choices: readonly [string, string][], selected?: string): strin
   return choices
     .map(
       ([value, label]) =>
-        `<option value="${value}"${value === selected ? " selected" : ""}>${label.replace(/</g, "&lt;")}</option>`,
+        `<option value="${escapeHtml(value)}"${value === selected ? " selected" : ""}>${escapeHtml(label)}</option>`,
     )
     .join("");
 }
