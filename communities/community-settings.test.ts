@@ -107,6 +107,14 @@ describe("settings dialog", () => {
     expect(isOpen()).toBe(false);
   });
 
+  it("a join-request notification of a community the player cannot open leaves the dialog shut", async () => {
+    seedCommunity(true);
+    signInAs("zoe");
+    await openJoinRequestReview({ communityId: "c1", requestUserId: "ana" });
+    expect(window.alert).toHaveBeenCalledWith("No se pudo abrir la comunidad.");
+    expect(isOpen()).toBe(false);
+  });
+
   it("a join-request notification selects the community and opens on its requests", async () => {
     seedCommunity(true);
     signInAs("boss");

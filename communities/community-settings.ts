@@ -159,6 +159,8 @@ export async function openJoinRequestReview(
     const data = snap.data() ?? {};
     const { selectCommunity } = await loadCommunitiesModuleExports();
     await selectCommunity(communityId, { ...data, id: communityId });
+    // The selection reports its own failure; the dialog of another community must not open in its place.
+    if (getAppState().selectedCommunityId !== communityId) return;
     fillCommunitySettingsInformation();
     switchCommunitySettingsSection("joinRequestsSettingsSection");
     openModal(settingsModal());
