@@ -144,11 +144,11 @@ const CUSTOMIZATION_PAGE = `
       </label>
       <label class="field">
         <span class="field-label">Sitio web</span>
-        <input id="communityCustomizationWebsite" class="input" type="url" maxlength="200" placeholder="https://…" autocomplete="off" />
+        <input id="communityCustomizationWebsite" class="input" type="url" maxlength="200" pattern="https?://.+" placeholder="https://…" autocomplete="off" />
       </label>
       <label class="field">
         <span class="field-label">Chat o red social</span>
-        <input id="communityCustomizationSocial" class="input" type="url" maxlength="200" placeholder="https://…" autocomplete="off" />
+        <input id="communityCustomizationSocial" class="input" type="url" maxlength="200" pattern="https?://.+" placeholder="https://…" autocomplete="off" />
       </label>
     </div>
     <div class="community-media-cards">

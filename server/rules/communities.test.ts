@@ -93,6 +93,18 @@ describe("communities/{id}", () => {
       "allowed",
     ],
     [
+      "owner sets web links",
+      boss,
+      [{ op: "update", path: C, data: { websiteUrl: "https://lobos.example", socialUrl: "" } }],
+      "allowed",
+    ],
+    [
+      "owner sets a script link",
+      boss,
+      [{ op: "update", path: C, data: { socialUrl: "javascript:alert(1)" } }],
+      "permission-denied",
+    ],
+    [
       "owner hands the community over",
       boss,
       [{ op: "update", path: C, data: { ownerId: "ana" } }],

@@ -73,6 +73,14 @@ function isLeaving(
   return getAfter(memberPath(communityId, uid)) === null;
 }
 
+// The community's links are shown to every member: a script address must never become one.
+function linksAreWebAddresses(after: DocumentData): boolean {
+  return ["websiteUrl", "socialUrl"].every((field) => {
+    const value = after[field];
+    return value === undefined || value === "" || (typeof value === "string" && /^https?:\/\/\S/i.test(value));
+  });
+}
+
 function holdsOwnerRole(member: DocumentData | null): boolean {
   return member?.roleId === "owner" || member?.role === "owner";
 }
@@ -128,7 +136,8 @@ export const communityRules: PathRules = {
     create: ({ uid, after }) => after.ownerId === uid && sameList(after.memberIds, [uid]) && after.memberCount === 1,
     update: ({ uid, params, before, after, getAfter }) => {
       if (!unchanged(before, after, ["ownerId"])) return false;
-      if (before.ownerId === uid) return onlyChanged(before, after, COMMUNITY_OWNER_FIELDS);
+      if (before.ownerId === uid)
+        return onlyChanged(before, after, COMMUNITY_OWNER_FIELDS) && linksAreWebAddresses(after);
       return isLeaving(uid, params.communityId, before, after, getAfter);
     },
     delete: ({ uid, before }) => before.ownerId === uid,
