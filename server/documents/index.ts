@@ -5,7 +5,7 @@
 // touched. A listener keeps which documents are in its result; a change is sent as the document itself (or null
 // when it left the result), never as a copy of the whole result, and the page rebuilds its snapshot from that.
 import { type DatabaseError, databaseError } from "../../protocol/errors";
-import { documentPath, parentCollection } from "../../protocol/paths";
+import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";
 import { checkQuery, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
 import {
   type DocumentData,
@@ -46,6 +46,8 @@ export type DocumentService = {
   /** The server's own writes: past the rules, seen by listeners; joins a storage transaction already open. */
   serverCommit(writes: ServerWrite[]): void;
   serverGet(path: string): DocumentData | null;
+  /** A query past the rules, for the server's own work (functions, account removal). */
+  serverQuery(query: QuerySpec): { path: string; id: string; data: DocumentData }[];
   listenerCount(): number;
 };
 
@@ -135,10 +137,12 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     for (const row of store.list(query.collection)) {
       const wire = JSON.parse(row.data) as Record<string, Json>;
       const loaded = { path: row.path, version: row.version, data: decodeData(wire), wire };
-      if (!matchesQuery(loaded.data, query)) continue;
       const hidden = access(caller, row.path, loaded.data);
       if (hidden === null) continue;
-      candidates.push({ path: row.path, data: loaded.data, loaded, hidden });
+      // Filters and order see what this reader sees, so a hidden field can neither be searched nor sorted on.
+      const view = hidden.length === 0 ? loaded.data : hideFields(loaded.data, hidden);
+      if (!matchesQuery(view, query)) continue;
+      candidates.push({ path: row.path, data: view, loaded, hidden });
     }
     return runQueryOver(candidates, query);
   };
@@ -194,11 +198,9 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       }
     } else {
       for (const change of changes) {
-        const hidden =
-          change.after !== null && matchesQuery(change.after, listener.query)
-            ? access(listener.caller, change.path, change.after)
-            : null;
-        if (hidden !== null) {
+        const hidden = change.after === null ? null : access(listener.caller, change.path, change.after);
+        const view = hidden === null || hidden.length === 0 ? change.after : hideFields(change.after!, hidden);
+        if (hidden !== null && matchesQuery(view!, listener.query)) {
           parts.push(changeJson(change, hidden));
           listener.members.set(change.path, change.version);
         } else if (listener.members.delete(change.path)) {
@@ -368,6 +370,16 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
     serverGet(path) {
       return load(documentPath(path))?.data ?? null;
+    },
+
+    serverQuery(query) {
+      checkQuery(query);
+      const rows = store.list(collectionPath(query.collection)).map((row) => ({
+        path: row.path,
+        id: lastSegment(row.path),
+        data: decodeData(JSON.parse(row.data)),
+      }));
+      return runQueryOver(rows, query);
     },
 
     listenerCount() {

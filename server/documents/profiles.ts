@@ -10,7 +10,9 @@ export type ProfileWriter = {
   remove(uid: string): void;
 };
 
-export function createProfileWriter(documents: Pick<DocumentService, "serverCommit" | "serverGet">): ProfileWriter {
+export function createProfileWriter(
+  documents: Pick<DocumentService, "serverCommit" | "serverGet" | "serverQuery">,
+): ProfileWriter {
   return {
     create(uid, { email, displayName }) {
       const names = displayName ? { username: displayName, displayName } : {};
@@ -37,7 +39,17 @@ export function createProfileWriter(documents: Pick<DocumentService, "serverComm
       documents.serverCommit([{ op: "update", path, data: { role, updatedAt: serverTimestampValue() } }]);
     },
     remove(uid) {
-      documents.serverCommit([{ op: "delete", path: `users/${uid}` }]);
+      // The device tokens go with the profile: no push may reach a device for an account that is gone.
+      const tokens = documents.serverQuery({
+        collection: `users/${uid}/pushTokens`,
+        filters: [],
+        orderBy: [],
+        limit: null,
+      });
+      documents.serverCommit([
+        ...tokens.map((token) => ({ op: "delete" as const, path: token.path })),
+        { op: "delete", path: `users/${uid}` },
+      ]);
     },
   };
 }

@@ -39,6 +39,24 @@ describe("player profiles", () => {
     expect(await outcome(pages.nobody.documents.getDocument(ref(pages.nobody)))).toBe("denied");
   });
 
+  it("a hidden field can be neither searched nor sorted on by those it is hidden from", async () => {
+    const { documents } = pages.bob;
+    const byEmail = (page: TestPage) =>
+      page.documents.getDocuments(
+        page.documents.query(
+          page.documents.collection("users"),
+          page.documents.where("email", "==", "alice@example.com"),
+        ),
+      );
+    expect((await byEmail(pages.bob)).size).toBe(0);
+    expect((await byEmail(pages.alice)).size).toBe(1);
+    const sorted = await documents.getDocuments(
+      documents.query(documents.collection("users"), documents.orderBy("email")),
+    );
+    // Others' addresses read as missing, so they sort first, by id, and Bob's own last.
+    expect(sorted.docs.at(-1)?.id).toBe(uids.bob);
+  });
+
   const signUpMerge = (page: TestPage, email: string) => ({
     uid: uids.alice,
     userId: uids.alice,
