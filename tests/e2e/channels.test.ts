@@ -99,7 +99,7 @@ async function menuAction(page: Page, channelName: string, action: string): Prom
 async function categoryAction(page: Page, categoryName: string, action: string): Promise<void> {
   const section = page
     .locator(".channel-category")
-    .filter({ has: page.locator(".channel-category-toggle strong", { hasText: categoryName }) });
+    .filter({ has: page.locator(".channel-category-toggle strong", { hasText: new RegExp(`^${categoryName}$`) }) });
   await section.locator(".channel-category-header").hover();
   await section.locator(".channel-category-header .resource-menu-button").click();
   await page.locator(`.resource-context-menu-item[data-action="${action}"]`).click();
@@ -140,6 +140,13 @@ describe("channels of a community", () => {
     expect(await categoryOrder(page)).toEqual(["Estrategia", "Staff"]);
     await categoryAction(page, "Staff", "move-up");
     await expect.poll(() => categoryOrder(page)).toEqual(["Staff", "Estrategia"]);
+    await createCategory(page, "Temporal");
+    await categoryAction(page, "Temporal", "duplicate");
+    await expect.poll(() => categoryOrder(page)).toEqual(["Staff", "Estrategia", "Temporal", "Temporal copia"]);
+    for (const name of ["Temporal copia", "Temporal"]) {
+      await categoryAction(page, name, "delete");
+      await expect.poll(() => categoryOrder(page)).not.toContain(name);
+    }
 
     const types = [
       ["tacticas", "text"],
