@@ -11,6 +11,8 @@ export type TestPage = {
   session: typeof import("./session");
   /** Every socket this page opened, the current one last. */
   sockets: WebSocket[];
+  /** The cookie the next socket carries, as after signing in or out in that page. */
+  setCookie(cookie: string | null): void;
   close(): void;
 };
 
@@ -21,10 +23,11 @@ export async function openTestPage(serverUrl: string, cookie: string | null): Pr
   const realtime = await import("./realtime");
   const session = await import("./session");
   const sockets: WebSocket[] = [];
+  let current = cookie;
   connection.configureConnection({
     url: `${serverUrl.replace(/^http/, "ws")}/__/ws`,
     createSocket: (url) => {
-      const socket = new WebSocket(url, { headers: cookie ? { cookie } : {} });
+      const socket = new WebSocket(url, { headers: current ? { cookie: current } : {} });
       sockets.push(socket);
       return socket as unknown as SocketLike;
     },
@@ -32,5 +35,15 @@ export async function openTestPage(serverUrl: string, cookie: string | null): Pr
     maxRetryMs: 100,
     readWaitMs: 2000,
   });
-  return { connection, documents, realtime, session, sockets, close: () => connection.closeConnection() };
+  return {
+    connection,
+    documents,
+    realtime,
+    session,
+    sockets,
+    setCookie: (next) => {
+      current = next;
+    },
+    close: () => connection.closeConnection(),
+  };
 }

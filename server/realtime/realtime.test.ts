@@ -222,6 +222,29 @@ describe("connection state and disconnect writes", () => {
     expect(values).toContain("while offline");
   });
 
+  it("signing in on a page re-opens the socket as the new account and sends the listeners again", async () => {
+    const page = await openTestPage(server.url, null);
+    const ref = page.documents.doc("teams", `session${++counter}`);
+    const errors: string[] = [];
+    page.documents.watchDocument(
+      ref,
+      () => {},
+      (error) => errors.push(error.code),
+    );
+    await until(() => errors.length === 1);
+    await expect(page.documents.setDocument(ref, { v: 1 })).rejects.toMatchObject({ code: "permission-denied" });
+
+    page.setCookie(bobCookie);
+    const seen: unknown[] = [];
+    page.documents.watchDocument(ref, (snap) => seen.push(snap.get("v") ?? null));
+    page.session.emitSessionChange("bob");
+    await page.documents.setDocument(ref, { v: 2 });
+    await until(() => seen.at(-1) === 2);
+    page.close();
+    expect(errors).toEqual(["permission-denied"]);
+    expect(page.sockets.length).toBe(2);
+  });
+
   it("a page whose session ends loses its socket and then gets nothing", async () => {
     const b = await signUpAccount(server.url, "leaving@example.com");
     const page = await openTestPage(server.url, b.cookie);
