@@ -241,9 +241,9 @@ describe("communities", () => {
     const ben = await newPlayer(env.browser, env.server, "Ben");
     await openCommunities(ana.page);
     const id = await createCommunity(ana.page, "Guardia Real", "Solo invitados");
-    addMember(id, ben);
-
     await openCommunities(ben.page);
+    // Being added while the page is open brings the community into the list without a reload.
+    addMember(id, ben);
     await row(ben.page, "Guardia Real").click();
     await ben.page.locator("#selectedCommunityName", { hasText: "Guardia Real" }).waitFor();
     const benDialogs = answerDialogs(ben.page);
