@@ -14,6 +14,7 @@ import { isAllowedOrigin, isServiceError, sendError, serviceError } from "./http
 import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
+import { chatRuleLookups } from "./rules/chat";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
 import { serveStatic } from "./static";
@@ -67,7 +68,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
 
-  const rules = createRuleBooks();
+  const rules = createRuleBooks({ chat: chatRuleLookups(storage) });
   const documents = createDocumentService({ storage, rules: rules.documents, now: options.now });
   const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
   const profiles: ProfileDocuments = createProfileWriter(documents);

@@ -1,6 +1,7 @@
 // Every access rule of the server, in one list per store. A feature adds its rules as a file of its own and one
 // line here; when it does, it also takes its collections off the open list below.
 import { channelRules } from "./channels";
+import { type ChatRuleLookups, createChatRules } from "./chat";
 import { communityRules } from "./communities";
 import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
 import { notificationRules } from "./notifications";
@@ -36,9 +37,13 @@ export const OPEN_COLLECTIONS: readonly string[] = [
 /** Top nodes of the realtime tree that no rule names yet: open to signed-in players until their feature adds rules. */
 export const OPEN_TREE_ROOTS: readonly string[] = ["voiceSignals"];
 
-export function createRuleBooks(): { documents: DocumentRuleBook; tree: TreeRuleBook } {
+/** `chat` reads the stored files and a channel's messages; without it no chat attachment can pass. */
+export function createRuleBooks(deps: { chat?: ChatRuleLookups } = {}): {
+  documents: DocumentRuleBook;
+  tree: TreeRuleBook;
+} {
   return {
-    documents: createDocumentRuleBook(DOCUMENT_RULES, OPEN_COLLECTIONS),
+    documents: createDocumentRuleBook([...DOCUMENT_RULES, createChatRules(deps.chat)], OPEN_COLLECTIONS),
     tree: createTreeRuleBook(TREE_RULES, OPEN_TREE_ROOTS),
   };
 }

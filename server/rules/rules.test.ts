@@ -191,7 +191,7 @@ describe("notifications", () => {
   const note = (page: TestPage, actor: string, recipient: string) => ({
     recipientId: recipient,
     actorId: actor,
-    type: "mention",
+    type: "friend_request",
     title: "t",
     message: "m",
     read: false,
