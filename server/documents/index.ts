@@ -137,11 +137,14 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     for (const row of store.list(query.collection)) {
       const wire = JSON.parse(row.data) as Record<string, Json>;
       const loaded = { path: row.path, version: row.version, data: decodeData(wire), wire };
+      // Hiding fields only ever takes matches away (a missing field matches no filter): match the whole document
+      // first, which is cheap, and ask the rules only about documents that pass.
+      if (!matchesQuery(loaded.data, query)) continue;
       const hidden = access(caller, row.path, loaded.data);
       if (hidden === null) continue;
       // Filters and order see what this reader sees, so a hidden field can neither be searched nor sorted on.
       const view = hidden.length === 0 ? loaded.data : hideFields(loaded.data, hidden);
-      if (!matchesQuery(view, query)) continue;
+      if (view !== loaded.data && !matchesQuery(view, query)) continue;
       candidates.push({ path: row.path, data: view, loaded, hidden });
     }
     return runQueryOver(candidates, query);
@@ -198,9 +201,14 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       }
     } else {
       for (const change of changes) {
-        const hidden = change.after === null ? null : access(listener.caller, change.path, change.after);
-        const view = hidden === null || hidden.length === 0 ? change.after : hideFields(change.after!, hidden);
-        if (hidden !== null && matchesQuery(view!, listener.query)) {
+        const hidden =
+          change.after !== null && matchesQuery(change.after, listener.query)
+            ? access(listener.caller, change.path, change.after)
+            : null;
+        if (
+          hidden !== null &&
+          (hidden.length === 0 || matchesQuery(hideFields(change.after!, hidden), listener.query))
+        ) {
           parts.push(changeJson(change, hidden));
           listener.members.set(change.path, change.version);
         } else if (listener.members.delete(change.path)) {
