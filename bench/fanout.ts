@@ -82,7 +82,8 @@ async function runPlainBroadcast(sample: string): Promise<{ latencies: number[] 
   wss.on("connection", (socket) => {
     socket.on("message", (data) => {
       // The writer's payload goes to everyone else, as it came: the least a server can do.
-      for (const receiver of receivers) if (receiver !== socket) receiver.send(String(data));
+      const text = String(data);
+      for (const receiver of receivers) if (receiver !== socket) receiver.send(text);
     });
     receivers.add(socket);
   });
