@@ -4,6 +4,7 @@ import { channelRules } from "./channels";
 import { type ChatRuleLookups, createChatRules } from "./chat";
 import { communityRules } from "./communities";
 import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
+import { friendRules } from "./friends";
 import { notificationRules } from "./notifications";
 import { presenceRules } from "./presence";
 import type { PathRules, TreeRules } from "./types";
@@ -12,7 +13,13 @@ import { userRules } from "./users";
 export type { DocumentRuleBook, TreeRuleBook } from "./engine";
 export type * from "./types";
 
-export const DOCUMENT_RULES: readonly PathRules[] = [userRules, notificationRules, channelRules, communityRules];
+export const DOCUMENT_RULES: readonly PathRules[] = [
+  userRules,
+  notificationRules,
+  channelRules,
+  communityRules,
+  friendRules,
+];
 
 export const TREE_RULES: readonly TreeRules[] = [presenceRules];
 
@@ -21,9 +28,6 @@ export const TREE_RULES: readonly TreeRules[] = [presenceRules];
  * every document in them and in the collections below them. Everything else without a rule is refused.
  */
 export const OPEN_COLLECTIONS: readonly string[] = [
-  "friendRequests",
-  "friendships",
-  "userBlocks",
   "communityInvites",
   "communityDirectInvites",
   "teams",
