@@ -125,15 +125,24 @@ function restartCountdown(): void {
   if (tick()) timer = setInterval(tick, 1000);
 }
 
-export function markSlowModeMessageSent(): void {
-  const { selectedCommunityId, selectedChannelId } = getAppState();
-  if (!selectedCommunityId || !selectedChannelId || slowModeSeconds <= 0) return;
+/**
+ * Stores the send time and starts the countdown. A send that finishes after the player moved to another channel
+ * names the channel it went to, so the stamp lands there and the channel now shown stays free.
+ */
+export function markSlowModeMessageSent(target?: { communityId: string; channelId: string; seconds?: unknown }): void {
+  const state = getAppState();
+  const communityId = target?.communityId ?? state.selectedCommunityId;
+  const channelId = target?.channelId ?? state.selectedChannelId;
+  if (!communityId || !channelId) return;
+  const shown = communityId === state.selectedCommunityId && channelId === slowModeChannelId;
+  const seconds = shown ? slowModeSeconds : normalizeSlowModeSeconds(target?.seconds);
+  if (seconds <= 0) return;
   try {
-    localStorage.setItem(getSlowModeStorageKey(selectedCommunityId, selectedChannelId), String(Date.now()));
+    localStorage.setItem(getSlowModeStorageKey(communityId, channelId), String(Date.now()));
   } catch (error) {
     console.warn("No se pudo guardar el modo lento:", error);
   }
-  restartCountdown();
+  if (shown) restartCountdown();
 }
 
 export function resetSlowMode(): void {
