@@ -62,8 +62,17 @@ type Change = {
   json: string | null;
 };
 
-type DocListener = { caller: Caller | null; sink: DocumentSink };
-type QueryListener = { caller: Caller | null; query: QuerySpec; sink: QuerySink; members: Map<string, number> };
+/** `deps`: documents the read rules looked at for this listener; a change to one of them re-checks it. */
+type DocListener = { kind: "doc"; path: string; caller: Caller | null; sink: DocumentSink; deps: Set<string> };
+type QueryListener = {
+  kind: "query";
+  caller: Caller | null;
+  query: QuerySpec;
+  sink: QuerySink;
+  members: Map<string, number>;
+  deps: Set<string>;
+};
+type Listener = DocListener | QueryListener;
 
 export function createDocumentService(deps: DocumentServiceDeps): DocumentService {
   const { storage } = deps;
@@ -72,6 +81,10 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
   const clock = deps.now ?? Date.now;
   const docListeners = new Map<string, Set<DocListener>>();
   const queryListeners = new Map<string, Set<QueryListener>>();
+  // Which listeners' read rules looked at a document: when it changes (a member leaves, a role changes), what those
+  // listeners may see is worked out again, so a player who lost access stops receiving at once.
+  const dependents = new Map<string, Set<Listener>>();
+  let recordingFor: Listener | null = null;
   let lastCommit = { seconds: 0, nanoseconds: 0 };
 
   // Commit times never repeat and never go back, so `createdAt` orders a channel's messages strictly.
@@ -98,10 +111,39 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     return { path, version: row.version, data: decodeData(wire), wire };
   };
   const readData = (path: string): DocumentData | null => {
+    let normal: string;
     try {
-      return load(documentPath(path))?.data ?? null;
+      normal = documentPath(path);
     } catch {
       return null;
+    }
+    const listener = recordingFor;
+    if (listener && !listener.deps.has(normal)) {
+      listener.deps.add(normal);
+      let set = dependents.get(normal);
+      if (!set) dependents.set(normal, (set = new Set()));
+      set.add(listener);
+    }
+    return load(normal)?.data ?? null;
+  };
+
+  const forgetDeps = (listener: Listener) => {
+    for (const path of listener.deps) {
+      const set = dependents.get(path);
+      set?.delete(listener);
+      if (set?.size === 0) dependents.delete(path);
+    }
+    listener.deps.clear();
+  };
+
+  /** Read access for a listener, noting the documents its rules read. */
+  const accessFor = (listener: Listener, path: string, data: DocumentData | null): readonly string[] | null => {
+    const outer = recordingFor;
+    recordingFor = listener;
+    try {
+      return access(listener.caller, path, data);
+    } finally {
+      recordingFor = outer;
     }
   };
 
@@ -132,7 +174,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     return change.json;
   };
 
-  const runQuery = (caller: Caller | null, query: QuerySpec): { loaded: Loaded; hidden: readonly string[] }[] => {
+  const runQuery = (
+    caller: Caller | null,
+    query: QuerySpec,
+    listener: QueryListener | null = null,
+  ): { loaded: Loaded; hidden: readonly string[] }[] => {
     const candidates: { path: string; data: DocumentData; loaded: Loaded; hidden: readonly string[] }[] = [];
     for (const row of store.list(query.collection)) {
       const wire = JSON.parse(row.data) as Record<string, Json>;
@@ -140,7 +186,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       // Hiding fields only ever takes matches away (a missing field matches no filter): match the whole document
       // first, which is cheap, and ask the rules only about documents that pass.
       if (!matchesQuery(loaded.data, query)) continue;
-      const hidden = access(caller, row.path, loaded.data);
+      const hidden = listener ? accessFor(listener, row.path, loaded.data) : access(caller, row.path, loaded.data);
       if (hidden === null) continue;
       // Filters and order see what this reader sees, so a hidden field can neither be searched nor sorted on.
       const view = hidden.length === 0 ? loaded.data : hideFields(loaded.data, hidden);
@@ -150,15 +196,47 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     return runQueryOver(candidates, query);
   };
 
-  const dropDocListener = (path: string, listener: DocListener) => {
-    const set = docListeners.get(path);
+  const dropDocListener = (listener: DocListener) => {
+    const set = docListeners.get(listener.path);
     set?.delete(listener);
-    if (set?.size === 0) docListeners.delete(path);
+    if (set?.size === 0) docListeners.delete(listener.path);
+    forgetDeps(listener);
   };
   const dropQueryListener = (listener: QueryListener) => {
     const set = queryListeners.get(listener.query.collection);
     set?.delete(listener);
     if (set?.size === 0) queryListeners.delete(listener.query.collection);
+    forgetDeps(listener);
+  };
+
+  const denyDoc = (listener: DocListener) => {
+    dropDocListener(listener);
+    listener.sink.fail(permissionDenied(listener.path) as DatabaseError);
+  };
+
+  /** Works the listener's whole result out again and sends what differs from what it holds. */
+  const refreshQuery = (listener: QueryListener, parts: string[]) => {
+    forgetDeps(listener);
+    const result = runQuery(listener.caller, listener.query, listener);
+    const seen = new Set<string>();
+    for (const { loaded, hidden } of result) {
+      seen.add(loaded.path);
+      if (listener.members.get(loaded.path) !== loaded.version) {
+        parts.push(
+          JSON.stringify({
+            path: loaded.path,
+            doc: toWire(loaded.path, loaded.version, loaded.data, loaded.wire, hidden),
+          }),
+        );
+        listener.members.set(loaded.path, loaded.version);
+      }
+    }
+    for (const path of [...listener.members.keys()]) {
+      if (!seen.has(path)) {
+        parts.push(`{"path":${JSON.stringify(path)},"doc":null}`);
+        listener.members.delete(path);
+      }
+    }
   };
 
   const deliverDoc = (listener: DocListener, change: Change) => {
@@ -166,10 +244,9 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       listener.sink.doc("null");
       return;
     }
-    const hidden = access(listener.caller, change.path, change.after);
+    const hidden = accessFor(listener, change.path, change.after);
     if (hidden === null) {
-      dropDocListener(change.path, listener);
-      listener.sink.fail(permissionDenied(change.path) as DatabaseError);
+      denyDoc(listener);
       return;
     }
     listener.sink.doc(JSON.stringify(toWire(change.path, change.version, change.after, change.wire!, hidden)));
@@ -179,31 +256,12 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     const parts: string[] = [];
     if (listener.query.limit !== null) {
       // A limited result can gain or lose documents the commit never touched; it is worked out again.
-      const result = runQuery(listener.caller, listener.query);
-      const seen = new Set<string>();
-      for (const { loaded, hidden } of result) {
-        seen.add(loaded.path);
-        if (listener.members.get(loaded.path) !== loaded.version) {
-          parts.push(
-            JSON.stringify({
-              path: loaded.path,
-              doc: toWire(loaded.path, loaded.version, loaded.data, loaded.wire, hidden),
-            }),
-          );
-          listener.members.set(loaded.path, loaded.version);
-        }
-      }
-      for (const path of [...listener.members.keys()]) {
-        if (!seen.has(path)) {
-          parts.push(`{"path":${JSON.stringify(path)},"doc":null}`);
-          listener.members.delete(path);
-        }
-      }
+      refreshQuery(listener, parts);
     } else {
       for (const change of changes) {
         const hidden =
           change.after !== null && matchesQuery(change.after, listener.query)
-            ? access(listener.caller, change.path, change.after)
+            ? accessFor(listener, change.path, change.after)
             : null;
         if (
           hidden !== null &&
@@ -231,6 +289,19 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     for (const [collection, list] of byCollection) {
       const listeners = queryListeners.get(collection);
       if (listeners) for (const listener of [...listeners]) deliverQuery(listener, list);
+    }
+    const affected = new Set<Listener>();
+    for (const change of changes) for (const listener of dependents.get(change.path) ?? []) affected.add(listener);
+    for (const listener of affected) {
+      if (listener.kind === "query") {
+        const parts: string[] = [];
+        refreshQuery(listener, parts);
+        if (parts.length > 0) listener.sink.changes(`[${parts.join(",")}]`, false);
+      } else {
+        forgetDeps(listener);
+        const loaded = load(listener.path);
+        if (loaded && accessFor(listener, listener.path, loaded.data) === null) denyDoc(listener);
+      }
     }
   };
 
@@ -343,21 +414,24 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
       const loaded = load(normal);
-      const hidden = access(caller, normal, loaded?.data ?? null);
-      if (hidden === null) throw permissionDenied(normal);
-      const listener: DocListener = { caller, sink };
+      const listener: DocListener = { kind: "doc", path: normal, caller, sink, deps: new Set() };
+      const hidden = accessFor(listener, normal, loaded?.data ?? null);
+      if (hidden === null) {
+        forgetDeps(listener);
+        throw permissionDenied(normal);
+      }
       sink.doc(loaded ? JSON.stringify(toWire(normal, loaded.version, loaded.data, loaded.wire, hidden)) : "null");
       let set = docListeners.get(normal);
       if (!set) docListeners.set(normal, (set = new Set()));
       set.add(listener);
-      return () => dropDocListener(normal, listener);
+      return () => dropDocListener(listener);
     },
 
     watchQuery(caller, query, sink) {
       checkQuery(query);
       if (!caller) throw permissionDenied(query.collection);
-      const result = runQuery(caller, query);
-      const listener: QueryListener = { caller, query, sink, members: new Map() };
+      const listener: QueryListener = { kind: "query", caller, query, sink, members: new Map(), deps: new Set() };
+      const result = runQuery(caller, query, listener);
       const parts = result.map(({ loaded, hidden }) => {
         listener.members.set(loaded.path, loaded.version);
         return JSON.stringify({

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { createDocumentRuleBook } from "../rules/engine";
 import { openStorage, type Storage } from "../storage";
 import { createDocumentService } from "./index";
 
@@ -34,5 +35,55 @@ describe("server writes inside a transaction someone else opened", () => {
     await settle();
     expect(batches).toEqual([[], ["users/kept"]]);
     expect(documents.serverGet("users/rolled-back")).toBeNull();
+  });
+});
+
+describe("listeners whose read rule looks at other documents", () => {
+  it("are checked again when those documents change: a member who leaves stops seeing the room at once", () => {
+    storage = openStorage(":memory:");
+    const rules = createDocumentRuleBook(
+      [
+        {
+          "rooms/{roomId}/messages/{messageId}": {
+            read: ({ uid, params, get }) => get(`rooms/${params.roomId}/members/${uid}`) !== null,
+          },
+        },
+      ],
+      [],
+    );
+    const documents = createDocumentService({ storage, rules });
+    const caller = { uid: "u1", email: null, displayName: null, platformRole: "user" as const };
+    documents.serverCommit([
+      { op: "set", path: "rooms/r1/members/u1", data: {} },
+      { op: "set", path: "rooms/r1/messages/m1", data: { text: "hola" } },
+    ]);
+    const batches: string[] = [];
+    documents.watchQuery(
+      caller,
+      { collection: "rooms/r1/messages", filters: [], orderBy: [], limit: null },
+      {
+        changes: (json) =>
+          batches.push(
+            (JSON.parse(json) as { path: string; doc: unknown }[])
+              .map((c) => `${c.path}:${c.doc ? "in" : "out"}`)
+              .join(),
+          ),
+        fail: () => batches.push("failed"),
+      },
+    );
+    const docEvents: string[] = [];
+    documents.watchDocument(caller, "rooms/r1/messages/m1", {
+      doc: (json) => docEvents.push(json === "null" ? "missing" : "seen"),
+      fail: (error) => docEvents.push(error.code),
+    });
+    documents.serverCommit([{ op: "delete", path: "rooms/r1/members/u1" }]);
+    documents.serverCommit([{ op: "set", path: "rooms/r1/messages/m2", data: { text: "¿sigues?" } }]);
+    documents.serverCommit([{ op: "set", path: "rooms/r1/members/u1", data: {} }]);
+    expect(batches).toEqual([
+      "rooms/r1/messages/m1:in",
+      "rooms/r1/messages/m1:out",
+      "rooms/r1/messages/m1:in,rooms/r1/messages/m2:in",
+    ]);
+    expect(docEvents).toEqual(["seen", "permission-denied"]);
   });
 });
