@@ -1,0 +1,593 @@
+// friends.ts: friend requests, friendships and blocks, and the friend button of the member profile, which follows
+// live what stands between the signed-in player and the player shown.
+import { lookupTextTranslation } from "../i18n/translator";
+import { getCurrentUser, initAuthModule } from "../platform/auth";
+import {
+  addDocument,
+  collection,
+  type DocumentData,
+  type DocumentSnapshot,
+  deleteDocument,
+  doc,
+  getDocument,
+  type QuerySnapshot,
+  query,
+  serverTimestamp,
+  setDocument,
+  updateDocument,
+  watchQuery,
+  where,
+  writeBatch,
+} from "../platform/documents";
+import { getCurrentUserProfile, initUserProfileCacheModule, loadUserProfile } from "../shell/profile-cache";
+import {
+  archiveNotification,
+  archiveSentNotifications,
+  createNotification,
+  initNotificationsModule,
+} from "./notifications";
+
+export type FriendRelationStatus = "none" | "loading" | "sent" | "received" | "friends";
+
+export type FriendRequestRecord = DocumentData & { id: string };
+
+export type FriendRelationship = {
+  status: FriendRelationStatus;
+  requestId: string | null;
+  requestData: FriendRequestRecord | null;
+  friendshipId: string | null;
+};
+
+export type FriendshipRecord = DocumentData & { id: string; memberIds?: unknown };
+export type BlockRecord = DocumentData & { id: string; blockedName?: unknown };
+type ProfileLike = Record<string, unknown> | null | undefined;
+
+export const FRIEND_RELATION_LOADING_MS = 1200;
+export const RELATIONSHIP_CHANGED_EVENT = "friends:relationship-changed";
+const DEFAULT_NAME = "Usuario";
+
+type ButtonLook = { text: string; className: string; title: string; disabled: boolean; hidden: boolean };
+
+export const FRIEND_BUTTON_LOOKS: Readonly<Record<FriendRelationStatus | "unavailable", ButtonLook>> = {
+  unavailable: { text: "Agregar amigo", className: "primary-button", title: "", disabled: false, hidden: true },
+  friends: { text: "✓ Amigos", className: "secondary-button", title: "Ya son amigos", disabled: false, hidden: false },
+  sent: {
+    text: "Solicitud enviada",
+    className: "secondary-button",
+    title: "Pulsa para cancelar la solicitud",
+    disabled: false,
+    hidden: false,
+  },
+  received: {
+    text: "Responder solicitud",
+    className: "primary-button",
+    title: "Aceptar o rechazar la solicitud",
+    disabled: false,
+    hidden: false,
+  },
+  loading: { text: "Comprobando...", className: "secondary-button", title: "", disabled: true, hidden: false },
+  none: { text: "Agregar amigo", className: "primary-button", title: "", disabled: false, hidden: false },
+};
+
+let started = false;
+let installed = false;
+let relationship: FriendRelationship = emptyRelationship();
+let shownUserId: string | null = null;
+let shownUserData: Record<string, unknown> | null = null;
+let stopFriendships: (() => void) | null = null;
+let stopSent: (() => void) | null = null;
+let stopReceived: (() => void) | null = null;
+let loadingTimer: ReturnType<typeof setTimeout> | null = null;
+
+function emptyRelationship(): FriendRelationship {
+  return { status: "none", requestId: null, requestData: null, friendshipId: null };
+}
+
+export function initFriendRelationModule(): void {
+  if (started) return;
+  started = true;
+  initAuthModule();
+  initUserProfileCacheModule();
+  initNotificationsModule();
+  relationship = emptyRelationship();
+  shownUserId = null;
+  shownUserData = null;
+  stopFriendships = stopSent = stopReceived = null;
+  installed = false;
+}
+
+/** The one id both players reach for their friendship: the two ids in text order joined with "_". */
+export function getFriendshipId(firstUserId: string, secondUserId: string): string {
+  return [String(firstUserId), String(secondUserId)].sort().join("_");
+}
+
+export function getFriendRelationship(): FriendRelationship {
+  return { ...relationship };
+}
+
+export function getShownFriendUserId(): string | null {
+  return shownUserId;
+}
+
+/** A player's name as the friend documents copy it. */
+export function friendNameOf(profile: ProfileLike): string {
+  const pick = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : null);
+  return pick(profile?.displayName) ?? pick(profile?.username) ?? DEFAULT_NAME;
+}
+
+function avatarOf(profile: ProfileLike): string {
+  return typeof profile?.avatarUrl === "string" ? profile.avatarUrl : "";
+}
+
+/** Alerts and confirmations speak the player's language when the text is an interface text. */
+function localText(text: string): string {
+  return lookupTextTranslation(text) ?? text;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : "";
+  return message || localText(fallback);
+}
+
+// ---------------------------------------------------------------- the friend button
+
+function friendButton(): HTMLButtonElement | null {
+  return document.getElementById("profileAddFriendButton") as HTMLButtonElement | null;
+}
+
+function showsOwnOrNobody(): boolean {
+  const uid = getCurrentUser()?.uid ?? null;
+  return !uid || !shownUserId || shownUserId === uid;
+}
+
+export function renderFriendButton(): void {
+  const button = friendButton();
+  if (!button) return;
+  const look = showsOwnOrNobody() ? FRIEND_BUTTON_LOOKS.unavailable : FRIEND_BUTTON_LOOKS[relationship.status];
+  button.textContent = look.text;
+  button.className = look.className;
+  button.title = look.title;
+  button.disabled = look.disabled;
+  button.hidden = look.hidden;
+}
+
+function setButtonBusy(text: string): void {
+  const button = friendButton();
+  if (!button) return;
+  button.disabled = true;
+  button.textContent = text;
+}
+
+function raiseRelationshipChanged(): void {
+  window.dispatchEvent(
+    new CustomEvent(RELATIONSHIP_CHANGED_EVENT, {
+      detail: { selectedUserId: shownUserId, relationship: getFriendRelationship() },
+    }),
+  );
+}
+
+function changeRelationship(patch: Partial<FriendRelationship>, announce: boolean): void {
+  relationship = { ...relationship, ...patch };
+  renderFriendButton();
+  if (announce) raiseRelationshipChanged();
+}
+
+// ---------------------------------------------------------------- following the relation
+
+function stopRelationQueries(): void {
+  if (loadingTimer !== null) clearTimeout(loadingTimer);
+  loadingTimer = null;
+  const stops = [stopFriendships, stopSent, stopReceived];
+  stopFriendships = stopSent = stopReceived = null;
+  for (const stop of stops) {
+    try {
+      stop?.();
+    } catch (error) {
+      console.error("Error deteniendo listener de amistades:", error);
+    }
+  }
+}
+
+function recordOf(snapshot: DocumentSnapshot): FriendRequestRecord {
+  return { ...(snapshot.data() ?? {}), id: snapshot.id };
+}
+
+export function watchFriendshipWithShownUser(snapshot: QuerySnapshot): void {
+  const found = snapshot.docs.find((entry) => {
+    const members = entry.data()?.memberIds;
+    return Array.isArray(members) && members.includes(shownUserId);
+  });
+  if (found) {
+    const requestId = found.data()?.requestId;
+    changeRelationship(
+      {
+        status: "friends",
+        friendshipId: found.id,
+        requestId: typeof requestId === "string" && requestId ? requestId : null,
+        requestData: null,
+      },
+      true,
+    );
+  } else if (relationship.status === "friends") {
+    changeRelationship({ status: "none", friendshipId: null, requestId: null }, false);
+  }
+}
+
+function pendingRequestBetween(snapshot: QuerySnapshot, senderId: string | null, receiverId: string | null) {
+  return snapshot.docs.find((entry) => {
+    const data = entry.data() ?? {};
+    return data.status === "pending" && data.senderId === senderId && data.receiverId === receiverId;
+  });
+}
+
+function followRequests(snapshot: QuerySnapshot, status: "sent" | "received"): void {
+  const uid = getCurrentUser()?.uid ?? null;
+  const found =
+    status === "sent"
+      ? pendingRequestBetween(snapshot, uid, shownUserId)
+      : pendingRequestBetween(snapshot, shownUserId, uid);
+  if (found) {
+    changeRelationship({ status, requestId: found.id, requestData: recordOf(found) }, true);
+  } else if (relationship.status === status) {
+    changeRelationship({ status: "none", requestId: null, requestData: null }, true);
+  }
+}
+
+export function watchSentFriendRequests(snapshot: QuerySnapshot): void {
+  followRequests(snapshot, "sent");
+}
+
+export function watchReceivedFriendRequests(snapshot: QuerySnapshot): void {
+  followRequests(snapshot, "received");
+}
+
+export function watchFriendRelationship(userId: string | null, profile: ProfileLike = null): void {
+  initFriendRelationModule();
+  stopRelationQueries();
+  shownUserId = userId || null;
+  shownUserData = profile ? { ...profile } : null;
+  relationship = emptyRelationship();
+  const uid = getCurrentUser()?.uid ?? null;
+  if (!uid || !shownUserId || shownUserId === uid) {
+    renderFriendButton();
+    return;
+  }
+  changeRelationship({ status: "loading" }, true);
+  stopFriendships = watchQuery(
+    query(collection("friendships"), where("memberIds", "array-contains", uid)),
+    watchFriendshipWithShownUser,
+    (error) => console.error("Error escuchando amistades:", error),
+  );
+  stopSent = watchQuery(
+    query(collection("friendRequests"), where("senderId", "==", uid)),
+    watchSentFriendRequests,
+    (error) => console.error("Error escuchando solicitudes enviadas:", error),
+  );
+  stopReceived = watchQuery(
+    query(collection("friendRequests"), where("receiverId", "==", uid)),
+    watchReceivedFriendRequests,
+    (error) => console.error("Error escuchando solicitudes recibidas:", error),
+  );
+  // A slow database must not leave the button stuck: after a while it offers sending, and the first
+  // snapshot still sets the right state.
+  loadingTimer = setTimeout(() => {
+    loadingTimer = null;
+    if (relationship.status === "loading") changeRelationship({ status: "none" }, false);
+  }, FRIEND_RELATION_LOADING_MS);
+}
+
+export function resetFriendRelationship(): void {
+  stopRelationQueries();
+  shownUserId = null;
+  shownUserData = null;
+  relationship = emptyRelationship();
+  renderFriendButton();
+}
+
+// ---------------------------------------------------------------- profiles of the two players
+
+async function ownProfile(uid: string): Promise<Record<string, unknown>> {
+  return getCurrentUserProfile() ?? (await loadUserProfile(uid)) ?? {};
+}
+
+async function profileOfShown(userId: string): Promise<Record<string, unknown>> {
+  return shownUserData ?? (await loadUserProfile(userId)) ?? {};
+}
+
+// ---------------------------------------------------------------- operations on the shown player
+
+export function handleFriendButtonClick(): void {
+  switch (relationship.status) {
+    case "none":
+      void sendFriendRequest();
+      break;
+    case "sent":
+      void cancelFriendRequest();
+      break;
+    case "received":
+      void respondToShownFriendRequest();
+      break;
+    case "friends":
+      void removeShownFriend();
+      break;
+    default:
+      break;
+  }
+}
+
+export async function sendFriendRequest(): Promise<void> {
+  const uid = getCurrentUser()?.uid ?? null;
+  const receiverId = shownUserId;
+  if (!uid || !receiverId || receiverId === uid) return;
+  try {
+    const [own, shown] = await Promise.all([ownProfile(uid), profileOfShown(receiverId)]);
+    setButtonBusy(localText("Enviando..."));
+    const senderName = friendNameOf(own);
+    const senderAvatarUrl = avatarOf(own);
+    const request = await addDocument(collection("friendRequests"), {
+      senderId: uid,
+      senderName,
+      senderAvatarUrl,
+      receiverId,
+      receiverName: friendNameOf(shown),
+      receiverAvatarUrl: avatarOf(shown),
+      status: "pending",
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+      respondedAt: null,
+    });
+    await createNotification({
+      recipientId: receiverId,
+      actorId: uid,
+      actorName: senderName,
+      actorAvatarUrl: senderAvatarUrl,
+      type: "friend_request",
+      title: "Nueva solicitud de amistad",
+      message: `${senderName} quiere agregarte como amigo.`,
+      resourceType: "friendRequest",
+      resourceId: request.id,
+      action: "respond_friend_request",
+    });
+  } catch (error) {
+    console.error("Error enviando solicitud de amistad:", error);
+    window.alert(errorText(error, "No se pudo enviar la solicitud de amistad."));
+    renderFriendButton();
+  }
+}
+
+export async function cancelFriendRequest(): Promise<void> {
+  const requestId = relationship.requestId;
+  if (!requestId) return;
+  if (!window.confirm(localText("¿Deseas cancelar esta solicitud de amistad?"))) return;
+  setButtonBusy(localText("Cancelando..."));
+  try {
+    await updateDocument(doc("friendRequests", requestId), {
+      status: "cancelled",
+      respondedAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+    await archiveSentNotifications({ type: "friend_request", resourceId: requestId });
+  } catch (error) {
+    console.error("Error cancelando solicitud:", error);
+    window.alert(errorText(error, "No se pudo cancelar la solicitud."));
+    renderFriendButton();
+  }
+}
+
+export async function respondToShownFriendRequest(): Promise<void> {
+  const question = `${localText("Pulsa Aceptar para agregar a este usuario.")}\n\n${localText(
+    "Pulsa Cancelar para ver la opción de rechazar.",
+  )}`;
+  if (window.confirm(question)) {
+    await acceptShownFriendRequest();
+    return;
+  }
+  if (window.confirm(localText("¿Deseas rechazar la solicitud de amistad?"))) await rejectShownFriendRequest();
+}
+
+/** The request turns accepted, the friendship is written whole under the pair's id, and the sender is told. */
+async function acceptRequest(requestId: string, request: DocumentData, accepterId: string): Promise<void> {
+  const senderId = String(request.senderId ?? "");
+  const receiverId = String(request.receiverId ?? "");
+  await updateDocument(doc("friendRequests", requestId), {
+    status: "accepted",
+    respondedAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  const friendshipId = getFriendshipId(senderId, receiverId);
+  await setDocument(doc("friendships", friendshipId), {
+    memberIds: [senderId, receiverId],
+    requestId,
+    createdBy: accepterId,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  const own = await ownProfile(accepterId);
+  const name = friendNameOf(own);
+  await createNotification({
+    recipientId: senderId,
+    actorId: accepterId,
+    actorName: name,
+    actorAvatarUrl: avatarOf(own),
+    type: "friend_accepted",
+    title: "Solicitud de amistad aceptada",
+    message: `${name} aceptó tu solicitud de amistad.`,
+    resourceType: "friendship",
+    resourceId: friendshipId,
+    action: "open_profile",
+  });
+}
+
+async function rejectRequest(requestId: string, request: DocumentData, rejecterId: string): Promise<void> {
+  await updateDocument(doc("friendRequests", requestId), {
+    status: "rejected",
+    respondedAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  const own = await ownProfile(rejecterId);
+  const name = friendNameOf(own);
+  await createNotification({
+    recipientId: String(request.senderId ?? ""),
+    actorId: rejecterId,
+    actorName: name,
+    actorAvatarUrl: avatarOf(own),
+    type: "friend_rejected",
+    title: "Solicitud de amistad rechazada",
+    message: `${name} rechazó tu solicitud de amistad.`,
+    resourceType: "friendRequest",
+    resourceId: requestId,
+    action: "open_profile",
+  });
+}
+
+export async function acceptShownFriendRequest(): Promise<void> {
+  const uid = getCurrentUser()?.uid ?? null;
+  const { requestId, requestData } = relationship;
+  if (!uid || !requestId || !requestData) return;
+  setButtonBusy(localText("Aceptando..."));
+  try {
+    await acceptRequest(requestId, requestData, uid);
+  } catch (error) {
+    console.error("Error aceptando solicitud:", error);
+    window.alert(errorText(error, "No se pudo aceptar la solicitud."));
+    renderFriendButton();
+  }
+}
+
+export async function rejectShownFriendRequest(): Promise<void> {
+  const uid = getCurrentUser()?.uid ?? null;
+  const { requestId, requestData } = relationship;
+  if (!uid || !requestId || !requestData) return;
+  if (!window.confirm(localText("¿Deseas rechazar esta solicitud de amistad?"))) return;
+  try {
+    await rejectRequest(requestId, requestData, uid);
+  } catch (error) {
+    console.error("Error rechazando solicitud:", error);
+    window.alert(errorText(error, "No se pudo rechazar la solicitud."));
+  }
+}
+
+export async function removeShownFriend(): Promise<void> {
+  const friendshipId = relationship.friendshipId;
+  if (!friendshipId) return;
+  if (!window.confirm(localText("¿Deseas eliminar a este usuario de tus amigos?"))) return;
+  setButtonBusy(localText("Eliminando..."));
+  try {
+    await deleteDocument(doc("friendships", friendshipId));
+  } catch (error) {
+    console.error("Error eliminando amistad:", error);
+    window.alert(errorText(error, "No se pudo eliminar la amistad."));
+    renderFriendButton();
+  }
+}
+
+// ---------------------------------------------------------------- answering by id
+
+async function readRequestFor(requestId: string, refusal: string): Promise<{ uid: string; data: DocumentData }> {
+  const uid = getCurrentUser()?.uid ?? null;
+  if (!requestId) throw new Error(localText("La solicitud de amistad ya no existe."));
+  const snapshot = await getDocument(doc("friendRequests", requestId));
+  if (!snapshot.exists) throw new Error(localText("La solicitud de amistad ya no existe."));
+  const data = snapshot.data() ?? {};
+  if (!uid || data.receiverId !== uid) throw new Error(localText(refusal));
+  return { uid, data };
+}
+
+/** Answers by id do not look at the request's status: a request the sender withdrew is accepted all the same. */
+export async function acceptFriendRequest(requestId: string, notificationId: string | null = null): Promise<void> {
+  initFriendRelationModule();
+  const { uid, data } = await readRequestFor(requestId, "No puedes aceptar esta solicitud.");
+  await acceptRequest(requestId, data, uid);
+  if (notificationId) await archiveNotification(notificationId);
+}
+
+export async function rejectFriendRequest(requestId: string, notificationId: string | null = null): Promise<void> {
+  initFriendRelationModule();
+  const { uid, data } = await readRequestFor(requestId, "No puedes rechazar esta solicitud.");
+  await rejectRequest(requestId, data, uid);
+  if (notificationId) await archiveNotification(notificationId);
+}
+
+// ---------------------------------------------------------------- friends-section operations
+
+export async function removeFriend(friendshipId: string, friendProfile: ProfileLike): Promise<void> {
+  const name = friendNameOf(friendProfile);
+  if (!window.confirm(`¿Eliminar a ${name} de tus amigos?`)) return;
+  await deleteDocument(doc("friendships", friendshipId));
+}
+
+export function otherMemberOf(friendship: FriendshipRecord | null | undefined, uid: string | null): string | null {
+  const members = Array.isArray(friendship?.memberIds) ? (friendship.memberIds as unknown[]) : [];
+  const other = members.find((member) => typeof member === "string" && member !== "" && member !== uid);
+  return typeof other === "string" ? other : null;
+}
+
+/** The block and the end of the friendship are one commit: both happen or neither. */
+export async function blockFriend(friendship: FriendshipRecord, friendProfile: ProfileLike): Promise<void> {
+  const uid = getCurrentUser()?.uid ?? null;
+  const blockedUserId = otherMemberOf(friendship, uid);
+  if (!uid || !blockedUserId) return;
+  const name = friendNameOf(friendProfile);
+  if (!window.confirm(`¿Bloquear a ${name}?\n\nTambién se eliminará la amistad actual.`)) return;
+  const batch = writeBatch();
+  batch.set(doc("userBlocks", `${uid}_${blockedUserId}`), {
+    blockerId: uid,
+    blockedUserId,
+    blockedName: name,
+    blockedAvatarUrl: avatarOf(friendProfile),
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  batch.delete(doc("friendships", friendship.id));
+  await batch.commit();
+}
+
+export async function unblockUser(block: BlockRecord): Promise<void> {
+  const stored = typeof block?.blockedName === "string" ? block.blockedName.trim() : "";
+  if (!window.confirm(`¿Desbloquear a ${stored || "este usuario"}?`)) return;
+  await deleteDocument(doc("userBlocks", block.id));
+}
+
+// ---------------------------------------------------------------- wiring
+
+type AnswerDetail = { requestId?: unknown; notificationId?: unknown };
+
+function answerFromNotifications(
+  event: Event,
+  answer: (requestId: string, notificationId: string | null) => Promise<void>,
+  consoleText: string,
+  fallback: string,
+): void {
+  const detail = ((event as CustomEvent<AnswerDetail>).detail ?? {}) as AnswerDetail;
+  const requestId = typeof detail.requestId === "string" ? detail.requestId : "";
+  const notificationId =
+    typeof detail.notificationId === "string" && detail.notificationId ? detail.notificationId : null;
+  answer(requestId, notificationId).catch((error) => {
+    console.error(consoleText, error);
+    window.alert(errorText(error, fallback));
+  });
+}
+
+export function initializeFriendRequestListeners(): void {
+  initFriendRelationModule();
+  if (installed) return;
+  installed = true;
+  friendButton()?.addEventListener("click", handleFriendButtonClick);
+  window.addEventListener("profile:closed", resetFriendRelationship);
+  window.addEventListener("friends:accept-request", (event) =>
+    answerFromNotifications(
+      event,
+      acceptFriendRequest,
+      "Error aceptando solicitud desde notificaciones:",
+      "No se pudo aceptar la solicitud.",
+    ),
+  );
+  window.addEventListener("friends:reject-request", (event) =>
+    answerFromNotifications(
+      event,
+      rejectFriendRequest,
+      "Error rechazando solicitud desde notificaciones:",
+      "No se pudo rechazar la solicitud.",
+    ),
+  );
+}
