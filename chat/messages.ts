@@ -158,3 +158,37 @@ export function mentionRecipients(ids: readonly unknown[], authorId: string): st
   }
   return recipients;
 }
+
+export type NewMessageFields = {
+  text: string;
+  mentionedUserIds: string[];
+  attachments: readonly unknown[];
+  authorId: string;
+  authorName: string;
+  authorAvatarUrl: string;
+  reply: ReplyTarget | null;
+};
+
+/** The document a send adds; `now` gives the database's server-time value for both timestamps. */
+export function buildMessageDocument(fields: NewMessageFields, now: () => unknown): Record<string, unknown> {
+  const { reply } = fields;
+  return {
+    text: fields.text,
+    mentionedUserIds: [...fields.mentionedUserIds],
+    attachments: [...fields.attachments],
+    authorId: fields.authorId,
+    authorName: fields.authorName,
+    authorAvatarUrl: fields.authorAvatarUrl,
+    replyToId: reply?.id || null,
+    replyToAuthor: reply?.authorName || null,
+    replyToText: reply?.text || null,
+    edited: false,
+    editedAt: null,
+    deleted: false,
+    deletedAt: null,
+    deletedBy: null,
+    pinned: false,
+    createdAt: now(),
+    updatedAt: now(),
+  };
+}
