@@ -6,6 +6,7 @@
 import type { Account } from "../auth";
 import { isServiceError, type ServiceError, serviceError } from "../http";
 import type { Services } from "../services";
+import { installAnnouncementFunctions } from "./announcements";
 
 export type FunctionContext = { account: Account | null; services: Services };
 export type FunctionHandler = (data: unknown, context: FunctionContext) => unknown | Promise<unknown>;
@@ -18,7 +19,7 @@ export type FunctionRegistry = {
   call(name: string, data: unknown, account: Account | null): Promise<unknown>;
 };
 
-export const FUNCTION_INSTALLERS: FunctionInstaller[] = [];
+export const FUNCTION_INSTALLERS: FunctionInstaller[] = [installAnnouncementFunctions];
 
 // Function failure codes and their HTTP statuses.
 const STATUS: Record<string, number> = {

@@ -1,5 +1,6 @@
 // Every access rule of the server, in one list per store. A feature adds its rules as a file of its own and one
 // line here; when it does, it also takes its collections off the open list below.
+import { announcementRules } from "./announcements";
 import { channelRules } from "./channels";
 import { type ChatRuleLookups, createChatRules } from "./chat";
 import { communityRules } from "./communities";
@@ -7,6 +8,7 @@ import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type
 import { friendRules } from "./friends";
 import { notificationRules } from "./notifications";
 import { presenceRules } from "./presence";
+import { teamRules } from "./teams";
 import type { PathRules, TreeRules } from "./types";
 import { userRules } from "./users";
 
@@ -19,6 +21,8 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   channelRules,
   communityRules,
   friendRules,
+  announcementRules,
+  teamRules,
 ];
 
 export const TREE_RULES: readonly TreeRules[] = [presenceRules];
@@ -30,9 +34,6 @@ export const TREE_RULES: readonly TreeRules[] = [presenceRules];
 export const OPEN_COLLECTIONS: readonly string[] = [
   "communityInvites",
   "communityDirectInvites",
-  "teams",
-  "teamInvitations",
-  "teamApplications",
   "tournaments",
   "draftRooms",
   "draftInvitations",
