@@ -8,7 +8,6 @@ import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type
 import { friendRules } from "./friends";
 import { notificationRules } from "./notifications";
 import { presenceRules } from "./presence";
-import { teamRules } from "./teams";
 import type { PathRules, TreeRules } from "./types";
 import { userRules } from "./users";
 
@@ -22,7 +21,6 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   communityRules,
   friendRules,
   announcementRules,
-  teamRules,
 ];
 
 export const TREE_RULES: readonly TreeRules[] = [presenceRules];
@@ -34,6 +32,9 @@ export const TREE_RULES: readonly TreeRules[] = [presenceRules];
 export const OPEN_COLLECTIONS: readonly string[] = [
   "communityInvites",
   "communityDirectInvites",
+  "teams",
+  "teamInvitations",
+  "teamApplications",
   "tournaments",
   "draftRooms",
   "draftInvitations",
