@@ -24,7 +24,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function runLiveQuery(): Promise<{ latencies: number[]; bytes: number }> {
   const server = await startBenchServer();
   const wsUrl = `${server.url.replace("http", "ws")}/__/ws`;
-  const collection = "teams/bench/messages";
+  const collection = "bench/room/messages";
   const query = { collection, filters: [], orderBy: [{ field: "createdAt", direction: "asc" }], limit: null };
   const latencies: number[] = [];
   let bytes = 0;
@@ -127,9 +127,9 @@ const sample = JSON.stringify({
   w: 1,
   changes: [
     {
-      path: "teams/bench/messages/m000000",
+      path: "bench/room/messages/m000000",
       doc: {
-        path: "teams/bench/messages/m000000",
+        path: "bench/room/messages/m000000",
         version: 1,
         data: { text: TEXT, authorId: "writer", createdAt: { $: "ts", s: 1, n: 0 }, sentAt: 0 },
       },

@@ -1,57 +1,11 @@
-// A live-data server for benchmarks: the real documents, tree, rules and socket on an in-memory store, with the
-// account lookup reduced to "the cookie names the uid", so that a thousand players need no thousand sign-ups.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { createDocumentService, type DocumentService } from "../server/documents";
-import { createRealtimeService, type RealtimeService } from "../server/realtime";
-import { createRuleBooks } from "../server/rules";
-import { openStorage } from "../server/storage";
-import { attachWire } from "../server/wire";
+// Helpers of the benchmarks. The server is the real live-data stack (see server/live-testing.ts) with one open
+// collection for the benchmark's own documents.
+import { type LiveServer, startLiveServer } from "../server/live-testing";
 
-export type BenchServer = {
-  url: string;
-  documents: DocumentService;
-  realtime: RealtimeService;
-  cookieFor(uid: string): string;
-  close(): Promise<void>;
-};
+export type BenchServer = LiveServer;
 
-export async function startBenchServer(): Promise<BenchServer> {
-  const storage = openStorage(":memory:");
-  const rules = createRuleBooks();
-  const documents = createDocumentService({ storage, rules: rules.documents });
-  const realtime = createRealtimeService({ storage, rules: rules.tree });
-  const http: Server = createServer((_, response) => response.writeHead(404).end());
-  const auth = {
-    accountFromCookieHeader: (header: string | undefined) => {
-      const uid = /bench=([A-Za-z0-9]+)/.exec(header ?? "")?.[1];
-      if (!uid) return null;
-      return {
-        uid,
-        email: `${uid}@example.com`,
-        displayName: uid,
-        photoURL: null,
-        createdAt: 0,
-        disabled: false,
-        platformRole: "user" as const,
-      };
-    },
-    onSessionsEnded: () => () => {},
-  };
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const wire = attachWire(http, { auth, documents, realtime, settings: { publicUrl: url } });
-  return {
-    url,
-    documents,
-    realtime,
-    cookieFor: (uid) => `bench=${uid}`,
-    close: async () => {
-      await wire.close();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-      storage.close();
-    },
-  };
+export function startBenchServer(): Promise<BenchServer> {
+  return startLiveServer({ openCollections: ["bench"] });
 }
 
 export function percentile(sorted: number[], p: number): number {

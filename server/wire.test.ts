@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { openTestPage } from "../platform/test-page";
-import { signUpAccount, startTestServer, type TestServer } from "./testing";
+import { requestJson, signUpAccount, startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
 let cookie: string;
+let uid: string;
 beforeAll(async () => {
   server = await startTestServer({ publicUrl: "https://duvoz.example.org" });
-  cookie = (await signUpAccount(server.url, "wire@example.com")).cookie;
+  ({ cookie, uid } = await signUpAccount(server.url, "wire@example.com"));
 });
 afterAll(async () => {
   await server?.close();
@@ -41,14 +42,33 @@ describe("the live socket", () => {
 
   it("applies one page's writes in the order it sent them", async () => {
     const page = await openTestPage(server.url, cookie);
-    const ref = page.documents.doc("teams", "order");
+    const ref = page.documents.doc("users", uid);
     const writes = Array.from({ length: 60 }, (_, i) =>
       i % 3 === 2
         ? page.documents.updateDocument(ref, { last: i, count: page.documents.increment(1) })
         : page.documents.setDocument(ref, { last: i, count: page.documents.increment(1) }, { merge: true }),
     );
     await Promise.all(writes);
-    expect((await page.documents.getDocument(ref)).data()).toEqual({ last: 59, count: 60 });
+    expect((await page.documents.getDocument(ref)).data()).toMatchObject({ last: 59, count: 60 });
+    page.close();
+  });
+
+  it("closes a page's socket when its session ends, and the page is then a signed-out visitor", async () => {
+    const player = await signUpAccount(server.url, "leaving@example.com");
+    const page = await openTestPage(server.url, player.cookie);
+    const ref = page.realtime.treeRef(`presence/${player.uid}`);
+    await page.realtime.setValue(ref, { state: "online", lastChanged: page.realtime.SERVER_TIME });
+    const signOut = await requestJson(server.url, "/__/auth/sign-out", { body: {}, cookie: player.cookie });
+    expect(signOut.status).toBeLessThan(300);
+    const closed = Date.now() + 3000;
+    while (page.sockets[0].readyState !== WebSocket.CLOSED && Date.now() < closed)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(page.sockets[0].readyState).toBe(WebSocket.CLOSED);
+    await expect(
+      page.realtime.setValue(ref, { state: "offline", lastChanged: page.realtime.SERVER_TIME }),
+    ).rejects.toMatchObject({
+      code: "permission-denied",
+    });
     page.close();
   });
 });

@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestPage, type TestPage } from "../../platform/test-page";
-import { signUpAccount, startTestServer, type TestServer } from "../testing";
+import { type LiveServer, startLiveServer } from "../live-testing";
 
-let server: TestServer;
+let server: LiveServer;
 let alice: TestPage;
 let bob: TestPage;
 let aliceUid: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const a = await signUpAccount(server.url, "alice@example.com");
-  const b = await signUpAccount(server.url, "bob@example.com");
-  aliceUid = a.uid;
-  alice = await openTestPage(server.url, a.cookie);
-  bob = await openTestPage(server.url, b.cookie);
+  server = await startLiveServer({ openCollections: ["scratch"] });
+  aliceUid = "alice";
+  alice = await openTestPage(server.url, server.cookieFor("alice"));
+  bob = await openTestPage(server.url, server.cookieFor("bob"));
 });
 afterAll(async () => {
   alice?.close();
@@ -22,8 +20,8 @@ afterAll(async () => {
 });
 
 let counter = 0;
-/** A collection of its own for each test, under an open top collection. */
-const freshCollection = () => `teams/t${++counter}/scratch`;
+/** A collection of its own for each test, under the open top collection of this server. */
+const freshCollection = () => `scratch/t${++counter}/items`;
 
 describe("writes and reads", () => {
   it("set, merge, update with dotted paths and delete leave what a player expects", async () => {
@@ -170,7 +168,7 @@ describe("queries", () => {
     ["in without a list", () => alice.documents.where("a", "in", 3)],
     ["a zero limit", () => alice.documents.limit(0)],
   ])("refuses %s as invalid-argument", (_, constraint) => {
-    expect(() => alice.documents.query(alice.documents.collection("teams"), constraint())).toThrow(
+    expect(() => alice.documents.query(alice.documents.collection("scratch"), constraint())).toThrow(
       expect.objectContaining({ code: "invalid-argument" }),
     );
   });
@@ -266,7 +264,7 @@ describe("live listeners", () => {
   it("a listener on a malformed path reports invalid-argument instead of throwing", async () => {
     const error = await new Promise<{ code: string }>((resolve) =>
       alice.documents.watchDocument(
-        { type: "document", path: "teams/../x", id: "x", parent: alice.documents.collection("teams") },
+        { type: "document", path: "scratch/../x", id: "x", parent: alice.documents.collection("scratch") },
         () => {},
         resolve,
       ),
@@ -369,17 +367,17 @@ describe("bad input over the wire", () => {
     ["a collection path as document", { t: "getDoc", r: 1, path: "users" }],
     [
       "a malformed query",
-      { t: "getQuery", r: 1, query: { collection: "teams", filters: "x", orderBy: [], limit: null } },
+      { t: "getQuery", r: 1, query: { collection: "scratch", filters: "x", orderBy: [], limit: null } },
     ],
     [
       "a write with a bad tagged value",
-      { t: "commit", r: 1, writes: [{ op: "set", path: "teams/x", data: { a: { $: "tf", k: "nope" } } }] },
+      { t: "commit", r: 1, writes: [{ op: "set", path: "scratch/x", data: { a: { $: "tf", k: "nope" } } }] },
     ],
-    ["an unknown write op", { t: "commit", r: 1, writes: [{ op: "drop", path: "teams/x" }] }],
-    ["a bad transaction read", { t: "commit", r: 1, writes: [], reads: [{ path: "teams/x", version: "1" }] }],
+    ["an unknown write op", { t: "commit", r: 1, writes: [{ op: "drop", path: "scratch/x" }] }],
+    ["a bad transaction read", { t: "commit", r: 1, writes: [], reads: [{ path: "scratch/x", version: "1" }] }],
   ])("%s is invalid-argument and the socket stays up", async (_, message) => {
     const { WebSocket } = await import("ws");
-    const cookie = (await signUpAccount(server.url, `raw${++counter}@example.com`)).cookie;
+    const cookie = server.cookieFor(`raw${++counter}`);
     const socket = new WebSocket(`${server.url.replace("http", "ws")}/__/ws`, { headers: { cookie } });
     const replies: Record<string, unknown>[] = [];
     socket.on("message", (data) => replies.push(JSON.parse(String(data))));

@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { openTestPage, type TestPage } from "../../platform/test-page";
+import { type LiveServer, startLiveServer } from "../live-testing";
 import { openStorage } from "../storage";
-import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
 import { createRealtimeService } from "./index";
 
-let server: TestServer;
+let server: LiveServer;
 let alice: TestPage;
 let bob: TestPage;
 let bobCookie: string;
@@ -23,12 +23,10 @@ async function until(check: () => boolean, ms = 3000) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const a = await signUpAccount(server.url, "alice@example.com");
-  const b = await signUpAccount(server.url, "bob@example.com");
-  bobCookie = b.cookie;
-  alice = await openTestPage(server.url, a.cookie);
-  bob = await openTestPage(server.url, b.cookie);
+  server = await startLiveServer({ openCollections: ["scratch"], openTreeRoots: ["scratch"] });
+  bobCookie = server.cookieFor("bob");
+  alice = await openTestPage(server.url, server.cookieFor("alice"));
+  bob = await openTestPage(server.url, bobCookie);
 });
 afterAll(async () => {
   alice?.close();
@@ -37,7 +35,7 @@ afterAll(async () => {
 });
 
 let counter = 0;
-const scratch = () => `voiceSignals/c${++counter}`;
+const scratch = () => `scratch/c${++counter}`;
 
 describe("writes", () => {
   it("set, multi-path update and remove, with nulls and empty nodes pruned", async () => {
@@ -200,7 +198,7 @@ describe("connection state and disconnect writes", () => {
     const ref = page.realtime.treeRef(scratch());
     const values: unknown[] = [];
     page.realtime.onValue(ref, (snap) => values.push(snap.val()));
-    const docRef = page.documents.doc("teams", `offline${++counter}`);
+    const docRef = page.documents.doc("scratch", `offline${++counter}`);
     const docs: unknown[] = [];
     page.documents.watchDocument(docRef, (snap) => docs.push(snap.get("v") ?? null));
     await until(() => states.at(-1) === true && values.length === 1 && docs.length === 1);
@@ -224,7 +222,7 @@ describe("connection state and disconnect writes", () => {
 
   it("signing in on a page re-opens the socket as the new account and sends the listeners again", async () => {
     const page = await openTestPage(server.url, null);
-    const ref = page.documents.doc("teams", `session${++counter}`);
+    const ref = page.documents.doc("scratch", `session${++counter}`);
     const errors: string[] = [];
     page.documents.watchDocument(
       ref,
@@ -246,12 +244,10 @@ describe("connection state and disconnect writes", () => {
   });
 
   it("a page whose session ends loses its socket and then gets nothing", async () => {
-    const b = await signUpAccount(server.url, "leaving@example.com");
-    const page = await openTestPage(server.url, b.cookie);
+    const page = await openTestPage(server.url, server.cookieFor("leaving"));
     const ref = page.realtime.treeRef(scratch());
     await page.realtime.setValue(ref, 1);
-    const signOut = await requestJson(server.url, "/__/auth/sign-out", { body: {}, cookie: b.cookie });
-    expect(signOut.status).toBeLessThan(300);
+    server.endSessions("leaving");
     await until(() => page.sockets[0].readyState === WebSocket.CLOSED);
     await expect(page.realtime.setValue(ref, 2)).rejects.toMatchObject({ code: "permission-denied" });
     page.close();

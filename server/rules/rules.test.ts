@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestPage, type TestPage } from "../../platform/test-page";
 import { signUpAccount, startTestServer, type TestServer } from "../testing";
+import { OPEN_COLLECTIONS } from "./index";
 
 let server: TestServer;
 const pages: Record<"alice" | "bob" | "carol" | "nobody", TestPage> = {} as never;
@@ -372,32 +373,33 @@ describe("presence and the rest of the tree", () => {
 });
 
 describe("collections no rule names yet", () => {
-  it.each<[string, Who, (page: TestPage) => Promise<unknown>, string]>([
+  // Whatever is still on the open list: the first entry stands for all of them.
+  const open = OPEN_COLLECTIONS[0];
+  it.runIf(open !== undefined).each<[string, Who, (page: TestPage) => Promise<unknown>, string]>([
     [
       "an open collection",
       "alice",
-      (p) => p.documents.setDocument(p.documents.doc("teams", "t1"), { name: "Lobos" }),
+      (p) => p.documents.setDocument(p.documents.doc(open, "x1"), { name: "Lobos" }),
       "allowed",
     ],
     [
       "below an open collection",
       "bob",
-      (p) => p.documents.setDocument(p.documents.doc("teams", "t1", "members", "m"), { a: 1 }),
+      (p) => p.documents.setDocument(p.documents.doc(open, "x1", "members", "m"), { a: 1 }),
       "allowed",
     ],
     [
       "an open collection without a session",
       "nobody",
-      (p) => p.documents.getDocument(p.documents.doc("teams", "t1")),
-      "denied",
-    ],
-    [
-      "a collection nobody named",
-      "alice",
-      (p) => p.documents.setDocument(p.documents.doc("secrets", "s"), { a: 1 }),
+      (p) => p.documents.getDocument(p.documents.doc(open, "x1")),
       "denied",
     ],
   ])("%s as %s", async (_, who, operation, expected) => {
     expect(await outcome(operation(pages[who]))).toBe(expected);
+  });
+  it("a collection nobody named is refused", async () => {
+    expect(await outcome(pages.alice.documents.setDocument(pages.alice.documents.doc("secrets", "s"), { a: 1 }))).toBe(
+      "denied",
+    );
   });
 });

@@ -1,0 +1,78 @@
+// A live-data server for tests of the mechanics and for benchmarks: the real documents, tree, rules and socket,
+// with the product's rules plus open collections of the caller's choosing (so a test never leans on which
+// feature collections happen to be open today), and an account lookup reduced to "the cookie names the uid".
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createDocumentService, type DocumentService } from "./documents";
+import { createRealtimeService, type RealtimeService } from "./realtime";
+import { DOCUMENT_RULES, TREE_RULES } from "./rules";
+import { createDocumentRuleBook, createTreeRuleBook } from "./rules/engine";
+import { openStorage, type Storage } from "./storage";
+import { attachWire } from "./wire";
+
+export type LiveServer = {
+  url: string;
+  storage: Storage;
+  documents: DocumentService;
+  realtime: RealtimeService;
+  /** The cookie a page of this player sends. */
+  cookieFor(uid: string): string;
+  /** Ends the player's sessions, as signing out does: its sockets close. */
+  endSessions(uid: string): void;
+  close(): Promise<void>;
+};
+
+export async function startLiveServer(
+  options: { openCollections?: string[]; openTreeRoots?: string[] } = {},
+): Promise<LiveServer> {
+  const storage = openStorage(":memory:");
+  const documents = createDocumentService({
+    storage,
+    rules: createDocumentRuleBook(DOCUMENT_RULES, options.openCollections ?? []),
+  });
+  const realtime = createRealtimeService({
+    storage,
+    rules: createTreeRuleBook(TREE_RULES, options.openTreeRoots ?? []),
+  });
+  const ended = new Set<string>();
+  const sessionListeners: ((uid: string, sessionIds: string[]) => void)[] = [];
+  const auth = {
+    accountFromCookieHeader: (header: string | undefined) => {
+      const uid = /live=([A-Za-z0-9_-]+)/.exec(header ?? "")?.[1];
+      if (!uid || ended.has(uid)) return null;
+      return {
+        uid,
+        email: `${uid}@example.com`,
+        displayName: uid,
+        photoURL: null,
+        createdAt: 0,
+        disabled: false,
+        platformRole: "user" as const,
+      };
+    },
+    onSessionsEnded: (listener: (uid: string, sessionIds: string[]) => void) => {
+      sessionListeners.push(listener);
+      return () => {};
+    },
+  };
+  const http: Server = createServer((_, response) => response.writeHead(404).end());
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const wire = attachWire(http, { auth, documents, realtime, settings: { publicUrl: url } });
+  return {
+    url,
+    storage,
+    documents,
+    realtime,
+    cookieFor: (uid) => `live=${uid}`,
+    endSessions: (uid) => {
+      ended.add(uid);
+      for (const listener of sessionListeners) listener(uid, []);
+    },
+    close: async () => {
+      await wire.close();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      storage.close();
+    },
+  };
+}
