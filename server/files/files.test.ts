@@ -112,7 +112,14 @@ describe("upload", () => {
       413,
       "storage/quota-exceeded",
     ],
-    ["a GIF team logo in the own folder", "teamLogos/{ana}/t1/logo-1.gif", "image/gif", 100, 200, null],
+    [
+      "a team logo in the own folder for a team that does not exist",
+      "teamLogos/{ana}/t1/logo-1.gif",
+      "image/gif",
+      100,
+      403,
+      "storage/unauthorized",
+    ],
     [
       "a team logo in another player's folder",
       "teamLogos/{ben}/t1/logo-1.png",

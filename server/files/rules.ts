@@ -4,6 +4,7 @@
 // A pattern is a slash path whose `{name}` segments match any one segment and reach the rule as `params.name`.
 // The first pattern that matches the whole path wins.
 import type { FileRecord } from "../storage/files";
+import { mayDeleteChatAttachment, mayUploadChatAttachment, seesAttachmentChannel } from "./chat-attachments";
 
 export type FileRuleContext = {
   /** The signed-in caller. */
@@ -55,6 +56,12 @@ const ownFolder = ({ uid, params }: FileRuleContext): boolean => params.uid === 
 const communityOwnerOnly = ({ uid, params, readDocument }: FileRuleContext): boolean =>
   readDocument(`communities/${params.communityId}`)?.ownerId === uid;
 
+/** The caller is the owner or the captain of the team that the path's `{teamId}` names. */
+const teamManagerOnly = ({ uid, params, readDocument }: FileRuleContext): boolean => {
+  const team = readDocument(`teams/${params.teamId}`);
+  return team !== null && (team.ownerId === uid || team.captainId === uid);
+};
+
 export const DEFAULT_FILE_RULE: FilePathRule = { maxBytes: 10 * MiB, contentTypes: ["*"], write: ownFilesOnly };
 
 export const FILE_RULES: Record<string, FilePathRule> = {
@@ -73,11 +80,20 @@ export const FILE_RULES: Record<string, FilePathRule> = {
   },
   // Rights of these follow their feature's own model (team captains, tournament staff); until each adds its check,
   // the uploader alone keeps a file.
+  // A channel's attachments: posted by those who may write there, read by those who see it.
   "chatAttachments/{communityId}/{channelId}/{file}": {
     maxBytes: 25 * MiB,
     contentTypes: CHAT_FILES,
-    write: ownFilesOnly,
+    write: mayUploadChatAttachment,
+    delete: mayDeleteChatAttachment,
+    read: seesAttachmentChannel,
   },
-  "teamLogos/{uid}/{teamId}/{file}": { maxBytes: 5 * MiB, contentTypes: LOGO_IMAGES, write: ownFolder },
+  // A team's logo: its managers store it in their own folder under the team, and remove it when it is replaced.
+  "teamLogos/{uid}/{teamId}/{file}": {
+    maxBytes: 5 * MiB,
+    contentTypes: LOGO_IMAGES,
+    write: (context) => ownFolder(context) && teamManagerOnly(context),
+    delete: (context) => teamManagerOnly(context) || context.existing?.ownerUid === context.uid,
+  },
   "tournaments/{tournamentId}/branding/{file}": { maxBytes: 5 * MiB, contentTypes: LOGO_IMAGES, write: ownFilesOnly },
 };

@@ -8,6 +8,7 @@ import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type
 import { friendRules } from "./friends";
 import { notificationRules } from "./notifications";
 import { presenceRules } from "./presence";
+import { teamRules } from "./teams";
 import type { PathRules, TreeRules } from "./types";
 import { userRules } from "./users";
 
@@ -21,6 +22,7 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   communityRules,
   friendRules,
   announcementRules,
+  teamRules,
 ];
 
 export const TREE_RULES: readonly TreeRules[] = [presenceRules];
@@ -32,9 +34,6 @@ export const TREE_RULES: readonly TreeRules[] = [presenceRules];
 export const OPEN_COLLECTIONS: readonly string[] = [
   "communityInvites",
   "communityDirectInvites",
-  "teams",
-  "teamInvitations",
-  "teamApplications",
   "tournaments",
   "draftRooms",
   "draftInvitations",
