@@ -48,47 +48,67 @@ type LiveWindow = Window & {
 };
 
 describe("live data between two players", () => {
-  it("each sees the other's documents arrive in a live query, in order, with change kinds", async () => {
+  it("each sees the notifications the other sends arrive in a live query, in order, and the other's profile change", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const ben = await newPlayer(env.browser, env.server, "Ben");
     for (const player of [ana, ben]) await openLivePage(player.page);
-    const path = `teams/team-live/messages`;
 
-    const watchMessages = (page: Page) =>
-      page.evaluate((collectionPath) => {
+    const watchInbox = (page: Page, uid: string) =>
+      page.evaluate((me) => {
         const w = window as unknown as LiveWindow;
-        const { collection, query, orderBy, watchQuery } = w.live.documents;
-        w.seen = { messages: [] };
-        watchQuery(query(collection(collectionPath), orderBy("createdAt")), (snapshot) => {
-          w.seen.messages.push({
-            texts: snapshot.docs.map((d) => d.get("text")),
+        const { collection, query, where, orderBy, watchQuery } = w.live.documents;
+        w.seen = { inbox: [], profile: [] };
+        const inbox = query(collection("notifications"), where("recipientId", "==", me), orderBy("createdAt"));
+        watchQuery(inbox, (snapshot) => {
+          w.seen.inbox.push({
+            titles: snapshot.docs.map((d) => d.get("title")),
             kinds: snapshot.docChanges().map((c) => c.type),
           });
         });
-      }, path);
-    await watchMessages(ana.page);
-    await watchMessages(ben.page);
+      }, uid);
+    await watchInbox(ana.page, ana.uid);
+    await watchInbox(ben.page, ben.uid);
+    await ana.page.evaluate((other) => {
+      const w = window as unknown as LiveWindow;
+      const { doc, watchDocument } = w.live.documents;
+      watchDocument(doc("users", other), (snapshot) => w.seen.profile.push(snapshot.get("bio") ?? null));
+    }, ben.uid);
 
-    const send = (page: Page, text: string) =>
+    const send = (page: Page, from: string, to: string, title: string) =>
       page.evaluate(
-        async ({ collectionPath, text }) => {
+        async ({ from, to, title }) => {
           const { addDocument, collection, serverTimestamp } = (window as unknown as LiveWindow).live.documents;
-          await addDocument(collection(collectionPath), { text, createdAt: serverTimestamp() });
+          await addDocument(collection("notifications"), {
+            recipientId: to,
+            actorId: from,
+            type: "friend_request",
+            title,
+            message: "",
+            read: false,
+            archived: false,
+            readAt: null,
+            createdAt: serverTimestamp(),
+            updatedAt: serverTimestamp(),
+          });
         },
-        { collectionPath: path, text },
+        { from, to, title },
       );
-    await send(ben.page, "hola Ana");
-    await send(ana.page, "hola Ben");
-    await send(ben.page, "¿jugamos?");
+    await send(ben.page, ben.uid, ana.uid, "hola Ana");
+    await send(ana.page, ana.uid, ben.uid, "hola Ben");
+    await send(ben.page, ben.uid, ana.uid, "¿jugamos?");
+    await ben.page.evaluate(async (me) => {
+      const { doc, updateDocument, serverTimestamp } = (window as unknown as LiveWindow).live.documents;
+      await updateDocument(doc("users", me), { bio: "Main support", updatedAt: serverTimestamp() });
+    }, ben.uid);
 
-    const last = (page: Page) => page.evaluate(() => (window as unknown as LiveWindow).seen.messages.at(-1));
-    for (const player of [ana, ben]) {
-      await expect
-        .poll(() => last(player.page))
-        .toEqual({ texts: ["hola Ana", "hola Ben", "¿jugamos?"], kinds: ["added"] });
-    }
-    const first = await ana.page.evaluate(() => (window as unknown as LiveWindow).seen.messages[0]);
-    expect(first).toEqual({ texts: [], kinds: [] });
+    const last = (page: Page) => page.evaluate(() => (window as unknown as LiveWindow).seen.inbox.at(-1));
+    await expect.poll(() => last(ana.page)).toEqual({ titles: ["hola Ana", "¿jugamos?"], kinds: ["added"] });
+    await expect.poll(() => last(ben.page)).toEqual({ titles: ["hola Ben"], kinds: ["added"] });
+    const first = await ana.page.evaluate(() => (window as unknown as LiveWindow).seen.inbox[0]);
+    expect(first).toEqual({ titles: [], kinds: [] });
+    await expect
+      .poll(() => ana.page.evaluate(() => (window as unknown as LiveWindow).seen.profile.at(-1)))
+      .toBe("Main support");
     await ana.context.close();
     await ben.context.close();
   });
