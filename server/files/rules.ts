@@ -78,8 +78,6 @@ export const FILE_RULES: Record<string, FilePathRule> = {
     contentTypes: PROFILE_IMAGES,
     write: communityOwnerOnly,
   },
-  // Rights of these follow their feature's own model (team captains, tournament staff); until each adds its check,
-  // the uploader alone keeps a file.
   // A channel's attachments: posted by those who may write there, read by those who see it.
   "chatAttachments/{communityId}/{channelId}/{file}": {
     maxBytes: 25 * MiB,
@@ -88,6 +86,8 @@ export const FILE_RULES: Record<string, FilePathRule> = {
     delete: mayDeleteChatAttachment,
     read: seesAttachmentChannel,
   },
+  // Rights of these follow their feature's own model (team captains, tournament staff); until each adds its check,
+  // the uploader alone keeps a file.
   // A team's logo: its managers store it in their own folder under the team, and remove it when it is replaced.
   "teamLogos/{uid}/{teamId}/{file}": {
     maxBytes: 5 * MiB,
