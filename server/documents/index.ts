@@ -343,15 +343,16 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         }
         entry.after = applyWrite(entry.after, write, now);
       }
-      const prepared: (CommitWrite & { wire: Record<string, Json> | null })[] = [];
+      const prepared: (CommitWrite & { wire: Record<string, Json> | null; text: string })[] = [];
       for (const [path, { before, after }] of state) {
         if (before === null && after === null) continue;
         const wire = after === null ? null : encodeData(after);
-        if (wire !== null && Buffer.byteLength(JSON.stringify(wire)) > MAX_DOCUMENT_BYTES) {
+        const text = wire === null ? "" : JSON.stringify(wire);
+        if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
           throw databaseError("invalid-argument", `El documento "${path}" supera 1 MiB.`);
         }
         const kind = before === null ? "create" : after === null ? "delete" : "update";
-        prepared.push({ kind, path, before: before?.data ?? null, after, wire });
+        prepared.push({ kind, path, before: before?.data ?? null, after, wire, text });
       }
       if (checkRules && rules) {
         rules.checkWrites(
@@ -377,7 +378,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
           store.put({
             path: write.path,
             collection,
-            data: JSON.stringify(write.wire),
+            data: write.text,
             version,
             createdAt: ms,
             updatedAt: ms,
