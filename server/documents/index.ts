@@ -124,7 +124,23 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       if (!set) dependents.set(normal, (set = new Set()));
       set.add(listener);
     }
-    return load(normal)?.data ?? null;
+    if (lookupCache?.has(normal)) return lookupCache.get(normal) ?? null;
+    const data = load(normal)?.data ?? null;
+    lookupCache?.set(normal, data);
+    return data;
+  };
+
+  // While one commit is told to its listeners (or one query is run), the store does not change: a document the
+  // rules look up for many listeners is read once.
+  let lookupCache: Map<string, DocumentData | null> | null = null;
+  const withLookupCache = <T>(work: () => T): T => {
+    if (lookupCache) return work();
+    lookupCache = new Map();
+    try {
+      return work();
+    } finally {
+      lookupCache = null;
+    }
   };
 
   const forgetDeps = (listener: Listener) => {
@@ -178,6 +194,12 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     caller: Caller | null,
     query: QuerySpec,
     listener: QueryListener | null = null,
+  ): { loaded: Loaded; hidden: readonly string[] }[] => withLookupCache(() => scanQuery(caller, query, listener));
+
+  const scanQuery = (
+    caller: Caller | null,
+    query: QuerySpec,
+    listener: QueryListener | null,
   ): { loaded: Loaded; hidden: readonly string[] }[] => {
     const candidates: { path: string; data: DocumentData; loaded: Loaded; hidden: readonly string[] }[] = [];
     for (const row of store.list(query.collection)) {
@@ -277,7 +299,9 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     if (parts.length > 0) listener.sink.changes(`[${parts.join(",")}]`, false);
   };
 
-  const notify = (changes: Change[]) => {
+  const notify = (changes: Change[]) => withLookupCache(() => notifyAll(changes));
+
+  const notifyAll = (changes: Change[]) => {
     const byCollection = new Map<string, Change[]>();
     for (const change of changes) {
       const listeners = docListeners.get(change.path);

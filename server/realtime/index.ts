@@ -80,7 +80,13 @@ const encodeJson = (value: TreeNode) => JSON.stringify(encodeTreeValue(value));
 
 export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const { storage, rules } = deps;
-  const clock = deps.now ?? Date.now;
+  const readClock = deps.now ?? Date.now;
+  // Server time never repeats: a write that leaves a stamp as it was can never pass for one that set it.
+  let lastNow = 0;
+  const clock = () => {
+    lastNow = Math.max(readClock(), lastNow + 1);
+    return lastNow;
+  };
   const log = deps.log ?? ((line: string) => console.error(line));
   let root: TreeNode = treeFromLeaves(storage.tree.leaves());
   const trie: TrieNode = { children: new Map(), watches: new Set() };
