@@ -190,6 +190,19 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     return change.json;
   };
 
+  /** The rows a query needs to look at: those an equality filter picks through its index, else the collection. */
+  const candidateRows = (query: QuerySpec) => {
+    const pick = query.filters.find(
+      (filter) =>
+        filter.op === "==" &&
+        !filter.field.includes(".") &&
+        (typeof filter.value === "string" || typeof filter.value === "number" || typeof filter.value === "boolean"),
+    );
+    return pick
+      ? store.listWhereEquals(query.collection, pick.field, pick.value as string | number | boolean)
+      : store.list(query.collection);
+  };
+
   const runQuery = (
     caller: Caller | null,
     query: QuerySpec,
@@ -202,7 +215,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     listener: QueryListener | null,
   ): { loaded: Loaded; hidden: readonly string[] }[] => {
     const candidates: { path: string; data: DocumentData; loaded: Loaded; hidden: readonly string[] }[] = [];
-    for (const row of store.list(query.collection)) {
+    for (const row of candidateRows(query)) {
       const wire = JSON.parse(row.data) as Record<string, Json>;
       const loaded = { path: row.path, version: row.version, data: decodeData(wire), wire };
       // Hiding fields only ever takes matches away (a missing field matches no filter): match the whole document

@@ -87,3 +87,37 @@ describe("listeners whose read rule looks at other documents", () => {
     expect(docEvents).toEqual(["seen", "permission-denied"]);
   });
 });
+
+describe("queries with an equality filter, served by an index", () => {
+  const rows: [string, Record<string, unknown>][] = [
+    ["text", { k: "a" }],
+    ["other", { k: "b" }],
+    ["one", { k: 1 }],
+    ["yes", { k: true }],
+    ["dollar", { $: "own field", k: "a" }],
+    ["list", { k: ["a"] }],
+    ["nested", { n: { k: "a" } }],
+    ["odd", { "we-ird": "a", k: "z" }],
+  ];
+  it.each([
+    ["k", "a", ["dollar", "text"]],
+    ["k", 1, ["one"]],
+    ["k", true, ["yes"]],
+    ["n.k", "a", ["nested"]],
+    ["we-ird", "a", ["odd"]],
+    ["missing", "a", []],
+  ])("%s == %j", (field, value, expected) => {
+    storage = openStorage(":memory:");
+    const documents = createDocumentService({ storage });
+    documents.serverCommit(rows.map(([id, data]) => ({ op: "set" as const, path: `c/${id}`, data })));
+    documents.serverCommit([{ op: "set", path: "elsewhere/text", data: { k: "a" } }]);
+    const caller = { uid: "u1", email: null, displayName: null, platformRole: "user" as const };
+    const found = documents.query(caller, {
+      collection: "c",
+      filters: [{ field, op: "==", value }],
+      orderBy: [],
+      limit: null,
+    });
+    expect(found.map((doc) => doc.path.split("/")[1])).toEqual(expected);
+  });
+});

@@ -18,6 +18,11 @@ export type DocumentStore = {
   get(path: string): DocumentRow | null;
   /** Every document of one collection (not of collections below it). */
   list(collection: string): DocumentRow[];
+  /**
+   * The documents of a collection whose top-level field may equal the value: every one that does, and perhaps a
+   * few that do not (the caller still filters). Served by an index made the first time a field is asked for.
+   */
+  listWhereEquals(collection: string, field: string, value: string | number | boolean): DocumentRow[];
   put(row: DocumentRow): void;
   delete(path: string): void;
   /** A version higher than any given before; kept in the same transaction as the write that uses it. */
@@ -61,21 +66,54 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     CREATE TABLE IF NOT EXISTS document_versions (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
     INSERT OR IGNORE INTO document_versions (id, last) VALUES (1, 0);
   `);
+  // Documents whose own fields include "$" are stored wrapped ({"$":"map","v":...}); field lookups in SQL cannot see
+  // into them, so they are marked and always handed to the caller's own filter.
+  const columns = db.prepare("PRAGMA table_info(documents)").all() as { name: string }[];
+  if (!columns.some((column) => column.name === "wrapped")) {
+    db.exec("ALTER TABLE documents ADD COLUMN wrapped INTEGER NOT NULL DEFAULT 0");
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS documents_wrapped ON documents(collection) WHERE wrapped = 1");
   const get = db.prepare("SELECT * FROM documents WHERE path = ?");
   const list = db.prepare("SELECT * FROM documents WHERE collection = ?");
   const put = db.prepare(
-    `INSERT INTO documents (path, collection, data, version, created_at, updated_at)
-     VALUES (@path, @collection, @data, @version, @createdAt, @updatedAt)
-     ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
+    `INSERT INTO documents (path, collection, data, version, created_at, updated_at, wrapped)
+     VALUES (@path, @collection, @data, @version, @createdAt, @updatedAt, @wrapped)
+     ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at,
+       wrapped = excluded.wrapped`,
   );
   const remove = db.prepare("DELETE FROM documents WHERE path = ?");
   const bump = db.prepare("UPDATE document_versions SET last = last + 1 WHERE id = 1 RETURNING last").pluck();
 
+  // Field names go into the statement text (an index must name its expression), so only plain names qualify.
+  const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+  const byField = new Map<string, Database.Statement>();
+  const equalsStatement = (field: string): Database.Statement => {
+    let statement = byField.get(field);
+    if (!statement) {
+      const expression = `json_extract(data, '$.${field}')`;
+      db.exec(`CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents(collection, ${expression})`);
+      statement = db.prepare(
+        `SELECT * FROM documents WHERE collection = ? AND ${expression} = ?
+         UNION ALL
+         SELECT * FROM documents WHERE collection = ? AND wrapped = 1`,
+      );
+      byField.set(field, statement);
+    }
+    return statement;
+  };
+
   return {
     get: (path) => fromRecord(get.get(path) as StoredRecord | undefined),
     list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
+    listWhereEquals: (collection, field, value) => {
+      if (!SAFE_FIELD.test(field)) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
+      const bound = typeof value === "boolean" ? (value ? 1 : 0) : value;
+      return (equalsStatement(field).all(collection, bound, collection) as StoredRecord[]).map(
+        (record) => fromRecord(record)!,
+      );
+    },
     put: (row) => {
-      put.run(row);
+      put.run({ ...row, wrapped: row.data.startsWith('{"$":"map",') ? 1 : 0 });
     },
     delete: (path) => {
       remove.run(path);
