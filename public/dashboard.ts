@@ -25,6 +25,8 @@ import { initPresenceModule } from "../shell/presence";
 import { initUserProfileCacheModule } from "../shell/profile-cache";
 import { initPresenceMenuModule } from "../shell/status-menu";
 import { initModalHelpersModule, initUiUtilsModule } from "../shell/ui";
+import { initNotificationCenterModule } from "../social/notification-center";
+import { initPushRegistrationModule } from "../social/push";
 
 type StartEntry = readonly [step: number, module: string, start: (() => void) | null];
 
@@ -42,11 +44,11 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [1, "profile view state", null],
   [1, "direct community invitations", null],
   [1, "module loader for first use", null],
-  [1, "notification centre", null],
+  [1, "notification centre", initNotificationCenterModule],
   [1, "friend relation", null],
   [1, "member profile modal, renderer and loader", null],
   [1, "native shell bridge and its push plugin", null],
-  [1, "push registration", null],
+  [1, "push registration", initPushRegistrationModule],
   [1, "dashboard controller (sign-in observer 2)", initDashboardControllerModule],
   [1, "friends page (sign-in observer 3)", null],
   [1, "status menu", initPresenceMenuModule],

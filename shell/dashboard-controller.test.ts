@@ -8,6 +8,11 @@ const auth = vi.hoisted(() => ({
   signOut: vi.fn(async () => {}),
 }));
 const presence = vi.hoisted(() => ({ markPresenceOffline: vi.fn(async () => {}) }));
+const centre = vi.hoisted(() => ({
+  calls: [] as string[],
+  startPush: vi.fn(async () => {}),
+  stopPush: vi.fn(async () => {}),
+}));
 const profiles = vi.hoisted(() => ({
   cached: null as Record<string, unknown> | null,
   watch: vi.fn(),
@@ -31,6 +36,12 @@ vi.mock("../platform/files", () => ({
   isOwnFileUrl: (url: unknown) => typeof url === "string" && url.startsWith("http://127.0.0.1:8080/__/files/o/"),
 }));
 vi.mock("../platform/native", () => ({ isNativePlatform: () => window.RkNativeBridge?.platform === "android" }));
+vi.mock("../social/notification-center", () => ({
+  initializeNotificationPanel: () => centre.calls.push("panel"),
+  startNotificationsListener: () => centre.calls.push("startListener"),
+  stopNotificationsListener: () => centre.calls.push("stopListener"),
+}));
+vi.mock("../social/push", () => ({ startPushNotifications: centre.startPush, stopPushNotifications: centre.stopPush }));
 vi.mock("./presence", () => ({ initPresenceModule: () => {}, markPresenceOffline: presence.markPresenceOffline }));
 vi.mock("./profile-cache", () => ({
   initUserProfileCacheModule: () => {},
@@ -63,6 +74,13 @@ beforeEach(() => {
   auth.signOut.mockReset().mockResolvedValue(undefined);
   presence.markPresenceOffline.mockReset().mockResolvedValue(undefined);
   profiles.cached = null;
+  centre.calls = [];
+  centre.startPush.mockReset().mockImplementation(async () => {
+    centre.calls.push("startPush");
+  });
+  centre.stopPush.mockReset().mockImplementation(async () => {
+    centre.calls.push("stopPush");
+  });
   profiles.watch.mockReset();
   profiles.stop.mockReset();
   localStorage.clear();
@@ -256,6 +274,19 @@ describe("auth gate and profile events", () => {
     expect(location.replace).toHaveBeenCalledWith("/login.html");
   });
 
+  it("starts the notification listener and push on every sign-in, logging a failed push start only", async () => {
+    await startController();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    centre.startPush.mockRejectedValueOnce(new Error("denied"));
+    auth.observers.at(-1)!(account);
+    auth.observers.at(-1)!(account);
+    await Promise.resolve();
+    expect(centre.calls.filter((call) => call === "startListener")).toHaveLength(2);
+    expect(centre.startPush).toHaveBeenCalledTimes(2);
+    expect(logged).toHaveBeenCalledWith("No se pudieron inicializar las notificaciones push:", expect.any(Error));
+    expect(centre.calls[0]).toBe("panel");
+  });
+
   it("keeps the loading screen until the first profile event, then draws and uncovers the page", async () => {
     profiles.cached = { displayName: "Cached" };
     await startController();
@@ -335,9 +366,12 @@ describe("logout", () => {
     vi.spyOn(window, "confirm").mockReturnValue(true);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     presence.markPresenceOffline.mockRejectedValue(Object.assign(new Error("offline"), { code: "unavailable" }));
+    auth.signOut.mockImplementation(async () => {
+      centre.calls.push("signOut");
+    });
     await logoutCurrentUser();
     expect(profiles.stop).toHaveBeenCalled();
-    expect(auth.signOut).toHaveBeenCalled();
+    expect(centre.calls.slice(-3)).toEqual(["stopListener", "stopPush", "signOut"]);
     expect(location.replace).toHaveBeenCalledWith("/login.html");
   });
 

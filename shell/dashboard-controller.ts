@@ -4,6 +4,12 @@ import { getCurrentLocale, initI18nModule, translate } from "../i18n/translator"
 import { onAuthStateChanged, signOut } from "../platform/auth";
 import { isOwnFileUrl } from "../platform/files";
 import { isNativePlatform } from "../platform/native";
+import {
+  initializeNotificationPanel,
+  startNotificationsListener,
+  stopNotificationsListener,
+} from "../social/notification-center";
+import { startPushNotifications, stopPushNotifications } from "../social/push";
 import { initAppStateModule, resetAppState, type SignedInAccount, stopAllStateListeners } from "./app-state";
 import { dashboardElements, initDashboardElementsModule } from "./dashboard-elements";
 import { bindSectionNavigation, initSectionNavigationModule } from "./navigation";
@@ -30,16 +36,10 @@ export type OwnProfileRecord = {
 };
 
 /*
- * Operations of modules that the dashboard does not hold yet: the notification centre, push registration and the
- * member profile modal. Their issue imports the real operations in place of these entries; until then the
- * notification and push steps do nothing and the own-profile buttons stay disabled.
+ * Operations of modules that the dashboard does not hold yet: the member profile modal. Its issue imports the real
+ * operation in place of this entry; until then the own-profile buttons stay disabled.
  */
 const notYetBuilt = {
-  initializeNotificationPanel(): void {},
-  startNotificationsListener(): void {},
-  stopNotificationsListener(): void {},
-  async startPushNotifications(): Promise<void> {},
-  async stopPushNotifications(): Promise<void> {},
   openUserProfile: null as ((record: OwnProfileRecord & { source: string }) => void) | null,
 };
 
@@ -299,8 +299,8 @@ export async function logoutCurrentUser(): Promise<void> {
     }
     stopAllStateListeners();
     stopCurrentUserProfileListener();
-    notYetBuilt.stopNotificationsListener();
-    await notYetBuilt.stopPushNotifications();
+    stopNotificationsListener();
+    await stopPushNotifications();
     await signOut();
     resetAppState();
     pageLocation.replace(LOGIN_PAGE);
@@ -330,8 +330,8 @@ function handleAuthState(user: SignedInAccount | null): void {
     return;
   }
   currentAccount = user;
-  notYetBuilt.startNotificationsListener();
-  notYetBuilt.startPushNotifications().catch((error) => {
+  startNotificationsListener();
+  startPushNotifications().catch((error) => {
     console.error("No se pudieron inicializar las notificaciones push:", error);
   });
   const cached = getCurrentUserProfile();
@@ -343,14 +343,14 @@ function handleAuthState(user: SignedInAccount | null): void {
 }
 
 function handlePageHide(): void {
-  notYetBuilt.stopNotificationsListener();
+  stopNotificationsListener();
   stopCurrentUserProfileListener();
   try {
     stopAllStateListeners();
   } catch (error) {
     console.error("Error deteniendo los listeners:", error);
   }
-  notYetBuilt.stopPushNotifications().catch(() => {});
+  stopPushNotifications().catch(() => {});
 }
 
 // A page brought back from the browser's page cache had its listeners stopped when it was hidden; rather than
@@ -377,7 +377,7 @@ function wireDashboard(): void {
   window.addEventListener("user-manager:current-profile-loaded", (event) => handleProfileEvent(event, true));
   window.addEventListener("user-manager:current-profile-updated", (event) => handleProfileEvent(event, false));
   window.addEventListener("user-manager:current-profile-error", (event) => handleProfileEvent(event, true));
-  notYetBuilt.initializeNotificationPanel();
+  initializeNotificationPanel();
   configureDownloadAppLink();
   dashboardElements.logoutButton?.addEventListener("click", () => void logoutCurrentUser());
 }

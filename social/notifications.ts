@@ -12,6 +12,7 @@ import {
   updateDocument,
   where,
 } from "../platform/documents";
+import { initNotificationCenterModule } from "./notification-center";
 
 export type NotificationInput = {
   recipientId?: string;
@@ -95,12 +96,13 @@ let started = false;
 
 /**
  * Run-once initialiser of the notification service. Every module that writes or archives notifications runs it
- * first; the notification centre (listener, toasts, panel) starts from here when it is built.
+ * first; it starts the notification centre (listener, toasts, panel) with it.
  */
 export function initNotificationsModule(): void {
   if (started) return;
   started = true;
   initAuthModule();
+  initNotificationCenterModule();
 }
 
 export function getNotificationIcon(type: unknown): string {

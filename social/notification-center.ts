@@ -1,0 +1,650 @@
+// notification-center.ts: the player's notifications while the dashboard runs: one live query on them, the unread
+// badge and the count in the window title, a toast and a chime for each one that arrives, the panel under the bell
+// and what each of its buttons does.
+import { loadCommunitiesModuleExports } from "../communities/module-exports";
+import { markPlayerContent, translate } from "../i18n/translator";
+import { getCurrentUser, initAuthModule } from "../platform/auth";
+import {
+  collection,
+  deleteDocument,
+  doc,
+  getDocument,
+  type QuerySnapshot,
+  query,
+  serverTimestamp,
+  updateDocument,
+  watchQuery,
+  where,
+  writeBatch,
+} from "../platform/documents";
+import {
+  actorDisplayName,
+  actorInitial,
+  badgeText,
+  countUnread,
+  formatNotificationTime,
+  type NotificationFilter,
+  type NotificationRecord,
+  notificationButtons,
+  notificationRecord,
+  pageTitleFor,
+  visibleNotifications,
+} from "./notification-records";
+import {
+  ACTION_NOT_AVAILABLE,
+  isActionAvailable,
+  loadService,
+  notificationCenterServices,
+} from "./notification-services";
+import { archiveNotification, getNotificationIcon, initNotificationsModule } from "./notifications";
+import "./notifications.css";
+
+export const SOUND_STORAGE_KEY = "rk.notifications.sound";
+export const MAX_TOASTS = 4;
+export const TOAST_LIFETIME_MS = 6500;
+export const TOAST_LEAVE_MS = 170;
+export const TOAST_EXPIRE_LEAVE_MS = 180;
+export const CHANNELS_WAIT_MS = 4500;
+export const RETRY_PAUSE_MS = 100;
+export const CHANNEL_SELECT_ATTEMPTS = 30;
+export const HIGHLIGHT_ATTEMPTS = 50;
+
+let started = false;
+let panelInstalled = false;
+let loadedNotifications: NotificationRecord[] = [];
+let listFilter: NotificationFilter = "all";
+let stopQuery: (() => void) | null = null;
+let firstSnapshotHandled = false;
+// Callbacks of a query that was stopped (or replaced) are dropped even if one is still on its way.
+let listenerRun = 0;
+
+/**
+ * Run-once start of the notification centre. Modules that write notifications reach it through the notification
+ * service's own initialiser; the page starts it early so that every later module finds it ready.
+ */
+export function initNotificationCenterModule(): void {
+  if (started) return;
+  started = true;
+  initAuthModule();
+  initNotificationsModule();
+  notificationCenterServices.startCommunityDirectInvites?.();
+  panelInstalled = false;
+  loadedNotifications = [];
+  listFilter = "all";
+  stopQuery = null;
+  firstSnapshotHandled = false;
+}
+
+export function getLoadedNotifications(): readonly NotificationRecord[] {
+  return loadedNotifications;
+}
+
+export function getNotificationFilter(): NotificationFilter {
+  return listFilter;
+}
+
+// ---------------------------------------------------------------- live query
+
+function handleSnapshot(run: number, snapshot: QuerySnapshot): void {
+  if (run !== listenerRun) return;
+  loadedNotifications = snapshot.docs.map((entry) => notificationRecord(entry.id, entry.data()));
+  if (firstSnapshotHandled) {
+    for (const change of snapshot.docChanges()) {
+      if (change.type === "added") showNotificationToast(notificationRecord(change.doc.id, change.doc.data()));
+    }
+  } else {
+    firstSnapshotHandled = true;
+  }
+  updateNotificationBadge();
+  renderNotificationList();
+}
+
+function stopRunningQuery(): void {
+  listenerRun += 1;
+  const stop = stopQuery;
+  stopQuery = null;
+  stop?.();
+}
+
+export function startNotificationsListener(): void {
+  initNotificationCenterModule();
+  stopRunningQuery();
+  firstSnapshotHandled = false;
+  const user = getCurrentUser();
+  if (!user) {
+    loadedNotifications = [];
+    updateNotificationBadge();
+    renderNotificationList();
+    return;
+  }
+  const run = listenerRun;
+  stopQuery = watchQuery(
+    query(collection("notifications"), where("recipientId", "==", user.uid)),
+    (snapshot) => handleSnapshot(run, snapshot),
+    (error) => {
+      if (run === listenerRun) console.error("Error cargando notificaciones:", error);
+    },
+  );
+}
+
+export function stopNotificationsListener(): void {
+  stopRunningQuery();
+  firstSnapshotHandled = false;
+}
+
+// ---------------------------------------------------------------- badge and title
+
+export function updateNotificationBadge(): void {
+  const badge = document.getElementById("notificationBadge");
+  if (!badge) return;
+  const count = countUnread(loadedNotifications);
+  badge.textContent = badgeText(count);
+  badge.classList.toggle("hidden", count === 0);
+  // The plain title is the page's own, in the interface language; with a count it stays as written.
+  document.title = count > 0 ? pageTitleFor(count) : translate("dash.title");
+}
+
+// ---------------------------------------------------------------- toasts and chime
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = "",
+  text: string | null = null,
+): HTMLElementTagNameMap[K] {
+  const created = document.createElement(tag);
+  if (className) created.className = className;
+  if (text !== null) created.textContent = text;
+  return created;
+}
+
+function toastContainer(): HTMLElement {
+  const found = document.getElementById("notificationToastContainer");
+  if (found) return found;
+  const container = element("div", "notification-toast-container");
+  container.id = "notificationToastContainer";
+  container.setAttribute("aria-live", "polite");
+  container.setAttribute("aria-atomic", "true");
+  document.body.append(container);
+  return container;
+}
+
+function leave(toast: HTMLElement, delay: number): void {
+  toast.classList.add("is-leaving");
+  window.setTimeout(() => toast.remove(), delay);
+}
+
+export function showNotificationToast(record: NotificationRecord | null | undefined): void {
+  if (!record || record.read || record.archived) return;
+  const container = toastContainer();
+  const toast = element("button", "notification-toast");
+  toast.type = "button";
+  toast.dataset.notificationToastId = record.id;
+
+  const copy = element("span", "notification-toast-copy");
+  const title = element("strong", "", record.title || "Nueva notificación");
+  const message = element("span", "", record.message);
+  if (record.title) markPlayerContent(title);
+  markPlayerContent(message);
+  copy.append(title, message);
+  const close = element("span", "notification-toast-close", "×");
+  close.setAttribute("aria-hidden", "true");
+  toast.append(element("span", "notification-toast-icon", getNotificationIcon(record.type)), copy, close);
+
+  toast.addEventListener("click", async (event) => {
+    if ((event.target as Element | null)?.closest?.(".notification-toast-close")) {
+      leave(toast, TOAST_LEAVE_MS);
+      return;
+    }
+    try {
+      await openNotificationResource(record);
+    } catch (error) {
+      console.error("No se pudo abrir la notificación:", error);
+    }
+    leave(toast, TOAST_LEAVE_MS);
+  });
+
+  container.prepend(toast);
+  while (container.children.length > MAX_TOASTS) container.lastElementChild?.remove();
+  window.requestAnimationFrame(() => toast.classList.add("is-visible"));
+  playNotificationChime();
+  window.setTimeout(() => {
+    if (toast.isConnected) leave(toast, TOAST_EXPIRE_LEAVE_MS);
+  }, TOAST_LIFETIME_MS);
+}
+
+type AudioContextConstructor = new () => AudioContext;
+
+export function playNotificationChime(): void {
+  try {
+    if (window.localStorage.getItem(SOUND_STORAGE_KEY) === "off") return;
+  } catch {
+    // Storage refused: the chime stays on, as when nothing is stored.
+  }
+  try {
+    const scope = window as unknown as {
+      AudioContext?: AudioContextConstructor;
+      webkitAudioContext?: AudioContextConstructor;
+    };
+    const Context = scope.AudioContext ?? scope.webkitAudioContext;
+    if (!Context) return;
+    const context = new Context();
+    const oscillator = context.createOscillator();
+    const gain = context.createGain();
+    const t0 = context.currentTime;
+    oscillator.type = "sine";
+    oscillator.frequency.setValueAtTime(660, t0);
+    oscillator.frequency.exponentialRampToValueAtTime(880, t0 + 0.12);
+    gain.gain.setValueAtTime(0.0001, t0);
+    gain.gain.exponentialRampToValueAtTime(0.055, t0 + 0.015);
+    gain.gain.exponentialRampToValueAtTime(0.0001, t0 + 0.18);
+    oscillator.connect(gain);
+    gain.connect(context.destination);
+    oscillator.onended = () => {
+      context.close().catch(() => {});
+    };
+    oscillator.start();
+    oscillator.stop(t0 + 0.2);
+  } catch (error) {
+    console.debug("Sonido de notificación no disponible:", error);
+  }
+}
+
+// ---------------------------------------------------------------- panel
+
+function panel(): HTMLElement | null {
+  return document.getElementById("notificationsPanel");
+}
+
+function setPanelOpen(open: boolean): void {
+  const shown = panel();
+  if (!shown) return;
+  shown.classList.toggle("hidden", !open);
+  document.getElementById("notificationButton")?.setAttribute("aria-expanded", open ? "true" : "false");
+}
+
+export function openNotificationsPanel(): void {
+  setPanelOpen(true);
+}
+
+export function closeNotificationsPanel(): void {
+  setPanelOpen(false);
+}
+
+export function toggleNotificationsPanel(): void {
+  const shown = panel();
+  if (shown) setPanelOpen(shown.classList.contains("hidden"));
+}
+
+function renderAvatar(record: NotificationRecord): HTMLElement {
+  const avatar = element("div", "notification-avatar");
+  const name = actorDisplayName(record);
+  avatar.title = name;
+  markPlayerContent(avatar);
+  if (record.actorAvatarUrl) {
+    const image = element("img");
+    image.src = record.actorAvatarUrl;
+    image.alt = "";
+    image.loading = "lazy";
+    avatar.append(image);
+  } else {
+    avatar.textContent = actorInitial(name);
+  }
+  return avatar;
+}
+
+export function renderNotificationActions(record: NotificationRecord): HTMLElement {
+  const actions = element("div", "notification-actions");
+  for (const { style, label, action } of notificationButtons(record.type)) {
+    const button = element("button", `notification-action-button ${style}`, label);
+    button.type = "button";
+    button.dataset.notificationAction = action;
+    button.dataset.notificationId = record.id;
+    if (!isActionAvailable(action)) {
+      button.disabled = true;
+      button.classList.add("is-unavailable");
+      button.title = ACTION_NOT_AVAILABLE;
+    }
+    actions.append(button);
+  }
+  return actions;
+}
+
+export function renderNotificationCard(record: NotificationRecord, now = Date.now()): HTMLElement {
+  const card = element("article", record.read ? "notification-item" : "notification-item unread");
+  card.dataset.notificationCard = record.id;
+
+  const body = element("div", "notification-body");
+  const heading = element("div", "notification-heading");
+  const title = element("strong", "notification-title", record.title);
+  markPlayerContent(title);
+  heading.append(
+    element("span", "notification-icon", getNotificationIcon(record.type)),
+    title,
+    element("span", "notification-time", formatNotificationTime(record.createdAt, now)),
+  );
+  const message = element("p", "notification-message", record.message);
+  markPlayerContent(message);
+  const actions = renderNotificationActions(record);
+  body.append(heading, message, actions);
+  if (actions.querySelector(".is-unavailable")) {
+    body.append(element("p", "notification-unavailable", ACTION_NOT_AVAILABLE));
+  }
+  card.append(renderAvatar(record), body);
+  return card;
+}
+
+export function renderNotificationList(): void {
+  const list = document.getElementById("notificationsList");
+  if (!list) return;
+  const shown = visibleNotifications(loadedNotifications, listFilter);
+  if (shown.length === 0) {
+    const empty = element("div", "empty-state compact notification-empty-state");
+    empty.append(
+      element(
+        "p",
+        "",
+        listFilter === "unread" ? "No tienes notificaciones sin leer." : "Todavía no tienes notificaciones.",
+      ),
+    );
+    list.replaceChildren(empty);
+    return;
+  }
+  const now = Date.now();
+  list.replaceChildren(...shown.map((record) => renderNotificationCard(record, now)));
+}
+
+function setListFilter(button: HTMLElement): void {
+  listFilter = button.dataset.notificationFilter === "unread" ? "unread" : "all";
+  for (const other of document.querySelectorAll<HTMLElement>("[data-notification-filter]")) {
+    other.classList.toggle("active", other === button);
+  }
+  renderNotificationList();
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function initializeNotificationPanel(): void {
+  initNotificationCenterModule();
+  if (panelInstalled) return;
+  panelInstalled = true;
+  byId("notificationButton")?.addEventListener("click", (event) => {
+    event.stopPropagation();
+    toggleNotificationsPanel();
+  });
+  byId("closeNotificationsButton")?.addEventListener("click", closeNotificationsPanel);
+  byId("refreshNotificationsButton")?.addEventListener("click", startNotificationsListener);
+  byId("markAllNotificationsReadButton")?.addEventListener("click", () => {
+    markAllNotificationsRead().catch((error) => console.error("No se pudieron marcar las notificaciones:", error));
+  });
+  byId("clearReadNotificationsButton")?.addEventListener("click", () => {
+    clearReadNotifications().catch((error) => console.error("No se pudieron limpiar las notificaciones:", error));
+  });
+  for (const button of document.querySelectorAll<HTMLElement>("[data-notification-filter]")) {
+    button.addEventListener("click", () => setListFilter(button));
+  }
+  byId("notificationsList")?.addEventListener("click", (event) => void routeNotificationAction(event));
+  document.addEventListener("click", (event) => {
+    const target = event.target as Node | null;
+    const centre = byId("notificationCenter");
+    if (centre && target && !centre.contains(target)) closeNotificationsPanel();
+  });
+}
+
+// ---------------------------------------------------------------- reading, clearing
+
+function findLoaded(id: string): NotificationRecord | undefined {
+  return loadedNotifications.find((record) => record.id === id);
+}
+
+export async function markNotificationRead(notificationId: string): Promise<void> {
+  const record = findLoaded(notificationId);
+  if (!record || record.read) return;
+  await updateDocument(doc("notifications", notificationId), {
+    read: true,
+    readAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+}
+
+export async function markAllNotificationsRead(): Promise<void> {
+  const unread = loadedNotifications.filter((record) => !record.read && !record.archived);
+  if (unread.length === 0) return;
+  const batch = writeBatch();
+  for (const record of unread) {
+    batch.update(doc("notifications", record.id), {
+      read: true,
+      readAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+  }
+  await batch.commit();
+}
+
+export async function clearReadNotifications(): Promise<void> {
+  const read = loadedNotifications.filter((record) => record.read && !record.archived);
+  if (read.length === 0) return;
+  if (!window.confirm("¿Deseas eliminar las notificaciones leídas?")) return;
+  await Promise.all(read.map((record) => deleteDocument(doc("notifications", record.id))));
+}
+
+// ---------------------------------------------------------------- action router
+
+function raise(name: string, detail: Record<string, unknown>): void {
+  window.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
+
+async function loadChannelsStore() {
+  const module = await import("../communities/channels-state");
+  module.initChannelsStateModule();
+  return module.channelsStateModuleExports;
+}
+
+async function loadChannelSelection() {
+  const module = await import("../communities/channel-selection");
+  module.initChannelSelectionModule();
+  return module.channelSelectionModuleExports;
+}
+
+async function respondToFriendRequestNotification(record: NotificationRecord, accept: boolean): Promise<void> {
+  await markNotificationRead(record.id);
+  raise(accept ? "friends:accept-request" : "friends:reject-request", {
+    requestId: record.resourceId,
+    notificationId: record.id,
+  });
+}
+
+async function openNotificationActorProfile(record: NotificationRecord): Promise<void> {
+  await markNotificationRead(record.id);
+  closeNotificationsPanel();
+  if (!record.actorId) return;
+  const { openUserProfile } = await loadService("loadMemberProfile");
+  await openUserProfile(
+    {
+      id: record.actorId,
+      userId: record.actorId,
+      username: record.actorName,
+      displayName: record.actorName,
+      avatarUrl: record.actorAvatarUrl,
+    },
+    "notification",
+  );
+}
+
+async function respondToTournamentInviteNotification(record: NotificationRecord, accept: boolean): Promise<void> {
+  const { tournamentId, teamId } = record;
+  if (!tournamentId || !teamId) throw new Error("La invitación del torneo está incompleta.");
+  const { respondToTournamentInvitation } = await loadService("loadTournamentInvitations");
+  await respondToTournamentInvitation(tournamentId, teamId, accept);
+  await markNotificationRead(record.id);
+  await archiveNotification(record.id);
+  closeNotificationsPanel();
+  raise("tournaments:invitation-responded", { tournamentId, teamId, accepted: accept });
+}
+
+async function respondToTeamInviteNotification(record: NotificationRecord, accept: boolean): Promise<void> {
+  const teamId = record.teamId || record.resourceId;
+  const user = getCurrentUser();
+  if (!user || !teamId) throw new Error("La invitación de equipo está incompleta.");
+  const invitationId = `${teamId}_${user.uid}`;
+  const teams = await loadService("loadTeamInvitations");
+  await (accept ? teams.acceptTeamInvitation(invitationId) : teams.rejectTeamInvitation(invitationId));
+  await markNotificationRead(record.id);
+  await archiveNotification(record.id);
+  closeNotificationsPanel();
+}
+
+async function respondToCommunityDirectInviteNotification(record: NotificationRecord, accept: boolean) {
+  const { respondToCommunityDirectInvite } = await loadService("loadCommunityDirectInvites");
+  await respondToCommunityDirectInvite(record, accept);
+}
+
+async function openCommunityRequestReview(record: NotificationRecord): Promise<void> {
+  await markNotificationRead(record.id);
+  closeNotificationsPanel();
+  raise("notifications:review-community-request", {
+    communityId: record.communityId,
+    requestUserId: record.resourceId,
+  });
+}
+
+async function openNotificationCommunity(record: NotificationRecord): Promise<void> {
+  await markNotificationRead(record.id);
+  closeNotificationsPanel();
+  const communityId = record.communityId || record.resourceId;
+  if (!communityId) return;
+  const snapshot = await getDocument(doc("communities", communityId));
+  if (!snapshot.exists) throw new Error("La comunidad ya no existe.");
+  const { selectCommunity } = await loadCommunitiesModuleExports();
+  await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
+}
+
+async function waitForCommunityChannels(communityId: string): Promise<void> {
+  const store = await loadChannelsStore();
+  const startedAt = Date.now();
+  while (Date.now() - startedAt < CHANNELS_WAIT_MS) {
+    const state = store.getChannelsState();
+    if (state.communityId === communityId && Array.isArray(state.visibleChannels) && state.visibleChannels.length > 0) {
+      return;
+    }
+    await pause(RETRY_PAUSE_MS);
+  }
+}
+
+async function selectChannelWithRetry(channelId: string): Promise<void> {
+  const store = await loadChannelsStore();
+  const selection = await loadChannelSelection();
+  for (let attempt = 1; attempt <= CHANNEL_SELECT_ATTEMPTS; attempt += 1) {
+    await selection.selectCommunityChannel(channelId);
+    if (store.getInternalSelectedChannel() === channelId) return;
+    if (attempt < CHANNEL_SELECT_ATTEMPTS) await pause(RETRY_PAUSE_MS);
+  }
+  throw new Error("No se pudo abrir el canal de esta mención.");
+}
+
+function findMessageElement(messageId: string): HTMLElement | null {
+  for (const candidate of document.querySelectorAll<HTMLElement>("[data-message-id]")) {
+    if (candidate.dataset.messageId === messageId) return candidate;
+  }
+  return null;
+}
+
+export async function highlightMentionedMessage(messageId: string): Promise<void> {
+  if (!messageId) return;
+  for (let attempt = 1; attempt <= HIGHLIGHT_ATTEMPTS; attempt += 1) {
+    const found = findMessageElement(messageId);
+    if (found) {
+      found.scrollIntoView?.({ behavior: "smooth", block: "center" });
+      try {
+        found.animate(
+          [
+            { outline: "2px solid rgba(239, 68, 68, 0)", backgroundColor: "rgba(239, 68, 68, 0)" },
+            { outline: "2px solid rgba(239, 68, 68, 0.9)", backgroundColor: "rgba(239, 68, 68, 0.12)" },
+            { outline: "2px solid rgba(239, 68, 68, 0)", backgroundColor: "rgba(239, 68, 68, 0)" },
+          ],
+          { duration: 1800, easing: "ease-out" },
+        );
+      } catch {
+        // The flash is a courtesy; the message is already in view.
+      }
+      return;
+    }
+    if (attempt < HIGHLIGHT_ATTEMPTS) await pause(RETRY_PAUSE_MS);
+  }
+  console.warn("Se abrió el canal de la mención, pero no se encontró el mensaje:", messageId);
+}
+
+export async function openMentionNotification(record: NotificationRecord): Promise<void> {
+  const { communityId, channelId } = record;
+  if (!communityId || !channelId) throw new Error("La notificación de mención no contiene comunidad o canal.");
+  document.querySelector<HTMLElement>('[data-section="channelsSection"]')?.click();
+  const snapshot = await getDocument(doc("communities", communityId));
+  if (!snapshot.exists) throw new Error("La comunidad de esta mención ya no existe.");
+  const { selectCommunity } = await loadCommunitiesModuleExports();
+  await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
+  await waitForCommunityChannels(communityId);
+  await selectChannelWithRetry(channelId);
+  await highlightMentionedMessage(record.resourceId);
+}
+
+export async function openNotificationResource(record: NotificationRecord): Promise<void> {
+  if (record.type === "mention" && record.resourceType === "message") {
+    closeNotificationsPanel();
+    await openMentionNotification(record);
+    await markNotificationRead(record.id);
+    return;
+  }
+  await markNotificationRead(record.id);
+  closeNotificationsPanel();
+  raise("notifications:open-resource", { notification: record });
+}
+
+async function runNotificationAction(action: string, record: NotificationRecord): Promise<void> {
+  if (!isActionAvailable(action)) throw new Error(ACTION_NOT_AVAILABLE);
+  switch (action) {
+    case "accept-friend":
+    case "reject-friend":
+      return respondToFriendRequestNotification(record, action === "accept-friend");
+    case "open-profile":
+      return openNotificationActorProfile(record);
+    case "accept-tournament-invite":
+    case "reject-tournament-invite":
+      return respondToTournamentInviteNotification(record, action === "accept-tournament-invite");
+    case "accept-team-invite":
+    case "reject-team-invite":
+      return respondToTeamInviteNotification(record, action === "accept-team-invite");
+    case "accept-community-direct-invite":
+    case "reject-community-direct-invite":
+      return respondToCommunityDirectInviteNotification(record, action === "accept-community-direct-invite");
+    case "review-community-request":
+      return openCommunityRequestReview(record);
+    case "open-community":
+      return openNotificationCommunity(record);
+    case "mark-read":
+      return markNotificationRead(record.id);
+    default:
+      return openNotificationResource(record);
+  }
+}
+
+export async function routeNotificationAction(event: Event): Promise<void> {
+  const target = event.target as Element | null;
+  const button = target?.closest?.<HTMLButtonElement>("[data-notification-action]");
+  if (!button) return;
+  const action = button.dataset.notificationAction ?? "";
+  const record = findLoaded(button.dataset.notificationId ?? "");
+  if (!record) return;
+  button.disabled = true;
+  try {
+    await runNotificationAction(action, record);
+    if (button.isConnected) button.disabled = false;
+  } catch (error) {
+    console.error("Error procesando notificación:", error);
+    const message = error instanceof Error && error.message ? error.message : "No se pudo procesar la notificación.";
+    window.alert(message);
+    button.disabled = false;
+  }
+}
