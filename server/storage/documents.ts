@@ -40,6 +40,9 @@ type StoredRecord = {
   updated_at: number;
 };
 
+/** Fields that get an index of their own for equality filters; "collection" is one already. */
+const MAX_FIELD_INDEXES = 32;
+
 function fromRecord(record: StoredRecord | undefined): DocumentRow | null {
   if (!record) return null;
   return {
@@ -87,9 +90,22 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   // Field names go into the statement text (an index must name its expression), so only plain names qualify.
   const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
   const byField = new Map<string, Database.Statement>();
-  const equalsStatement = (field: string): Database.Statement => {
+  // Every index costs every write a little, and field names come from the pages: past a few, fields are scanned.
+  const indexed = new Set(
+    (
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, 13) = 'documents_by_'")
+        .pluck()
+        .all() as string[]
+    )
+      .map((name) => name.slice("documents_by_".length))
+      .filter((field) => field !== "collection"),
+  );
+  const equalsStatement = (field: string): Database.Statement | null => {
     let statement = byField.get(field);
     if (!statement) {
+      if (!indexed.has(field) && indexed.size >= MAX_FIELD_INDEXES) return null;
+      indexed.add(field);
       const expression = `json_extract(data, '$.${field}')`;
       db.exec(`CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents(collection, ${expression})`);
       statement = db.prepare(
@@ -106,11 +122,10 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     get: (path) => fromRecord(get.get(path) as StoredRecord | undefined),
     list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
     listWhereEquals: (collection, field, value) => {
-      if (!SAFE_FIELD.test(field)) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
+      const statement = SAFE_FIELD.test(field) ? equalsStatement(field) : null;
+      if (!statement) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
       const bound = typeof value === "boolean" ? (value ? 1 : 0) : value;
-      return (equalsStatement(field).all(collection, bound, collection) as StoredRecord[]).map(
-        (record) => fromRecord(record)!,
-      );
+      return (statement.all(collection, bound, collection) as StoredRecord[]).map((record) => fromRecord(record)!);
     },
     put: (row) => {
       put.run({ ...row, wrapped: row.data.startsWith('{"$":"map",') ? 1 : 0 });
