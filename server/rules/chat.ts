@@ -3,6 +3,7 @@
 // pinned by holders of `pinMessages`. No message document is ever removed.
 import { channelAcceptsMessagesFrom } from "../../communities/access-policy";
 import { memberRoleId, permissionRuleAllows } from "../../communities/permissions";
+import { normalizeSlowmode } from "../../communities/records";
 import { decodeData, isTimestamp } from "../../protocol/values";
 import type { Storage } from "../storage";
 import { mayReadChannel } from "./channels";
@@ -92,13 +93,9 @@ function acceptsFrom(get: Lookup, params: Params, uid: string, channel: Document
   });
 }
 
-function slowModeSeconds(channel: DocumentData): number {
-  const value = Number(channel.slowmodeSeconds);
-  return Number.isFinite(value) ? Math.max(0, value) : 0;
-}
-
 function withinSlowMode(lookups: ChatRuleLookups, context: CreateContext, channel: DocumentData): boolean {
-  const seconds = slowModeSeconds(channel);
+  // Read as the page reads it: a value outside the offered settings means no slow mode.
+  const seconds = normalizeSlowmode(channel.slowmodeSeconds);
   if (seconds === 0) return true;
   const now = context.now.toMillis();
   const earliest = now - seconds * 1000 + SLOW_MODE_GRACE_MS;
