@@ -120,23 +120,31 @@ export function onValue(
 }
 
 /**
- * Each child of the node: those there now first, in key order, then each new one as it appears. A child is told
- * once per listener, also when a reconnect lists the children again.
+ * Each child of the node: those there now first, in key order, then each new one as it appears. When a reconnect
+ * lists the children again, those this listener already told of are not told again.
  */
 export function onChildAdded(
   ref: TreeRef,
   next: (snapshot: TreeSnapshot) => void,
   error?: (error: TreeError) => void,
 ): () => void {
-  const seen = new Set<string>();
+  const known = new Set<string>();
+  const tell = (key: string, value: unknown) => {
+    known.add(key);
+    next(snapshotOf(key, normalizeNode(decodeTreeValue(value))));
+  };
   return watch(
     { t: "treeWatch", path: ref.path, mode: "child" },
     {
       message: (message) => {
-        const key = String(message.key);
-        if (seen.has(key)) return;
-        seen.add(key);
-        next(snapshotOf(key, normalizeNode(decodeTreeValue(message.value))));
+        if (message.t === "children") {
+          const entries = message.entries as { key: string; value: unknown }[];
+          const listed = new Set(entries.map((entry) => entry.key));
+          for (const key of [...known]) if (!listed.has(key)) known.delete(key);
+          for (const entry of entries) if (!known.has(entry.key)) tell(entry.key, entry.value);
+        } else {
+          tell(String(message.key), message.value);
+        }
       },
       fail: (failure) => report(failure, error),
     },

@@ -23,7 +23,9 @@
 //        changes to a query's result: a doc is new or changed, null means it left the result. With `reset` the
 //        changes are the whole result (start, and again after a reconnect).
 //   {t:"tree", w, changes: [{path, value}]}     changes under a value watch; path is relative ("" = the node)
-//   {t:"child", w, key, value}                  a child that appeared under a child watch (existing ones first)
+//   {t:"children", w, entries: [{key, value}]}  the children there when a child watch starts (again after a
+//                                               reconnect), in key order
+//   {t:"child", w, key, value}                  a child that appeared under a child watch afterwards
 //   {t:"watchFail", w, code, message}           the watch has ended
 // Before answering a write the server sends this connection every listener change the write caused, so a write's
 // promise resolves after the page's own listeners saw it.
@@ -64,6 +66,7 @@ export type ServerMessage =
   | { t: "doc"; w: number; doc: WireDoc | null }
   | { t: "docs"; w: number; reset?: true; changes: { path: string; doc: WireDoc | null }[] }
   | { t: "tree"; w: number; changes: { path: string; value: Json }[] }
+  | { t: "children"; w: number; entries: { key: string; value: Json }[] }
   | { t: "child"; w: number; key: string; value: Json }
   | { t: "watchFail"; w: number; code: ErrorCode; message: string };
 

@@ -182,6 +182,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
             tree: (json) => send(connection, `{"t":"tree","w":${w},"changes":${json}}`),
             child: (key, json) =>
               send(connection, `{"t":"child","w":${w},"key":${JSON.stringify(key)},"value":${json}}`),
+            children: (json) => send(connection, `{"t":"children","w":${w},"entries":${json}}`),
             fail: watchFailed(connection, w),
           }),
         );

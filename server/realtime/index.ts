@@ -36,10 +36,12 @@ export type RealtimeDeps = {
   log?: (line: string) => void;
 };
 
-/** A value watch receives JSON lists of {path (relative), value}; a child watch each new child. */
+/** A value watch receives JSON lists of {path (relative), value}; a child watch the children there, then each new one. */
 export type TreeSink = {
   tree(changesJson: string): void;
   child(key: string, valueJson: string): void;
+  /** The children there when a child watch starts: a JSON list of {key, value}, in key order. */
+  children(entriesJson: string): void;
   fail(error: DatabaseError): void;
 };
 
@@ -275,7 +277,10 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       if (mode === "value") {
         sink.tree(`[{"path":"","value":${encodeJson(current)}}]`);
       } else {
-        for (const key of childKeys(current)) sink.child(key, encodeJson(valueAt(current, [key])));
+        const entries = childKeys(current).map(
+          (key) => `{"key":${JSON.stringify(key)},"value":${encodeJson(valueAt(current, [key]))}}`,
+        );
+        sink.children(`[${entries.join(",")}]`);
       }
       trieNode(segments, true)!.watches.add(watch);
       return () => dropWatch(watch);

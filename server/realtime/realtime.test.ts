@@ -137,6 +137,27 @@ describe("listeners", () => {
   });
 });
 
+describe("child-added across removals and reconnects", () => {
+  it("a child removed and added again is told again; after a drop only children new to the listener are told", async () => {
+    const page = await openTestPage(server.url, bobCookie);
+    const parent = alice.realtime.treeRef(scratch());
+    await alice.realtime.setValue(parent, { a: 1 });
+    const keys: string[] = [];
+    page.realtime.onChildAdded(page.realtime.treeRef(parent.path), (snap) => keys.push(`${snap.key}=${snap.val()}`));
+    await until(() => keys.length === 1);
+    await alice.realtime.removeValue(alice.realtime.treeChild(parent, "a"));
+    await alice.realtime.setValue(alice.realtime.treeChild(parent, "a"), 2);
+    await until(() => keys.length === 2);
+    page.sockets.at(-1)!.terminate();
+    await wait(30);
+    await alice.realtime.setValue(alice.realtime.treeChild(parent, "b"), 3);
+    await until(() => keys.length === 3);
+    await wait(100);
+    page.close();
+    expect(keys).toEqual(["a=1", "a=2", "b=3"]);
+  });
+});
+
 describe("connection state and disconnect writes", () => {
   it(".info/connected goes false then true across a drop, and listeners come back", async () => {
     const page = await openTestPage(server.url, bobCookie);
