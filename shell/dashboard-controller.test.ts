@@ -13,6 +13,7 @@ const centre = vi.hoisted(() => ({
   startPush: vi.fn(async () => {}),
   stopPush: vi.fn(async () => {}),
 }));
+const profileModal = vi.hoisted(() => ({ openUserProfile: vi.fn(async () => {}) }));
 const profiles = vi.hoisted(() => ({
   cached: null as Record<string, unknown> | null,
   watch: vi.fn(),
@@ -41,6 +42,7 @@ vi.mock("../social/notification-center", () => ({
   startNotificationsListener: () => centre.calls.push("startListener"),
   stopNotificationsListener: () => centre.calls.push("stopListener"),
 }));
+vi.mock("../social/profile-loader", () => ({ openUserProfile: profileModal.openUserProfile }));
 vi.mock("../social/push", () => ({ startPushNotifications: centre.startPush, stopPushNotifications: centre.stopPush }));
 vi.mock("./presence", () => ({ initPresenceModule: () => {}, markPresenceOffline: presence.markPresenceOffline }));
 vi.mock("./profile-cache", () => ({
@@ -342,6 +344,21 @@ describe("auth gate and profile events", () => {
       source: "profile-dashboard",
     });
   });
+
+  it.each(["openOwnProfileButton", "userSettingsOpenProfileButton"])(
+    "%s opens the member profile of the player as drawn",
+    async (id) => {
+      await startController();
+      auth.observers.at(-1)!(account);
+      raise("user-manager:current-profile-loaded", { userId: "u1", userData: { avatarUrl: "", role: "admin" } });
+      profileModal.openUserProfile.mockClear();
+      document.getElementById(id)!.click();
+      expect(profileModal.openUserProfile).toHaveBeenCalledWith(
+        { id: "u1", userId: "u1", username: "kira", displayName: "", avatarUrl: "", role: "admin" },
+        "own-profile",
+      );
+    },
+  );
 });
 
 describe("logout", () => {

@@ -9,6 +9,7 @@ import {
   startNotificationsListener,
   stopNotificationsListener,
 } from "../social/notification-center";
+import { openUserProfile } from "../social/profile-loader";
 import { startPushNotifications, stopPushNotifications } from "../social/push";
 import { initAppStateModule, resetAppState, type SignedInAccount, stopAllStateListeners } from "./app-state";
 import { dashboardElements, initDashboardElementsModule } from "./dashboard-elements";
@@ -33,14 +34,6 @@ export type OwnProfileRecord = {
   displayName: string;
   avatarUrl: string;
   role: string;
-};
-
-/*
- * Operations of modules that the dashboard does not hold yet: the member profile modal. Its issue imports the real
- * operation in place of this entry; until then the own-profile buttons stay disabled.
- */
-const notYetBuilt = {
-  openUserProfile: null as ((record: OwnProfileRecord & { source: string }) => void) | null,
 };
 
 export const LOGIN_PAGE = "/login.html";
@@ -237,8 +230,8 @@ export function ownProfileRecord(profile: ProfileFields | null, account: SignedI
 }
 
 export function openOwnProfile(): void {
-  if (!currentAccount || !notYetBuilt.openUserProfile) return;
-  notYetBuilt.openUserProfile({ ...ownProfileRecord(keptProfile, currentAccount), source: "own-profile" });
+  if (!currentAccount) return;
+  void openUserProfile(ownProfileRecord(keptProfile, currentAccount), "own-profile");
 }
 
 export function openOwnProfileEditor(): void {
@@ -359,21 +352,17 @@ function handlePageShow(event: PageTransitionEvent): void {
   if (event.persisted) pageLocation.reload();
 }
 
-function wireOwnProfileButton(id: string, action: () => void, available: boolean): void {
-  const button = byId(id) as HTMLButtonElement | null;
-  if (!button) return;
-  if (!available) button.disabled = true;
-  button.addEventListener("click", action);
+function wireOwnProfileButton(id: string, action: () => void): void {
+  byId(id)?.addEventListener("click", action);
 }
 
 function wireDashboard(): void {
   bindSectionNavigation();
   bindModalCloseControls();
-  const profileModal = notYetBuilt.openUserProfile !== null;
-  wireOwnProfileButton("openOwnProfileButton", openOwnProfile, profileModal);
-  wireOwnProfileButton("userSettingsOpenProfileButton", openOwnProfile, profileModal);
-  wireOwnProfileButton("editOwnProfileButton", openOwnProfileEditor, true);
-  wireOwnProfileButton("userSettingsEditProfileButton", openOwnProfileEditor, true);
+  wireOwnProfileButton("openOwnProfileButton", openOwnProfile);
+  wireOwnProfileButton("userSettingsOpenProfileButton", openOwnProfile);
+  wireOwnProfileButton("editOwnProfileButton", openOwnProfileEditor);
+  wireOwnProfileButton("userSettingsEditProfileButton", openOwnProfileEditor);
   window.addEventListener("user-manager:current-profile-loaded", (event) => handleProfileEvent(event, true));
   window.addEventListener("user-manager:current-profile-updated", (event) => handleProfileEvent(event, false));
   window.addEventListener("user-manager:current-profile-error", (event) => handleProfileEvent(event, true));
