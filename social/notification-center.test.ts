@@ -392,6 +392,7 @@ describe("action router", () => {
   });
 
   it("says plainly that answers of subsystems not built yet are not available", async () => {
+    services.notificationCenterServices.loadTournamentInvitations = null;
     loaded(stored("t", { type: "tournament_invite", tournamentId: "t1", teamId: "team1" }));
     const buttons = cards()[0].querySelectorAll<HTMLButtonElement>(".notification-action-button");
     expect([...buttons].map((button) => button.disabled)).toEqual([true, true]);
