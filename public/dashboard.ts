@@ -25,7 +25,12 @@ import { initPresenceModule } from "../shell/presence";
 import { initUserProfileCacheModule } from "../shell/profile-cache";
 import { initPresenceMenuModule } from "../shell/status-menu";
 import { initModalHelpersModule, initUiUtilsModule } from "../shell/ui";
+import { initFriendRelationModule } from "../social/friends";
+import { initFriendsSectionModule } from "../social/friends-section";
 import { initNotificationCenterModule } from "../social/notification-center";
+import { initProfileLoaderModule } from "../social/profile-loader";
+import { initializeProfileUi } from "../social/profile-ui";
+import { initProfileViewStateModule } from "../social/profile-view-state";
 import { initPushRegistrationModule } from "../social/push";
 
 type StartEntry = readonly [step: number, module: string, start: (() => void) | null];
@@ -41,16 +46,16 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [1, "UI utilities", initUiUtilsModule],
   [1, "user profile cache", initUserProfileCacheModule],
   [1, "presence (sign-in observer 1)", initPresenceModule],
-  [1, "profile view state", null],
+  [1, "profile view state", initProfileViewStateModule],
   [1, "direct community invitations", null],
   [1, "module loader for first use", null],
   [1, "notification centre", initNotificationCenterModule],
-  [1, "friend relation", null],
-  [1, "member profile modal, renderer and loader", null],
+  [1, "friend relation", initFriendRelationModule],
+  [1, "member profile modal, renderer and loader", initProfileLoaderModule],
   [1, "native shell bridge and its push plugin", null],
   [1, "push registration", initPushRegistrationModule],
   [1, "dashboard controller (sign-in observer 2)", initDashboardControllerModule],
-  [1, "friends page (sign-in observer 3)", null],
+  [1, "friends page (sign-in observer 3)", initFriendsSectionModule],
   [1, "status menu", initPresenceMenuModule],
   [2, "user settings", null],
   [3, "permission catalogue and system roles", initCommunityPermissionCatalogModule],
@@ -72,7 +77,7 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [10, "join requests", null],
   [10, "moderation centre", null],
   [11, "member moderation tools", null],
-  [12, "profile interface: profile modal, loader listeners, own-profile editor, profile tabs", null],
+  [12, "profile interface: profile modal, loader listeners, own-profile editor, profile tabs", initializeProfileUi],
   [13, "reply composer", null],
   [13, "attachments", null],
   [13, "mentions", null],

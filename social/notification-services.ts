@@ -1,6 +1,7 @@
 // notification-services.ts: the operations of other subsystems that the notification centre's buttons call, in one
 // record. Each entry loads its module on first use, runs that module's initialiser and hands the operations over;
 // an entry stays null until its subsystem is built, and the centre then shows its buttons as not available yet.
+import { loadTeamsModuleExports } from "../teams/module-exports";
 import type { NotificationRecord } from "./notification-records";
 
 export type ProfileToOpen = { id: string; userId: string; username: string; displayName: string; avatarUrl: string };
@@ -38,7 +39,7 @@ export type NotificationCenterServices = {
 };
 
 export const notificationCenterServices: NotificationCenterServices = {
-  loadTeamInvitations: null,
+  loadTeamInvitations: loadTeamsModuleExports,
   loadTournamentInvitations: null,
   startCommunityDirectInvites: null,
   loadCommunityDirectInvites: null,

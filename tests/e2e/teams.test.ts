@@ -1,0 +1,219 @@
+// Teams as two players use them: a team with a logo, an application and its approval, the captaincy handed over
+// and taken back, a kick, an invitation accepted from the inbox, and a member leaving; each step leaves its notice.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+
+const env = useBrowserEnvironment();
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) {
+    c ^= byte;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small PNG with a diagonal gradient, so the screenshots show a picture. */
+function logoPng(size = 64): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y += 1) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x += 1) {
+      const t = (x + y) / (2 * size);
+      row[1 + x * 3] = Math.round(255 - 200 * t);
+      row[2 + x * 3] = Math.round(96 + 40 * t);
+      row[3 + x * 3] = Math.round(79 + 120 * t);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** Accepts every confirmation and answers prompts with the given text; keeps what the page said. */
+function answerDialogs(page: Page, promptAnswer = ""): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void (dialog.type() === "prompt" ? dialog.accept(promptAnswer) : dialog.accept());
+  });
+  return seen;
+}
+
+const team = (id: string) => env.server.services.documents.serverGet(`teams/${id}`) ?? {};
+
+function notices(recipient: Player, type: string): Record<string, unknown>[] {
+  return env.server.services.documents
+    .serverQuery({ collection: "notifications", filters: [], orderBy: [], limit: null })
+    .map((entry) => entry.data)
+    .filter((data) => data.recipientId === recipient.uid && data.type === type);
+}
+
+async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`No llegó: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function openTeams(page: Page): Promise<void> {
+  await page.goto(`${env.server.url}/dashboard.html`);
+  await page.locator('.nav-item[data-section="teamsSection"]').first().click();
+  await page.locator("#teamsList .team-card, #teamsList .team-empty-state").first().waitFor();
+}
+
+async function openDetail(page: Page, teamId: string): Promise<void> {
+  const modal = page.locator("#teamDetailModal");
+  if (await modal.isVisible()) {
+    await page.locator(".team-detail-close").click();
+    await modal.waitFor({ state: "hidden" });
+  }
+  await page.locator(`.team-card[data-team-id="${teamId}"] .button.primary`).click();
+  await page.locator("#teamRosterList .team-roster-row").first().waitFor();
+}
+
+const rosterRow = (page: Page, player: Player) => page.locator(`#teamRosterList [data-user-id="${player.uid}"]`);
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+describe("teams", () => {
+  it("two players go through every membership flow, each with its notice", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const anaDialogs = answerDialogs(ana.page, "lr1x");
+    const benDialogs = answerDialogs(ben.page, "Juego de soporte");
+
+    // Ana creates a recruiting team with a logo; the tag box keeps capitals and digits only.
+    await openTeams(ana.page);
+    await ana.page.locator("#openCreateTeamButton").click();
+    await ana.page.locator("#teamName").fill("Lobos Rojos");
+    await ana.page.locator("#teamTag").pressSequentially("lr-1 x");
+    expect(await ana.page.locator("#teamTag").inputValue()).toBe("LR1X");
+    await ana.page.locator("#teamGame").fill("Dofus Touch");
+    await ana.page.locator("#teamRegion").fill("Europa");
+    await ana.page.locator("#teamDescription").fill("Clan <b>competitivo</b> de los martes.");
+    await ana.page.locator("#teamRecruiting").check();
+    await ana.page
+      .locator("#teamLogoInput")
+      .setInputFiles({ name: "logo.png", mimeType: "image/png", buffer: logoPng() });
+    await ana.page.locator("#teamLogoPreview img").waitFor();
+    await shoot(ana.page, "teams-editor-1280");
+    await ana.page.locator("#teamEditorSubmit").click();
+    await ana.page.locator("#teamEditorModal").waitFor({ state: "hidden" });
+    const card = ana.page.locator(".team-card", { hasText: "Lobos Rojos" });
+    await card.locator(".team-logo img").waitFor();
+    const teamId = (await card.getAttribute("data-team-id")) ?? "";
+    expect(team(teamId)).toMatchObject({
+      tag: "LR1X",
+      ownerId: ana.uid,
+      captainId: ana.uid,
+      memberIds: [ana.uid],
+      memberCount: 1,
+      recruiting: true,
+    });
+    expect(String(team(teamId).logoPath)).toMatch(new RegExp(`^teamLogos/${ana.uid}/${teamId}/logo-\\d+\\.png$`));
+    expect(await card.locator(".team-card-description").textContent()).toBe("Clan <b>competitivo</b> de los martes.");
+
+    // Ben applies; Ana approves from the detail.
+    await openTeams(ben.page);
+    await openDetail(ben.page, teamId);
+    await ben.page.locator("#detailApplyTeamButton").click();
+    await until(() => notices(ana, "team_join_request").length === 1, "aviso de solicitud");
+    await ben.page.locator("#detailApplyTeamButton", { hasText: "Solicitud pendiente" }).waitFor();
+    expect(benDialogs).toContain("Solicitud enviada correctamente.");
+
+    await openDetail(ana.page, teamId);
+    await ana.page.locator("#teamApplicationsList .team-application-card", { hasText: "Juego de soporte" }).waitFor();
+    await ana.page.locator("#teamApplicationsList .button.primary").click();
+    await rosterRow(ana.page, ben).waitFor();
+    await until(() => notices(ben, "team_join_approved").length === 1, "aviso de aprobación");
+    expect(team(teamId)).toMatchObject({ memberIds: [ana.uid, ben.uid], memberCount: 2 });
+
+    // The page and the detail as a manager sees them.
+    await ana.page.locator(".team-detail-close").click();
+    await shoot(ana.page, "teams-page-1280");
+    await openDetail(ana.page, teamId);
+    await shoot(ana.page, "teams-detail-1280");
+    await ana.page.setViewportSize({ width: 390, height: 844 });
+    await shoot(ana.page, "teams-detail-390");
+    await ana.page.locator(".team-detail-close").click();
+    await shoot(ana.page, "teams-page-390");
+    await ana.page.setViewportSize({ width: 1280, height: 800 });
+
+    // Ana hands the captaincy to Ben, then takes it back.
+    await openDetail(ana.page, teamId);
+    await rosterRow(ana.page, ben).locator('[data-action="make-captain"]').click();
+    await until(() => team(teamId).captainId === ben.uid, "capitanía de Ben");
+    await until(() => notices(ben, "team_captain_transfer").length === 1, "aviso de capitanía");
+    await openDetail(ana.page, teamId);
+    await rosterRow(ana.page, ana).locator('[data-action="make-captain"]').click();
+    await until(() => team(teamId).captainId === ana.uid, "capitanía de vuelta");
+
+    // Ana kicks Ben.
+    await openDetail(ana.page, teamId);
+    await rosterRow(ana.page, ben).locator('[data-action="kick"]').click();
+    await rosterRow(ana.page, ben).waitFor({ state: "detached" });
+    await until(() => notices(ben, "team_member_kicked").length === 1, "aviso de expulsión");
+    expect(team(teamId)).toMatchObject({ memberIds: [ana.uid], memberCount: 1 });
+
+    // Ana invites Ben back (the search leaves out the roster as the detail took it); Ben accepts from the inbox.
+    await openDetail(ana.page, teamId);
+    await ana.page.locator("#teamUserSearchInput").fill("be");
+    await ana.page.locator("#teamUserSearchInput").press("Enter");
+    const invite = ana.page.locator(`#teamUserSearchResults [data-user-id="${ben.uid}"] button`);
+    await invite.click();
+    await ana.page
+      .locator(`#teamUserSearchResults [data-user-id="${ben.uid}"] button`, {
+        hasText: "Invitación enviada",
+      })
+      .waitFor();
+    await ana.page.locator("#teamSentInvitationsList .team-invite-row").waitFor();
+    await until(() => notices(ben, "team_invite").length === 1, "aviso de invitación");
+
+    await openTeams(ben.page);
+    await ben.page.locator("#teamInvitationsInbox .team-invite-card").waitFor();
+    await ben.page.locator("#teamInvitationsInbox .button.primary").click();
+    await ben.page.locator("#teamInvitationsInbox").waitFor({ state: "hidden" });
+    await until(() => notices(ana, "team_invite_accepted").length === 1, "aviso de invitación aceptada");
+    expect(team(teamId)).toMatchObject({ memberIds: [ana.uid, ben.uid], memberCount: 2 });
+    await rosterRow(ana.page, ben).waitFor();
+
+    // Ben leaves; the detail closes on his page.
+    await openDetail(ben.page, teamId);
+    await ben.page.locator("#detailLeaveTeamButton").click();
+    await ben.page.locator("#teamDetailModal").waitFor({ state: "hidden" });
+    await until(() => notices(ana, "team_member_left").length === 1, "aviso de salida");
+    expect(team(teamId)).toMatchObject({ memberIds: [ana.uid], memberCount: 1 });
+    expect(anaDialogs.filter((text) => text.includes("Ben"))).toEqual([
+      "¿Transferir la capitanía a Ben?",
+      "¿Expulsar a Ben del equipo?",
+    ]);
+  });
+});
