@@ -17,14 +17,19 @@ import { initCommunityPermissionCatalogModule } from "../communities/permissions
 import { initI18nModule } from "../i18n/translator";
 import { initAuthModule } from "../platform/auth";
 import { initFilesModule } from "../platform/files";
+import { initSystemAnnouncementsModule } from "../shell/announcements";
 import { initAppStateModule } from "../shell/app-state";
 import { initDashboardControllerModule } from "../shell/dashboard-controller";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
+import { initInstallPromptModule } from "../shell/install-prompt";
+import { initMobileLayoutModule } from "../shell/mobile-layout";
 import { initSectionNavigationModule } from "../shell/navigation";
+import { initOwnerAccessCardModule } from "../shell/owner-access";
 import { initPresenceModule } from "../shell/presence";
 import { initUserProfileCacheModule } from "../shell/profile-cache";
 import { initPresenceMenuModule } from "../shell/status-menu";
 import { initModalHelpersModule, initUiUtilsModule } from "../shell/ui";
+import { installUserSettings } from "../shell/user-settings";
 import { initFriendRelationModule } from "../social/friends";
 import { initFriendsSectionModule } from "../social/friends-section";
 import { initNotificationCenterModule } from "../social/notification-center";
@@ -57,7 +62,7 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [1, "dashboard controller (sign-in observer 2)", initDashboardControllerModule],
   [1, "friends page (sign-in observer 3)", initFriendsSectionModule],
   [1, "status menu", initPresenceMenuModule],
-  [2, "user settings", null],
+  [2, "user settings", installUserSettings],
   [3, "permission catalogue and system roles", initCommunityPermissionCatalogModule],
   [3, "branding panel", initCommunityBrandingModule],
   [3, "communities (sign-in observer 4)", initCommunitiesModule],
@@ -88,13 +93,13 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [13, "file drop and image paste", null],
   [13, "image viewer", null],
   [13, "pins", null],
-  [13, "mobile layout", null],
+  [13, "mobile layout", initMobileLayoutModule],
   [13, "tournaments and the tournament hub (sign-in observer 6)", null],
   [13, "draft catalogue and draft rooms (sign-in observer 7)", null],
   [13, "teams (sign-in observer 8)", null],
-  [13, "install prompt and service-worker registration", null],
-  [13, "owner-access card (sign-in observer 9)", null],
-  [13, "callable functions client and announcements banner (sign-in observer 10)", null],
+  [13, "install prompt and service-worker registration", initInstallPromptModule],
+  [13, "owner-access card (sign-in observer 9)", initOwnerAccessCardModule],
+  [13, "callable functions client and announcements banner (sign-in observer 10)", initSystemAnnouncementsModule],
 ];
 
 for (const [, , start] of START_UP_ORDER) start?.();
