@@ -37,6 +37,7 @@ import { initProfileLoaderModule } from "../social/profile-loader";
 import { initializeProfileUi } from "../social/profile-ui";
 import { initProfileViewStateModule } from "../social/profile-view-state";
 import { initPushRegistrationModule } from "../social/push";
+import { initTeamsModule } from "../teams/teams-page";
 
 type StartEntry = readonly [step: number, module: string, start: (() => void) | null];
 
@@ -96,7 +97,7 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [13, "mobile layout", initMobileLayoutModule],
   [13, "tournaments and the tournament hub (sign-in observer 6)", null],
   [13, "draft catalogue and draft rooms (sign-in observer 7)", null],
-  [13, "teams (sign-in observer 8)", null],
+  [13, "teams (sign-in observer 8)", initTeamsModule],
   [13, "install prompt and service-worker registration", initInstallPromptModule],
   [13, "owner-access card (sign-in observer 9)", initOwnerAccessCardModule],
   [13, "callable functions client and announcements banner (sign-in observer 10)", initSystemAnnouncementsModule],
