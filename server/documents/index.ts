@@ -153,20 +153,30 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
   };
 
   /** Read access for a listener, noting the documents its rules read. */
-  const accessFor = (listener: Listener, path: string, data: DocumentData | null): readonly string[] | null => {
+  const accessFor = (
+    listener: Listener,
+    path: string,
+    data: DocumentData | null,
+    listing = false,
+  ): readonly string[] | null => {
     const outer = recordingFor;
     recordingFor = listener;
     try {
-      return access(listener.caller, path, data);
+      return access(listener.caller, path, data, listing);
     } finally {
       recordingFor = outer;
     }
   };
 
-  /** Hidden fields for this reader, or null when it may not read. */
-  const access = (caller: Caller | null, path: string, data: DocumentData | null): readonly string[] | null => {
+  /** Hidden fields for this reader, or null when it may not read; `listing` when it reads a query's result. */
+  const access = (
+    caller: Caller | null,
+    path: string,
+    data: DocumentData | null,
+    listing = false,
+  ): readonly string[] | null => {
     if (!caller) return null;
-    return rules ? rules.readAccess(caller, path, data, readData) : [];
+    return rules ? rules.readAccess(caller, path, data, readData, listing) : [];
   };
 
   const toWire = (
@@ -221,7 +231,9 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       // Hiding fields only ever takes matches away (a missing field matches no filter): match the whole document
       // first, which is cheap, and ask the rules only about documents that pass.
       if (!matchesQuery(loaded.data, query)) continue;
-      const hidden = listener ? accessFor(listener, row.path, loaded.data) : access(caller, row.path, loaded.data);
+      const hidden = listener
+        ? accessFor(listener, row.path, loaded.data, true)
+        : access(caller, row.path, loaded.data, true);
       if (hidden === null) continue;
       // Filters and order see what this reader sees, so a hidden field can neither be searched nor sorted on.
       const view = hidden.length === 0 ? loaded.data : hideFields(loaded.data, hidden);
@@ -296,7 +308,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       for (const change of changes) {
         const hidden =
           change.after !== null && matchesQuery(change.after, listener.query)
-            ? accessFor(listener, change.path, change.after)
+            ? accessFor(listener, change.path, change.after, true)
             : null;
         if (
           hidden !== null &&

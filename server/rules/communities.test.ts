@@ -211,7 +211,7 @@ describe("reading under a community", () => {
     ["stranger reads the community", zoe, C, "allowed"],
     ["stranger reads a member", zoe, `${C}/members/ana`, "permission-denied"],
     ["stranger reads a role", zoe, `${C}/roles/owner`, "permission-denied"],
-    ["stranger reads another collection under it", zoe, `${C}/joinRequests/zoe`, "permission-denied"],
+    ["stranger reads another collection under it", zoe, `${C}/warnings/w1`, "permission-denied"],
     ["member reads a member", ana, `${C}/members/boss`, "allowed"],
     ["member reads a role", ana, `${C}/roles/owner`, "allowed"],
     ["owner reads another collection under it", boss, `${C}/joinRequests/zoe`, "allowed"],

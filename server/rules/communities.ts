@@ -3,6 +3,7 @@
 
 import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
 import { valuesEqual } from "../../protocol/query";
+import { isAdmission, isAdmittingOne } from "./admission";
 import { mayReadChannel } from "./channels";
 import { onlyChanged, sameList, unchanged } from "./helpers";
 import type { DocumentData, PathRules } from "./types";
@@ -134,8 +135,10 @@ export const communityRules: PathRules = {
   "communities/{communityId}": {
     read: () => true,
     create: ({ uid, after }) => after.ownerId === uid && sameList(after.memberIds, [uid]) && after.memberCount === 1,
-    update: ({ uid, params, before, after, getAfter }) => {
+    update: ({ uid, params, before, after, getAfter, writes }) => {
       if (!unchanged(before, after, ["ownerId"])) return false;
+      // A join adds one player beside their new member document, whose own rule says why they may enter.
+      if (isAdmittingOne(params.communityId, before, after, writes)) return true;
       if (before.ownerId === uid)
         return onlyChanged(before, after, COMMUNITY_OWNER_FIELDS) && linksAreWebAddresses(after);
       return isLeaving(uid, params.communityId, before, after, getAfter);
@@ -144,9 +147,15 @@ export const communityRules: PathRules = {
   },
 
   "communities/{communityId}/members/{memberId}": {
-    read: ({ uid, params, get }) => isCommunityMember(get, params.communityId, uid),
-    create: ({ uid, params, get, after }) =>
-      isOwnerMembership(uid, params.memberId, get(communityPath(params.communityId)), after),
+    // A player may look for their own member document, as every join does before it writes one.
+    read: ({ uid, params, get }) => params.memberId === uid || isCommunityMember(get, params.communityId, uid),
+    create: (context) =>
+      isOwnerMembership(
+        context.uid,
+        context.params.memberId,
+        context.get(communityPath(context.params.communityId)),
+        context.after,
+      ) || isAdmission(context),
     update: ({ uid, params, get, before, after }) => {
       const community = get(communityPath(params.communityId));
       // Nobody but the owner holds the owner role, and no member rewrites their own role or team on their own.

@@ -57,6 +57,8 @@ export type DocumentRuleBook = {
     path: string,
     data: DocumentData | null,
     get: (path: string) => DocumentData | null,
+    /** The document is one result of a query rather than read alone by its path. */
+    listing?: boolean,
   ): readonly string[] | null;
   /** Throws `permission-denied` unless every write of the commit is allowed. */
   checkWrites(
@@ -88,7 +90,7 @@ export function createDocumentRuleBook(
   };
 
   return {
-    readAccess(caller, path, data, get) {
+    readAccess(caller, path, data, get, listing = false) {
       if (!caller) return null;
       const found = find(path);
       if (found === "open") return [];
@@ -101,6 +103,7 @@ export function createDocumentRuleBook(
         params: found.params,
         get,
         data,
+        listing,
       };
       if (!attempt(() => found.rule.read!(context))) return null;
       if (!found.rule.hide) return [];

@@ -6,6 +6,7 @@ import { type ChatRuleLookups, createChatRules } from "./chat";
 import { communityRules } from "./communities";
 import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
 import { friendRules } from "./friends";
+import { membershipRules } from "./membership";
 import { notificationRules } from "./notifications";
 import { presenceRules } from "./presence";
 import { reactionRules } from "./reactions";
@@ -24,6 +25,7 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   friendRules,
   announcementRules,
   teamRules,
+  membershipRules,
   reactionRules,
 ];
 
@@ -33,13 +35,7 @@ export const TREE_RULES: readonly TreeRules[] = [presenceRules];
  * Collections that no rule names yet. Until their feature adds its rules, any signed-in player may read and write
  * every document in them and in the collections below them. Everything else without a rule is refused.
  */
-export const OPEN_COLLECTIONS: readonly string[] = [
-  "communityInvites",
-  "communityDirectInvites",
-  "tournaments",
-  "draftRooms",
-  "draftInvitations",
-];
+export const OPEN_COLLECTIONS: readonly string[] = ["tournaments", "draftRooms", "draftInvitations"];
 
 /** Top nodes of the realtime tree that no rule names yet: open to signed-in players until their feature adds rules. */
 export const OPEN_TREE_ROOTS: readonly string[] = ["voiceSignals"];

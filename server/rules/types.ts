@@ -28,7 +28,11 @@ type BaseContext = {
   get(path: string): DocumentData | null;
 };
 
-export type ReadContext = BaseContext & { data: DocumentData | null };
+export type ReadContext = BaseContext & {
+  data: DocumentData | null;
+  /** True when the document is read as one result of a query, false when it is read alone by its path. */
+  listing?: boolean;
+};
 
 type WriteContextBase = BaseContext & {
   /** A document as the commit would leave it. */
