@@ -200,7 +200,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     return change.json;
   };
 
-  /** The rows a query needs to look at: those an equality filter picks through its index, else the collection. */
+  /** The rows a query needs to look at: those an equality or list filter picks inside SQLite, else the collection. */
   const candidateRows = (query: QuerySpec) => {
     const pick = query.filters.find(
       (filter) =>
@@ -208,9 +208,15 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         !filter.field.includes(".") &&
         (typeof filter.value === "string" || typeof filter.value === "number" || typeof filter.value === "boolean"),
     );
-    return pick
-      ? store.listWhereEquals(query.collection, pick.field, pick.value as string | number | boolean)
-      : store.list(query.collection);
+    if (pick) return store.listWhereEquals(query.collection, pick.field, pick.value as string | number | boolean);
+    const contains = query.filters.find(
+      (filter) =>
+        filter.op === "array-contains" &&
+        !filter.field.includes(".") &&
+        (typeof filter.value === "string" || typeof filter.value === "number"),
+    );
+    if (contains) return store.listWhereContains(query.collection, contains.field, contains.value as string | number);
+    return store.list(query.collection);
   };
 
   const runQuery = (

@@ -88,7 +88,7 @@ describe("listeners whose read rule looks at other documents", () => {
   });
 });
 
-describe("queries with an equality filter, served by an index", () => {
+describe("queries with an equality or list filter, sifted inside the store", () => {
   const rows: [string, Record<string, unknown>][] = [
     ["text", { k: "a" }],
     ["other", { k: "b" }],
@@ -97,6 +97,7 @@ describe("queries with an equality filter, served by an index", () => {
     ["dollar", { $: "own field", k: "a" }],
     ["list", { k: ["a"] }],
     ["nested", { n: { k: "a" } }],
+    ["numbers", { k: [1, 2] }],
     ["odd", { "we-ird": "a", k: "z" }],
   ];
   it.each([
@@ -107,17 +108,23 @@ describe("queries with an equality filter, served by an index", () => {
     ["we-ird", "a", ["odd"]],
     ["missing", "a", []],
   ])("%s == %j", (field, value, expected) => {
+    expect(found(field, "==", value)).toEqual(expected);
+  });
+  it.each([
+    ["k", "a", ["list"]],
+    ["k", 2, ["numbers"]],
+    ["k", "b", []],
+  ])("%s array-contains %j", (field, value, expected) => {
+    expect(found(field, "array-contains", value)).toEqual(expected);
+  });
+  const found = (field: string, op: "==" | "array-contains", value: unknown) => {
     storage = openStorage(":memory:");
     const documents = createDocumentService({ storage });
     documents.serverCommit(rows.map(([id, data]) => ({ op: "set" as const, path: `c/${id}`, data })));
     documents.serverCommit([{ op: "set", path: "elsewhere/text", data: { k: "a" } }]);
     const caller = { uid: "u1", email: null, displayName: null, platformRole: "user" as const };
-    const found = documents.query(caller, {
-      collection: "c",
-      filters: [{ field, op: "==", value }],
-      orderBy: [],
-      limit: null,
-    });
-    expect(found.map((doc) => doc.path.split("/")[1])).toEqual(expected);
-  });
+    return documents
+      .query(caller, { collection: "c", filters: [{ field, op, value }], orderBy: [], limit: null })
+      .map((doc) => doc.path.split("/")[1]);
+  };
 });

@@ -23,6 +23,8 @@ export type DocumentStore = {
    * few that do not (the caller still filters). Served by an index made the first time a field is asked for.
    */
   listWhereEquals(collection: string, field: string, value: string | number | boolean): DocumentRow[];
+  /** Likewise for a top-level list field that may hold the value (no index: the rows are sifted inside SQLite). */
+  listWhereContains(collection: string, field: string, value: string | number): DocumentRow[];
   put(row: DocumentRow): void;
   delete(path: string): void;
   /** A version higher than any given before; kept in the same transaction as the write that uses it. */
@@ -101,6 +103,18 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
       .map((name) => name.slice("documents_by_".length))
       .filter((field) => field !== "collection"),
   );
+  const byListField = new Map<string, Database.Statement>();
+  const containsStatement = (field: string): Database.Statement => {
+    let statement = byListField.get(field);
+    if (!statement) {
+      statement = db.prepare(
+        `SELECT * FROM documents WHERE collection = ? AND (wrapped = 1 OR EXISTS (
+           SELECT 1 FROM json_each(documents.data, '$.${field}') WHERE json_each.value = ?))`,
+      );
+      byListField.set(field, statement);
+    }
+    return statement;
+  };
   const equalsStatement = (field: string): Database.Statement | null => {
     let statement = byField.get(field);
     if (!statement) {
@@ -121,6 +135,10 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   return {
     get: (path) => fromRecord(get.get(path) as StoredRecord | undefined),
     list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
+    listWhereContains: (collection, field, value) => {
+      if (!SAFE_FIELD.test(field)) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
+      return (containsStatement(field).all(collection, value) as StoredRecord[]).map((record) => fromRecord(record)!);
+    },
     listWhereEquals: (collection, field, value) => {
       const statement = SAFE_FIELD.test(field) ? equalsStatement(field) : null;
       if (!statement) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
