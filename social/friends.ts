@@ -78,6 +78,8 @@ let stopFriendships: (() => void) | null = null;
 let stopSent: (() => void) | null = null;
 let stopReceived: (() => void) | null = null;
 let loadingTimer: ReturnType<typeof setTimeout> | null = null;
+// Which of the three queries have answered since the relation was last followed.
+let answered = new Set<string>();
 
 function emptyRelationship(): FriendRelationship {
   return { status: "none", requestId: null, requestData: null, friendshipId: null };
@@ -177,6 +179,7 @@ function changeRelationship(patch: Partial<FriendRelationship>, announce: boolea
 function stopRelationQueries(): void {
   if (loadingTimer !== null) clearTimeout(loadingTimer);
   loadingTimer = null;
+  answered = new Set();
   const stops = [stopFriendships, stopSent, stopReceived];
   stopFriendships = stopSent = stopReceived = null;
   for (const stop of stops) {
@@ -190,6 +193,13 @@ function stopRelationQueries(): void {
 
 function recordOf(snapshot: DocumentSnapshot): FriendRequestRecord {
   return { ...(snapshot.data() ?? {}), id: snapshot.id };
+}
+
+// Once all three queries have answered and none found anything, the relation is plainly none: the button need
+// not wait for the slow-database fallback.
+function markAnswered(query: string): void {
+  answered.add(query);
+  if (answered.size === 3 && relationship.status === "loading") changeRelationship({ status: "none" }, false);
 }
 
 export function watchFriendshipWithShownUser(snapshot: QuerySnapshot): void {
@@ -211,6 +221,7 @@ export function watchFriendshipWithShownUser(snapshot: QuerySnapshot): void {
   } else if (relationship.status === "friends") {
     changeRelationship({ status: "none", friendshipId: null, requestId: null }, false);
   }
+  markAnswered("friendships");
 }
 
 function pendingRequestBetween(snapshot: QuerySnapshot, senderId: string | null, receiverId: string | null) {
@@ -231,6 +242,7 @@ function followRequests(snapshot: QuerySnapshot, status: "sent" | "received"): v
   } else if (relationship.status === status) {
     changeRelationship({ status: "none", requestId: null, requestData: null }, true);
   }
+  markAnswered(status);
 }
 
 export function watchSentFriendRequests(snapshot: QuerySnapshot): void {

@@ -133,6 +133,17 @@ describe("friendRequests", () => {
     expect(outcome(() => server.services.documents.get(who, "friendRequests/pending"))).toBe(expected);
   });
 
+  it("a request that is gone reads as missing, so an answer by id can say so", () => {
+    expect(server.services.documents.get(zoe, "friendRequests/gone")).toBeNull();
+  });
+
+  it.each(["friendships/ana_ben", "userBlocks/ben_ana"])(
+    "a missing %s is refused like a stranger's, so nobody learns who is friends with or blocks whom",
+    (path) => {
+      expect(outcome(() => server.services.documents.get(zoe, path))).toBe("permission-denied");
+    },
+  );
+
   it("a stranger's query by receiver finds nothing", () => {
     const spec: QuerySpec = {
       collection: "friendRequests",

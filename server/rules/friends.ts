@@ -69,7 +69,8 @@ function blockOfCaller({ uid, id, after }: (CreateContext | UpdateContext) & { a
 
 export const friendRules: PathRules = {
   "friendRequests/{requestId}": {
-    read: ({ uid, data }) => data !== null && (data.senderId === uid || data.receiverId === uid),
+    // Request ids are unguessable, so saying that one is gone tells nothing; an answer by id needs to know it.
+    read: ({ uid, data }) => data === null || data.senderId === uid || data.receiverId === uid,
     create: requestCreatedBySender,
     update: requestAnswered,
   },
