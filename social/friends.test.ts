@@ -46,7 +46,7 @@ const all = (collection: string) =>
   server.services.documents.serverQuery({ collection, filters: [], orderBy: [], limit: null });
 const notificationsOf = (uid: string, type: string) =>
   all("notifications")
-    .map((entry) => ({ id: entry.id, ...entry.data }))
+    .map((entry): DocumentData => ({ id: entry.id, ...entry.data }))
     .filter((data) => data.recipientId === uid && data.type === type);
 const button = () => document.getElementById("profileAddFriendButton") as HTMLButtonElement;
 
