@@ -16,6 +16,7 @@ import {
   where,
 } from "../platform/documents";
 import { initFilesModule } from "../platform/files";
+import { initNotificationCenterModule } from "../social/notification-center";
 import { initNotificationsModule } from "../social/notifications";
 import { rosterEntryRecord, type TeamRecord, type TeamRosterEntry, teamRecord } from "./records";
 import { clearTeamSyncState, syncTeamAccessIfChanged } from "./roster-sync";
@@ -877,6 +878,7 @@ export function initTeamsModule(): void {
   initFilesModule();
   initI18nModule();
   initNotificationsModule();
+  initNotificationCenterModule();
   loadedTeams = [];
   inbox = [];
   filter = "all";

@@ -264,6 +264,21 @@ describe("roster entries", () => {
   });
 });
 
+describe("roster addresses", () => {
+  it.each([
+    ["the member", mem, true],
+    ["the captain", cap, true],
+    ["another member", caller("bob"), false],
+    ["a stranger", eve, false],
+  ])("the address in a roster entry, read by %s", (_, who, visible) => {
+    server.services.documents.serverCommit([
+      { op: "update", path: `${T}/members/mem`, data: { email: "mem@example.org" } },
+    ]);
+    const entry = server.services.documents.get(who, `${T}/members/mem`);
+    expect(JSON.stringify(entry).includes("mem@example.org")).toBe(visible);
+  });
+});
+
 describe("teamInvitations and teamApplications", () => {
   const invite = (sender: string, id = "t1_eve", recipient = "eve"): ServerWrite[] => [
     {

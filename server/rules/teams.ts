@@ -242,11 +242,12 @@ function isApplicationReview({ uid, get, before, after }: UpdateContext): boolea
 }
 
 function readsOwnOrManaged(field: "recipientId" | "applicantId") {
+  // A missing document tells nothing, and its addressee learns that it is gone rather than a refusal.
   return ({ uid, get, data }: { uid: string; get: Lookup; data: DocumentData | null }) =>
-    data !== null &&
-    (data[field] === uid ||
-      data.senderId === uid ||
-      (typeof data.teamId === "string" && managesTeam(get(teamPath(data.teamId)), uid)));
+    data === null ||
+    data[field] === uid ||
+    data.senderId === uid ||
+    (typeof data.teamId === "string" && managesTeam(get(teamPath(data.teamId)), uid));
 }
 
 export const teamRules: PathRules = {
@@ -266,6 +267,9 @@ export const teamRules: PathRules = {
 
   "teams/{teamId}/members/{memberId}": {
     read: () => true,
+    // Addresses stay as private here as on profiles: the member and the team's managers see them.
+    hide: ({ uid, params, get }) =>
+      uid === params.memberId || managesTeam(get(teamPath(params.teamId)), uid) ? [] : ["email"],
     create: (context) => isCreatorEntry(context) || isJoiningEntry(context),
     update: (context) => isJoiningEntry(context) || isTransferredEntry(context),
     delete: ({ params, get, getAfter }) => rosterChange(get, getAfter, params.teamId, params.memberId) === "removed",
