@@ -15,6 +15,9 @@ import { initCommunityRolesListModule, initCommunitySettingsDialogModule } from 
 import { initCommunityPermissionsModule } from "../communities/member-context";
 import { initCommunityPermissionCatalogModule } from "../communities/permissions";
 import { initI18nModule } from "../i18n/translator";
+import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
+import { initCommunityInvitesModule } from "../membership/invites";
+import { initJoinRequestsModule } from "../membership/join-requests";
 import { initAuthModule } from "../platform/auth";
 import { initFilesModule } from "../platform/files";
 import { initSystemAnnouncementsModule } from "../shell/announcements";
@@ -53,7 +56,7 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [1, "user profile cache", initUserProfileCacheModule],
   [1, "presence (sign-in observer 1)", initPresenceModule],
   [1, "profile view state", initProfileViewStateModule],
-  [1, "direct community invitations", null],
+  [1, "direct community invitations", initCommunityDirectInvitesModule],
   [1, "module loader for first use", null],
   [1, "notification centre", initNotificationCenterModule],
   [1, "friend relation", initFriendRelationModule],
@@ -79,8 +82,8 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [8, "roles list", initCommunityRolesListModule],
   [8, "moderation permissions, member menu state, member context menu", null],
   [9, "member list (sign-in observer 5)", null],
-  [10, "invitations", null],
-  [10, "join requests", null],
+  [10, "invitations", initCommunityInvitesModule],
+  [10, "join requests", initJoinRequestsModule],
   [10, "moderation centre", null],
   [11, "member moderation tools", null],
   [12, "profile interface: profile modal, loader listeners, own-profile editor, profile tabs", initializeProfileUi],

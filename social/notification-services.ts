@@ -1,6 +1,8 @@
 // notification-services.ts: the operations of other subsystems that the notification centre's buttons call, in one
 // record. Each entry loads its module on first use, runs that module's initialiser and hands the operations over;
 // an entry stays null until its subsystem is built, and the centre then shows its buttons as not available yet.
+import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
+import { loadCommunityDirectInvitesExports } from "../membership/module-exports";
 import { loadTeamsModuleExports } from "../teams/module-exports";
 import type { NotificationRecord } from "./notification-records";
 
@@ -41,8 +43,8 @@ export type NotificationCenterServices = {
 export const notificationCenterServices: NotificationCenterServices = {
   loadTeamInvitations: loadTeamsModuleExports,
   loadTournamentInvitations: null,
-  startCommunityDirectInvites: null,
-  loadCommunityDirectInvites: null,
+  startCommunityDirectInvites: initCommunityDirectInvitesModule,
+  loadCommunityDirectInvites: loadCommunityDirectInvitesExports,
   loadMemberProfile: null,
 };
 
