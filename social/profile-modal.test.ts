@@ -295,6 +295,7 @@ describe("the card", () => {
         name: "Propietario",
         color: "#D5A83D",
       },
+      "test",
     );
     modal.renderUserProfile();
     expect(text("profileModalBadges")).toBe("👑Propietario");
