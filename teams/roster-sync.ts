@@ -20,13 +20,15 @@ export function buildTeamMembershipSignature(team: Partial<SyncTeam> | null | un
 }
 
 /**
- * The copy into each tournament where the team is registered: its participant document, the official community's
- * members, and the team's private space. Registrations are written by the tournaments module, which fills this in
- * when it lands; until then no team is registered anywhere, so there is nothing to copy.
+ * The copy into each tournament where the team is registered: the participant document, the official community's
+ * members, and the team's private space with its category and channels. Registrations, their participant documents
+ * and team spaces are written by the tournaments module; that module's work fills this body. Until it lands no team
+ * is registered anywhere, so a copy has nothing to write and ends at once.
  */
 export async function syncTeamTournamentAccess(team: SyncTeam): Promise<void> {
   const uid = getCurrentUser()?.uid;
   if (!uid || !team.id || !Array.isArray(team.memberIds) || !team.memberIds.includes(uid)) return;
+  // Tournament registrations: read the tournaments, copy the roster into each participant document and community.
 }
 
 export function syncTeamAccessIfChanged(team: SyncTeam | null | undefined): Promise<void> {
