@@ -292,3 +292,26 @@ describe("team editor", () => {
     expect(fakeBackend.get("teams/pub")).toMatchObject({ logoUrl: "", logoPath: "", memberIds: ["own", "cap", "mem"] });
   });
 });
+
+describe("deleting a team", () => {
+  it.each([
+    ["the tag typed in lower case deletes the logo, then the team, and closes the detail", "own", "lb", true],
+    ["a cancelled prompt does nothing", "own", null, false],
+    ["another answer does nothing", "own", "LBX", false],
+    ["the captain cannot delete", "cap", "LB", false],
+  ])("%s", async (_, who, answer, deleted) => {
+    const logoPath = "teamLogos/own/pub/logo-1.png";
+    fakeFiles.stored.set(logoPath, { size: 1, contentType: "image/png" });
+    await fakeTeamDocuments.updateDocument(fakeTeamDocuments.doc("teams", "pub"), { logoPath });
+    signInAs(who);
+    await settle();
+    vi.spyOn(window, "prompt").mockReturnValue(answer);
+    page.openTeamDetail("pub");
+    await editor.deleteTeam(teamFrom("pub"));
+    await settle();
+    expect(fakeBackend.get("teams/pub") === undefined).toBe(deleted);
+    expect(fakeFiles.deleted).toEqual(deleted ? [logoPath] : []);
+    expect($("#teamDetailModal")?.classList.contains("hidden")).toBe(deleted);
+    expect(fakeBackend.get("teams/pub/members/mem") !== undefined).toBe(true);
+  });
+});
