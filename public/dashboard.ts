@@ -18,6 +18,7 @@ import { initI18nModule } from "../i18n/translator";
 import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
 import { initCommunityInvitesModule } from "../membership/invites";
 import { initJoinRequestsModule } from "../membership/join-requests";
+import { initializeMemberModerationTools, initMemberContextMenuModule } from "../membership/member-menu";
 import { initAuthModule } from "../platform/auth";
 import { initFilesModule } from "../platform/files";
 import { initSystemAnnouncementsModule } from "../shell/announcements";
@@ -80,12 +81,12 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [8, "TURN settings, voice engine and voice interface", null],
   [8, "community settings dialog", initCommunitySettingsDialogModule],
   [8, "roles list", initCommunityRolesListModule],
-  [8, "moderation permissions, member menu state, member context menu", null],
+  [8, "moderation permissions, member menu state, member context menu", initMemberContextMenuModule],
   [9, "member list (sign-in observer 5)", null],
   [10, "invitations", initCommunityInvitesModule],
   [10, "join requests", initJoinRequestsModule],
   [10, "moderation centre", null],
-  [11, "member moderation tools", null],
+  [11, "member moderation tools", initializeMemberModerationTools],
   [12, "profile interface: profile modal, loader listeners, own-profile editor, profile tabs", initializeProfileUi],
   [13, "reply composer", null],
   [13, "attachments", null],
