@@ -3,6 +3,9 @@
 // The backend connection, the document database and the realtime tree open on their first use.
 //
 // An entry whose module is not built yet holds null: its issue puts the module's initialiser in its place.
+import { initChatMentionsModule } from "../chat/mentions";
+import { initReplyComposerModule } from "../chat/reply-composer";
+import { initSlowModeModule } from "../chat/slow-mode";
 import { initCommunityBrandingModule } from "../communities/branding";
 import { initializeCategories } from "../communities/categories";
 import { initChannelAccessPolicyModule } from "../communities/channel-access";
@@ -88,10 +91,10 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [10, "moderation centre", null],
   [11, "member moderation tools", initializeMemberModerationTools],
   [12, "profile interface: profile modal, loader listeners, own-profile editor, profile tabs", initializeProfileUi],
-  [13, "reply composer", null],
+  [13, "reply composer", initReplyComposerModule],
   [13, "attachments", null],
-  [13, "mentions", null],
-  [13, "slow mode", null],
+  [13, "mentions", initChatMentionsModule],
+  [13, "slow mode", initSlowModeModule],
   [13, "channel chat", null],
   [13, "reactions", null],
   [13, "typing line", null],
