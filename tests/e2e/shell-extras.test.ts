@@ -120,10 +120,17 @@ describe("official announcements", () => {
 
       await dashboardReady(page);
       await expect.poll(() => titles.allTextContents()).toEqual(["Copa de invierno"]);
+
+      // A notice published while the page is open shows when the window gets the focus back.
+      env.server.services.documents.serverCommit([
+        { op: "set", path: "announcements/new", data: { title: "Nuevo", message: "Hoy", type: "urgent" } },
+      ]);
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await expect.poll(() => titles.allTextContents()).toEqual(["Copa de invierno", "Nuevo"]);
     } finally {
       await context.close();
       env.server.services.documents.serverCommit(
-        ["maint", "cup", "old"].map((id) => ({ op: "delete" as const, path: `announcements/${id}` })),
+        ["maint", "cup", "old", "new"].map((id) => ({ op: "delete" as const, path: `announcements/${id}` })),
       );
     }
   });
