@@ -1,0 +1,210 @@
+// Friends and profiles as two players use them: a request sent from the other's profile and accepted from the
+// Friends section, both lists with live presence, a block, and the own-profile editor saving name, bio and avatar.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+
+const env = useBrowserEnvironment();
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) {
+    c ^= byte;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small PNG with a two-colour gradient, so the screenshots show a face-sized picture. */
+function avatarPng(size = 64): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y += 1) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x += 1) {
+      const t = (x + y) / (2 * size);
+      row[1 + x * 3] = Math.round(41 + 200 * t);
+      row[2 + x * 3] = Math.round(51 + 40 * t);
+      row[3 + x * 3] = Math.round(75 + 20 * t);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Sections fade in and the drawer slides when the width changes: let them settle.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+async function openDashboard(player: Player): Promise<void> {
+  await player.page.goto(`${env.server.url}/dashboard.html`);
+  await player.page.locator("#loadingScreen").waitFor({ state: "hidden" });
+}
+
+async function openFriends(page: Page): Promise<void> {
+  await page.locator('.nav-item[data-section="friendsSection"]').first().click();
+  await page.locator("#friendsSection").waitFor();
+}
+
+/** What the member list's "Ver perfil" raises; the member list itself belongs to the membership pages. */
+async function openProfileOf(page: Page, uid: string): Promise<void> {
+  await page.evaluate((userId) => {
+    window.dispatchEvent(
+      new CustomEvent("member-profile:open", { detail: { member: { id: userId }, source: "test" } }),
+    );
+  }, uid);
+  await page.locator("#profileModal").waitFor({ state: "visible" });
+}
+
+const friendCard = (page: Page, uid: string) => page.locator(`#friendsList .friend-card[data-friend-user-id="${uid}"]`);
+
+describe("friends and profiles", () => {
+  it("a request from the profile, accepted from the Friends section, then live presence and a block", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const anaErrors = collectPageErrors(ana.page);
+    const anaDialogs = acceptDialogs(ana.page);
+    acceptDialogs(ben.page);
+    await openDashboard(ana);
+    await openDashboard(ben);
+
+    // Ana opens Ben's profile: another player's card offers the friend button.
+    await openProfileOf(ana.page, ben.uid);
+    await expect.poll(() => ana.page.locator("#profileModalUsername").textContent()).toBe("Ben");
+    const friendButton = ana.page.locator("#profileAddFriendButton");
+    await expect.poll(() => friendButton.textContent()).toBe("Agregar amigo");
+    await shoot(ana.page, "profile-modal-1280");
+    await ana.page.setViewportSize({ width: 390, height: 844 });
+    await shoot(ana.page, "profile-modal-390");
+    await ana.page.setViewportSize({ width: 1280, height: 800 });
+
+    await friendButton.click();
+    await expect.poll(() => friendButton.textContent()).toBe("Solicitud enviada");
+    await ana.page.keyboard.press("Escape");
+    await ana.page.locator("#profileModal").waitFor({ state: "hidden" });
+
+    // Ben sees the request under Solicitudes and accepts it there.
+    await openFriends(ben.page);
+    await ben.page.locator('[data-friends-filter="requests"]').click();
+    const request = ben.page.locator("#friendRequestsList .friend-card.request");
+    await expect.poll(() => request.locator(".friend-name").textContent()).toBe("Ana");
+    await request.locator('[data-request-action="accept"]').click();
+    await ben.page.locator('[data-friends-filter="all"]').click();
+
+    // Both list each other, online while both pages are open.
+    await expect
+      .poll(() => friendCard(ben.page, ana.uid).locator(".friend-presence-text").textContent())
+      .toBe("En línea");
+    await openFriends(ana.page);
+    await expect
+      .poll(() => friendCard(ana.page, ben.uid).locator(".friend-presence-text").textContent())
+      .toBe("En línea");
+    await expect.poll(() => ana.page.locator("#friendsOnlineCount").textContent()).toBe("1");
+    const friendship = env.server.services.documents.serverGet(`friendships/${[ana.uid, ben.uid].sort().join("_")}`);
+    expect(friendship).toMatchObject({ memberIds: [ana.uid, ben.uid], createdBy: ben.uid });
+    await shoot(ana.page, "friends-section-1280");
+    await ana.page.setViewportSize({ width: 390, height: 844 });
+    await shoot(ana.page, "friends-section-390");
+    await ana.page.setViewportSize({ width: 1280, height: 800 });
+
+    // The profile now says they are friends.
+    await friendCard(ana.page, ben.uid).locator(".friend-card-main").click();
+    await expect.poll(() => ana.page.locator("#profileAddFriendButton").textContent()).toBe("✓ Amigos");
+    await expect.poll(() => ana.page.locator("#profileModalPresence").textContent()).toBe("En línea");
+    await ana.page.locator(".profile-modal-close").click();
+
+    // Ben leaves: Ana sees him go offline.
+    await ben.page.close();
+    await expect
+      .poll(() => friendCard(ana.page, ben.uid).locator(".friend-presence-text").textContent())
+      .toBe("Desconectado");
+    await expect.poll(() => ana.page.locator("#friendsOnlineCount").textContent()).toBe("0");
+
+    // Ana blocks Ben: the friendship ends and he is listed under Bloqueados.
+    await friendCard(ana.page, ben.uid).locator('[data-friend-action="block"]').click();
+    await friendCard(ana.page, ben.uid).waitFor({ state: "detached" });
+    await ana.page.locator('[data-friends-filter="blocked"]').click();
+    await expect
+      .poll(() => ana.page.locator("#blockedUsersList .friend-card.blocked .friend-name").textContent())
+      .toBe("Ben");
+    expect(anaDialogs).toContain("¿Bloquear a Ben?\n\nTambién se eliminará la amistad actual.");
+    expect(env.server.services.documents.serverGet(`userBlocks/${ana.uid}_${ben.uid}`)).toMatchObject({
+      blockerId: ana.uid,
+      blockedUserId: ben.uid,
+    });
+    expect(env.server.services.documents.serverGet(`friendships/${[ana.uid, ben.uid].sort().join("_")}`)).toBeNull();
+    expect(anaErrors).toEqual([]);
+    await ana.context.close();
+    await ben.context.close();
+  });
+
+  it("the own-profile editor saves a name, a bio and an avatar, and the dashboard shows them", async () => {
+    const kira = await newPlayer(env.browser, env.server, "Kira");
+    const errors = collectPageErrors(kira.page);
+    await openDashboard(kira);
+    await kira.page.locator('.nav-item[data-section="profileSection"]').first().click();
+    await kira.page.locator("#editOwnProfileButton").click();
+    await kira.page.locator("#profileEditorModal").waitFor({ state: "visible" });
+    expect(await kira.page.locator("#profileEditorDisplayName").inputValue()).toBe("Kira");
+
+    await kira.page.locator("#profileEditorDisplayName").fill("Kira Nova");
+    await kira.page.locator("#profileEditorBio").fill("Tanque de los martes.");
+    await kira.page
+      .locator("#profileEditorAvatarFile")
+      .setInputFiles({ name: "cara.png", mimeType: "image/png", buffer: avatarPng() });
+    await kira.page.locator("#profileEditorAvatarPreview img").waitFor();
+    await expect.poll(() => kira.page.locator("#profileEditorNamePreview").textContent()).toBe("Kira Nova");
+    await shoot(kira.page, "profile-editor-1280");
+    await kira.page.locator("#saveProfileEditorButton").click();
+    await kira.page.locator("#profileEditorModal").waitFor({ state: "hidden" });
+
+    const stored = env.server.services.documents.serverGet(`users/${kira.uid}`) ?? {};
+    expect(stored).toMatchObject({ username: "Kira Nova", displayName: "Kira Nova", bio: "Tanque de los martes." });
+    expect(String(stored.avatarUrl)).toContain(encodeURIComponent(`profileMedia/${kira.uid}/avatar/avatar`));
+    await expect.poll(() => kira.page.locator("#sidebarUsername").textContent()).toBe("Kira Nova");
+    await expect.poll(() => kira.page.locator("#profileDashboardBio").textContent()).toBe("Tanque de los martes.");
+    await kira.page.locator("#profileAvatar img").waitFor();
+
+    // The own card shows the saved profile and offers no friend, message or invitation buttons.
+    await kira.page.locator("#openOwnProfileButton").click();
+    await expect.poll(() => kira.page.locator("#profileModalUsername").textContent()).toBe("Kira Nova");
+    await kira.page.locator("#profileModalAvatar img").waitFor();
+    expect(await kira.page.locator("#profileAddFriendButton").isVisible()).toBe(false);
+    expect(await kira.page.locator("#profileSendMessageButton").isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await kira.context.close();
+  });
+});
