@@ -6,6 +6,7 @@ import { valuesEqual } from "../../protocol/query";
 import { isAdmission, isAdmittingOne } from "./admission";
 import { mayReadChannel } from "./channels";
 import { onlyChanged, sameList, unchanged } from "./helpers";
+import { isMemberModeration, isModerationRemoval, isRemovingOne, isRoleChange } from "./moderation";
 import type { DocumentData, PathRules } from "./types";
 
 /** What the owner edits in the community document: its presentation, never its owner or its members. */
@@ -139,6 +140,8 @@ export const communityRules: PathRules = {
       if (!unchanged(before, after, ["ownerId"])) return false;
       // A join adds one player beside their new member document, whose own rule says why they may enter.
       if (isAdmittingOne(params.communityId, before, after, writes)) return true;
+      // A kick or a ban takes one player off beside their deleted member document, whose rule checks the moderator.
+      if (isRemovingOne(params.communityId, before, after, writes)) return true;
       if (before.ownerId === uid)
         return onlyChanged(before, after, COMMUNITY_OWNER_FIELDS) && linksAreWebAddresses(after);
       return isLeaving(uid, params.communityId, before, after, getAfter);
@@ -156,17 +159,24 @@ export const communityRules: PathRules = {
         context.get(communityPath(context.params.communityId)),
         context.after,
       ) || isAdmission(context),
-    update: ({ uid, params, get, before, after }) => {
+    update: (context) => {
+      const { uid, params, get, before, after } = context;
       const community = get(communityPath(params.communityId));
       // Nobody but the owner holds the owner role, and no member rewrites their own role or team on their own.
       if (holdsOwnerRole(after) && params.memberId !== community?.ownerId) return false;
       if (params.memberId === uid && community?.ownerId !== uid && !unchanged(before, after, MEMBER_PROTECTED_FIELDS)) {
         return false;
       }
-      return isOwnerMembership(uid, params.memberId, community, after);
+      return (
+        isOwnerMembership(uid, params.memberId, community, after) ||
+        isRoleChange(context) ||
+        isMemberModeration(context)
+      );
     },
     // Leaving: the member's own document goes together with their place in the community's list.
-    delete: ({ uid, params, get, getAfter }) => {
+    delete: (context) => {
+      const { uid, params, get, getAfter } = context;
+      if (isModerationRemoval(context)) return true;
       if (params.memberId !== uid || get(communityPath(params.communityId))?.ownerId === uid) return false;
       return !listsUser(getAfter(communityPath(params.communityId)), uid);
     },

@@ -7,6 +7,7 @@ import { communityRules } from "./communities";
 import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
 import { friendRules } from "./friends";
 import { membershipRules } from "./membership";
+import { moderationRules } from "./moderation";
 import { notificationRules } from "./notifications";
 import { presenceRules } from "./presence";
 import { reactionRules } from "./reactions";
@@ -26,6 +27,7 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   announcementRules,
   teamRules,
   membershipRules,
+  moderationRules,
   reactionRules,
 ];
 

@@ -430,7 +430,8 @@ describe("bans", () => {
     ["the banned player", bad, `${C}/bans/bad`, "allowed"],
     ["a stranger looking for their own", zoe, `${C}/bans/zoe`, "allowed"],
     ["a stranger reading someone's", zoe, `${C}/bans/bad`, "permission-denied"],
-    ["a member", ana, `${C}/bans/bad`, "allowed"],
+    ["a plain member reading someone's", ana, `${C}/bans/bad`, "permission-denied"],
+    ["a moderator", mod, `${C}/bans/bad`, "allowed"],
   ] as const)("read by %s", (_, who, path, expected) => {
     expect(outcome(() => server.services.documents.get(who, path))).toBe(expected);
   });

@@ -174,13 +174,4 @@ export const membershipRules: PathRules = {
     create: isSentInvite,
     update: isAnswer,
   },
-
-  // A player learns whether a ban keeps them out when they try to join. Writing bans stays with the members, as
-  // for every collection under a community, until the moderation records get rules of their own here.
-  "communities/{communityId}/bans/{userId}": {
-    read: ({ uid, params, get }) => params.userId === uid || isCommunityMember(get, params.communityId, uid),
-    create: ({ uid, params, get }) => isCommunityMember(get, params.communityId, uid),
-    update: ({ uid, params, get }) => isCommunityMember(get, params.communityId, uid),
-    delete: ({ uid, params, get }) => isCommunityMember(get, params.communityId, uid),
-  },
 };
