@@ -405,7 +405,10 @@ export async function respondToCommunityDirectInvite(notification: NotificationL
   if (!inviteId) throw new Error("La invitación no es válida.");
   const inviteRef = doc("communityDirectInvites", inviteId);
   const invite = await runTransaction(async (tx) => {
-    const snap = await tx.get(inviteRef);
+    // Only its sender and its recipient may read an invitation at all.
+    const snap = await tx.get(inviteRef).catch((error: unknown) => {
+      throw isPermissionDenied(error) ? new Error("Esta invitación no te pertenece.") : error;
+    });
     if (!snap.exists) throw new Error("La invitación ya no existe.");
     const stored = snap.data() ?? {};
     if (stored.recipientId !== user.uid) throw new Error("Esta invitación no te pertenece.");

@@ -170,7 +170,8 @@ export function buildJoinRoleOptions(requestedRoleId: unknown): HTMLOptionElemen
     const option = document.createElement("option");
     option.value = role.id;
     option.textContent = textOf(role.name) || role.id;
-    option.selected = role.id === chosen;
+    option.defaultSelected = role.id === chosen;
+    option.selected = option.defaultSelected;
     return option;
   });
 }
@@ -295,7 +296,9 @@ export function renderJoinRequestCard(request: JoinRequest): HTMLElement {
     }`;
   if (pending) {
     const select = card.querySelector("select")!;
-    select.append(...buildJoinRoleOptions(request.requestedRoleId));
+    const options = buildJoinRoleOptions(request.requestedRoleId);
+    select.append(...options);
+    select.value = options.find((option) => option.defaultSelected)?.value ?? options[0].value;
     card.querySelector<HTMLButtonElement>('[data-request-action="approve"]')!.addEventListener("click", (event) => {
       void approveJoinRequest(request, select.value, event.currentTarget as HTMLButtonElement);
     });
