@@ -174,15 +174,11 @@ describe("create dialog", () => {
 });
 
 describe("invitations list and join dialog", () => {
+  const LATER = { seconds: 4e9, nanoseconds: 0, toMillis: (): number => 4e12 };
   it.each([
-    ["open", { maxUses: 5, uses: 1, expiresAt: { seconds: 4e9, nanoseconds: 0, toMillis: () => 4e12 } }, false, false],
-    ["without maxUses", { uses: 0, expiresAt: { seconds: 4e9, nanoseconds: 0, toMillis: () => 4e12 } }, true, false],
-    [
-      "revoked",
-      { maxUses: 5, revoked: true, expiresAt: { seconds: 4e9, nanoseconds: 0, toMillis: () => 4e12 } },
-      true,
-      true,
-    ],
+    ["open", { maxUses: 5, uses: 1, expiresAt: LATER }, false, false],
+    ["without maxUses", { uses: 0, expiresAt: LATER }, true, false],
+    ["revoked", { maxUses: 5, revoked: true, expiresAt: LATER }, true, true],
   ])("a card of an invite %s", (_, data, copyDisabled, revokeDisabled) => {
     const card = invites.renderCommunityInviteCard({ id: "RK-AAAAAA", ...data });
     expect(card.classList.contains("unavailable")).toBe(copyDisabled);
@@ -222,7 +218,7 @@ describe("invitations list and join dialog", () => {
 });
 
 describe("join-request panel", () => {
-  const stamp = (ms: number) => ({ seconds: ms / 1000, nanoseconds: 0, toMillis: () => ms });
+  const stamp = (ms: number) => ({ seconds: ms / 1000, nanoseconds: 0, toMillis: (): number => ms });
   const snapshot = (list: Record<string, unknown>[]) => ({
     docs: list.map((data) => ({ id: data.userId as string, data: () => data })),
   });
