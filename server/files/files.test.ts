@@ -13,11 +13,17 @@ beforeAll(async () => {
   server = await startTestServer();
   ana = await signUpAccount(server.url, "ana@example.org");
   ben = await signUpAccount(server.url, "ben@example.org");
+  // Chat files need a channel their uploader may post in.
+  server.services.documents.serverCommit([
+    { op: "set", path: "communities/c1", data: { name: "Lobos", ownerId: ana.uid, memberIds: [ana.uid] } },
+    { op: "set", path: "communities/c1/channels/ch1", data: { name: "general", visibility: "public" } },
+  ]);
 });
 afterAll(() => server.close());
 
 const MiB = 1024 * 1024;
 const encode = (path: string) => encodeURIComponent(path);
+const chatLabels = (uid: string) => ({ uploadedBy: uid, communityId: "c1", channelId: "ch1" });
 
 async function upload(
   path: string,
@@ -131,7 +137,8 @@ describe("upload", () => {
     ["a BMP tournament logo", "tournaments/t1/branding/logo-1.bmp", "image/bmp", 100, 400, "storage/invalid-argument"],
   ])("%s", async (_, pattern, type, size, status, code) => {
     const path = pattern.replace("{ana}", ana.uid).replace("{ben}", ben.uid);
-    const answer = await upload(path, new Uint8Array(size), { cookie: ana.cookie, type });
+    const metadata = path.startsWith("chatAttachments/") ? chatLabels(ana.uid) : undefined;
+    const answer = await upload(path, new Uint8Array(size), { cookie: ana.cookie, type, metadata });
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);
     if (code) expect(answer.body.error.code).toBe(code);
   });
@@ -179,7 +186,12 @@ describe("upload", () => {
     const path = "chatAttachments/c1/ch1/9_z_cut.zip";
     await fetch(`${server.url}/__/files/o/${encode(path)}`, {
       method: "PUT",
-      headers: { cookie: ana.cookie, origin: server.url, "content-type": "application/zip" },
+      headers: {
+        cookie: ana.cookie,
+        origin: server.url,
+        "content-type": "application/zip",
+        "x-file-metadata": encodeURIComponent(JSON.stringify(chatLabels(ana.uid))),
+      },
       body: stream,
       signal: controller.signal,
       duplex: "half",
@@ -230,6 +242,7 @@ describe("download", () => {
     const answer = await upload("chatAttachments/c1/ch1/5_e_clip.webm", "0123456789", {
       cookie: ana.cookie,
       type: "video/webm",
+      metadata: chatLabels(ana.uid),
     });
     const response = await fetch(answer.body.downloadURL, { headers: { range: "bytes=2-5" } });
     expect(response.status).toBe(206);
