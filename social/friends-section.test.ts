@@ -137,11 +137,12 @@ describe("the friends list", () => {
   it("shows each friend with live presence and counts them whatever the filter", async () => {
     befriend("ben");
     befriend("cris");
-    await vi.waitFor(() => expect(cards("friendsList")).toEqual(["Ben | Desconectado", "Cris | Desconectado"]));
+    // Friendships come in the database's order, which follows their ids.
+    await vi.waitFor(() => expect(cards("friendsList").sort()).toEqual(["Ben | Desconectado", "Cris | Desconectado"]));
     expect(counters()).toEqual(["2", "0"]);
 
     setPresence(uids.ben, { state: "online", inCall: true, isMuted: true });
-    await vi.waitFor(() => expect(cards("friendsList")[0]).toBe("Ben | En llamada · Silenciado"));
+    await vi.waitFor(() => expect(cards("friendsList")).toContain("Ben | En llamada · Silenciado"));
     expect(counters()).toEqual(["2", "1"]);
 
     filter("online");
@@ -180,11 +181,16 @@ describe("the friends list", () => {
     expect(window.confirm).toHaveBeenCalledWith("¿Eliminar a Dani de tus amigos?");
   });
 
-  it("the invitation control says it is not available yet", async () => {
+  it("inviting from a card hands the friend's profile to the invitation dialog", async () => {
     befriend("ben");
     await vi.waitFor(() => expect(cards("friendsList")).toHaveLength(1));
-    const invite = el("friendsList").querySelector<HTMLButtonElement>('[data-friend-action="invite-community"]')!;
-    expect([invite.disabled, invite.title]).toEqual([true, "Esta acción aún no está disponible."]);
+    const raised = vi.fn();
+    window.addEventListener("profile:invite-community", (event) => raised((event as CustomEvent).detail), {
+      once: true,
+    });
+    el("friendsList").querySelector<HTMLElement>('[data-friend-action="invite-community"]')!.click();
+    await vi.waitFor(() => expect(raised).toHaveBeenCalledTimes(1));
+    expect(raised.mock.calls[0][0].user).toMatchObject({ id: uids.ben, userId: uids.ben, displayName: "Ben" });
   });
 });
 

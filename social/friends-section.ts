@@ -21,7 +21,6 @@ import {
   unblockUser,
 } from "./friends";
 import { initProfileLoaderModule, openUserProfile } from "./profile-loader";
-import { canInviteToCommunity, NOT_AVAILABLE_YET_TEXT } from "./profile-modal";
 
 export type FriendsFilter = "all" | "online" | "requests" | "blocked";
 type StoredRecord = DocumentData & { id: string };
@@ -179,15 +178,13 @@ export function renderFriendCard(friendship: FriendshipRecord): string {
   const { name, isStored } = friendName(friendId);
   const view = friendId ? presenceViews.get(friendId) : undefined;
   const profile = friendId ? friendProfiles.get(friendId) : undefined;
-  const inviteAvailable = canInviteToCommunity();
-  const inviteTitle = inviteAvailable ? "Invitar a comunidad" : NOT_AVAILABLE_YET_TEXT;
   return `<article class="friend-card" data-friend-user-id="${escapeHtml(friendId ?? "")}" data-friendship-id="${escapeHtml(friendship.id)}">
   <button class="friend-card-main" type="button" data-friend-action="profile">
     ${avatarMarkup(`friend-avatar ${getFriendPresenceClass(view)}`, profile?.avatarUrl, name, `Avatar de ${name}`, true)}
     <span class="friend-card-text">${nameMarkup(name, isStored)}<span class="friend-presence-text">${escapeHtml(getFriendPresenceLabel(view))}</span></span>
   </button>
   <div class="friend-card-actions">
-    <button class="friend-action" type="button" data-friend-action="invite-community" title="${escapeHtml(inviteTitle)}" aria-label="${escapeHtml(inviteTitle)}"${inviteAvailable ? "" : " disabled"}>🏠</button>
+    <button class="friend-action" type="button" data-friend-action="invite-community" title="Invitar a comunidad" aria-label="Invitar a comunidad">🏠</button>
     <button class="friend-action" type="button" data-friend-action="profile" title="Ver perfil" aria-label="Ver perfil">👤</button>
     <button class="friend-action" type="button" data-friend-action="remove" title="Eliminar amigo" aria-label="Eliminar amigo">✕</button>
     <button class="friend-action danger" type="button" data-friend-action="block" title="Bloquear usuario" aria-label="Bloquear usuario">⛔</button>
@@ -398,7 +395,6 @@ async function openFriendProfile(friendId: string, known: FriendProfile | undefi
 }
 
 function inviteFriendToCommunity(profile: FriendProfile): void {
-  if (!canInviteToCommunity()) return;
   window.dispatchEvent(new CustomEvent("profile:invite-community", { detail: { user: profile } }));
 }
 

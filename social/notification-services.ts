@@ -5,6 +5,7 @@ import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
 import { loadCommunityDirectInvitesExports } from "../membership/module-exports";
 import { loadTeamsModuleExports } from "../teams/module-exports";
 import type { NotificationRecord } from "./notification-records";
+import { loadProfileLoaderModuleExports } from "./profile-module-exports";
 
 export type ProfileToOpen = { id: string; userId: string; username: string; displayName: string; avatarUrl: string };
 
@@ -45,7 +46,7 @@ export const notificationCenterServices: NotificationCenterServices = {
   loadTournamentInvitations: null,
   startCommunityDirectInvites: initCommunityDirectInvitesModule,
   loadCommunityDirectInvites: loadCommunityDirectInvitesExports,
-  loadMemberProfile: null,
+  loadMemberProfile: loadProfileLoaderModuleExports,
 };
 
 /** Shown on a card whose answer belongs to a subsystem not in this build yet. */

@@ -273,8 +273,25 @@ describe("the card", () => {
       false,
       false,
     ]);
-    // Direct invitations are not part of this build: the control says so instead of doing nothing.
-    expect([invite.hidden, invite.disabled, invite.title]).toEqual([false, true, modal.NOT_AVAILABLE_YET_TEXT]);
+    expect([invite.hidden, invite.disabled]).toEqual([false, false]);
+    const raised = vi.fn();
+    window.addEventListener("profile:invite-community", (event) => raised((event as CustomEvent).detail), {
+      once: true,
+    });
+    invite.click();
+    expect(raised).toHaveBeenCalledWith({ user: expect.objectContaining({ id: "u1", displayName: "<b>Kira</b>" }) });
+    // The moderation centre is not part of the dashboard yet: its history control says so.
+    const history = button("openFullModerationHistoryButton");
+    expect([history.disabled, history.title]).toEqual([true, modal.NOT_AVAILABLE_YET_TEXT]);
+  });
+
+  it("inviting while the profile is still loading raises nothing", () => {
+    show("u1", {});
+    viewState.setProfileUserData(null);
+    const raised = vi.fn();
+    window.addEventListener("profile:invite-community", raised, { once: true });
+    button("profileInviteCommunityButton").click();
+    expect(raised).not.toHaveBeenCalled();
   });
 
   it("one's own card hides messaging, invitation and the friend button", () => {

@@ -2,6 +2,7 @@
 // profile view state.
 import "./profile.css";
 import { markPlayerContent, PLAYER_CONTENT_ATTRIBUTE, PLAYER_CONTENT_CLASS } from "../i18n/translator";
+import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import { isOwnFileUrl } from "../platform/files";
 import { getAppState, initAppStateModule } from "../shell/app-state";
@@ -15,20 +16,8 @@ import {
   stopAllProfileListeners,
 } from "./profile-view-state";
 
-/*
- * Direct community invitations live in the membership subsystem, which the dashboard does not hold yet. Its issue
- * puts `initCommunityDirectInvitesModule` here (its start installs the answer to `profile:invite-community`);
- * until then every "Invitar a comunidad" control stays disabled and says that it is not available yet.
- */
-export const communityMembershipServices: { initCommunityDirectInvitesModule: (() => void) | null } = {
-  initCommunityDirectInvitesModule: null,
-};
-
+/** Said by the controls whose subsystem is not part of the dashboard yet. */
 export const NOT_AVAILABLE_YET_TEXT = "Esta acción aún no está disponible.";
-
-export function canInviteToCommunity(): boolean {
-  return communityMembershipServices.initCommunityDirectInvitesModule !== null;
-}
 
 export const PROFILE_BANNER_MODES = ["image", "color", "gradient"] as const;
 export const DEFAULT_PROFILE_BANNER_COLOR = "#c02f42";
@@ -53,7 +42,8 @@ export function initProfileRendererModule(): void {
   initProfileViewStateModule();
   initAuthModule();
   initAppStateModule();
-  communityMembershipServices.initCommunityDirectInvitesModule?.();
+  // Its start installs the dialog that answers "Invitar a comunidad".
+  initCommunityDirectInvitesModule();
 }
 
 // ---------------------------------------------------------------- values
@@ -356,7 +346,7 @@ export function renderProfileModerationSummary(): void {
 
 function inviteShownUser(): void {
   const user = getProfileViewState().selectedUserData;
-  if (!user || !filledText(user.id) || !canInviteToCommunity()) return;
+  if (!user || !filledText(user.id)) return;
   window.dispatchEvent(new CustomEvent("profile:invite-community", { detail: { user } }));
 }
 
@@ -384,10 +374,6 @@ export function renderProfileActions(): void {
     if (!button) continue;
     button.hidden = own;
     button.disabled = own || nobody;
-  }
-  if (invite && !canInviteToCommunity()) {
-    invite.disabled = true;
-    invite.title = NOT_AVAILABLE_YET_TEXT;
   }
   // The full moderation history is the moderation centre's; it is not part of the dashboard yet.
   const history = byId("openFullModerationHistoryButton") as HTMLButtonElement | null;

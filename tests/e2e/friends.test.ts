@@ -140,7 +140,14 @@ describe("friends and profiles", () => {
     await shoot(ana.page, "friends-section-390");
     await ana.page.setViewportSize({ width: 1280, height: 800 });
 
-    // The profile now says they are friends.
+    // Ana opens Ben's profile from the notice of his answer; it says they are friends.
+    await ana.page.locator("#notificationButton").click();
+    await ana.page.locator('#notificationsPanel [data-notification-action="open-profile"]').first().click();
+    await expect.poll(() => ana.page.locator("#profileModalUsername").textContent()).toBe("Ben");
+    await expect.poll(() => ana.page.locator("#profileAddFriendButton").textContent()).toBe("✓ Amigos");
+    await ana.page.locator(".profile-modal-close").click();
+
+    // And from his card in the Friends section.
     await friendCard(ana.page, ben.uid).locator(".friend-card-main").click();
     await expect.poll(() => ana.page.locator("#profileAddFriendButton").textContent()).toBe("✓ Amigos");
     await expect.poll(() => ana.page.locator("#profileModalPresence").textContent()).toBe("En línea");
