@@ -239,6 +239,21 @@ describe("the editor", () => {
     expect(store.updates[1].data.avatarUrl).toBe("");
   });
 
+  it("after removing the banner, going to a colour and back keeps the saved picture and says so", async () => {
+    open({ displayName: "Kira", bannerUrl: SAVED_BANNER, bannerMode: "image" });
+    field("removeProfileEditorBannerButton").click();
+    expect(field("profileEditorBannerFileName").textContent).toBe("La portada se eliminará al guardar");
+    const mode = field<HTMLSelectElement>("profileEditorBannerMode");
+    for (const value of ["color", "image"]) {
+      mode.value = value;
+      mode.dispatchEvent(new Event("change"));
+    }
+    expect(field("profileEditorBannerFileName").textContent).toBe("Portada actual guardada");
+    await save();
+    expect(store.deletes).toEqual([]);
+    expect(store.updates[0].data).toMatchObject({ bannerUrl: SAVED_BANNER, bannerMode: "image" });
+  });
+
   it("a banner picture chosen in gradient mode switches the mode to image", () => {
     open({ displayName: "Kira", bannerMode: "gradient" });
     choose("profileEditorBannerFile", new File(["x"], "portada.webp", { type: "image/webp" }));

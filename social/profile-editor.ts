@@ -394,6 +394,8 @@ function removePicture(picture: Picture): void {
 
 function changeBannerMode(): void {
   removal.banner = formBannerMode() !== "image" && (savedUrl("banner") !== null || pending.banner !== null);
+  // Back on a picture after "Quitar": the saved picture stays, and its label must say so.
+  if (!removal.banner && pending.banner === null) resetFileLabel("banner");
   renderModeSections();
   clearMessage();
 }
