@@ -269,7 +269,7 @@ export function renderJoinRequestCard(request: JoinRequest): HTMLElement {
       <time class="join-request-date">${escapeHtml(formatRequestDate(request.createdAt))}</time>
     </header>
     <dl class="join-request-facts">
-      <div><dt>Invitación:</dt><dd>${escapeHtml(textOf(request.inviteLabel) || textOf(request.inviteCode) || "Sin nombre")}</dd></div>
+      <div><dt>Invitación:</dt><dd${textOf(request.inviteLabel) ? ' translate="no"' : ""}>${escapeHtml(textOf(request.inviteLabel) || textOf(request.inviteCode) || "Sin nombre")}</dd></div>
       <div><dt>Rol solicitado:</dt><dd>${escapeHtml(textOf(request.requestedRoleId) || "Sin rol")}</dd></div>
     </dl>
     <section class="join-request-answers">

@@ -68,6 +68,7 @@ async function createInvite(owner: Player, dialogs: string[], approval: boolean,
   await owner.page.locator("#inviteLabel").fill(approval ? "Reclutas" : "Amigos");
   if (shot) {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    if (approval) await owner.page.locator("#inviteCustomQuestionsSection").scrollIntoViewIfNeeded();
     await owner.page.locator("#createInviteModal .app-modal-card").screenshot({ path: join(SCREENSHOT_DIR, shot) });
   }
   const before = dialogs.length;
@@ -128,7 +129,7 @@ describe("membership", () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const anaDialogs = answerDialogs(ana.page);
     const id = await createCommunity(ana, "Halcones");
-    const code = await createInvite(ana, anaDialogs, true);
+    const code = await createInvite(ana, anaDialogs, true, "membership-create-approval-invite-1280.png");
 
     const ben = await newPlayer(env.browser, env.server, "Ben");
     const benDialogs = answerDialogs(ben.page);
@@ -140,6 +141,10 @@ describe("membership", () => {
     await ben.page.locator('[data-answer-key="gameName"]').fill("Benito_99");
     await ben.page.locator("#joinDynamicQuestions textarea, #joinDynamicQuestions input").nth(1).fill("Diez");
     await ben.page.locator("#joinAcceptRules").check();
+    await ben.page.setViewportSize({ width: 390, height: 844 });
+    await ben.page.locator("#joinCommunityModal .app-modal-card").screenshot({
+      path: join(SCREENSHOT_DIR, "membership-join-request-390.png"),
+    });
     await ben.page.locator("#joinCommunitySubmitButton").click();
     await until(() => benDialogs.some((text) => text.startsWith("Solicitud enviada.")), "alerta de solicitud");
     expect(env.server.services.documents.serverGet(`communities/${id}`)?.memberIds).toEqual([ana.uid]);
