@@ -195,6 +195,9 @@ describe("friends and profiles", () => {
     await kira.page.locator("#profileEditorAvatarPreview img").waitFor();
     await expect.poll(() => kira.page.locator("#profileEditorNamePreview").textContent()).toBe("Kira Nova");
     await shoot(kira.page, "profile-editor-1280");
+    await kira.page.setViewportSize({ width: 390, height: 844 });
+    await shoot(kira.page, "profile-editor-390");
+    await kira.page.setViewportSize({ width: 1280, height: 800 });
     await kira.page.locator("#saveProfileEditorButton").click();
     await kira.page.locator("#profileEditorModal").waitFor({ state: "hidden" });
 
