@@ -3,9 +3,15 @@
 // The backend connection, the document database and the realtime tree open on their first use.
 //
 // An entry whose module is not built yet holds null: its issue puts the module's initialiser in its place.
+import { initChatAttachmentsModule } from "../chat/attachments";
+import { initChatFileDropModule, initChatImagePasteModule } from "../chat/file-drop";
+import { initChatImageViewerModule } from "../chat/image-viewer";
 import { initChatMentionsModule } from "../chat/mentions";
+import { initPinnedMessagesModule } from "../chat/pins";
+import { initMessageReactionsModule } from "../chat/reactions";
 import { initReplyComposerModule } from "../chat/reply-composer";
 import { initSlowModeModule } from "../chat/slow-mode";
+import { initTypingIndicatorModule } from "../chat/typing";
 import { initCommunityBrandingModule } from "../communities/branding";
 import { initializeCategories } from "../communities/categories";
 import { initChannelAccessPolicyModule } from "../communities/channel-access";
@@ -92,15 +98,16 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [11, "member moderation tools", initializeMemberModerationTools],
   [12, "profile interface: profile modal, loader listeners, own-profile editor, profile tabs", initializeProfileUi],
   [13, "reply composer", initReplyComposerModule],
-  [13, "attachments", null],
+  [13, "attachments", initChatAttachmentsModule],
   [13, "mentions", initChatMentionsModule],
   [13, "slow mode", initSlowModeModule],
   [13, "channel chat", null],
-  [13, "reactions", null],
-  [13, "typing line", null],
-  [13, "file drop and image paste", null],
-  [13, "image viewer", null],
-  [13, "pins", null],
+  [13, "reactions", initMessageReactionsModule],
+  [13, "typing line", initTypingIndicatorModule],
+  [13, "file drop", initChatFileDropModule],
+  [13, "image paste", initChatImagePasteModule],
+  [13, "image viewer", initChatImageViewerModule],
+  [13, "pins", initPinnedMessagesModule],
   [13, "mobile layout", initMobileLayoutModule],
   [13, "tournaments and the tournament hub (sign-in observer 6)", null],
   [13, "draft catalogue and draft rooms (sign-in observer 7)", null],
