@@ -7,6 +7,7 @@ import { initChatAttachmentsModule } from "../chat/attachments";
 import { initChatFileDropModule, initChatImagePasteModule } from "../chat/file-drop";
 import { initChatImageViewerModule } from "../chat/image-viewer";
 import { initChatMentionsModule } from "../chat/mentions";
+import { initChannelChatModule } from "../chat/message-feed";
 import { initPinnedMessagesModule } from "../chat/pins";
 import { initMessageReactionsModule } from "../chat/reactions";
 import { initReplyComposerModule } from "../chat/reply-composer";
@@ -101,7 +102,7 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [13, "attachments", initChatAttachmentsModule],
   [13, "mentions", initChatMentionsModule],
   [13, "slow mode", initSlowModeModule],
-  [13, "channel chat", null],
+  [13, "channel chat", initChannelChatModule],
   [13, "reactions", initMessageReactionsModule],
   [13, "typing line", initTypingIndicatorModule],
   [13, "file drop", initChatFileDropModule],

@@ -1,0 +1,222 @@
+// Two players chatting in a community's channels, each in a browser of their own.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+
+const env = useBrowserEnvironment();
+const COMMUNITY = "clanChat";
+const BASE = `communities/${COMMUNITY}`;
+
+function seedCommunity(owner: Player, member: Player): void {
+  const channel = (name: string, position: number, extra: Record<string, unknown> = {}) => ({
+    op: "set" as const,
+    path: `${BASE}/channels/${name}`,
+    data: { name, type: "text", categoryId: null, position, visibility: "public", private: false, ...extra },
+  });
+  env.server.services.documents.serverCommit([
+    {
+      op: "set",
+      path: BASE,
+      data: { name: "Clan Chat", ownerId: owner.uid, memberIds: [owner.uid, member.uid], memberCount: 2 },
+    },
+    {
+      op: "set",
+      path: `${BASE}/members/${owner.uid}`,
+      data: { userId: owner.uid, username: "Ana", roleId: "owner", role: "owner" },
+    },
+    {
+      op: "set",
+      path: `${BASE}/members/${member.uid}`,
+      data: { userId: member.uid, username: "Ben", roleId: "player", role: "player" },
+    },
+    ...SYSTEM_COMMUNITY_ROLES.map((role) => ({
+      op: "set" as const,
+      path: `${BASE}/roles/${role.id}`,
+      data: { ...role },
+    })),
+    channel("general", 1),
+    channel("lento", 2, { slowmodeSeconds: 30 }),
+    channel("anuncios", 3, { readOnly: true }),
+  ]);
+}
+
+async function openChannel(page: Page, channelId: string): Promise<void> {
+  if (!(await page.locator(`.community-item[data-community-id="${COMMUNITY}"]`).isVisible())) {
+    await page.goto(`${env.server.url}/dashboard.html`);
+    await page.locator('.nav-item[data-section="channelsSection"]').click();
+    await page.locator(`.community-item[data-community-id="${COMMUNITY}"]`).click();
+  }
+  await page.locator(`.channel-item[data-channel-id="${channelId}"]`).click();
+  await page.locator("#messageForm:not(.hidden)").waitFor();
+  await page.locator("#messagesContainer .list-placeholder").waitFor({ state: "detached" });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator("#messageInput").fill(text);
+  await page.locator("#sendMessageButton").click();
+  await expect.poll(() => page.locator("#messageInput").inputValue()).toBe("");
+}
+
+const messageWith = (page: Page, text: string) =>
+  page.locator(".chat-message").filter({ has: page.locator(".message-text", { hasText: text }) });
+
+function storedNotifications(): Record<string, unknown>[] {
+  return env.server.services.storage.documents
+    .list("notifications")
+    .map((row) => JSON.parse(row.data) as Record<string, unknown>);
+}
+
+describe("channel chat", () => {
+  it("two players chat live: reply, mention, inline edit, soft delete, slow mode, read-only and the author menu", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    seedCommunity(ana, ben);
+    for (const player of [ana, ben]) player.page.on("dialog", (dialog) => void dialog.accept());
+    await openChannel(ana.page, "general");
+    await openChannel(ben.page, "general");
+    await ben.page.getByText("Este canal está vacío").waitFor();
+
+    // Live in both pages, no reload.
+    await send(ana.page, "Hola equipo, ¿jugamos esta noche?");
+    await messageWith(ben.page, "¿jugamos esta noche?").waitFor();
+
+    // A reply carries its quote.
+    const original = messageWith(ben.page, "¿jugamos esta noche?");
+    await original.hover();
+    await original.locator(".reply-message-button").click();
+    await ben.page.locator(".reply-preview:not(.hidden) .reply-preview-author", { hasText: "Ana" }).waitFor();
+    await send(ben.page, "Claro, a las diez");
+    const reply = messageWith(ana.page, "Claro, a las diez");
+    await reply.waitFor();
+    expect(await reply.locator(".message-reply-reference").textContent()).toContain("Hola equipo");
+
+    // A mention through the suggestion list notifies the member.
+    await ana.page.locator("#messageInput").fill("Perfecto @Be");
+    await ana.page.locator(".mention-suggestion", { hasText: "Ben" }).waitFor();
+    await ana.page.locator("#messageInput").press("Enter");
+    await expect.poll(() => ana.page.locator("#messageInput").inputValue()).toBe("Perfecto @Ben ");
+    await ana.page.locator("#messageInput").press("End");
+    await ana.page.locator("#messageInput").type("trae la estrategia");
+    await ana.page.locator("#sendMessageButton").click();
+    const mention = messageWith(ben.page, "trae la estrategia");
+    await mention.waitFor();
+    expect(await mention.getAttribute("class")).toContain("mentions-current-user");
+    await mention.locator(".chat-mention.mentioned-current-user", { hasText: "@Ben" }).waitFor();
+    await expect
+      .poll(() => storedNotifications().filter((n) => n.type === "mention" && n.recipientId === ben.uid).length)
+      .toBe(1);
+    const notice = storedNotifications().find((n) => n.type === "mention")!;
+    expect(notice).toMatchObject({
+      actorId: ana.uid,
+      communityId: COMMUNITY,
+      channelId: "general",
+      action: "open-message",
+    });
+    expect(notice.message).toBe("Clan Chat: Perfecto @Ben trae la estrategia");
+
+    // Inline edit, seen by the other player.
+    const own = messageWith(ana.page, "¿jugamos esta noche?");
+    await own.hover();
+    await own.locator(".edit-message-button").click();
+    await own.locator(".message-inline-editor-textarea").fill("Hola equipo, ¿jugamos mañana?");
+    await own.locator(".message-inline-editor button", { hasText: "Guardar" }).click();
+    await messageWith(ben.page, "¿jugamos mañana?").locator(".message-edited").waitFor();
+
+    // Soft delete: the text is gone for both, the document stays.
+    const doomed = messageWith(ben.page, "Claro, a las diez");
+    await doomed.hover();
+    await doomed.locator(".delete-message-button").click();
+    await expect.poll(() => ana.page.locator(".deleted-message").count()).toBe(1);
+    expect(await ana.page.locator("#messagesContainer").textContent()).not.toContain("Claro, a las diez");
+
+    // The author button opens the member menu; the owner sees the moderation items on a player.
+    await send(ben.page, "Listo");
+    const listo = messageWith(ana.page, "Listo");
+    await listo.waitFor();
+    await listo.locator(".message-author-options-button").click();
+    const menu = ana.page.locator("#memberContextMenu:not(.hidden)");
+    await menu.waitFor();
+    expect(await menu.locator(".member-menu-item").allTextContents()).toEqual([
+      "👤Ver perfil",
+      "📜Historial",
+      "🛡️Cambiar rol",
+      "⚠️Advertir",
+      "💬Silenciar chat",
+      "🎙️Silenciar voz",
+      "⏳Timeout",
+      "👢Expulsar",
+      "⛔Banear",
+    ]);
+    await ana.page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" }).catch(() => ana.page.locator("#memberContextMenu.hidden").waitFor());
+
+    // Slow mode: the countdown locks the composer after a send.
+    await openChannel(ben.page, "lento");
+    await send(ben.page, "primero");
+    await ben.page.locator("#slowmodeMessage:not(.hidden)", { hasText: "Modo lento activo" }).waitFor();
+    expect(await ben.page.locator("#sendMessageButton").isDisabled()).toBe(true);
+    expect(await ben.page.locator("#messageInput").getAttribute("placeholder")).toMatch(
+      /^Espera \d+ s para volver a escribir$/,
+    );
+
+    // Read-only: a player sees the notice and cannot post.
+    await openChannel(ben.page, "anuncios");
+    await ben.page.locator("#channelReadOnlyNotice:not(.hidden)").waitFor();
+    expect(await ben.page.locator("#messageInput").getAttribute("placeholder")).toBe("🔒 Canal de solo lectura");
+    await ben.page.locator("#sendMessageButton").click();
+    expect(await ben.page.locator("#messagesContainer .chat-message").count()).toBe(0);
+
+    // The owner posts there freely.
+    await openChannel(ana.page, "anuncios");
+    await send(ana.page, "Torneo el sábado");
+    await messageWith(ben.page, "Torneo el sábado").waitFor();
+  });
+
+  it("a busy channel at desktop and phone widths", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    seedCommunity(ana, ben);
+    const lines = [
+      "Buenas, ¿quién se apunta a la scrim de esta noche?",
+      "Yo. Llevo el support si hace falta",
+      "@todos recordad que el check-in cierra a las 21:45",
+      "Subo la estrategia del mapa 3 al canal #general\ncon las rotaciones nuevas",
+      "Perfecto, la reviso en un rato",
+    ];
+    const writes = lines.map((text, i) => ({
+      op: "set" as const,
+      path: `${BASE}/channels/general/messages/m${i}`,
+      data: {
+        text,
+        mentionedUserIds: text.includes("@todos") ? [ben.uid] : [],
+        attachments: [],
+        authorId: i % 2 === 0 ? ana.uid : ben.uid,
+        authorName: i % 2 === 0 ? "Ana" : "Ben",
+        authorAvatarUrl: "",
+        replyToId: i === 4 ? "m3" : null,
+        replyToAuthor: i === 4 ? "Ana" : null,
+        replyToText: i === 4 ? lines[3] : null,
+        edited: i === 1,
+        deleted: false,
+        pinned: false,
+        createdAt: new Date(Date.now() - (lines.length - i) * 60_000),
+      },
+    }));
+    env.server.services.documents.serverCommit(writes);
+    await openChannel(ben.page, "general");
+    await messageWith(ben.page, "la reviso").waitFor();
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await ben.page.screenshot({ path: join(SCREENSHOT_DIR, "chat-busy-1280.png") });
+
+    await ben.page.setViewportSize({ width: 390, height: 844 });
+    // On a phone the section shows one view at a time; the chat is its content view.
+    await ben.page.evaluate(() => document.body.classList.add("mobile-content-view"));
+    const panel = ben.page.locator(".chat-panel");
+    await ben.page.screenshot({ path: join(SCREENSHOT_DIR, "chat-busy-390.png") });
+    const widths = await panel.evaluate((element) => ({ panel: element.scrollWidth, shown: element.clientWidth }));
+    expect(widths.panel).toBeLessThanOrEqual(widths.shown);
+  });
+});
