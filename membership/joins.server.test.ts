@@ -301,6 +301,66 @@ describe("personal invitations", () => {
     expect(byCleo).toEqual([]);
   });
 
+  it.each([
+    ["takes no invitations", { communityInvites: "none" }, false, "Este usuario no acepta invitaciones a comunidades."],
+    [
+      "takes them from friends, and the sender is none",
+      { communityInvites: "friends" },
+      false,
+      "Este usuario solo acepta invitaciones de sus amigos.",
+    ],
+    ["takes them from friends, and the sender is one", { communityInvites: "friends" }, true, "ok"],
+    ["never chose", {}, false, "ok"],
+  ])("a recipient who %s", async (_, socialPrivacy, befriended, expected) => {
+    docs().serverCommit([
+      { op: "set", path: `users/${ben.uid}`, data: { displayName: "Ben", socialPrivacy }, merge: true },
+      befriended
+        ? {
+            op: "set",
+            path: `friendships/${[owner.uid, ben.uid].sort().join("_")}`,
+            data: { memberIds: [owner.uid, ben.uid] },
+          }
+        : { op: "delete", path: `friendships/${[owner.uid, ben.uid].sort().join("_")}` },
+    ]);
+    expect(await outcome(as(owner, (who) => who.direct.checkCommunityInvitePrivacy(ben.uid)))).toBe(expected);
+    docs().serverCommit([{ op: "update", path: `users/${ben.uid}`, data: { socialPrivacy: {} } }]);
+  });
+
+  it("sending twice while the first is pending reuses the first invitation and its message", async () => {
+    const id = seedCommunity();
+    const sendFromDialog = async (message: string) => {
+      await owner.direct.openCommunityDirectInviteDialog({ id: ben.uid, displayName: "Ben" });
+      const select = document.getElementById("communityDirectInviteCommunity") as HTMLSelectElement;
+      select.value = id;
+      (document.getElementById("communityDirectInviteMessage") as HTMLTextAreaElement).value = message;
+      await owner.direct.submitCommunityDirectInvite();
+      return document.getElementById("communityDirectInviteFormMessage")?.textContent;
+    };
+    auth.account = owner;
+    expect(await sendFromDialog("  ¡Ven   a jugar!  ")).toBe("Invitación enviada correctamente.");
+    expect(await sendFromDialog("otra vez")).toBe("Invitación enviada correctamente.");
+    const sent = docs()
+      .serverQuery({ collection: "communityDirectInvites", filters: [], orderBy: [], limit: null })
+      .filter((entry) => entry.data.communityId === id);
+    expect(sent.map((entry) => entry.data)).toEqual([
+      expect.objectContaining({
+        message: "¡Ven a jugar!",
+        status: "pending",
+        defaultRoleId: "member",
+        senderId: owner.uid,
+      }),
+    ]);
+    const notices = docs()
+      .serverQuery({ collection: "notifications", filters: [], orderBy: [], limit: null })
+      .map((entry) => entry.data)
+      .filter((entry) => entry.type === "community_direct_invite" && entry.communityId === id);
+    expect(notices.map((entry) => entry.resourceId)).toEqual([sent[0].id, sent[0].id]);
+    expect(notices.map((entry) => entry.message).sort()).toEqual([
+      "ana te invitó a Lobos: otra vez",
+      "ana te invitó a Lobos: ¡Ven a jugar!",
+    ]);
+  });
+
   it("accepting admits the recipient once, even when accepted again, and a rejection afterwards is refused", async () => {
     const id = seedCommunity();
     sendAs(id);
