@@ -38,6 +38,11 @@ function seed(): void {
     { op: "set", path: "friendRequests/cancelled", data: request({ status: "cancelled" }) },
     { op: "set", path: "friendRequests/accepted", data: request({ status: "accepted" }) },
     { op: "set", path: "friendRequests/fromZoe", data: request({ senderId: "zoe", receiverId: "ana" }) },
+    {
+      op: "set",
+      path: "friendRequests/fromZoeToAna",
+      data: request({ senderId: "ana", receiverId: "zoe", status: "accepted" }),
+    },
     { op: "set", path: "friendships/ana_zoe", data: { memberIds: ["zoe", "ana"], requestId: "fromZoe" } },
     { op: "set", path: "userBlocks/ana_zoe", data: { blockerId: "ana", blockedUserId: "zoe", blockedName: "Zoe" } },
     { op: "delete", path: "friendRequests/new" },
@@ -195,6 +200,24 @@ describe("friendships", () => {
       ana,
       [friendship("ana_zoe", { requestId: "fromZoe", memberIds: ["zoe", "ana"], createdBy: "ana" })],
       "permission-denied",
+    ],
+    [
+      "written again by a player the other has blocked",
+      zoe,
+      [
+        { op: "delete", path: "friendships/ana_zoe" } as ServerWrite,
+        friendship("ana_zoe", { requestId: "fromZoeToAna", memberIds: ["ana", "zoe"], createdBy: "zoe" }),
+      ],
+      "permission-denied",
+    ],
+    [
+      "written by the blocker on the blocked player's request",
+      ana,
+      [
+        answer("friendRequests/fromZoe", "accepted"),
+        friendship("ana_zoe", { requestId: "fromZoe", memberIds: ["zoe", "ana"], createdBy: "ana" }),
+      ],
+      "allowed",
     ],
     ["deleted by one member", ana, [{ op: "delete", path: "friendships/ana_zoe" }], "allowed"],
     ["deleted by the other member", zoe, [{ op: "delete", path: "friendships/ana_zoe" }], "allowed"],

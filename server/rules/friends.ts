@@ -36,7 +36,8 @@ function requestAnswered({ uid, before, after }: UpdateContext): boolean {
 
 /**
  * A friendship is written by the player who accepted the request it names: the request, as the commit leaves
- * it, is accepted, addressed to the caller, and joins exactly the two members, sender first.
+ * it, is accepted, addressed to the caller, and joins exactly the two members, sender first; and the other member
+ * has not blocked the caller.
  */
 function friendshipFromAcceptedRequest({
   uid,
@@ -49,6 +50,9 @@ function friendshipFromAcceptedRequest({
   const [first, second] = members as string[];
   if (first === second || id !== friendshipIdOf(first, second)) return false;
   if (after.createdBy !== uid || !userId(after.requestId)) return false;
+  // A player the other has blocked cannot bring the friendship back by answering an old request again.
+  const other = first === uid ? second : first;
+  if (getAfter(`userBlocks/${other}_${uid}`) !== null) return false;
   const request = getAfter(`friendRequests/${after.requestId}`);
   return (
     request !== null &&
