@@ -211,12 +211,26 @@ describe("channel chat", () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await ben.page.screenshot({ path: join(SCREENSHOT_DIR, "chat-busy-1280.png") });
 
-    await ben.page.setViewportSize({ width: 390, height: 844 });
-    // On a phone the section shows one view at a time; the chat is its content view.
-    await ben.page.evaluate(() => document.body.classList.add("mobile-content-view"));
-    const panel = ben.page.locator(".chat-panel");
-    await ben.page.screenshot({ path: join(SCREENSHOT_DIR, "chat-busy-390.png") });
-    const widths = await panel.evaluate((element) => ({ panel: element.scrollWidth, shown: element.clientWidth }));
-    expect(widths.panel).toBeLessThanOrEqual(widths.shown);
+    // The same player on a phone: the section steps through its views, community then channel.
+    const phone = await env.browser.newContext({ locale: "es-ES", viewport: { width: 390, height: 844 } });
+    const [name, value] = ben.cookie.split("=");
+    await phone.addCookies([{ name, value, url: env.server.url, httpOnly: true, sameSite: "Lax" }]);
+    const page = await phone.newPage();
+    try {
+      await page.goto(`${env.server.url}/dashboard.html`);
+      await page.locator("#openSidebarButton").click();
+      await page.locator('.nav-item[data-section="channelsSection"]').click();
+      await page.locator(`.community-item[data-community-id="${COMMUNITY}"]`).click();
+      await page.locator('.channel-item[data-channel-id="general"]').click();
+      await messageWith(page, "la reviso").waitFor();
+      // Lets the drawer finish its transition first.
+      await page.waitForTimeout(450);
+      await page.screenshot({ path: join(SCREENSHOT_DIR, "chat-busy-390.png") });
+      const panel = page.locator(".chat-panel");
+      const widths = await panel.evaluate((element) => ({ panel: element.scrollWidth, shown: element.clientWidth }));
+      expect(widths.panel).toBeLessThanOrEqual(widths.shown);
+    } finally {
+      await phone.close();
+    }
   });
 });
