@@ -316,6 +316,10 @@ describe("the card", () => {
     );
     modal.renderUserProfile();
     expect(text("profileModalBadges")).toBe("👑Propietario");
+    // The crown is the system's own word and may be translated; stored badges are not.
+    expect(
+      document.querySelector("#profileModalBadges .profile-badge span:last-child")?.hasAttribute("translate"),
+    ).toBe(false);
     const pill = document.getElementById("profileModalRole")!;
     expect([
       pill.textContent,

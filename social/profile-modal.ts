@@ -114,7 +114,8 @@ export function formatProfileDate(value: unknown): string {
   return new Intl.DateTimeFormat("es-ES", { day: "2-digit", month: "long", year: "numeric" }).format(date);
 }
 
-export type ProfileBadge = { id: string; icon: string; label: string };
+/** `ownWords`: the label is text a player or a community wrote, kept out of the page translation. */
+export type ProfileBadge = { id: string; icon: string; label: string; ownWords: boolean };
 
 /** The stored badges, with the crown of the community's owner first and the role's shield last. */
 export function profileBadges(
@@ -124,18 +125,20 @@ export function profileBadges(
 ): ProfileBadge[] {
   const stored = Array.isArray(profile.badges) ? [...profile.badges] : [];
   const badges: ProfileBadge[] = stored.map((entry, index) => {
-    if (typeof entry === "string") return { id: `badge-${index}`, icon: "🏅", label: entry };
+    if (typeof entry === "string") return { id: `badge-${index}`, icon: "🏅", label: entry, ownWords: true };
     const record = (entry && typeof entry === "object" ? entry : {}) as ProfileRecord;
+    const label = filledText(record.name) ?? filledText(record.label);
     return {
       id: filledText(record.id) ?? `badge-${index}`,
       icon: filledText(record.icon) ?? "🏅",
-      label: filledText(record.name) ?? filledText(record.label) ?? "Insignia",
+      label: label ?? "Insignia",
+      ownWords: label !== null,
     };
   });
-  if (isCommunityOwner) badges.unshift({ id: "owner", icon: "👑", label: "Propietario" });
+  if (isCommunityOwner) badges.unshift({ id: "owner", icon: "👑", label: "Propietario", ownWords: false });
   const roleName = filledText(role?.name);
   if (roleName && !badges.some((badge) => badge.label === roleName)) {
-    badges.push({ id: `role-${filledText(role?.id) ?? "community"}`, icon: "🛡️", label: roleName });
+    badges.push({ id: `role-${filledText(role?.id) ?? "community"}`, icon: "🛡️", label: roleName, ownWords: true });
   }
   return badges;
 }
@@ -303,7 +306,7 @@ export function renderProfileBadges(profile: ProfileRecord, role: ProfileRecord 
     icon.textContent = badge.icon;
     const label = document.createElement("span");
     label.textContent = badge.label;
-    markPlayerContent(label);
+    if (badge.ownWords) markPlayerContent(label);
     pill.append(icon, label);
     element.append(pill);
   }
