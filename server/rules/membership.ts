@@ -9,7 +9,7 @@ import {
   MAX_INVITE_USES,
 } from "../../membership/records";
 import { holdsPermission, isSegment, mayGrantRole, mayReviewJoinRequests } from "./admission";
-import { isCommunityMember, memberPath } from "./communities";
+import { memberPath } from "./communities";
 import { isText, onlyChanged } from "./helpers";
 import type { CommitWrite, CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
