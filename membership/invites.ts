@@ -596,9 +596,12 @@ const JOIN_FAILURE_TEXTS: Readonly<Record<string, string>> = {
 export async function joinCommunityByInvite(event?: Event): Promise<void> {
   event?.preventDefault();
   if (!getCurrentUser()) return;
-  if (!heldInvite) await lookUpCommunityInvite();
+  const lookedUpNow = !heldInvite;
+  if (lookedUpNow) await lookUpCommunityInvite();
   const invite = heldInvite;
   if (!invite) return;
+  // Questions that appeared only now have not been answered yet: the player answers them and sends again.
+  if (lookedUpNow && byId("joinDynamicQuestions")?.querySelector("[required]")) return;
   if (invite.requireRulesAcceptance === true && !checked("joinAcceptRules")) {
     joinMessage("Debes aceptar las reglas.");
     return;

@@ -294,3 +294,29 @@ describe("join-request panel", () => {
     );
   });
 });
+
+describe("joining from the dialog", () => {
+  it("a code submitted before it was looked up shows its questions and files nothing until they are answered", async () => {
+    const documents = await import("../platform/documents");
+    const getDocument = vi.spyOn(documents, "getDocument").mockResolvedValue({
+      id: "RK-ASKME2",
+      exists: true,
+      data: () => ({
+        communityId: "c1",
+        communityName: "Lobos",
+        joinMode: "approval",
+        selectedFields: ["gameName"],
+        maxUses: 5,
+        uses: 0,
+        expiresAt: { seconds: 4e9, nanoseconds: 0, toMillis: (): number => 4e12 },
+      }),
+      get: () => undefined,
+    } as never);
+    invites.openJoinCommunityDialog();
+    byId<HTMLInputElement>("joinCommunityCode").value = "rk-askme2";
+    await invites.joinCommunityByInvite(new Event("submit"));
+    expect(byId("joinDynamicQuestions").querySelectorAll("[data-answer-key]")).toHaveLength(1);
+    expect(alerts).not.toHaveBeenCalled();
+    getDocument.mockRestore();
+  });
+});
