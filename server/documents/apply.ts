@@ -49,6 +49,8 @@ function resolve(value: unknown, current: unknown, now: Timestamp, allowDelete: 
     }
     return applyTransform(current, value, now);
   }
+  // A timestamp is a plain record too, but a value: rebuilt as a map it would lose what makes it a timestamp.
+  if (isTimestamp(value)) return value;
   if (isPlainMap(value)) {
     const base = isPlainMap(current) ? current : {};
     const out: DocumentData = {};
@@ -58,7 +60,7 @@ function resolve(value: unknown, current: unknown, now: Timestamp, allowDelete: 
     }
     return out;
   }
-  return isTimestamp(value) ? value : cloneValue(value);
+  return cloneValue(value);
 }
 
 /** Merge: maps are merged into maps field by field, everything else replaces. */

@@ -61,6 +61,20 @@ describe("writes and reads", () => {
     expect(after.role).toBe("owner");
   });
 
+  it("a timestamp value written by set, by update and inside a map is read back as a timestamp", async () => {
+    const { doc, setDocument, updateDocument, getDocument, timestampFromMillis, isTimestamp } = alice.documents;
+    const ref = doc(freshCollection(), "dated");
+    await setDocument(ref, { at: timestampFromMillis(1_780_000_000_000), nested: { at: timestampFromMillis(5) } });
+    await updateDocument(ref, { later: timestampFromMillis(1_780_000_060_000) });
+    const data = (await getDocument(ref)).data()!;
+    expect([isTimestamp(data.at), isTimestamp((data.nested as { at: unknown }).at), isTimestamp(data.later)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect((data.at as { toMillis(): number }).toMillis()).toBe(1_780_000_000_000);
+  });
+
   it("update of a missing document is not-found and creates nothing", async () => {
     const ref = alice.documents.doc(freshCollection(), "missing");
     await expect(alice.documents.updateDocument(ref, { a: 1 })).rejects.toMatchObject({ code: "not-found" });
