@@ -7,6 +7,7 @@ import type { Account } from "../auth";
 import { isServiceError, type ServiceError, serviceError } from "../http";
 import type { Services } from "../services";
 import { installAnnouncementFunctions } from "./announcements";
+import { installOwnerFunctions } from "./owner";
 
 export type FunctionContext = { account: Account | null; services: Services };
 export type FunctionHandler = (data: unknown, context: FunctionContext) => unknown | Promise<unknown>;
@@ -19,7 +20,7 @@ export type FunctionRegistry = {
   call(name: string, data: unknown, account: Account | null): Promise<unknown>;
 };
 
-export const FUNCTION_INSTALLERS: FunctionInstaller[] = [installAnnouncementFunctions];
+export const FUNCTION_INSTALLERS: FunctionInstaller[] = [installAnnouncementFunctions, installOwnerFunctions];
 
 // Function failure codes and their HTTP statuses.
 const STATUS: Record<string, number> = {
