@@ -2,6 +2,7 @@
 // items raise the events that the profile modal, the role dialog and the moderation dialog answer.
 import { getCurrentUser } from "../platform/auth";
 import { getAppState, initAppStateModule } from "../shell/app-state";
+import { initializeModerationDialog } from "./moderation";
 
 export type MemberMenuTarget = {
   id?: string;
@@ -310,13 +311,14 @@ export function initializeMemberMenuActions(): void {
   });
 }
 
-/** Wires the menu once. The moderation dialog joins here when it is built. */
+/** Wires the menu and the moderation dialog once. */
 export function initializeMemberModerationTools(): void {
   if (toolsInstalled) return;
   toolsInstalled = true;
   initMemberContextMenuModule();
   initializeMemberContextMenu();
   initializeMemberMenuActions();
+  initializeModerationDialog();
   for (const name of ["community:selected", "community:cleared", "auth:logout"]) {
     window.addEventListener(name, resetMemberModerationState);
   }

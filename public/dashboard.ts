@@ -29,6 +29,8 @@ import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
 import { initCommunityInvitesModule } from "../membership/invites";
 import { initJoinRequestsModule } from "../membership/join-requests";
 import { initializeMemberModerationTools, initMemberContextMenuModule } from "../membership/member-menu";
+import { initCommunityMembersPanelModule } from "../membership/members-panel";
+import { initModerationCentreModule } from "../membership/moderation-center";
 import { initAuthModule } from "../platform/auth";
 import { initFilesModule } from "../platform/files";
 import { initSystemAnnouncementsModule } from "../shell/announcements";
@@ -92,10 +94,10 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [8, "community settings dialog", initCommunitySettingsDialogModule],
   [8, "roles list", initCommunityRolesListModule],
   [8, "moderation permissions, member menu state, member context menu", initMemberContextMenuModule],
-  [9, "member list (sign-in observer 5)", null],
+  [9, "member list (sign-in observer 5)", initCommunityMembersPanelModule],
   [10, "invitations", initCommunityInvitesModule],
   [10, "join requests", initJoinRequestsModule],
-  [10, "moderation centre", null],
+  [10, "moderation centre", initModerationCentreModule],
   [11, "member moderation tools", initializeMemberModerationTools],
   [12, "profile interface: profile modal, loader listeners, own-profile editor, profile tabs", initializeProfileUi],
   [13, "reply composer", initReplyComposerModule],

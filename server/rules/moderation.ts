@@ -3,6 +3,7 @@
 // role hierarchy; nobody acts on themself or on the owner. Kicks and bans are judged together with the member
 // document they remove and the community list they shorten.
 import { hierarchyRuleAllows, memberRoleId } from "../../communities/permissions";
+import { countAfterRemoval, MODERATION_ACTION_RIGHTS } from "../../membership/moderation-records";
 import { holdsPermission, isSegment, levelOf } from "./admission";
 import { changedFields, isCommitTime, isText, onlyChanged, sameList } from "./helpers";
 import type {
@@ -17,21 +18,8 @@ import type {
 
 type Lookup = (path: string) => DocumentData | null;
 
-const WARN_RIGHTS = ["manageMembers", "muteMembers", "banMembers", "disconnectMembers"] as const;
-const MUTE_RIGHTS = ["manageMembers", "muteMembers"] as const;
-
-/** The rights that allow each logged action; any one of them is enough. */
-export const MODERATION_ACTION_RIGHTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  warning: WARN_RIGHTS,
-  muteChat: MUTE_RIGHTS,
-  muteVoice: MUTE_RIGHTS,
-  timeout: MUTE_RIGHTS,
-  unmuteChat: MUTE_RIGHTS,
-  unmuteVoice: MUTE_RIGHTS,
-  removeTimeout: MUTE_RIGHTS,
-  kick: ["manageMembers", "disconnectMembers"],
-  ban: ["manageMembers", "banMembers"],
-});
+const WARN_RIGHTS = MODERATION_ACTION_RIGHTS.warning;
+const MUTE_RIGHTS = MODERATION_ACTION_RIGHTS.muteChat;
 
 /** Those who see the community's moderation records: the owner and holders of any moderation right. */
 export function isCommunityModerator(get: Lookup, communityId: string, uid: string): boolean {
@@ -161,13 +149,6 @@ export function isModerationRemoval({ uid, params, get, getAfter, writes }: Dele
     banWritten(writes, communityId, memberId) &&
     mayModerate(get, communityId, uid, memberId, MODERATION_ACTION_RIGHTS.ban)
   );
-}
-
-/** The count after one member less: the stored count, else the list's length, else 1, minus one, never below 0. */
-export function countAfterRemoval(community: DocumentData): number {
-  const stored = countOf(community.memberCount);
-  const listed = Array.isArray(community.memberIds) ? community.memberIds.length : 0;
-  return Math.max(0, (stored || listed || 1) - 1);
 }
 
 /**
