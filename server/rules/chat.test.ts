@@ -246,6 +246,7 @@ describe("changing a message", () => {
     ["the author pins without the right", "ply", update(m1, pin("ply")), false],
     ["pinning a deleted message", "mod", update(`${GENERAL}/gone`, pin("mod")), false],
     ["a holder unpins", "own", update(m1, unpin), true],
+    ["a holder unpins a message deleted after it was pinned", "mod", update(`${GENERAL}/gone`, unpin), true],
     ["editing a deleted message", "ply", update(`${GENERAL}/gone`, edit), false],
     ["removing a message", "ply", { op: "delete", path: m1 } as ServerWrite, false],
   ] as [string, string, ServerWrite, boolean][])("%s", (_, uid, write, expected) => {

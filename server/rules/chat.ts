@@ -196,11 +196,17 @@ function isSoftDelete(context: UpdateContext): boolean {
 
 function isPinChange(context: UpdateContext): boolean {
   const { uid, before, after, now, get, params } = context;
-  if (before.deleted === true || !onlyChanged(before, after, PIN_FIELDS)) return false;
+  if (!onlyChanged(before, after, PIN_FIELDS)) return false;
   if (!holdsCommunityPermission(get, params.communityId, uid, "pinMessages")) return false;
   if (!isCommitTime(after.updatedAt, now)) return false;
+  // A message deleted after it was pinned stays in the pinned list until it is unpinned, so only pinning is refused.
   if (after.pinned === true) {
-    return after.pinnedBy === uid && isCommitTime(after.pinnedAt, now) && isText(after.pinnedByName, 200);
+    return (
+      before.deleted !== true &&
+      after.pinnedBy === uid &&
+      isCommitTime(after.pinnedAt, now) &&
+      isText(after.pinnedByName, 200)
+    );
   }
   return after.pinned === false && after.pinnedBy === null && after.pinnedAt === null && after.pinnedByName === null;
 }
