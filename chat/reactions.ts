@@ -244,12 +244,20 @@ export function compactPickerLeft(
   return Math.min(highest, Math.max(PICKER_GAP, buttonLeft - messageLeft));
 }
 
+/** The picker would start above the visible part of the feed (the first message): it opens below instead. */
+function clippedAbove(picker: HTMLElement): boolean {
+  const feed = messagesContainer();
+  return !!feed && picker.getBoundingClientRect().top < feed.getBoundingClientRect().top;
+}
+
 function positionPicker(picker: HTMLElement, button: HTMLElement, message: HTMLElement): void {
+  picker.classList.remove("reaction-picker-below");
   if (!isCompactLayout(document.documentElement.clientWidth)) {
     picker.style.removeProperty("left");
     picker.style.removeProperty("top");
     picker.style.removeProperty("right");
     picker.classList.remove("reaction-picker-compact");
+    if (clippedAbove(picker)) picker.classList.add("reaction-picker-below");
     return;
   }
   picker.classList.add("reaction-picker-compact");
@@ -261,6 +269,7 @@ function positionPicker(picker: HTMLElement, button: HTMLElement, message: HTMLE
   picker.style.setProperty("left", `${left}px`);
   picker.style.setProperty("top", `${top}px`);
   picker.style.removeProperty("right");
+  if (clippedAbove(picker)) picker.style.setProperty("top", `${buttonBox.bottom - messageBox.top + PICKER_GAP}px`);
 }
 
 export function decorateMessageForReactions(element: Element): void {
