@@ -59,14 +59,19 @@ const DIALOG_TITLES: Readonly<Record<string, string>> = {
   ban: "Banear miembro",
 };
 
-const ACTION_CHECKS: Readonly<Record<ModerationAction, (member: Target) => boolean>> = {
-  warning: canWarnMember,
-  muteChat: canMuteMemberChat,
-  muteVoice: canMuteMemberVoice,
-  timeout: canTimeoutMember,
-  kick: canKickMember,
-  ban: canBanMember,
-};
+// Read at call time: the member menu and this module load each other, so its checks are not there yet while this
+// module's top level runs.
+function actionCheck(action: string): ((member: Target) => boolean) | null {
+  const checks: Record<ModerationAction, (member: Target) => boolean> = {
+    warning: canWarnMember,
+    muteChat: canMuteMemberChat,
+    muteVoice: canMuteMemberVoice,
+    timeout: canTimeoutMember,
+    kick: canKickMember,
+    ban: canBanMember,
+  };
+  return Object.hasOwn(checks, action) ? checks[action as ModerationAction] : null;
+}
 
 let started = false;
 let dialogInstalled = false;
@@ -110,8 +115,8 @@ function expiryOf(seconds: number | null): Date | null {
 }
 
 export function isModerationActionAllowed(action: string, member: Target | null | undefined): boolean {
-  if (!member || !Object.hasOwn(ACTION_CHECKS, action)) return false;
-  return ACTION_CHECKS[action as ModerationAction](member);
+  const check = actionCheck(action);
+  return Boolean(member && check?.(member));
 }
 
 export function validateModerationRequest(action: string, member: Target | null | undefined, reason: string): void {
