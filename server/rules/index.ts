@@ -4,6 +4,7 @@ import { announcementRules } from "./announcements";
 import { channelRules } from "./channels";
 import { type ChatRuleLookups, createChatRules } from "./chat";
 import { communityRules } from "./communities";
+import { draftRules } from "./draft";
 import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
 import { friendRules } from "./friends";
 import { membershipRules } from "./membership";
@@ -29,6 +30,7 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   membershipRules,
   moderationRules,
   reactionRules,
+  draftRules,
 ];
 
 export const TREE_RULES: readonly TreeRules[] = [presenceRules];
@@ -37,7 +39,7 @@ export const TREE_RULES: readonly TreeRules[] = [presenceRules];
  * Collections that no rule names yet. Until their feature adds its rules, any signed-in player may read and write
  * every document in them and in the collections below them. Everything else without a rule is refused.
  */
-export const OPEN_COLLECTIONS: readonly string[] = ["tournaments", "draftRooms", "draftInvitations"];
+export const OPEN_COLLECTIONS: readonly string[] = ["tournaments"];
 
 /** Top nodes of the realtime tree that no rule names yet: open to signed-in players until their feature adds rules. */
 export const OPEN_TREE_ROOTS: readonly string[] = ["voiceSignals"];
