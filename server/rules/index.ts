@@ -15,6 +15,7 @@ import { reactionRules } from "./reactions";
 import { teamRules } from "./teams";
 import type { PathRules, TreeRules } from "./types";
 import { userRules } from "./users";
+import { voiceRules } from "./voice";
 
 export type { DocumentRuleBook, TreeRuleBook } from "./engine";
 export type * from "./types";
@@ -33,7 +34,7 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   draftRules,
 ];
 
-export const TREE_RULES: readonly TreeRules[] = [presenceRules];
+export const TREE_RULES: readonly TreeRules[] = [presenceRules, voiceRules];
 
 /**
  * Collections that no rule names yet. Until their feature adds its rules, any signed-in player may read and write
@@ -42,7 +43,7 @@ export const TREE_RULES: readonly TreeRules[] = [presenceRules];
 export const OPEN_COLLECTIONS: readonly string[] = ["tournaments"];
 
 /** Top nodes of the realtime tree that no rule names yet: open to signed-in players until their feature adds rules. */
-export const OPEN_TREE_ROOTS: readonly string[] = ["voiceSignals"];
+export const OPEN_TREE_ROOTS: readonly string[] = [];
 
 /** `chat` reads the stored files and a channel's messages; without it no chat attachment can pass. */
 export function createRuleBooks(deps: { chat?: ChatRuleLookups } = {}): {

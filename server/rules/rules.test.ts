@@ -350,9 +350,14 @@ describe("presence and the rest of the tree", () => {
       "allowed",
     ],
     [
-      "a signal into an open node",
+      "a signal into another's voice inbox",
       "bob",
-      (p) => p.realtime.pushValue(p.realtime.treeRef(`voiceSignals/c/ch/${uids.alice}`), { type: "offer" }),
+      (p) =>
+        p.realtime.pushValue(p.realtime.treeRef(`voiceSignals/c/ch/${uids.alice}`), {
+          senderId: uids.bob,
+          type: "leave",
+          createdAt: p.realtime.SERVER_TIME,
+        }),
       "allowed",
     ],
     ["an unnamed top node", "alice", (p) => p.realtime.setValue(p.realtime.treeRef("secrets/x"), 1), "denied"],
