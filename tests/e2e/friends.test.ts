@@ -178,6 +178,23 @@ describe("friends and profiles", () => {
     await ben.context.close();
   });
 
+  it("in English the card's own texts are translated and a player's name never is", async () => {
+    const lea = await newPlayer(env.browser, env.server, "Lea");
+    // A player whose name happens to be an interface word.
+    const other = await newPlayer(env.browser, env.server, "Aceptar");
+    await lea.page.addInitScript(() => localStorage.setItem("rk.language", "en"));
+    await openDashboard(lea);
+    await openProfileOf(lea.page, other.uid);
+    await expect.poll(() => lea.page.locator("#profileAddFriendButton").textContent()).toBe("Add friend");
+    expect(await lea.page.locator("#profileModalUsername").textContent()).toBe("Aceptar");
+    expect(await lea.page.locator('.profile-modal-tab[data-profile-section="overview"]').textContent()).toBe(
+      "Overview",
+    );
+    expect(await lea.page.locator("#profileModalPresence").textContent()).toBe("Offline");
+    await lea.context.close();
+    await other.context.close();
+  });
+
   it("the own-profile editor saves a name, a bio and an avatar, and the dashboard shows them", async () => {
     const kira = await newPlayer(env.browser, env.server, "Kira");
     const errors = collectPageErrors(kira.page);
