@@ -19,6 +19,7 @@ import type { Services } from "./services";
 import type { Settings } from "./settings";
 import { serveStatic } from "./static";
 import { openStorage } from "./storage";
+import { registerVoiceRoutes } from "./voice-settings";
 import { attachWire } from "./wire";
 
 export type ServerOptions = {
@@ -136,6 +137,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:") });
   registerFileRoutes(app, { auth, files });
   registerFunctionRoutes(app, { auth, functions });
+  registerVoiceRoutes(app, { auth, settings });
 
   app.get("/*", (request, reply) => {
     if (request.url.startsWith("/__/")) {

@@ -15,9 +15,15 @@ export type Settings = {
   distDir: string;
   /** Largest JSON body any endpoint accepts. */
   maxJsonBytes: number;
+  /** TURN relays: the account's credential key (never logged or sent to pages), its name, region and domain. */
   turnApiKey: string;
   turnApplication: string;
+  /** The relay region asked for; empty asks for none. */
   turnRegion: string;
+  /** The provider's domain, after the account name in the credential endpoint's host (".example.net"). */
+  turnDomain: string;
+  turnEnabled: boolean;
+  /** STUN servers: full stun: addresses, or bare host names that take the usual port. */
   stunUrls: string[];
 };
 
@@ -42,7 +48,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxJsonBytes: 1024 * 1024 + 64 * 1024,
     turnApiKey: env.TURN_API_KEY || "",
     turnApplication: env.TURN_APPLICATION || "",
-    turnRegion: env.TURN_REGION || "",
+    turnRegion: env.TURN_REGION ?? "canada_central",
+    turnDomain: env.TURN_DOMAIN || "",
+    turnEnabled: env.TURN_ENABLED !== "false" && env.TURN_ENABLED !== "0",
     stunUrls: (env.STUN_URLS || "")
       .split(",")
       .map((url) => url.trim())
