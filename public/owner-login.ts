@@ -1,0 +1,5 @@
+// Owner sign-in page entry.
+import "../owner/owner.css";
+import { initOwnerLoginPage } from "../owner/owner-login";
+
+initOwnerLoginPage();

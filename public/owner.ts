@@ -1,0 +1,5 @@
+// Owner centre page entry.
+import "../owner/owner.css";
+import { initOwnerCenterPage } from "../owner/owner-access";
+
+initOwnerCenterPage();
