@@ -354,11 +354,10 @@ export function fillMemberRoleSelect(selectedRoleId = ""): void {
     const option = document.createElement("option");
     option.value = role.id;
     option.textContent = firstText(role.name, role.id);
-    option.selected = role.id === selectedRoleId;
     return option;
   });
   select.replaceChildren(first, ...options);
-  if (!roles.some((role) => role.id === selectedRoleId)) select.value = "";
+  select.value = roles.some((role) => role.id === selectedRoleId) ? selectedRoleId : "";
 }
 
 export function openChangeMemberRoleDialog(memberId: string, member: Record<string, unknown>): void {
