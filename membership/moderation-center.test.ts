@@ -215,6 +215,34 @@ describe("actions", () => {
     error.mockRestore();
   });
 
+  it("a ban from the centre replaces an earlier ban whole and takes the member off the list", async () => {
+    await viewAs("boss", { boss: { roleId: "owner" }, ana: { roleId: "player" } }, [
+      { userId: "ana", active: false, appealable: true, createdAt: "antes" },
+    ]);
+    const alerts = vi.spyOn(window, "alert").mockImplementation(() => {});
+    click("ana", "ban");
+    (document.getElementById("moderationDuration") as HTMLSelectElement).value = "permanent";
+    (document.getElementById("moderationDeleteMessages") as HTMLSelectElement).value = "week";
+    await submit("Trampas en torneo");
+    const ban = fakeBackend.get(`${C}/bans/ana`)!;
+    expect(ban).toMatchObject({
+      active: true,
+      permanent: true,
+      expiresAt: null,
+      deleteMessages: "week",
+      bannedBy: "boss",
+    });
+    expect(ban.createdAt).not.toBe("antes");
+    expect(ban).not.toHaveProperty("appealable");
+    expect(fakeBackend.get(C)).toMatchObject({ memberIds: ["boss"], memberCount: 1 });
+    expect(logged()[0]).toMatchObject({
+      action: "ban",
+      actionLabel: "Baneo",
+      metadata: { permanent: true, deleteMessages: "week" },
+    });
+    alerts.mockRestore();
+  });
+
   it("the history lists the member's entries newest first, under the labels of either path", async () => {
     await viewAs("boss", { boss: { roleId: "owner" }, ana: { roleId: "player" } });
     fakeBackend.seed(`${C}/moderationActions/a`, {

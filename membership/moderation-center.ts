@@ -28,7 +28,7 @@ import {
   MODERATION_ACTION_LABELS,
   MODERATION_DURATION_OPTIONS,
 } from "./moderation-records";
-import { normalizeSearchText, storedTimeMillis } from "./records";
+import { isCommunityBanActive, normalizeSearchText, storedTimeMillis } from "./records";
 
 export type ModerationMember = { id: string; [field: string]: unknown };
 type CentreAction = "warning" | "muteChat" | "muteVoice" | "timeout" | "kick" | "ban";
@@ -153,12 +153,7 @@ function warningCount(member: Record<string, unknown>): number {
 }
 
 export function isMemberBanned(userId: string): boolean {
-  const now = Date.now();
-  return moderationBans.some((ban) => {
-    if (ban.userId !== userId || ban.active === false) return false;
-    if (ban.permanent === true || storedTimeMillis(ban.expiresAt) === null) return true;
-    return (storedTimeMillis(ban.expiresAt) ?? 0) > now;
-  });
+  return moderationBans.some((ban) => ban.userId === userId && isCommunityBanActive(ban));
 }
 
 export function getMemberModerationBadges(member: ModerationMember): { id: string; label: string }[] {
