@@ -200,6 +200,16 @@ describe("the friend button follows the relation with the shown player", () => {
     await vi.waitFor(() => expect(look().text).toBe("Agregar amigo"));
   });
 
+  it("a double click sends one request", async () => {
+    friends.watchFriendRelationship(ben, { displayName: "Ben" });
+    await vi.waitFor(() => expect(look().text).toBe("Agregar amigo"));
+    button().click();
+    button().click();
+    await vi.waitFor(() => expect(look().text).toBe("Solicitud enviada"));
+    await vi.waitFor(() => expect(notificationsOf(ben, "friend_request")).toHaveLength(1));
+    expect(all("friendRequests")).toHaveLength(1);
+  });
+
   it("a failed send is shown and the button drawn again", async () => {
     friends.watchFriendRelationship("ghost-user-id", null);
     await vi.waitFor(() => expect(look().text).toBe("Agregar amigo"));

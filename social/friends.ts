@@ -331,9 +331,10 @@ export async function sendFriendRequest(): Promise<void> {
   const uid = getCurrentUser()?.uid ?? null;
   const receiverId = shownUserId;
   if (!uid || !receiverId || receiverId === uid) return;
+  // Busy before the profiles are read, so a double click cannot send two requests.
+  setButtonBusy(localText("Enviando..."));
   try {
     const [own, shown] = await Promise.all([ownProfile(uid), profileOfShown(receiverId)]);
-    setButtonBusy(localText("Enviando..."));
     const senderName = friendNameOf(own);
     const senderAvatarUrl = avatarOf(own);
     const request = await addDocument(collection("friendRequests"), {
