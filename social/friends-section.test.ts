@@ -231,13 +231,16 @@ describe("requests", () => {
     );
     // A name the sender did not give is the interface's own word, left to the translation.
     expect(el("friendRequestsList").querySelectorAll(".friend-name")[1].hasAttribute("translate")).toBe(false);
-    el("friendRequestsList")
-      .querySelector<HTMLElement>('[data-request-id="q1"] [data-request-action="accept"]')!
-      .click();
+    const accept = el("friendRequestsList").querySelector<HTMLElement>(
+      '[data-request-id="q1"] [data-request-action="accept"]',
+    )!;
+    accept.click();
+    accept.click();
     await vi.waitFor(() => expect(cards("friendRequestsList")).toEqual(["Usuario | Quiere agregarte como amigo"]));
     expect(window.confirm).not.toHaveBeenCalled();
     filter("all");
     await vi.waitFor(() => expect(cards("friendsList")).toEqual(["Ben | Desconectado"]));
+    expect(all("notifications").filter((entry) => entry.data.type === "friend_accepted")).toHaveLength(1);
   });
 
   it("a request its sender withdraws leaves the list", async () => {

@@ -421,8 +421,15 @@ export async function handleFriendRequestAction(event: Event): Promise<void> {
   const requestId = control?.closest<HTMLElement>("[data-request-id]")?.dataset.requestId;
   const request = pendingRequests.find((entry) => entry.id === requestId);
   if (!control || !request) return;
-  if (control.dataset.requestAction === "accept") await acceptFriendRequest(request.id, null);
-  else if (control.dataset.requestAction === "reject") await rejectFriendRequest(request.id, null);
+  // No confirmation stands in the way here, so the card's buttons wait for the answer: one click, one answer.
+  const buttons = [...(control.closest("[data-request-id]")?.querySelectorAll("button") ?? [])];
+  for (const button of buttons) button.disabled = true;
+  try {
+    if (control.dataset.requestAction === "accept") await acceptFriendRequest(request.id, null);
+    else if (control.dataset.requestAction === "reject") await rejectFriendRequest(request.id, null);
+  } finally {
+    for (const button of buttons) button.disabled = false;
+  }
 }
 
 export async function handleBlockedUserAction(event: Event): Promise<void> {
