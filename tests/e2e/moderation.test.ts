@@ -57,7 +57,7 @@ async function applyFromDialog(page: Page, reason: string, screenshot?: string):
 }
 
 describe("moderation", () => {
-  it("the owner changes a member's role, warns, mutes and kicks them, and the centre keeps the history", async () => {
+  it("the owner changes a member's role, warns, mutes and kicks them, bans another, and the centre keeps the history", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const anaDialogs = answerDialogs(ana.page);
     const communityId = await createCommunity(ana, "Lobos Grises");
@@ -66,11 +66,16 @@ describe("moderation", () => {
     const community = `communities/${communityId}`;
     // Ben is already a member (the ways in are tested apart).
     docs.serverCommit([
-      { op: "update", path: community, data: { memberIds: [ana.uid, ben.uid], memberCount: 2 } },
+      { op: "update", path: community, data: { memberIds: [ana.uid, ben.uid, "cai"], memberCount: 3 } },
       {
         op: "set",
         path: `${community}/members/${ben.uid}`,
         data: { userId: ben.uid, username: "Ben", roleId: "player", role: "player" },
+      },
+      {
+        op: "set",
+        path: `${community}/members/cai`,
+        data: { userId: "cai", username: "Cai", roleId: "guest", role: "guest" },
       },
     ]);
     await openCommunities(ben.page);
@@ -79,7 +84,7 @@ describe("moderation", () => {
     await ana.page.locator("#openCommunitySettingsButton").click();
     const benRow = ana.page.locator(`#communityMembersList [data-member-id="${ben.uid}"]`);
     await benRow.locator(".community-member-presence", { hasText: "En línea" }).waitFor();
-    await expect(ana.page.locator("#membersCount").textContent()).resolves.toBe("2 miembros · 2 en línea");
+    await expect(ana.page.locator("#membersCount").textContent()).resolves.toBe("3 miembros · 2 en línea");
     const anaRow = ana.page.locator(`#communityMembersList [data-member-id="${ana.uid}"]`);
     await expect(anaRow.textContent()).resolves.toContain("👑 Propietario");
     await expect(anaRow.locator(".member-options-button").count()).resolves.toBe(0);
@@ -135,7 +140,7 @@ describe("moderation", () => {
     await applyFromDialog(ana.page, "Reincidente tras advertencia");
     await communityRow(ben.page, "Lobos Grises").waitFor({ state: "detached" });
     await benRow.waitFor({ state: "detached" });
-    expect(docs.serverGet(community)).toMatchObject({ memberIds: [ana.uid], memberCount: 1 });
+    expect(docs.serverGet(community)).toMatchObject({ memberIds: [ana.uid, "cai"], memberCount: 2 });
     expect(docs.serverGet(`${community}/members/${ben.uid}`)).toBeNull();
     const log = docs
       .serverQuery({ collection: `${community}/moderationActions`, filters: [], orderBy: [], limit: null })
@@ -147,6 +152,20 @@ describe("moderation", () => {
         ["kick", ben.uid, "Reincidente tras advertencia"],
       ]),
     );
+
+    // A permanent ban from the menu: the member goes and the ban keeps them out.
+    await chooseFromMenu(ana.page, "cai", "ban");
+    await ana.page.locator("#moderationDialogDuration").selectOption("permanent");
+    await applyFromDialog(ana.page, "Cuenta de trampas");
+    await ana.page.locator(`#communityMembersList [data-member-id="cai"]`).waitFor({ state: "detached" });
+    expect(docs.serverGet(community)).toMatchObject({ memberIds: [ana.uid], memberCount: 1 });
+    expect(docs.serverGet(`${community}/bans/cai`)).toMatchObject({
+      active: true,
+      permanent: true,
+      expiresAt: null,
+      bannedBy: ana.uid,
+      appealable: true,
+    });
     expect(anaDialogs).toEqual([]);
   });
 });
