@@ -24,6 +24,7 @@ import { initCommunitiesModule } from "../communities/communities";
 import { initCommunityRolesListModule, initCommunitySettingsDialogModule } from "../communities/community-settings";
 import { initCommunityPermissionsModule } from "../communities/member-context";
 import { initCommunityPermissionCatalogModule } from "../communities/permissions";
+import { initDraftRoomsModule } from "../draft/draft-rooms";
 import { initI18nModule } from "../i18n/translator";
 import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
 import { initCommunityInvitesModule } from "../membership/invites";
@@ -113,7 +114,7 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [13, "pins", initPinnedMessagesModule],
   [13, "mobile layout", initMobileLayoutModule],
   [13, "tournaments and the tournament hub (sign-in observer 6)", null],
-  [13, "draft catalogue and draft rooms (sign-in observer 7)", null],
+  [13, "draft catalogue and draft rooms (sign-in observer 7)", initDraftRoomsModule],
   [13, "teams (sign-in observer 8)", initTeamsModule],
   [13, "install prompt and service-worker registration", initInstallPromptModule],
   [13, "owner-access card (sign-in observer 9)", initOwnerAccessCardModule],
