@@ -255,6 +255,13 @@ export function openOwnerAnnouncementDialog(announcement: OwnerRecord | null = n
     </section>`);
   const form = host?.querySelector<HTMLFormElement>("#ownerAnnouncementForm");
   if (!host || !form) return;
+  // Set as values too: some engines mis-read a "selected" attribute written into markup.
+  const typeSelect = form.querySelector<HTMLSelectElement>("#announcementType");
+  if (typeSelect) typeSelect.value = Object.hasOwn(ANNOUNCEMENT_TYPE_LABELS, currentType) ? currentType : "info";
+  const audienceSelect = form.querySelector<HTMLSelectElement>("#announcementAudienceType");
+  if (audienceSelect) {
+    audienceSelect.value = Object.hasOwn(ANNOUNCEMENT_AUDIENCE_LABELS, currentAudience) ? currentAudience : "all";
+  }
   bindAnnouncementAudiencePicker(host, announcement);
   const value = (id: string) =>
     form.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`#${id}`)?.value ?? "";

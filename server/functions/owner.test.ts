@@ -147,6 +147,18 @@ describe("users", () => {
     });
   });
 
+  it("takes back the role and block state of the profile as they stand", async () => {
+    const path = `users/${callers.player.uid}`;
+    const current = server.services.documents.serverGet(path)!;
+    await owner("ownerUpdateUser", {
+      userId: callers.player.uid,
+      data: { role: current.role, disabled: false, country: "MX" },
+      reason: "",
+    });
+    expect(server.services.documents.serverGet(path)).toMatchObject({ role: "user", country: "MX" });
+    expect(server.services.documents.serverGet(path)?.disabled).toBeUndefined();
+  });
+
   it.each([
     ["its role", { role: "owner" }],
     ["its block state", { disabled: true }],

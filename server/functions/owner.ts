@@ -344,12 +344,19 @@ const HANDLERS: Record<string, OwnerHandler> = {
     const reason = reasonOf(input);
     const account = requireAccount(services, userId);
     const data = recordOf(input.data);
-    if ("role" in data || "disabled" in data) {
-      throw invalid("El rol y el bloqueo de la cuenta se cambian con sus propias acciones.");
-    }
     const path = `users/${userId}`;
     services.storage.transaction(() => {
       const current = services.documents.serverGet(path) ?? {};
+      // The editor sends back every field it showed; the role and the block state may come back as they are,
+      // but they change only through their own actions.
+      for (const key of ["role", "disabled"]) {
+        if (!(key in data)) continue;
+        const stored = key === "disabled" ? (current.disabled ?? false) : current.role;
+        if (data[key] !== stored) {
+          throw invalid("El rol y el bloqueo de la cuenta se cambian con sus propias acciones.");
+        }
+        delete data[key];
+      }
       // The profile's address follows the sign-in address: it may be set back to it, never to another one.
       if ("email" in data && data.email !== current.email && data.email !== account.email) {
         throw invalid("El correo del perfil debe ser el correo de acceso de la cuenta.");

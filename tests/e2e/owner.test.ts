@@ -161,5 +161,12 @@ describe("owner centre", () => {
     expect(await phone.locator("#ownerSidebar.mobile-open").count()).toBe(0);
     await phone.locator("#ownerUserSearch").waitFor();
     await screenshot(phone, "owner-users-390.png");
+
+    // Signed in, the owner sign-in page leads straight on; logging out leads back to it.
+    await phone.goto(url("/owner-login.html"));
+    await phone.waitForURL(/\/owner\.html$/);
+    await phone.click("#ownerMobileMenuButton");
+    await phone.click("#ownerMobileLogoutButton");
+    await phone.waitForURL(/\/owner-login\.html$/);
   });
 });
