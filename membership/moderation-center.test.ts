@@ -12,7 +12,7 @@ document.body.innerHTML = `
 <div id="moderationMembersList"></div>`;
 
 const { setAvailableRoles, setSelectedCommunity } = await import("../shell/app-state");
-const { loadCommunityPermissions } = await import("../communities/member-context");
+const { loadCommunityPermissions, resetCommunityPermissions } = await import("../communities/member-context");
 const { SYSTEM_COMMUNITY_ROLES } = await import("../communities/permissions");
 const centre = await import("./moderation-center");
 centre.initModerationCentreModule();
@@ -133,6 +133,17 @@ describe("who sees what", () => {
     expect(footer("mod2")).toContain("Este miembro tiene una jerarquía igual o superior.");
     expect(footer("boss")).toContain("El propietario está protegido.");
     expect(footer("mod")).toContain("No puedes moderarte a ti mismo.");
+  });
+
+  it("a moderator whose rights are still loading gets the list once the roles have loaded", async () => {
+    await viewAs("mod", members);
+    resetCommunityPermissions();
+    window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId: "c1" } }));
+    await settle();
+    expect(document.getElementById("moderationMembersList")?.textContent).toContain("Sin permiso");
+    window.dispatchEvent(new CustomEvent("community:roles-loaded", { detail: { communityId: "c1", roles: [] } }));
+    await settle();
+    expect(card("ana").querySelector(".moderation-actions")).not.toBeNull();
   });
 
   it("a member without the right to manage members sees no list at all", async () => {

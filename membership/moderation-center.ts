@@ -2,7 +2,12 @@
 // sanctions, remaining times and warnings, a search and a status filter; the action bar of each card with its own
 // action modal and writers (and the lifting of mutes and timeouts); and the member's history modal.
 import "./moderation.css";
-import { canActOnMember, hasCommunityPermission, isCurrentUserCommunityOwner } from "../communities/member-context";
+import {
+  canActOnMember,
+  hasCommunityPermission,
+  isCurrentUserCommunityOwner,
+  loadCommunityPermissions,
+} from "../communities/member-context";
 import { memberRoleId, roleLevel } from "../communities/permissions";
 import { markPlayerContent } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
@@ -944,5 +949,21 @@ export function initializeModerationCentre(): void {
     watchModerationMembers((event as CustomEvent).detail?.communityId ?? selectedCommunityId());
   });
   window.addEventListener("community:settings-opened", () => watchModerationMembers(selectedCommunityId()));
-  window.addEventListener("community:roles-loaded", () => renderModerationMembers());
+  window.addEventListener("community:roles-loaded", () => void drawWhenPermissionsLoaded());
+}
+
+/**
+ * Every roles snapshot empties the permission model until it has reloaded; drawing in between would show a
+ * moderator "Sin permiso". The centre waits for the model, and starts its lists if the gate only now lets it.
+ */
+async function drawWhenPermissionsLoaded(): Promise<void> {
+  const communityId = selectedCommunityId();
+  if (!communityId) {
+    renderModerationMembers();
+    return;
+  }
+  await loadCommunityPermissions(communityId);
+  if (selectedCommunityId() !== communityId) return;
+  if (!stopMembers && canUseModerationCentre()) watchModerationMembers(communityId);
+  else renderModerationMembers();
 }
