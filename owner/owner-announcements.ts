@@ -191,7 +191,6 @@ export function bindAnnouncementAudiencePicker(dialog: HTMLElement, announcement
         if (found) select(found);
       }
       drawResults("");
-      if (hidden.value) results.classList.add("hidden");
     } catch (error) {
       if (load !== loadNumber) return;
       console.error("Owner Center:", error);

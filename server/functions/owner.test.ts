@@ -1,8 +1,12 @@
 // The owner functions asked of a real server as the owner pages ask: who may call them, and what each one does.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isTimestamp, timestampFromMillis } from "../../protocol/values";
+import type { Caller } from "../rules/types";
 import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
 import { OWNER_AUDIT_COLLECTION, OWNER_FUNCTION_NAMES } from "./owner";
+
+const auditQuery = { collection: OWNER_AUDIT_COLLECTION, filters: [], orderBy: [], limit: null };
+const auditWrite = { op: "set" as const, path: `${OWNER_AUDIT_COLLECTION}/forged`, data: { action: "x" } };
 
 let server: TestServer;
 const callers: Record<string, { cookie: string; uid: string }> = {};
@@ -70,6 +74,21 @@ describe("who may call the owner functions", () => {
   it.each(OWNER_FUNCTION_NAMES)("%s lets an owner past the role check", async (name) => {
     const answer = await call(name, {}, callers.owner.cookie);
     expect([401, 403]).not.toContain(answer.status);
+  });
+
+  it("keeps players, owners included, from reading or writing the audit log directly", () => {
+    server.services.documents.serverCommit([{ ...auditWrite, path: `${OWNER_AUDIT_COLLECTION}/seen` }]);
+    const entry = { path: `${OWNER_AUDIT_COLLECTION}/seen` };
+    for (const who of ["player", "owner"]) {
+      const caller: Caller = server.services.auth.accountByUid(callers[who].uid)!;
+      expect(server.services.documents.query(caller, auditQuery)).toEqual([]);
+      expect(() => server.services.documents.get(caller, entry.path)).toThrow(
+        expect.objectContaining({ code: "permission-denied" }),
+      );
+      expect(() => server.services.documents.commit(caller, [auditWrite])).toThrow(
+        expect.objectContaining({ code: "permission-denied" }),
+      );
+    }
   });
 
   it("refuses data that is not a record", async () => {
