@@ -14,7 +14,8 @@ function hue(index: number, count: number): number {
   return Math.round((index * 360) / count + 12) % 360;
 }
 
-/** A class emblem: a polygon with a number of points of its own over a coloured field, and its initial. */
+/** A class emblem: a polygon with a number of points of its own over a coloured field, and its initial. The name
+ * stands beside the picture on the page, so the picture does not repeat it. */
 export function classSvg(index: number, name: string): string {
   const h = hue(index, DRAFT_CLASSES.length);
   const points = 3 + (index % 6);
@@ -22,19 +23,17 @@ export function classSvg(index: number, name: string): string {
   const vertices: string[] = [];
   const total = star ? points * 2 : points;
   for (let i = 0; i < total; i += 1) {
-    const radius = star && i % 2 === 1 ? 34 : 70;
+    const radius = star && i % 2 === 1 ? 38 : 80;
     const angle = (Math.PI * 2 * i) / total - Math.PI / 2;
-    vertices.push(`${(128 + radius * Math.cos(angle)).toFixed(1)},${(120 + radius * Math.sin(angle)).toFixed(1)}`);
+    vertices.push(`${(128 + radius * Math.cos(angle)).toFixed(1)},${(128 + radius * Math.sin(angle)).toFixed(1)}`);
   }
   const initial = Array.from(name)[0]?.toUpperCase() ?? "?";
   return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
   <defs><radialGradient id="g" cx="50%" cy="40%" r="75%"><stop offset="0" stop-color="hsl(${h} 70% 55%)"/><stop offset="1" stop-color="hsl(${h} 60% 16%)"/></radialGradient></defs>
   <rect width="256" height="256" fill="url(#g)"/>
-  <circle cx="128" cy="120" r="92" fill="none" stroke="hsl(${h} 80% 80% / 0.35)" stroke-width="6"/>
+  <circle cx="128" cy="128" r="100" fill="none" stroke="hsl(${h} 80% 80% / 0.35)" stroke-width="6"/>
   <polygon points="${vertices.join(" ")}" fill="hsl(${(h + 180) % 360} 70% 70% / 0.35)" stroke="hsl(${h} 90% 88%)" stroke-width="5" stroke-linejoin="round"/>
-  <text x="128" y="146" text-anchor="middle" font-family="sans-serif" font-weight="900" font-size="76" fill="#fff">${initial}</text>
-  <rect y="210" width="256" height="46" fill="rgba(0,0,0,0.45)"/>
-  <text x="128" y="242" text-anchor="middle" font-family="sans-serif" font-weight="700" font-size="26" fill="#fff">${name}</text>
+  <text x="128" y="155" text-anchor="middle" font-family="sans-serif" font-weight="900" font-size="76" fill="#fff">${initial}</text>
 </svg>`;
 }
 

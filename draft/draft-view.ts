@@ -587,7 +587,7 @@ export function renderDraftOrderCard(room: Data, game: Data): string {
   const rows = DRAFT_STEP_ORDER.map((step, i) => {
     const state = i < index ? " is-done" : i === index && isActiveClassPhase(game) ? " is-active" : "";
     const word = step.type === "pick" ? "PICK" : "BAN";
-    return `<li class="draft-order-row${state}"><span class="draft-order-number">${i + 1}</span><span class="draft-order-type is-${step.type}">● ${word}</span>${playerText(draftSideTeamName(room, step.side))} (${step.side})</li>`;
+    return `<li class="draft-order-row${state}"><span class="draft-order-number">${i + 1}</span><span class="draft-order-type is-${step.type}">● ${word}</span><span class="draft-order-team">${playerText(draftSideTeamName(room, step.side))} (${step.side})</span></li>`;
   }).join("");
   return `<section class="draft-side-card"><h5>ORDEN DEL DRAFT</h5><ol class="draft-order">${rows}</ol></section>`;
 }

@@ -1,0 +1,179 @@
+// A draft series between two teams as their managers play it: a challenge sent and accepted, the class phase with
+// one turn left to run out (an automatic pick), the map bans to the last map, and the winner recorded.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+
+const env = useBrowserEnvironment();
+type Data = Record<string, unknown>;
+
+function seedTeam(id: string, name: string, tag: string, owner: Player): void {
+  env.server.services.documents.serverCommit([
+    {
+      op: "set",
+      path: `teams/${id}`,
+      data: {
+        name,
+        tag,
+        ownerId: owner.uid,
+        captainId: owner.uid,
+        memberIds: [owner.uid],
+        memberCount: 1,
+        competitiveStatus: "active",
+        logoUrl: "",
+      },
+    },
+  ]);
+}
+
+const rooms = () =>
+  env.server.services.documents
+    .serverQuery({ collection: "draftRooms", filters: [], orderBy: [], limit: null })
+    .map((entry) => ({ id: entry.id, ...entry.data }));
+const stored = (path: string) => env.server.services.documents.serverGet(path) as Data | null;
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`No llegó: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+async function openDraft(page: Page): Promise<void> {
+  await page.goto(`${env.server.url}/dashboard.html`);
+  await page.locator('.nav-item[data-section="draftSection"]').first().click();
+  await page.locator("#draftLobbyPanel .draft-lobby-head").waitFor();
+}
+
+/** Screenshots at desktop and phone width, scrolled to `focus`; the page must never be wider than the screen. */
+async function shootAtWidths(page: Page, name: string, focus: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const width of [1280, 390]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+    await page.waitForTimeout(150);
+    await page.locator(focus).first().scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+describe("draft rooms", () => {
+  it("two managers draft a best-of-one to the last map, with one automatic pick, and record the winner", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const errors = [...collectPageErrors(ana.page), ...collectPageErrors(ben.page)];
+    const anaDialogs = acceptDialogs(ana.page);
+    acceptDialogs(ben.page);
+    seedTeam("lobos", "Lobos <Rojos>", "LR", ana);
+    seedTeam("osos", "Osos", "OS", ben);
+
+    await openDraft(ana.page);
+    await openDraft(ben.page);
+
+    // Ana challenges Ben's team to a best-of-one with map bans and the shortest turn.
+    await ana.page.locator("#openCreateDraftButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "visible" });
+    await ana.page.locator("#draftTurnDuration").selectOption("15");
+    await ana.page.locator("#draftMapMode").selectOption("map_draft");
+    await ana.page.locator("#draftVisibility").selectOption("private");
+    await ana.page.locator("#draftRivalTeam").selectOption("osos");
+    expect(await ana.page.locator("#draftPreviewTimer").textContent()).toBe("0:15");
+    expect(await ana.page.locator("#draftPreviewMap").textContent()).toBe("Draft");
+    await ana.page.locator("#createDraftRoomButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
+    const card = ana.page.locator(".draft-room-card");
+    await card.waitFor();
+    expect(await card.textContent()).toContain("Invitación pendiente");
+    expect(await card.locator(".notranslate", { hasText: "Lobos <Rojos>" }).count()).toBe(1);
+    await until(() => rooms().length === 1, "la sala");
+    const roomId = rooms()[0].id;
+    expect(stored(`draftInvitations/${roomId}_osos`)).toMatchObject({ status: "pending", recipientIds: [ben.uid] });
+    const notices = env.server.services.documents
+      .serverQuery({ collection: "notifications", filters: [], orderBy: [], limit: null })
+      .map((entry) => entry.data)
+      .filter((data) => data.type === "draft_invite");
+    expect(notices).toEqual([
+      expect.objectContaining({
+        recipientId: ben.uid,
+        title: "Reto de Draft · Lobos <Rojos>",
+        message: "Lobos <Rojos> invita a Osos a un BO1.",
+        resourceId: roomId,
+        action: "open-draft",
+      }),
+    ]);
+    await shootAtWidths(ana.page, "draft-lobby", ".draft-room-card");
+
+    // Ben accepts from his invitations; the room is ready and Ana starts the series.
+    await ben.page.locator('[data-draft-view="invitations"]').click();
+    await expect.poll(() => ben.page.locator("#draftInvitationsCount").textContent()).toBe("1");
+    await ben.page.locator("[data-draft-invite-accept]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "ready", "la sala lista");
+    await until(() => stored(`draftInvitations/${roomId}_osos`)?.status === "accepted", "la invitación aceptada");
+    await ana.page.locator(`[data-draft-open-room="${roomId}"]`, { hasText: "Entrar a sala" }).click();
+    await ana.page.locator("[data-draft-start-series]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "active", "la serie en curso");
+    await ben.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+    await ben.page.locator(".draft-class-grid").waitFor();
+
+    const game = () => stored(`draftRooms/${roomId}/games/draft-1`) ?? {};
+    const pages: Record<string, Page> = { A: ana.page, B: ben.page };
+    const classStep = async (index: number) => {
+      await until(() => game().stepIndex === index, `el paso ${index + 1}`);
+      const page = pages[index % 2 === 0 ? "A" : "B"];
+      await page.locator(".draft-turn-ring", { hasText: `Turno ${index + 1} / 12` }).waitFor();
+      await page.locator("[data-draft-class-action]:not([disabled])").first().click();
+    };
+
+    await classStep(0);
+    await classStep(1);
+    // Nobody acts on the third turn: when its time is out a manager's page picks a free class for team A.
+    await until(() => game().stepIndex === 3, "la selección automática", 25_000);
+    const auto = (game().actions as Data[])[2];
+    expect(auto).toMatchObject({ side: "A", type: "pick", autoSelected: true, actorName: "Selección automática" });
+    await ana.page.locator(".draft-class-stamp", { hasText: "· AUTO" }).waitFor();
+    await ben.page.locator(".draft-waiting", { hasText: "Esperando la acción de" }).waitFor({ state: "detached" });
+    expect(await ana.page.locator("[data-draft-class-action]:not([disabled])").count()).toBe(0);
+    await shootAtWidths(ben.page, "draft-room", ".draft-phase-banner");
+
+    for (let index = 3; index < 12; index += 1) await classStep(index);
+    await until(() => game().phase === "map", "la fase de mapas");
+    const used = (game().actions as Data[]).map((action) => action.classId);
+    expect(new Set(used).size).toBe(12);
+
+    // Eleven map bans, side A first and last, leave one map.
+    for (let ban = 0; ban < 11; ban += 1) {
+      await until(() => ((game().mapActions as unknown[]) ?? []).length === ban, `el ban de mapa ${ban + 1}`);
+      const page = pages[ban % 2 === 0 ? "A" : "B"];
+      await page.locator(".draft-phase", { hasText: `${12 - ban} disponibles` }).waitFor();
+      await page.locator("[data-draft-map-ban]:not([disabled])").first().click();
+    }
+    await until(() => game().status === "completed", "el Draft completado");
+    expect(game()).toMatchObject({ selectedMapId: "zurcarak", phase: "completed" });
+    await until(() => stored(`draftRooms/${roomId}`)?.draftsCompleted === true, "la serie completa");
+
+    // Ana records her team's win; the room moves to the history for both.
+    await ana.page.locator('[data-draft-close-winner="A"]').click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "closed", "la sala cerrada");
+    expect(stored(`draftRooms/${roomId}`)).toMatchObject({ winnerTeamId: "lobos", winnerTeamName: "Lobos <Rojos>" });
+    expect(anaDialogs.some((text) => text.startsWith("¿Confirmas que ganó Lobos <Rojos>?"))).toBe(true);
+    await ben.page.locator(".draft-winner", { hasText: "Lobos <Rojos>" }).waitFor();
+    await ben.page.locator("[data-draft-back-to-lobby]").click();
+    await ben.page.locator('[data-draft-view="history"]').click();
+    await ben.page.locator(".draft-room-card", { hasText: "Ver historial" }).waitFor();
+    expect(await ben.page.locator("#draftHistoryCount").textContent()).toBe("1");
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
