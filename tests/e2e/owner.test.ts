@@ -132,6 +132,7 @@ describe("owner centre", () => {
     const auditRow = page.locator(".owner-table tr", { hasText: "Nombre corregido" });
     await auditRow.waitFor();
     expect(await auditRow.textContent()).toContain("duena@example.org");
+    await screenshot(page, "owner-audit-1280.png");
 
     // A notice for everybody reaches a player's dashboard as a banner.
     await openView(page, "announcements");
