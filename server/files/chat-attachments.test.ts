@@ -1,5 +1,6 @@
 // Chat attachments: stored by members who may post in the channel, within the chat's types and sizes, labelled as
 // their own; read by those who see the channel; never served in a form that runs in our pages' origin.
+import { get } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPermissionMap } from "../../communities/permissions";
 import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
@@ -144,6 +145,16 @@ describe("reading and removing", () => {
   });
 });
 
+/** Headers of a download on a connection of its own, closed with the answer (no idle socket outlives the test). */
+function downloadHeaders(url: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false, headers: { connection: "close" } }, (response) => {
+      response.resume();
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+    }).on("error", reject);
+  });
+}
+
 describe("serving", () => {
   const SVG = `<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>`;
   const PAGE = "<!doctype html><script>alert(document.cookie)</script>";
@@ -155,13 +166,12 @@ describe("serving", () => {
     const path = filePath("general", name);
     const stored = await upload("player", path, type, body, labels("player", "general"));
     expect(stored.status, JSON.stringify(stored.body)).toBe(200);
-    const response = await fetch(stored.body.downloadURL);
-    await response.arrayBuffer();
-    expect(response.status).toBe(200);
-    expect(response.headers.get("content-type")).toBe(servedType);
-    expect(response.headers.get("content-disposition")).toMatch(new RegExp(`^${disposition};`));
-    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(response.headers.get("content-security-policy")).toMatch(/sandbox/);
-    expect(response.headers.get("content-security-policy")).toMatch(/default-src 'none'/);
+    const { status, headers } = await downloadHeaders(stored.body.downloadURL);
+    expect(status).toBe(200);
+    expect(headers["content-type"]).toBe(servedType);
+    expect(headers["content-disposition"]).toMatch(new RegExp(`^${disposition};`));
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+    expect(headers["content-security-policy"]).toMatch(/sandbox/);
+    expect(headers["content-security-policy"]).toMatch(/default-src 'none'/);
   });
 });
