@@ -13,6 +13,7 @@ import { notificationRules } from "./notifications";
 import { presenceRules } from "./presence";
 import { reactionRules } from "./reactions";
 import { teamRules } from "./teams";
+import { tournamentPlayRules } from "./tournament-play";
 import type { PathRules, TreeRules } from "./types";
 import { userRules } from "./users";
 import { voiceRules } from "./voice";
@@ -32,6 +33,7 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   moderationRules,
   reactionRules,
   draftRules,
+  tournamentPlayRules,
 ];
 
 export const TREE_RULES: readonly TreeRules[] = [presenceRules, voiceRules];

@@ -1,0 +1,201 @@
+// Play of a drawn tournament: its structure, match reports, corrections and audit log. Staff (the owner, the
+// administrators and the moderators) run the tournament and write the structure as they draw and correct it.
+// Everybody else writes only what the report rules allow: a report by a member of one of the two teams, the rival's
+// confirmation, a dispute, and the structure exactly as the confirmed report leaves it.
+
+import { valuesEqual } from "../../protocol/query";
+import {
+  applyReportToStructure,
+  buildMatchReportRecord,
+  isTournamentStaff,
+  planConfirmation,
+  planDispute,
+  planMatchReport,
+  REPORT_STATUSES,
+  storableStructure,
+} from "../../tournaments/match-report-rules";
+import { isTournamentComplete, locateMatch } from "../../tournaments/structure";
+import type { TournamentStructure } from "../../tournaments/structure-model";
+import { isCommitTime, onlyChanged } from "./helpers";
+import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
+
+type Lookup = (path: string) => DocumentData | null;
+type WriteContext = CreateContext | UpdateContext;
+
+const T = "tournaments/{tournamentId}";
+const tournamentPath = (id: string) => `tournaments/${id}`;
+const structurePath = (id: string) => `tournaments/${id}/structure/current`;
+
+function isStaff(get: Lookup, tournamentId: string, uid: string): boolean {
+  return isTournamentStaff(get(tournamentPath(tournamentId)), uid);
+}
+
+function participants(get: Lookup, tournamentId: string) {
+  return (teamId: string) => (teamId.includes("/") ? null : get(`tournaments/${tournamentId}/participants/${teamId}`));
+}
+
+// A rule answers false for anything the report rules refuse with a text.
+function allowedBy(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch {
+    return false;
+  }
+}
+
+function isNewReport({ uid, params, after, get, now }: WriteContext): boolean {
+  if (!isCommitTime(after.createdAt, now)) return false;
+  const tournament = get(tournamentPath(params.tournamentId));
+  const structure = get(structurePath(params.tournamentId)) as TournamentStructure | null;
+  if (!tournament || !structure) return false;
+  return allowedBy(() => {
+    const plan = planMatchReport({
+      tournament,
+      structure,
+      matchId: params.matchId,
+      uid,
+      input: after,
+      teamId: typeof after.reportedByTeamId === "string" ? after.reportedByTeamId : null,
+      participantOf: participants(get, params.tournamentId),
+    });
+    return valuesEqual(after, buildMatchReportRecord(plan, uid, after, now));
+  });
+}
+
+function reportContext({ params, get }: UpdateContext) {
+  const tournament = get(tournamentPath(params.tournamentId));
+  const structure = get(structurePath(params.tournamentId)) as TournamentStructure | null;
+  const match = structure ? locateMatch(structure, params.matchId)?.match : null;
+  return tournament && match ? { tournament, match } : null;
+}
+
+function isConfirmation(context: UpdateContext): boolean {
+  const { uid, before, after, now, params, get } = context;
+  if (before.status !== REPORT_STATUSES.PENDING || after.status !== REPORT_STATUSES.CONFIRMED) return false;
+  const found = reportContext(context);
+  if (!found) return false;
+  const fields = ["confirmations", "status", "confirmedAt", "confirmedBy", "confirmedByTeamId", "updatedAt"];
+  const confirmations = { ...((before.confirmations as DocumentData) ?? {}), [uid]: true };
+  return (
+    onlyChanged(before, after, fields) &&
+    after.confirmedBy === uid &&
+    valuesEqual(after.confirmations, confirmations) &&
+    isCommitTime(after.confirmedAt, now) &&
+    isCommitTime(after.updatedAt, now) &&
+    allowedBy(
+      () =>
+        after.confirmedByTeamId ===
+        planConfirmation({ ...found, report: before, uid, participantOf: participants(get, params.tournamentId) }),
+    )
+  );
+}
+
+function isDispute(context: UpdateContext): boolean {
+  const { uid, before, after, now, params, get } = context;
+  if (before.status === REPORT_STATUSES.CONFIRMED || after.status !== REPORT_STATUSES.DISPUTED) return false;
+  const found = reportContext(context);
+  const dispute = after.dispute as DocumentData | null;
+  if (!found || !dispute || typeof dispute !== "object") return false;
+  return (
+    onlyChanged(before, after, ["status", "actedByTeamId", "dispute", "updatedAt"]) &&
+    isCommitTime(after.updatedAt, now) &&
+    allowedBy(() => {
+      const plan = planDispute({
+        ...found,
+        uid,
+        reason: dispute.reason,
+        participantOf: participants(get, params.tournamentId),
+      });
+      return (
+        after.actedByTeamId === plan.teamId &&
+        valuesEqual(dispute, { openedBy: uid, openedByTeamId: plan.teamId, reason: plan.reason, openedAt: now })
+      );
+    })
+  );
+}
+
+// Completion stamps come from the player's clock; everything else must be what the engine makes of the report.
+function withoutCompletionStamps(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutCompletionStamps);
+  if (typeof value !== "object" || value === null || "seconds" in value) return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== "completedAt")
+      .map(([key, item]) => [key, withoutCompletionStamps(item)]),
+  );
+}
+
+/** A player writes the structure only as a confirmed report of one of its matches leaves it. */
+function isReportApplication({ uid, params, before, after, get, now }: UpdateContext): boolean {
+  const matchId = after.lastResultMatchId;
+  if (typeof matchId !== "string" || matchId === "" || matchId.includes("/")) return false;
+  if (after.lastResultAppliedBy !== uid || !isCommitTime(after.updatedAt, now)) return false;
+  const report = get(`tournaments/${params.tournamentId}/matchReports/${matchId}`);
+  const tournament = get(tournamentPath(params.tournamentId));
+  if (!report || !tournament || report.status !== REPORT_STATUSES.CONFIRMED) return false;
+  return allowedBy(() => {
+    const { structure } = applyReportToStructure({
+      tournamentType: tournament.type,
+      structure: before as TournamentStructure,
+      report,
+      actorId: uid,
+    });
+    const expected = {
+      ...storableStructure(structure),
+      updatedAt: now,
+      lastResultMatchId: matchId,
+      lastResultAppliedBy: uid,
+    };
+    return valuesEqual(withoutCompletionStamps(after), withoutCompletionStamps(expected));
+  });
+}
+
+/**
+ * The tournament's own rules call this: a player whose confirmed report ends the last match marks the tournament
+ * finished with the champion of the structure that the same commit writes.
+ */
+export function finishesTournamentByResult({ params, before, after, getAfter, writes, now }: UpdateContext): boolean {
+  const id = params.tournamentId ?? params.id;
+  if (!id) return false;
+  const structureWrite = writes.find((write) => write.path === structurePath(id));
+  const structure = getAfter(structurePath(id)) as TournamentStructure | null;
+  return (
+    structureWrite !== undefined &&
+    structure !== null &&
+    isTournamentComplete(structure) &&
+    onlyChanged(before, after, ["status", "championTeamId", "finishedAt", "updatedAt"]) &&
+    after.status === "finished" &&
+    after.championTeamId === structure.championId &&
+    isCommitTime(after.finishedAt, now) &&
+    isCommitTime(after.updatedAt, now)
+  );
+}
+
+const staffOnly = ({ uid, params, get }: { uid: string; params: Record<string, string>; get: Lookup }) =>
+  isStaff(get, params.tournamentId, uid);
+
+export const tournamentPlayRules: PathRules = {
+  [`${T}/structure/{structureId}`]: {
+    read: () => true,
+    create: staffOnly,
+    update: (context) => staffOnly(context) || isReportApplication(context),
+    delete: staffOnly,
+  },
+  [`${T}/matchReports/{matchId}`]: {
+    read: () => true,
+    create: isNewReport,
+    update: (context) => isNewReport(context) || isConfirmation(context) || isDispute(context),
+    delete: staffOnly,
+  },
+  [`${T}/corrections/{correctionId}`]: {
+    read: staffOnly,
+    create: (context) => staffOnly(context) && context.after.createdBy === context.uid,
+    delete: staffOnly,
+  },
+  [`${T}/auditLog/{entryId}`]: {
+    read: staffOnly,
+    create: (context) =>
+      staffOnly(context) && context.after.actorId === context.uid && isCommitTime(context.after.createdAt, context.now),
+    delete: staffOnly,
+  },
+};
