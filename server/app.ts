@@ -164,7 +164,12 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     closing ??= (async () => {
       // In-flight requests finish (their writes commit); uploads still running after the grace time are dropped
       // whole, never stored in part.
-      const grace = setTimeout(() => files.close(), CLOSE_GRACE_MS);
+      // A reader that stopped reading a download must not hold the shutdown open: after the grace time every
+      // connection still open is cut.
+      const grace = setTimeout(() => {
+        files.close();
+        app.server.closeAllConnections();
+      }, CLOSE_GRACE_MS);
       try {
         await app.close();
       } finally {
