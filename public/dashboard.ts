@@ -55,6 +55,7 @@ import { initializeProfileUi } from "../social/profile-ui";
 import { initProfileViewStateModule } from "../social/profile-view-state";
 import { initPushRegistrationModule } from "../social/push";
 import { initTeamsModule } from "../teams/teams-page";
+import { initVoiceChannelUiModule } from "../voice/voice-ui";
 
 type StartEntry = readonly [step: number, module: string, start: (() => void) | null];
 
@@ -91,7 +92,7 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [6, "channel sidebar", initChannelSidebarModule],
   [6, "channel selection", initChannelSelectionModule],
   [7, "channels controller: creation, manage menu, editor, access dialog", initializeChannelsController],
-  [8, "TURN settings, voice engine and voice interface", null],
+  [8, "TURN settings, voice engine and voice interface", initVoiceChannelUiModule],
   [8, "community settings dialog", initCommunitySettingsDialogModule],
   [8, "roles list", initCommunityRolesListModule],
   [8, "moderation permissions, member menu state, member context menu", initMemberContextMenuModule],
