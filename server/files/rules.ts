@@ -95,5 +95,12 @@ export const FILE_RULES: Record<string, FilePathRule> = {
     write: (context) => ownFolder(context) && teamManagerOnly(context),
     delete: (context) => teamManagerOnly(context) || context.existing?.ownerUid === context.uid,
   },
-  "tournaments/{tournamentId}/branding/{file}": { maxBytes: 5 * MiB, contentTypes: LOGO_IMAGES, write: ownFilesOnly },
+  // A tournament's logo: uploaded by its owner right after creation, the only stage that stores one.
+  "tournaments/{tournamentId}/branding/{file}": {
+    maxBytes: 5 * MiB,
+    contentTypes: LOGO_IMAGES,
+    write: (context) =>
+      ownFilesOnly(context) &&
+      context.readDocument(`tournaments/${context.params.tournamentId}`)?.ownerId === context.uid,
+  },
 };

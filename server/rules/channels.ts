@@ -9,6 +9,7 @@ import {
   canViewResourceIn,
 } from "../../communities/access-policy";
 import { memberRoleId, permissionRuleAllows } from "../../communities/permissions";
+import { mayWriteTeamSpaceResource } from "./tournaments";
 import type { DocumentData, PathRules } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -74,14 +75,15 @@ function manager(context: { get: Lookup; getAfter: Lookup; uid: string; params: 
 export const channelRules: PathRules = {
   "communities/{communityId}/categories/{categoryId}": {
     read: ({ get, params, uid, data }) => mayReadCategory(get, params.communityId, uid, data),
-    create: manager,
-    update: manager,
-    delete: manager,
+    create: (c) => manager(c) || mayWriteTeamSpaceResource(c, "category", c.params.categoryId),
+    update: (c) => manager(c) || mayWriteTeamSpaceResource(c, "category", c.params.categoryId),
+    delete: (c) => manager(c) || mayWriteTeamSpaceResource(c, "category", c.params.categoryId),
   },
+  // A registered team's private space (its category and channels) is written by the team's own players too.
   "communities/{communityId}/channels/{channelId}": {
     read: ({ get, params, uid, data }) => mayReadChannel(get, params.communityId, uid, data),
-    create: manager,
-    update: manager,
-    delete: manager,
+    create: (c) => manager(c) || mayWriteTeamSpaceResource(c, "channel", c.params.channelId),
+    update: (c) => manager(c) || mayWriteTeamSpaceResource(c, "channel", c.params.channelId),
+    delete: (c) => manager(c) || mayWriteTeamSpaceResource(c, "channel", c.params.channelId),
   },
 };

@@ -7,6 +7,7 @@ import { isAdmission, isAdmittingOne } from "./admission";
 import { mayReadChannel } from "./channels";
 import { onlyChanged, sameList, unchanged } from "./helpers";
 import { isMemberModeration, isModerationRemoval, isRemovingOne, isRoleChange } from "./moderation";
+import { isRegistrationListing, isRegistrationMembership } from "./tournaments";
 import type { DocumentData, PathRules } from "./types";
 
 /** What the owner edits in the community document: its presentation, never its owner or its members. */
@@ -136,12 +137,15 @@ export const communityRules: PathRules = {
   "communities/{communityId}": {
     read: () => true,
     create: ({ uid, after }) => after.ownerId === uid && sameList(after.memberIds, [uid]) && after.memberCount === 1,
-    update: ({ uid, params, before, after, getAfter, writes }) => {
+    update: (context) => {
+      const { uid, params, before, after, getAfter, writes } = context;
       if (!unchanged(before, after, ["ownerId"])) return false;
       // A join adds one player beside their new member document, whose own rule says why they may enter.
       if (isAdmittingOne(params.communityId, before, after, writes)) return true;
       // A kick or a ban takes one player off beside their deleted member document, whose rule checks the moderator.
       if (isRemovingOne(params.communityId, before, after, writes)) return true;
+      // A tournament registration lists the team's players it has just made members of the official community.
+      if (isRegistrationListing(context)) return true;
       if (before.ownerId === uid)
         return onlyChanged(before, after, COMMUNITY_OWNER_FIELDS) && linksAreWebAddresses(after);
       return isLeaving(uid, params.communityId, before, after, getAfter);
@@ -158,10 +162,14 @@ export const communityRules: PathRules = {
         context.params.memberId,
         context.get(communityPath(context.params.communityId)),
         context.after,
-      ) || isAdmission(context),
+      ) ||
+      isAdmission(context) ||
+      isRegistrationMembership(context),
     update: (context) => {
       const { uid, params, get, before, after } = context;
       const community = get(communityPath(params.communityId));
+      // A tournament registration names the team and role of the team's players in the official community.
+      if (isRegistrationMembership(context)) return true;
       // Nobody but the owner holds the owner role, and no member rewrites their own role or team on their own.
       if (holdsOwnerRole(after) && params.memberId !== community?.ownerId) return false;
       if (params.memberId === uid && community?.ownerId !== uid && !unchanged(before, after, MEMBER_PROTECTED_FIELDS)) {

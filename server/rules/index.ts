@@ -14,6 +14,7 @@ import { presenceRules } from "./presence";
 import { reactionRules } from "./reactions";
 import { teamRules } from "./teams";
 import { tournamentPlayRules } from "./tournament-play";
+import { tournamentRules } from "./tournaments";
 import type { PathRules, TreeRules } from "./types";
 import { userRules } from "./users";
 import { voiceRules } from "./voice";
@@ -34,6 +35,7 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   reactionRules,
   draftRules,
   tournamentPlayRules,
+  tournamentRules,
 ];
 
 export const TREE_RULES: readonly TreeRules[] = [presenceRules, voiceRules];
@@ -42,7 +44,7 @@ export const TREE_RULES: readonly TreeRules[] = [presenceRules, voiceRules];
  * Collections that no rule names yet. Until their feature adds its rules, any signed-in player may read and write
  * every document in them and in the collections below them. Everything else without a rule is refused.
  */
-export const OPEN_COLLECTIONS: readonly string[] = ["tournaments"];
+export const OPEN_COLLECTIONS: readonly string[] = [];
 
 /** Top nodes of the realtime tree that no rule names yet: open to signed-in players until their feature adds rules. */
 export const OPEN_TREE_ROOTS: readonly string[] = [];

@@ -1,0 +1,398 @@
+// Tournaments, their participants, and what a registration writes into the official community. Every player reads a
+// tournament; its staff (owner, administrators, moderators) run it; a team enters only as its access mode allows,
+// with the place, the code's use and the counter checked in the commit that makes the participant.
+import { normalizeInviteCode, normalizeTournamentAccessMode } from "../../tournaments/access";
+import { isTournamentComplete } from "../../tournaments/structure";
+import type { TournamentStructure } from "../../tournaments/structure-model";
+import { tournamentDateOf } from "../../tournaments/tournament-records";
+import { isCommunityMember } from "./communities";
+import { changedFields, onlyChanged, sameList, unchanged } from "./helpers";
+import type { CreateContext, DeleteContext, DocumentData, PathRules, UpdateContext } from "./types";
+
+type Lookup = (path: string) => DocumentData | null;
+type WriteContext = CreateContext | UpdateContext | DeleteContext;
+
+const TEAM_SPACE_SUFFIXES = ["chat", "strategy", "media", "voice"];
+const REGISTRATION_ROLES = ["captain", "player"];
+/** Fixed from creation on: who owns the tournament and which community is its own. */
+const TOURNAMENT_FIXED_FIELDS = ["ownerId", "organizerId", "communityId", "createdAt"];
+const STAFF_LIST_FIELDS = ["administratorIds", "moderatorIds"];
+
+export function tournamentPath(tournamentId: string): string {
+  return `tournaments/${tournamentId}`;
+}
+
+function ids(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : [];
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function count(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function segment(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && !value.includes("/");
+}
+
+export function isStaffOf(tournament: DocumentData | null, uid: string): boolean {
+  if (!tournament) return false;
+  return (
+    tournament.ownerId === uid ||
+    ids(tournament.administratorIds).includes(uid) ||
+    ids(tournament.moderatorIds).includes(uid)
+  );
+}
+
+/** Staff of the tournament as it stands, or as the same commit leaves it (a tournament and its first writes). */
+function staffOf(context: { get: Lookup; uid: string; params: Record<string, string> }, getAfter?: Lookup): boolean {
+  const path = tournamentPath(context.params.tournamentId);
+  return (
+    isStaffOf(context.get(path), context.uid) || (getAfter !== undefined && isStaffOf(getAfter(path), context.uid))
+  );
+}
+
+/** A team's roster as the roster copy writes it: members, then owner, then captain, each once. */
+export function teamRoster(team: DocumentData | null): string[] {
+  if (!team) return [];
+  const roster: string[] = [];
+  for (const uid of [...ids(team.memberIds), team.ownerId, team.captainId]) {
+    if (segment(uid) && !roster.includes(uid)) roster.push(uid);
+  }
+  return roster;
+}
+
+function expired(value: unknown, nowMs: number): boolean {
+  const date = tournamentDateOf(value);
+  return date !== null && date.getTime() <= nowMs;
+}
+
+function nowMs(context: { now: { seconds: number; nanoseconds: number } }): number {
+  return context.now.seconds * 1000 + Math.floor(context.now.nanoseconds / 1e6);
+}
+
+/** A code that can still be used: active, not expired, under its limit. */
+function codeUsable(code: DocumentData | null, at: number): boolean {
+  if (!code || code.active !== true || expired(code.expiresAt, at)) return false;
+  return code.maxUses === null || code.maxUses === undefined || count(code.useCount) < Number(code.maxUses);
+}
+
+/** The access mode admits this team by the method the participant names. */
+function accessGranted(context: CreateContext, tournament: DocumentData, participant: DocumentData): boolean {
+  const { tournamentId, teamId } = context.params;
+  const mode = normalizeTournamentAccessMode(tournament);
+  if (participant.registrationAccessMethod !== mode) return false;
+  const base = `${tournamentPath(tournamentId)}`;
+  if (mode === "public") return participant.accessCode === null;
+  if (mode === "invite") {
+    const invitation = context.get(`${base}/invitations/${teamId}`);
+    return invitation?.status === "accepted" && !expired(invitation.expiresAt, nowMs(context));
+  }
+  if (mode === "authorized") return context.get(`${base}/authorizedTeams/${teamId}`) !== null;
+  const code = normalizeInviteCode(participant.accessCode);
+  if (!code || code !== participant.accessCode) return false;
+  const before = context.get(`${base}/accessCodes/${code}`);
+  const after = context.getAfter(`${base}/accessCodes/${code}`);
+  // The use is booked in the same commit, from the count the commit read.
+  return (
+    codeUsable(before, nowMs(context)) &&
+    after !== null &&
+    after.useCount === count(before?.useCount) + 1 &&
+    after.lastUsedByTeamId === teamId
+  );
+}
+
+/** A member of the team enters it while registration is open and a place is left; the counter rises by one. */
+function isRegistration(context: CreateContext): boolean {
+  const { uid, params, after, get, getAfter } = context;
+  const team = get(`teams/${params.teamId}`);
+  if (!team || !ids(team.memberIds).includes(uid)) return false;
+  const tournament = get(tournamentPath(params.tournamentId));
+  const tournamentAfter = getAfter(tournamentPath(params.tournamentId));
+  if (!tournament || !tournamentAfter || tournament.status !== "registration") return false;
+  const registered = count(tournament.registeredTeams);
+  const maxTeams = count(tournament.maxTeams);
+  if (maxTeams > 0 && registered >= maxTeams) return false;
+  if (count(tournamentAfter.registeredTeams) !== registered + 1) return false;
+  if (
+    after.teamId !== params.teamId ||
+    after.registeredBy !== uid ||
+    after.status !== "registered" ||
+    after.seed !== null ||
+    !sameList(after.memberIds, teamRoster(team))
+  ) {
+    return false;
+  }
+  return accessGranted(context, tournament, after);
+}
+
+/** The roster copy: any member of the team writes its current roster and captain, nothing else. */
+function isRosterCopy(context: UpdateContext): boolean {
+  const { uid, params, before, after, get } = context;
+  const team = get(`teams/${params.teamId}`);
+  if (!team || !ids(team.memberIds).includes(uid)) return false;
+  if (!onlyChanged(before, after, ["memberIds", "captainId", "updatedAt"])) return false;
+  return (
+    sameList(after.memberIds, teamRoster(team)) && after.captainId === (text(team.captainId) || text(team.ownerId))
+  );
+}
+
+function isOwnParticipant(participant: DocumentData | null, uid: string): boolean {
+  if (!participant) return false;
+  return participant.registeredBy === uid || participant.captainId === uid || ids(participant.memberIds).includes(uid);
+}
+
+/** The tournament's changes that registration or a withdrawal makes beside its participant. */
+function isCounterChange(context: UpdateContext): boolean {
+  const { params, before, after, writes } = context;
+  const base = `${tournamentPath(params.tournamentId)}/participants/`;
+  const registered = count(before.registeredTeams);
+  const participantWrites = writes.filter(
+    (write) => write.path.startsWith(base) && !write.path.slice(base.length).includes("/"),
+  );
+  if (participantWrites.length !== 1) return false;
+  const [write] = participantWrites;
+  const teamId = write.path.slice(base.length);
+  if (write.kind === "create") {
+    // Registration: one more team; a registration that fills the last place may close it.
+    if (!onlyChanged(before, after, ["registeredTeams", "status", "updatedAt"])) return false;
+    if (count(after.registeredTeams) !== registered + 1) return false;
+    const maxTeams = count(before.maxTeams);
+    const fills = maxTeams > 0 && registered + 1 >= maxTeams;
+    return after.status === before.status || (after.status === "closed" && before.autoClose === true && fills);
+  }
+  if (write.kind === "delete") {
+    // Leaving: one team fewer; a closed tournament opens again.
+    if (!onlyChanged(before, after, ["registeredTeams", "status", "lastWithdrawnTeamId", "updatedAt"])) return false;
+    if (count(after.registeredTeams) !== registered - 1) return false;
+    if (after.lastWithdrawnTeamId !== undefined && after.lastWithdrawnTeamId !== teamId) return false;
+    return after.status === before.status || (before.status === "closed" && after.status === "registration");
+  }
+  return false;
+}
+
+/**
+ * The confirmed result that completes the structure finishes the tournament: a player's confirmation may then name
+ * the champion beside the structure it writes, and nothing else.
+ */
+function isCompletionByResult(context: UpdateContext): boolean {
+  const { params, before, after, getAfter, writes } = context;
+  if (!onlyChanged(before, after, ["status", "championTeamId", "finishedAt", "updatedAt"])) return false;
+  const structurePath = `${tournamentPath(params.tournamentId)}/structure/current`;
+  if (!writes.some((write) => write.path === structurePath)) return false;
+  const structure = getAfter(structurePath) as TournamentStructure | null;
+  if (!structure || !isTournamentComplete(structure) || after.status !== "finished") return false;
+  return after.championTeamId === (structure.championId ?? null);
+}
+
+/** A new tournament is the caller's, in registration, with its official community made in the same commit. */
+function isTournamentCreation(context: CreateContext): boolean {
+  const { uid, params, after, getAfter } = context;
+  if (after.ownerId !== uid || after.organizerId !== uid || after.status !== "registration") return false;
+  if (count(after.registeredTeams) !== 0 || ids(after.administratorIds).length || ids(after.moderatorIds).length) {
+    return false;
+  }
+  if (after.hasActiveInviteCode !== false || !segment(after.communityId)) return false;
+  const community = getAfter(`communities/${after.communityId}`);
+  return community !== null && community.ownerId === uid && community.tournamentId === params.tournamentId;
+}
+
+const staffWrites = (context: WriteContext) => staffOf(context, context.getAfter);
+
+/** Reads of a team's own entry: the tournament's staff and the team's players. */
+function staffOrTeam(context: { uid: string; params: Record<string, string>; get: Lookup }): boolean {
+  return staffOf(context) || teamRoster(context.get(`teams/${context.params.teamId}`)).includes(context.uid);
+}
+
+function isInvitationAnswer(context: UpdateContext): boolean {
+  const { uid, params, before, after, get } = context;
+  const team = get(`teams/${params.teamId}`);
+  if (!team || (team.ownerId !== uid && team.captainId !== uid)) return false;
+  if (before.status !== "pending" || expired(before.expiresAt, nowMs(context))) return false;
+  if (!onlyChanged(before, after, ["status", "respondedBy", "acceptedAt", "rejectedAt", "updatedAt"])) return false;
+  return (after.status === "accepted" || after.status === "rejected") && after.respondedBy === uid;
+}
+
+function isCodeUse(context: UpdateContext): boolean {
+  const { params, before, after, getAfter, get } = context;
+  if (!onlyChanged(before, after, ["useCount", "lastUsedByTeamId", "updatedAt"])) return false;
+  if (after.useCount !== count(before.useCount) + 1 || !segment(after.lastUsedByTeamId)) return false;
+  const participantPath = `${tournamentPath(params.tournamentId)}/participants/${after.lastUsedByTeamId}`;
+  const participant = getAfter(participantPath);
+  return get(participantPath) === null && participant?.accessCode === params.code;
+}
+
+export const tournamentRules: PathRules = {
+  "tournaments/{tournamentId}": {
+    read: () => true,
+    create: isTournamentCreation,
+    update: (context) => {
+      const { uid, before, after } = context;
+      if (!unchanged(before, after, TOURNAMENT_FIXED_FIELDS)) return false;
+      if (isStaffOf(before, uid)) {
+        return before.ownerId === uid || unchanged(before, after, STAFF_LIST_FIELDS);
+      }
+      return isCounterChange(context) || isCompletionByResult(context);
+    },
+    delete: ({ uid, before }) => before.ownerId === uid,
+  },
+
+  "tournaments/{tournamentId}/participants/{teamId}": {
+    read: () => true,
+    create: (context) => isRegistration(context),
+    update: (context) => staffOf(context) || isRosterCopy(context),
+    delete: ({ uid, params, get, before }) => staffOf({ uid, params, get }) || isOwnParticipant(before, uid),
+  },
+
+  // A code is read by its own id, which only those who know it can name; listing them is for the staff.
+  "tournaments/{tournamentId}/accessCodes/{code}": {
+    read: (context) => staffOf(context) || context.listing !== true,
+    create: staffWrites,
+    update: (context) => staffOf(context) || isCodeUse(context),
+    delete: staffWrites,
+  },
+
+  "tournaments/{tournamentId}/invitations/{teamId}": {
+    read: staffOrTeam,
+    create: staffWrites,
+    update: (context) => staffOf(context) || isInvitationAnswer(context),
+    delete: staffWrites,
+  },
+
+  "tournaments/{tournamentId}/authorizedTeams/{teamId}": {
+    read: staffOrTeam,
+    create: staffWrites,
+    update: staffWrites,
+    delete: staffWrites,
+  },
+
+  "communities/{communityId}/teamSpaces/{teamId}": {
+    read: ({ uid, params, get }) => isCommunityMember(get, params.communityId, uid),
+    create: (context) => mayWriteTeamSpace(context, context.params.teamId),
+    update: (context) => mayWriteTeamSpace(context, context.params.teamId),
+    delete: (context) => mayRemoveTeamSpace(context, context.params.teamId),
+  },
+};
+
+// ---- What registration and the roster copy write into an official community ----
+
+type CommunityContext = { uid: string; params: Record<string, string>; get: Lookup; getAfter: Lookup };
+
+function officialTournamentOf(get: Lookup, communityId: string): { id: string; data: DocumentData } | null {
+  const community = get(`communities/${communityId}`);
+  const tournamentId = community?.tournamentId;
+  if (community?.type !== "tournament" || !segment(tournamentId)) return null;
+  const tournament = get(tournamentPath(tournamentId));
+  return tournament && tournament.communityId === communityId ? { id: tournamentId, data: tournament } : null;
+}
+
+/** A registered team's player (or the tournament's staff) writes that team's space. */
+function mayWriteTeamSpace(context: CommunityContext, teamId: string): boolean {
+  const official = officialTournamentOf(context.get, context.params.communityId);
+  if (!official || !segment(teamId)) return false;
+  if (isStaffOf(official.data, context.uid)) return true;
+  const participant = context.get(`${tournamentPath(official.id)}/participants/${teamId}`);
+  return participant !== null && teamRoster(context.get(`teams/${teamId}`)).includes(context.uid);
+}
+
+/** The space goes with its participant: staff, or a player whose participant leaves in the same commit. */
+function mayRemoveTeamSpace(context: CommunityContext, teamId: string): boolean {
+  const official = officialTournamentOf(context.get, context.params.communityId);
+  if (!official || !segment(teamId)) return false;
+  if (isStaffOf(official.data, context.uid)) return true;
+  const path = `${tournamentPath(official.id)}/participants/${teamId}`;
+  const participant = context.get(path);
+  return participant !== null && context.getAfter(path) === null && isOwnParticipant(participant, context.uid);
+}
+
+/** The team a team-space category or channel id belongs to, or null for any other id. */
+export function teamOfSpaceResource(kind: "category" | "channel", resourceId: string): string | null {
+  if (!resourceId.startsWith("team-")) return null;
+  const rest = resourceId.slice("team-".length);
+  if (kind === "category") return rest || null;
+  const suffix = TEAM_SPACE_SUFFIXES.find((candidate) => rest.endsWith(`-${candidate}`));
+  return suffix ? rest.slice(0, -(suffix.length + 1)) || null : null;
+}
+
+/** A team-space category or channel: written whole by the team's players, tied to its team and tournament. */
+export function mayWriteTeamSpaceResource(
+  context: CommunityContext & { after: DocumentData | null },
+  kind: "category" | "channel",
+  resourceId: string,
+): boolean {
+  const teamId = teamOfSpaceResource(kind, resourceId);
+  const official = officialTournamentOf(context.get, context.params.communityId);
+  if (!teamId || !official) return false;
+  if (context.after === null) return mayRemoveTeamSpace(context, teamId);
+  if (context.after.teamId !== teamId || context.after.tournamentId !== official.id) return false;
+  if (kind === "channel" && context.after.categoryId !== `team-${teamId}`) return false;
+  return mayWriteTeamSpace(context, teamId);
+}
+
+function registrationRoleFits(team: DocumentData | null, memberId: string, role: unknown): boolean {
+  if (!REGISTRATION_ROLES.includes(String(role))) return false;
+  if (role === "captain") return memberId === team?.ownerId || memberId === team?.captainId;
+  return true;
+}
+
+/** Documents that registration and the roster copy may rewrite: their own earlier ones and plain members. */
+function registrationMayOverwrite(before: DocumentData, teamId: string): boolean {
+  return (
+    before.source === "tournament-registration" ||
+    before.roleId === "member" ||
+    before.role === "team-captain" ||
+    before.role === "team-member" ||
+    before.teamId === teamId
+  );
+}
+
+/**
+ * A player of a registered team makes a team mate a member of the tournament's official community, with the role
+ * captain or player and the team and tournament named.
+ */
+export function isRegistrationMembership(
+  context: CommunityContext & { before: DocumentData | null; after: DocumentData },
+): boolean {
+  const { uid, params, get, before, after } = context;
+  const official = officialTournamentOf(get, params.communityId);
+  if (!official || after.tournamentId !== official.id || !segment(after.teamId)) return false;
+  if (after.source !== "tournament-registration" || after.userId !== params.memberId || after.status !== "active") {
+    return false;
+  }
+  if (after.role !== after.roleId) return false;
+  const team = get(`teams/${after.teamId}`);
+  const roster = teamRoster(team);
+  if (!roster.includes(params.memberId) || !roster.includes(uid)) return false;
+  if (get(`${tournamentPath(official.id)}/participants/${after.teamId}`) === null) return false;
+  if (!registrationRoleFits(team, params.memberId, after.role)) return false;
+  if (before !== null && !registrationMayOverwrite(before, after.teamId)) return false;
+  const allowed = ["userId", "role", "roleId", "status", "teamId", "tournamentId", "source", "joinedAt", "updatedAt"];
+  return changedFields(before, after).every((field) => allowed.includes(field));
+}
+
+/**
+ * Registration and the roster copy add the new members to the community's list: only players that now hold a
+ * registration membership there, and the count grows by no more than the players added.
+ */
+export function isRegistrationListing(context: UpdateContext): boolean {
+  const { params, before, after, get } = context;
+  const official = officialTournamentOf(get, params.communityId);
+  if (!official || !onlyChanged(before, after, ["memberIds", "memberCount", "updatedAt"])) return false;
+  const previous = ids(before.memberIds);
+  const next = ids(after.memberIds);
+  if (!previous.every((uid) => next.includes(uid))) return false;
+  const added = next.filter((uid) => !previous.includes(uid));
+  if (added.length === 0) return false;
+  const allRegistered = added.every((uid) => {
+    const member = context.getAfter(`communities/${params.communityId}/members/${uid}`);
+    return member?.source === "tournament-registration" && member.tournamentId === official.id;
+  });
+  if (!allRegistered) return false;
+  const stored = count(before.memberCount);
+  const base = Math.max(stored, previous.length);
+  const nextCount = count(after.memberCount);
+  return nextCount >= stored && nextCount <= base + added.length;
+}
