@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { normalizeStaffIds, pickConfigurationFields, planTournamentDraw, secureShuffle } from "./organiser";
+
+const participants = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ id: `doc${i}`, teamId: `t${i}`, teamName: i === 0 ? "" : `T${i}` }));
+
+describe("draw plan", () => {
+  it.each([
+    [
+      "double elimination of 2",
+      { type: "double_elimination" },
+      2,
+      "La doble eliminación requiere 4, 8, 16, 32, 64 o 128 equipos",
+    ],
+    ["double elimination of 6", { type: "double_elimination" }, 6, "La doble eliminación requiere"],
+    [
+      "groups of 3 with one qualifier",
+      { type: "groups_bracket", qualifiersPerGroup: 1 },
+      3,
+      "La fase final necesita al menos dos equipos clasificados.",
+    ],
+    ["one team", { type: "single_elimination" }, 1, "Se necesitan al menos dos equipos aprobados."],
+    [
+      "fewer than the minimum",
+      { type: "single_elimination", minTeams: 6 },
+      4,
+      "Se requieren al menos 6 equipos para iniciar.",
+    ],
+  ])("refuses %s", (_name, tournament, count, message) => {
+    expect(() => planTournamentDraw(tournament, participants(count))).toThrow(message);
+  });
+
+  it.each([
+    [10, 4],
+    [0, 3],
+  ])("a swiss of 4 teams asked for %i rounds plays %i", (swissRounds, played) => {
+    const { structure } = planTournamentDraw({ type: "swiss", swissRounds }, participants(4));
+    expect(structure.roundsCount ?? structure.rounds?.length).toBe(played);
+  });
+
+  it("seeds teams in the given order and names a team without a name by its place", () => {
+    const { teams } = planTournamentDraw({ type: "single_elimination" }, participants(4));
+    expect(teams.map((team) => [team.id, team.name, team.seed])).toEqual([
+      ["t0", "Equipo 1", 1],
+      ["t1", "T1", 2],
+      ["t2", "T2", 3],
+      ["t3", "T3", 4],
+    ]);
+  });
+});
+
+describe("small rules", () => {
+  it("a shuffle keeps every entry once", () => {
+    const list = Array.from({ length: 50 }, (_, i) => i);
+    expect(secureShuffle(list).sort((a, b) => a - b)).toEqual(list);
+  });
+
+  it("keeps only configuration fields with a value", () => {
+    expect(pickConfigurationFields({ accessMode: "code", public: false, ownerId: "x", name: undefined })).toEqual({
+      accessMode: "code",
+      public: false,
+    });
+  });
+
+  it("cleans staff ids: trimmed, no owner, no empties, no repeats", () => {
+    expect(normalizeStaffIds([" a ", "own", "", "a", null, "b"], "own")).toEqual(["a", "b"]);
+  });
+});
