@@ -81,7 +81,7 @@ describe("draft rooms", () => {
     seedTeam("osos", "Osos", "OS", ben);
 
     await openDraft(ana.page);
-    await openDraft(ben.page);
+    await ben.page.goto(`${env.server.url}/dashboard.html`);
 
     // Ana challenges Ben's team to a best-of-one with map bans and the shortest turn.
     await ana.page.locator("#openCreateDraftButton").click();
@@ -116,8 +116,17 @@ describe("draft rooms", () => {
     ]);
     await shootAtWidths(ana.page, "draft-lobby", ".draft-room-card");
 
-    // Ben accepts from his invitations; the room is ready and Ana starts the series.
-    await ben.page.locator('[data-draft-view="invitations"]').click();
+    // Ben opens the challenge's notice, which brings him to his Draft invitations; he accepts and Ana starts.
+    await ben.page.locator("#notificationButton").click();
+    await ben.page.locator("#notificationsList [data-notification-card]").first().waitFor();
+    await ben.page.locator("#notificationsList [data-notification-action]", { hasText: "Abrir" }).click();
+    await ben.page.locator('[data-draft-view="invitations"].active').waitFor({ state: "attached" });
+    // The notice names the challenged team too, so the teams page opens that team on top; Ben goes back to Draft.
+    const teamDetail = ben.page.locator("#teamDetailModal");
+    await teamDetail.waitFor({ state: "visible" });
+    await ben.page.locator(".team-detail-close").click();
+    await ben.page.locator('.nav-item[data-section="draftSection"]').first().click();
+    await ben.page.locator("#draftSection [data-draft-invite-accept]").waitFor({ state: "visible" });
     await expect.poll(() => ben.page.locator("#draftInvitationsCount").textContent()).toBe("1");
     await ben.page.locator("[data-draft-invite-accept]").click();
     await until(() => stored(`draftRooms/${roomId}`)?.status === "ready", "la sala lista");
