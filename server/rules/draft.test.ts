@@ -2,11 +2,13 @@
 // steps are built with the same series rules the page runs, so a case that is refused differs from a real step in
 // exactly the way its name says.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DRAFT_CLASSES, DRAFT_MAPS } from "../../draft/catalog";
+import { DRAFT_CLASSES, DRAFT_MAPS, findDraftMap } from "../../draft/catalog";
 import { buildDraftInvitationRecord, buildDraftRoomRecord } from "../../draft/rooms";
 import {
   buildDraftClassStep,
+  buildDraftDeadlineRepair,
   buildDraftMapBan,
+  buildDraftRouletteSpin,
   buildDraftSeriesStart,
   type DraftWritePlan,
   draftGameId,
@@ -374,6 +376,28 @@ describe("the series", () => {
     );
     expect(commit(ana, planWrites(plan))).toBe("allowed");
     expect([game(1).status, game(2).status, roomNow().activeDraftNumber]).toEqual(["completed", "active", 2]);
+  });
+});
+
+describe("turn repairs and the roulette", () => {
+  const mapPhase = { phase: "map", stepIndex: 12, turnDeadlineAt: null, turnStartedAt: null };
+  const spin = (who: Caller, teamId: string) =>
+    planWrites(buildDraftRouletteSpin(roomNow(), game(), findDraftMap("sram")!, { id: who.uid, teamId }, Date.now()));
+  const repair = () =>
+    [
+      { op: "update", path: gamePath(1), data: buildDraftDeadlineRepair(roomNow(), game(), Date.now()) ?? {} },
+    ] as ServerWrite[];
+
+  it.each([
+    ["a deadline repair by team B's captain", bob, "map_draft", { turnDeadlineAt: null }, repair, "allowed"],
+    ["a deadline repair by a spectator", eve, "map_draft", { turnDeadlineAt: null }, repair, "permission-denied"],
+    ["a roulette spin by team B's owner", ben, "roulette", mapPhase, () => spin(ben, "tb"), "allowed"],
+    ["a roulette spin by a member", bea, "roulette", mapPhase, () => spin(bea, "tb"), "permission-denied"],
+    ["a roulette spin in a map draft", ana, "map_draft", mapPhase, () => spin(ana, "ta"), "permission-denied"],
+    ["a roulette spin naming the wrong team", ana, "roulette", mapPhase, () => spin(ana, "tb"), "permission-denied"],
+  ] as const)("%s", (_, who, mapMode, game1, writes, expected) => {
+    seed(storedRoom("active", { mapMode }), game1);
+    expect(commit(who, writes())).toBe(expected);
   });
 });
 
