@@ -2,7 +2,15 @@
 import { initI18nModule, translate } from "../i18n/translator";
 import { collection, doc, getDocuments, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, initAppStateModule } from "../shell/app-state";
-import { escapeHtml, getInitial, initUiUtilsModule, setFormMessage } from "../shell/ui";
+import {
+  escapeHtml,
+  getInitial,
+  hideModal,
+  initUiUtilsModule,
+  mountModal,
+  setFormMessage,
+  showModal,
+} from "../shell/ui";
 import { canManageChannels, initCommunityPermissionsModule } from "./member-context";
 import { cleanIdList } from "./records";
 
@@ -107,14 +115,7 @@ function modal(): HTMLElement | null {
 }
 
 export function buildChannelPermissionsDialog(): void {
-  if (modal()) return;
-  const container = document.createElement("div");
-  container.id = "channelPermissionsModal";
-  container.className = "app-modal hidden";
-  container.setAttribute("aria-hidden", "true");
-  container.setAttribute("inert", "");
-  container.innerHTML = DIALOG_MARKUP;
-  document.body.append(container);
+  mountModal("channelPermissionsModal", DIALOG_MARKUP);
 }
 
 function levelOf(role: Candidate): number {
@@ -301,11 +302,7 @@ export async function openChannelPermissionsDialog(detail: OpenDetail | null | u
   const save = el<HTMLButtonElement>("saveChannelPermissionsButton");
   save.disabled = true;
   syncAccessConfiguration();
-  const dialog = modal()!;
-  dialog.classList.remove("hidden");
-  dialog.removeAttribute("inert");
-  dialog.setAttribute("aria-hidden", "false");
-  document.body.classList.add("modal-open");
+  showModal(modal()!);
 
   try {
     await loadChannelPermissionCandidates(detail.communityId);
@@ -332,12 +329,7 @@ export function closeChannelPermissionsDialog(): void {
   if (!dialog) return;
   if (closeTimer) clearTimeout(closeTimer);
   closeTimer = null;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && dialog.contains(focused)) focused.blur();
-  dialog.classList.add("hidden");
-  dialog.setAttribute("aria-hidden", "true");
-  dialog.setAttribute("inert", "");
-  document.body.classList.remove("modal-open");
+  hideModal(dialog);
   openType = null;
   openId = null;
   openRecord = null;

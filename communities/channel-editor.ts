@@ -2,7 +2,7 @@
 import { initI18nModule, markPlayerContent, translate } from "../i18n/translator";
 import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, initAppStateModule } from "../shell/app-state";
-import { escapeHtml, setFormMessage } from "../shell/ui";
+import { escapeHtml, hideModal, mountModal, setFormMessage, showModal } from "../shell/ui";
 import { getHeaderAutoChannelIcon } from "./channel-selection";
 import { canManageChannelResources } from "./channel-sidebar";
 import { getChannelsState, initChannelsStateModule } from "./channels-state";
@@ -239,14 +239,7 @@ function modal(): HTMLElement | null {
 }
 
 export function buildChannelResourceEditor(): void {
-  if (modal()) return;
-  const container = document.createElement("div");
-  container.id = "channelResourceEditorModal";
-  container.className = "app-modal hidden";
-  container.setAttribute("aria-hidden", "true");
-  container.setAttribute("inert", "");
-  container.innerHTML = EDITOR_MARKUP;
-  document.body.append(container);
+  mountModal("channelResourceEditorModal", EDITOR_MARKUP);
 }
 
 export function getEditorAutomaticIcon(): string {
@@ -388,11 +381,7 @@ export function openChannelResourceEditor(detail: OpenDetail | null | undefined)
   updateSwatch();
   syncResourceEditorSections();
   setFormMessage(document.getElementById("channelResourceEditorMessage"), "");
-  const dialog = modal()!;
-  dialog.classList.remove("hidden");
-  dialog.removeAttribute("inert");
-  dialog.setAttribute("aria-hidden", "false");
-  document.body.classList.add("modal-open");
+  showModal(modal()!);
   setTimeout(() => el("resourceEditorName")?.focus(), 50);
 }
 
@@ -401,12 +390,7 @@ export function closeChannelResourceEditor(): void {
   if (!dialog) return;
   if (closeTimer) clearTimeout(closeTimer);
   closeTimer = null;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && dialog.contains(focused)) focused.blur();
-  dialog.classList.add("hidden");
-  dialog.setAttribute("aria-hidden", "true");
-  dialog.setAttribute("inert", "");
-  document.body.classList.remove("modal-open");
+  hideModal(dialog);
   openType = null;
   openId = null;
   el<HTMLFormElement>("channelResourceEditorForm")?.reset();

@@ -3,7 +3,7 @@
 import { translate } from "../i18n/translator";
 import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, type StateRecord, updateSelectedCommunityData } from "../shell/app-state";
-import { closeModal, openModal, setButtonLoading, setFormMessage } from "../shell/ui";
+import { closeModal, mountModal, openModal, setButtonLoading, setFormMessage } from "../shell/ui";
 import { isSelectedCommunity, selectCommunity } from "./communities";
 import {
   COMMUNITY_DESCRIPTION_MAX,
@@ -169,12 +169,9 @@ export function isCommunityEditorOpen(): boolean {
 
 export function ensureCommunityEditorDialog(): void {
   if (editorModal()) return;
-  const modal = document.createElement("div");
-  modal.id = "communityEditorModal";
-  modal.className = "app-modal hidden";
-  modal.setAttribute("aria-hidden", "true");
-  modal.setAttribute("inert", "");
-  modal.innerHTML = `
+  const modal = mountModal(
+    "communityEditorModal",
+    `
     <div class="app-modal-backdrop" data-close-community-editor></div>
     <form id="communityEditorForm" class="app-modal-card modal-card app-modal-form" role="dialog" aria-modal="true"
       aria-labelledby="communityEditorTitle" novalidate>
@@ -199,8 +196,8 @@ export function ensureCommunityEditorDialog(): void {
       <div class="button-row">
         <button id="saveCommunityChangesButton" class="button primary" type="submit">Guardar cambios</button>
       </div>
-    </form>`;
-  document.body.append(modal);
+    </form>`,
+  );
   modal.querySelector("#communityEditorForm")?.addEventListener("submit", (event) => {
     void saveCommunityChanges(event);
   });

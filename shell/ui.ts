@@ -14,19 +14,32 @@ export function initUiUtilsModule(): void {
   // Nothing to set up: the utilities are pure; the initialiser keeps the start-up order uniform.
 }
 
-export function openModal(modal: HTMLElement | null): void {
-  if (!modal) return;
-  initModalHelpersModule();
+/** The dialog container, added hidden and inert to the page the first time it is asked for. */
+export function mountModal(id: string, markup: string): HTMLElement {
+  const existing = document.getElementById(id);
+  if (existing) return existing;
+  const container = document.createElement("div");
+  container.id = id;
+  container.className = "app-modal hidden";
+  container.setAttribute("aria-hidden", "true");
+  container.setAttribute("inert", "");
+  container.innerHTML = markup;
+  document.body.append(container);
+  return container;
+}
+
+/**
+ * Shows a dialog that handles its own Escape key and close controls, so it stays off the stack that
+ * `closeTopModal` walks.
+ */
+export function showModal(modal: HTMLElement): void {
   modal.removeAttribute("inert");
   modal.classList.remove("hidden");
   modal.setAttribute("aria-hidden", "false");
   document.body.classList.add("modal-open");
-  if (!openModals.includes(modal)) openModals.push(modal);
 }
 
-export function closeModal(modal: HTMLElement | null): void {
-  if (!modal) return;
-  initModalHelpersModule();
+export function hideModal(modal: HTMLElement): void {
   // A focused control inside an inert dialog would keep keyboard input in a dialog nobody sees.
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && modal.contains(focused)) focused.blur();
@@ -34,6 +47,19 @@ export function closeModal(modal: HTMLElement | null): void {
   modal.setAttribute("aria-hidden", "true");
   modal.setAttribute("inert", "");
   document.body.classList.remove("modal-open");
+}
+
+export function openModal(modal: HTMLElement | null): void {
+  if (!modal) return;
+  initModalHelpersModule();
+  showModal(modal);
+  if (!openModals.includes(modal)) openModals.push(modal);
+}
+
+export function closeModal(modal: HTMLElement | null): void {
+  if (!modal) return;
+  initModalHelpersModule();
+  hideModal(modal);
   openModals = openModals.filter((open) => open !== modal);
 }
 

@@ -5,7 +5,7 @@ import { lookupTextTranslation } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import { type DocumentData, doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { deleteFile, fileRef, initFilesModule, uploadFile } from "../platform/files";
-import { getInitial, initUiUtilsModule, setButtonLoading, setFormMessage } from "../shell/ui";
+import { getInitial, hideModal, initUiUtilsModule, setButtonLoading, setFormMessage, showModal } from "../shell/ui";
 import {
   applyBannerStyle,
   cssImageUrl,
@@ -326,22 +326,14 @@ export function openProfileEditor(profile: EditorRecord = {}): void {
   );
   clearMessage();
   renderAllPreviews();
-  modal.removeAttribute("inert");
-  modal.classList.remove("hidden");
-  modal.setAttribute("aria-hidden", "false");
-  document.body.classList.add("modal-open");
+  showModal(modal);
   requestAnimationFrame(() => byId("profileEditorDisplayName")?.focus({ preventScroll: true }));
 }
 
 export function closeProfileEditor(): void {
   const modal = editorModal();
   if (!modal) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && modal.contains(focused)) focused.blur();
-  modal.classList.add("hidden");
-  modal.setAttribute("aria-hidden", "true");
-  modal.setAttribute("inert", "");
-  document.body.classList.remove("modal-open");
+  hideModal(modal);
   clearMessage();
   forgetPendingPictures();
   editorCopy = null;

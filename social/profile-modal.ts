@@ -6,7 +6,7 @@ import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import { isOwnFileUrl } from "../platform/files";
 import { getAppState, initAppStateModule } from "../shell/app-state";
-import { getInitial } from "../shell/ui";
+import { getInitial, hideModal, showModal } from "../shell/ui";
 import { initFriendRelationModule, initializeFriendRequestListeners, resetFriendRelationship } from "./friends";
 import {
   getProfileViewState,
@@ -157,10 +157,7 @@ export function openProfileModal(): boolean {
   }
   const focused = document.activeElement;
   focusBeforeOpening = focused instanceof HTMLElement && focused !== document.body ? focused : null;
-  modal.removeAttribute("inert");
-  modal.classList.remove("hidden");
-  modal.setAttribute("aria-hidden", "false");
-  document.body.classList.add("modal-open");
+  showModal(modal);
   setProfileOpen(true);
   requestAnimationFrame(() => {
     modal.querySelector<HTMLElement>(".profile-modal-close")?.focus({ preventScroll: true });
@@ -171,12 +168,7 @@ export function openProfileModal(): boolean {
 export function closeProfileModal(): void {
   const modal = profileModal();
   if (!modal) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && modal.contains(focused)) focused.blur();
-  modal.classList.add("hidden");
-  modal.setAttribute("aria-hidden", "true");
-  modal.setAttribute("inert", "");
-  document.body.classList.remove("modal-open");
+  hideModal(modal);
   setProfileOpen(false);
   stopAllProfileListeners();
   resetFriendRelationship();
