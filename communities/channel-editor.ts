@@ -10,6 +10,8 @@ import { initCommunityPermissionsModule } from "./member-context";
 import {
   CHANNEL_DESCRIPTION_LIMIT,
   CHANNEL_NAME_LIMIT,
+  CHANNEL_PICTOGRAM_CHOICES,
+  CHANNEL_TYPE_CHOICES,
   normalizeBitrate,
   normalizeChannelColor,
   normalizeChannelIcon,
@@ -30,21 +32,7 @@ type OpenDetail = {
 
 export const EDITOR_ICON_CHOICES: readonly [string, string][] = [
   ["auto", "Automático"],
-  ["#", "# Texto clásico"],
-  ["💬", "💬 Chat"],
-  ["📢", "📢 Avisos"],
-  ["📜", "📜 Reglas"],
-  ["📝", "📝 Foro"],
-  ["🔊", "🔊 Voz"],
-  ["🎵", "🎵 Música"],
-  ["⚔️", "⚔️ Ataques"],
-  ["🛡️", "🛡️ Defensas"],
-  ["🛒", "🛒 Mercado"],
-  ["🔍", "🔍 Buscar grupo"],
-  ["👑", "👑 Líderes"],
-  ["🏆", "🏆 Torneos"],
-  ["🎮", "🎮 Juego"],
-  ["📸", "📸 Multimedia"],
+  ...CHANNEL_PICTOGRAM_CHOICES,
   ["🎫", "🎫 Soporte"],
   ["ℹ️", "ℹ️ Información"],
   ["🔒", "🔒 Privado"],
@@ -76,14 +64,6 @@ const SLOWMODE_CHOICES: readonly [string, string][] = [
   ["900", "15 minutos"],
   ["1800", "30 minutos"],
   ["3600", "1 hora"],
-];
-
-const TYPE_CHOICES: readonly [string, string][] = [
-  ["text", "💬 Canal de texto"],
-  ["announcement", "📢 Canal de avisos"],
-  ["rules", "📜 Canal de reglas"],
-  ["forum", "📝 Foro"],
-  ["voice", "🔊 Canal de voz"],
 ];
 
 let installed = false;
@@ -149,7 +129,7 @@ const EDITOR_MARKUP = `
         <div class="form-grid">
           <div class="field">
             <label class="field-label" for="resourceEditorType">Tipo de canal</label>
-            <select id="resourceEditorType">${options(TYPE_CHOICES, "text")}</select>
+            <select id="resourceEditorType">${options(CHANNEL_TYPE_CHOICES, "text")}</select>
           </div>
           <div class="field">
             <label class="field-label" for="resourceEditorIcon">Icono</label>

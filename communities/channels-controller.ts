@@ -21,7 +21,7 @@ import {
 import { initializeCreateChannelForm } from "./create-channel";
 import { initializeChannelManagerActions, initializeResourceContextMenu } from "./manage-menu";
 import { canManageChannels, initCommunityPermissionsModule, loadCommunityPermissions } from "./member-context";
-import { VOICE_CHANNEL_BITRATES } from "./records";
+import { CHANNEL_PICTOGRAM_CHOICES, CHANNEL_TYPE_CHOICES, VOICE_CHANNEL_BITRATES } from "./records";
 
 type Preset = { heading: string; placeholder: string; icon: string };
 
@@ -33,31 +33,9 @@ export const CREATE_CHANNEL_TYPE_PRESETS: Readonly<Record<string, Preset>> = Obj
   voice: { heading: "Crear canal de voz", placeholder: "Ejemplo: Sala general", icon: "🔊" },
 });
 
-const TYPE_CHOICES: readonly [string, string][] = [
-  ["text", "💬 Canal de texto"],
-  ["announcement", "📢 Canal de avisos"],
-  ["rules", "📜 Canal de reglas"],
-  ["forum", "📝 Foro"],
-  ["voice", "🔊 Canal de voz"],
-];
-
 export const CREATE_CHANNEL_ICON_CHOICES: readonly [string, string][] = [
   ["auto", "Automático según el tipo o nombre"],
-  ["#", "# Texto clásico"],
-  ["💬", "💬 Chat"],
-  ["📢", "📢 Avisos"],
-  ["📜", "📜 Reglas"],
-  ["📝", "📝 Foro"],
-  ["🔊", "🔊 Voz"],
-  ["🎵", "🎵 Música"],
-  ["⚔️", "⚔️ Ataques"],
-  ["🛡️", "🛡️ Defensas"],
-  ["🛒", "🛒 Mercado"],
-  ["🔍", "🔍 Buscar grupo"],
-  ["👑", "👑 Líderes"],
-  ["🏆", "🏆 Torneos"],
-  ["🎮", "🎮 Juego"],
-  ["📸", "📸 Multimedia"],
+  ...CHANNEL_PICTOGRAM_CHOICES,
   ["🔒", "🔒 Privado"],
 ];
 
@@ -124,7 +102,7 @@ export function extendCreateChannelDialog(): void {
   };
 
   if (!existing("channelType")) {
-    insert(group("field", "Tipo de canal", select("channelType", TYPE_CHOICES, true)));
+    insert(group("field", "Tipo de canal", select("channelType", CHANNEL_TYPE_CHOICES, true)));
   }
   if (!existing("channelIcon")) {
     insert(

@@ -84,6 +84,34 @@ export const VOICE_CHANNEL_BITRATES: readonly number[] = Object.freeze([32000, 6
 export const DEFAULT_VOICE_BITRATE = 64000;
 export const MAX_VOICE_USER_LIMIT = 99;
 
+/** What the type pickers offer, in the order players see them. */
+export const CHANNEL_TYPE_CHOICES: readonly [ChannelType, string][] = [
+  ["text", "💬 Canal de texto"],
+  ["announcement", "📢 Canal de avisos"],
+  ["rules", "📜 Canal de reglas"],
+  ["forum", "📝 Foro"],
+  ["voice", "🔊 Canal de voz"],
+];
+
+/** The pictographic icons both the creation form and the editor offer; each adds its own first and last choices. */
+export const CHANNEL_PICTOGRAM_CHOICES: readonly [string, string][] = [
+  ["#", "# Texto clásico"],
+  ["💬", "💬 Chat"],
+  ["📢", "📢 Avisos"],
+  ["📜", "📜 Reglas"],
+  ["📝", "📝 Foro"],
+  ["🔊", "🔊 Voz"],
+  ["🎵", "🎵 Música"],
+  ["⚔️", "⚔️ Ataques"],
+  ["🛡️", "🛡️ Defensas"],
+  ["🛒", "🛒 Mercado"],
+  ["🔍", "🔍 Buscar grupo"],
+  ["👑", "👑 Líderes"],
+  ["🏆", "🏆 Torneos"],
+  ["🎮", "🎮 Juego"],
+  ["📸", "📸 Multimedia"],
+];
+
 /** Sort key of a resource without a usable position: after every positioned one. */
 export const LAST_POSITION = Number.MAX_SAFE_INTEGER;
 
