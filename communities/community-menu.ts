@@ -5,6 +5,7 @@ import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, type StateRecord, updateSelectedCommunityData } from "../shell/app-state";
 import { closeModal, mountModal, openModal, setButtonLoading, setFormMessage } from "../shell/ui";
 import { isSelectedCommunity, selectCommunity } from "./communities";
+import { contextMenuItem, contextMenuSeparator } from "./context-menu";
 import {
   COMMUNITY_DESCRIPTION_MAX,
   COMMUNITY_NAME_MAX,
@@ -41,17 +42,7 @@ export function closeCommunityContextMenu(): void {
 }
 
 export function createCommunityMenuItem(text: string, icon: string, action: () => void, danger = false): HTMLElement {
-  const item = document.createElement("button");
-  item.type = "button";
-  item.className = danger ? "community-context-menu-item danger" : "community-context-menu-item";
-  item.setAttribute("role", "menuitem");
-  const mark = document.createElement("span");
-  mark.className = "community-context-menu-icon";
-  mark.setAttribute("aria-hidden", "true");
-  mark.textContent = icon;
-  const label = document.createElement("span");
-  label.textContent = text;
-  item.append(mark, label);
+  const item = contextMenuItem("community-context-menu", text, icon, danger);
   item.addEventListener("click", (event) => {
     event.stopPropagation();
     action();
@@ -61,10 +52,7 @@ export function createCommunityMenuItem(text: string, icon: string, action: () =
 }
 
 function separator(): HTMLElement {
-  const line = document.createElement("div");
-  line.className = "community-context-menu-separator";
-  line.setAttribute("role", "separator");
-  return line;
+  return contextMenuSeparator("community-context-menu");
 }
 
 export function openCommunityContextMenu(communityId: string, communityData: Fields, anchorButton: HTMLElement): void {

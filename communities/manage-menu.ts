@@ -15,6 +15,7 @@ import {
 import { getAppState } from "../shell/app-state";
 import { canManageChannelResources } from "./channel-sidebar";
 import { getChannelsState } from "./channels-state";
+import { contextMenuItem, contextMenuSeparator } from "./context-menu";
 import { canManageChannels } from "./member-context";
 import { type CategoryRecord, type ChannelRecord, cleanIdList } from "./records";
 
@@ -57,19 +58,8 @@ export function closeResourceContextMenu(): void {
 }
 
 export function buildResourceMenuItem(text: string, icon: string, action: string, danger = false): HTMLButtonElement {
-  const item = document.createElement("button");
-  item.type = "button";
-  item.className = "resource-context-menu-item";
-  if (danger) item.classList.add("danger");
-  item.setAttribute("role", "menuitem");
+  const item = contextMenuItem("resource-context-menu", text, icon, danger);
   item.dataset.action = action;
-  const mark = document.createElement("span");
-  mark.className = "resource-context-menu-icon";
-  mark.setAttribute("aria-hidden", "true");
-  mark.textContent = icon;
-  const label = document.createElement("span");
-  label.textContent = text;
-  item.append(mark, label);
   item.addEventListener("click", (event) => {
     event.stopPropagation();
     if (!item.disabled && openResource) runResourceMenuAction(action, openResource.type, openResource.id);
@@ -78,10 +68,7 @@ export function buildResourceMenuItem(text: string, icon: string, action: string
 }
 
 function separator(): HTMLElement {
-  const line = document.createElement("div");
-  line.className = "resource-context-menu-separator";
-  line.setAttribute("role", "separator");
-  return line;
+  return contextMenuSeparator("resource-context-menu");
 }
 
 export function appendCategoryMenuItems(menu: HTMLElement): void {

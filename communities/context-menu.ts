@@ -1,0 +1,25 @@
+// context-menu.ts: the rows that the community menu and the channel resource menu are built from. Each menu keeps
+// its own class prefix, so their styles stay apart while the markup is one.
+
+export function contextMenuItem(prefix: string, text: string, icon: string, danger = false): HTMLButtonElement {
+  const item = document.createElement("button");
+  item.type = "button";
+  item.className = `${prefix}-item`;
+  if (danger) item.classList.add("danger");
+  item.setAttribute("role", "menuitem");
+  const mark = document.createElement("span");
+  mark.className = `${prefix}-icon`;
+  mark.setAttribute("aria-hidden", "true");
+  mark.textContent = icon;
+  const label = document.createElement("span");
+  label.textContent = text;
+  item.append(mark, label);
+  return item;
+}
+
+export function contextMenuSeparator(prefix: string): HTMLElement {
+  const line = document.createElement("div");
+  line.className = `${prefix}-separator`;
+  line.setAttribute("role", "separator");
+  return line;
+}
