@@ -12,9 +12,10 @@ import { dashboardElements, initDashboardElementsModule } from "../shell/dashboa
 import { initPresenceModule, setPresenceLocation } from "../shell/presence";
 import { escapeHtml, initUiUtilsModule } from "../shell/ui";
 import { canViewChannel, initChannelAccessPolicyModule } from "./channel-access";
+import { automaticChannelIcon, type KeywordIcons, storedChannelIcon } from "./channel-icons";
 import { highlightSelectedChannel, initChannelSidebarModule } from "./channel-sidebar";
 import { getChannelsState, initChannelsStateModule, setInternalSelectedChannel } from "./channels-state";
-import { type CategoryRecord, CHANNEL_COLOR_HEX, type ChannelRecord, foldName } from "./records";
+import { type CategoryRecord, CHANNEL_COLOR_HEX, type ChannelRecord } from "./records";
 
 export const CHANNEL_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   text: "channels.textLabel",
@@ -24,7 +25,7 @@ export const CHANNEL_TYPE_LABELS: Readonly<Record<string, string>> = Object.free
   voice: "channels.voiceLabel",
 });
 
-const HEADER_KEYWORD_ICONS: readonly [readonly string[], string][] = [
+const HEADER_KEYWORD_ICONS: KeywordIcons = [
   [["aviso", "anuncio", "noticia"], "📢"],
   [["regla", "norma"], "📜"],
   [["ataque", "guerra"], "⚔️"],
@@ -48,26 +49,11 @@ let selectionNumber = 0;
 type SelectionRecord = ChannelRecord;
 
 export function getHeaderAutoChannelIcon(channel: { type?: unknown; name?: unknown }): string {
-  const name = foldName(channel.name);
-  switch (channel.type) {
-    case "voice":
-      return name.includes("musica") ? "🎵" : "🔊";
-    case "announcement":
-      return "📢";
-    case "rules":
-      return "📜";
-    case "forum":
-      return "📝";
-  }
-  for (const [keywords, icon] of HEADER_KEYWORD_ICONS) {
-    if (keywords.some((keyword) => name.includes(keyword))) return icon;
-  }
-  return "#";
+  return automaticChannelIcon(channel, HEADER_KEYWORD_ICONS, ["musica"]);
 }
 
 export function getHeaderChannelIcon(channel: { type?: unknown; name?: unknown; icon?: unknown }): string {
-  const icon = typeof channel.icon === "string" ? channel.icon.trim() : "";
-  return icon && icon !== "auto" ? icon : getHeaderAutoChannelIcon(channel);
+  return storedChannelIcon(channel) ?? getHeaderAutoChannelIcon(channel);
 }
 
 function typeLabel(type: unknown): string {

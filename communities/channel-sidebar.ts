@@ -3,6 +3,7 @@ import { getCurrentLocale, initI18nModule, markPlayerContent, translate } from "
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
 import { initUiUtilsModule } from "../shell/ui";
+import { automaticChannelIcon, type KeywordIcons, storedChannelIcon } from "./channel-icons";
 import {
   collapseCategory,
   expandCategory,
@@ -11,7 +12,7 @@ import {
   isCategoryCollapsed,
 } from "./channels-state";
 import { canManageChannels, initCommunityPermissionsModule } from "./member-context";
-import { type CategoryRecord, CHANNEL_COLOR_HEX, type ChannelRecord, foldName, sortPosition } from "./records";
+import { type CategoryRecord, CHANNEL_COLOR_HEX, type ChannelRecord, sortPosition } from "./records";
 import "./channels.css";
 
 export const UNCATEGORIZED_CATEGORY_ID = "__uncategorized__";
@@ -20,7 +21,7 @@ let started = false;
 
 type SidebarCategory = Pick<CategoryRecord, "id"> & Record<string, unknown>;
 
-const SIDEBAR_KEYWORD_ICONS: readonly [readonly string[], string][] = [
+const SIDEBAR_KEYWORD_ICONS: KeywordIcons = [
   [["aviso", "anuncio", "noticia"], "📢"],
   [["regla", "norma"], "📜"],
   [["ataque", "guerra", "ofensiva"], "⚔️"],
@@ -47,26 +48,11 @@ export function initChannelSidebarModule(): void {
 }
 
 export function getSidebarAutoChannelIcon(channel: Partial<ChannelRecord>): string {
-  const name = foldName(channel.name);
-  switch (channel.type) {
-    case "voice":
-      return name.includes("musica") || name.includes("music") ? "🎵" : "🔊";
-    case "announcement":
-      return "📢";
-    case "rules":
-      return "📜";
-    case "forum":
-      return "📝";
-  }
-  for (const [keywords, icon] of SIDEBAR_KEYWORD_ICONS) {
-    if (keywords.some((keyword) => name.includes(keyword))) return icon;
-  }
-  return "#";
+  return automaticChannelIcon(channel, SIDEBAR_KEYWORD_ICONS, ["musica", "music"]);
 }
 
 export function getSidebarChannelIcon(channel: Partial<ChannelRecord>): string {
-  const icon = typeof channel.icon === "string" ? channel.icon.trim() : "";
-  return icon && icon !== "auto" ? icon : getSidebarAutoChannelIcon(channel);
+  return storedChannelIcon(channel) ?? getSidebarAutoChannelIcon(channel);
 }
 
 function signedInUid(): string | null {
