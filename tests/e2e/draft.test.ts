@@ -167,6 +167,7 @@ describe("draft rooms", () => {
       await until(() => ((game().mapActions as unknown[]) ?? []).length === ban, `el ban de mapa ${ban + 1}`);
       const page = pages[ban % 2 === 0 ? "A" : "B"];
       await page.locator(".draft-phase", { hasText: `${12 - ban} disponibles` }).waitFor();
+      if (ban === 5) await shootAtWidths(page, "draft-map-bans", ".draft-map-grid");
       await page.locator("[data-draft-map-ban]:not([disabled])").first().click();
     }
     await until(() => game().status === "completed", "el Draft completado");
@@ -179,6 +180,7 @@ describe("draft rooms", () => {
     expect(stored(`draftRooms/${roomId}`)).toMatchObject({ winnerTeamId: "lobos", winnerTeamName: "Lobos <Rojos>" });
     expect(anaDialogs.some((text) => text.startsWith("¿Confirmas que ganó Lobos <Rojos>?"))).toBe(true);
     await ben.page.locator(".draft-winner", { hasText: "Lobos <Rojos>" }).waitFor();
+    await shootAtWidths(ben.page, "draft-closed", ".draft-winner");
     await ben.page.locator("[data-draft-back-to-lobby]").click();
     await ben.page.locator('[data-draft-view="history"]').click();
     await ben.page.locator(".draft-room-card", { hasText: "Ver historial" }).waitFor();
