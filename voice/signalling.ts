@@ -9,6 +9,8 @@ import {
   handleVoiceCandidate,
   handleVoiceLeave,
   handleVoiceOffer,
+  holdVoiceSignal,
+  isVoiceRoomMember,
 } from "./voice-engine";
 
 export type VoiceSignalType =
@@ -65,15 +67,17 @@ export async function dispatchVoiceSignal(value: unknown): Promise<void> {
   const senderId = String(value.senderId);
   const description = isRecord(value.description) ? (value.description as unknown as RTCSessionDescriptionInit) : null;
   const candidate = isRecord(value.candidate) ? (value.candidate as unknown as RTCIceCandidateInit) : null;
+  const voice = (handle: () => Promise<void>) =>
+    isVoiceRoomMember(senderId) ? handle() : holdVoiceSignal(senderId, handle);
   switch (value.type) {
     case "offer":
-      if (description) await handleVoiceOffer(senderId, description);
+      if (description) await voice(() => handleVoiceOffer(senderId, description));
       return;
     case "answer":
-      if (description) await handleVoiceAnswer(senderId, description);
+      if (description) await voice(() => handleVoiceAnswer(senderId, description));
       return;
     case "candidate":
-      if (candidate) await handleVoiceCandidate(senderId, candidate);
+      if (candidate) await voice(() => handleVoiceCandidate(senderId, candidate));
       return;
     case "screen-offer":
       if (description) await handleScreenOffer(senderId, description);

@@ -164,9 +164,14 @@ describe("membership from presence", () => {
   });
 });
 
+function members(...ids: string[]): void {
+  tree.presence?.({ val: () => Object.fromEntries([["m", inCall()], ...ids.map((id) => [id, inCall()])]) });
+}
+
 describe("signals", () => {
   it("answers an offer, adding the candidates that came before it, and clears every handled entry", async () => {
     await connect();
+    members("a");
     const early = await deliver({ senderId: "a", type: "candidate", candidate: { candidate: "c-1" } });
     const peer = engine.getVoicePeers().get("a")!;
     expect(peer.pendingCandidates).toEqual([{ candidate: "c-1" }]);
@@ -197,13 +202,29 @@ describe("signals", () => {
 
   it("ignores an answer while stable, and logs and removes a signal that fails", async () => {
     await connect();
-    engine.ensureVoicePeer("a");
+    members("a");
     await deliver({ senderId: "a", type: "answer", description: { type: "answer", sdp: "x" } });
     expect(engine.getVoicePeers().get("a")!.connection.remoteDescription).toBeNull();
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const key = await deliver({ senderId: "a", type: "offer", description: { type: "offer", sdp: "bad" } });
     expect(logged).toHaveBeenCalledWith("Error procesando señal WebRTC:", expect.any(Error));
     expect(tree.removed).toContain(`voiceSignals/c1/v1/m/${key}`);
+  });
+
+  it("gives no connection to a sender outside the call until presence shows it there", async () => {
+    await connect();
+    const key = await deliver({ senderId: "x", type: "offer", description: { type: "offer", sdp: "o" } });
+    await deliver({ senderId: "x", type: "candidate", candidate: { candidate: "c-x" } });
+    expect(engine.getVoicePeers().has("x")).toBe(false);
+    expect(sentTo("x")).toHaveLength(0);
+    expect(tree.removed).toContain(`voiceSignals/c1/v1/m/${key}`);
+    // A new member's offer may come before the snapshot that lists it: it is answered once the snapshot does.
+    members("x");
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(sentTo("x", "answer")).toHaveLength(1);
+    expect((engine.getVoicePeers().get("x")!.connection as unknown as FakePeerConnection).candidates).toEqual([
+      { candidate: "c-x" },
+    ]);
   });
 
   it("closes a member's connection and audio on its leave", async () => {

@@ -83,6 +83,11 @@ let frameRequest: number | null = null;
 let speaking = false;
 let lastSpeakingChange = 0;
 let stopPresenceListener: (() => void) | null = null;
+let roomMembers = new Set<string>();
+let heldSignals = new Map<string, (() => Promise<void>)[]>();
+
+/** Signals held back per sender at most, until presence shows that sender in the call. */
+export const HELD_SIGNALS_PER_SENDER = 200;
 
 export function initVoiceEngineModule(): void {
   if (started) return;
@@ -102,6 +107,8 @@ export function initVoiceEngineModule(): void {
   speaking = false;
   lastSpeakingChange = 0;
   stopPresenceListener = null;
+  roomMembers = new Set();
+  heldSignals = new Map();
   resetScreenShareState();
   // The plugin is the shell's; asking for it here is all the registration a bridge needs.
   getNativePlugin("ScreenShare");
@@ -337,6 +344,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+export function isVoiceRoomMember(userId: string): boolean {
+  return roomMembers.has(userId);
+}
+
+/**
+ * A connection carries the microphone, so only a member that presence shows in this call gets one. A signal from
+ * anyone else waits until presence shows its sender here (a new member's first offer can come before the snapshot
+ * that lists it) and is dropped with the room.
+ */
+export function holdVoiceSignal(senderId: string, handle: () => Promise<void>): void {
+  const queue = heldSignals.get(senderId) ?? [];
+  if (queue.length >= HELD_SIGNALS_PER_SENDER) return;
+  queue.push(handle);
+  heldSignals.set(senderId, queue);
+}
+
+function replayHeldSignals(senderId: string): void {
+  const queue = heldSignals.get(senderId);
+  if (!queue) return;
+  heldSignals.delete(senderId);
+  void (async () => {
+    for (const handle of queue) {
+      await handle().catch((error) => console.error("Error procesando señal WebRTC:", error));
+    }
+  })();
+}
+
 /** The room's members are the others whose presence says they are in this very call. */
 export function syncVoicePeers(presence: unknown): void {
   const room = currentRoom;
@@ -353,7 +387,9 @@ export function syncVoicePeers(presence: unknown): void {
     )
     .map(([id]) => id);
   const present = new Set(members);
+  roomMembers = present;
   for (const id of [...voicePeers.keys()]) if (!present.has(id)) closeVoicePeer(id);
+  for (const id of members) replayHeldSignals(id);
   for (const id of members) {
     ensureVoicePeer(id);
     if (shouldInitiateOffer(id)) createVoiceOffer(id).catch((error) => console.error("Error creando oferta:", error));
@@ -462,6 +498,10 @@ export async function connectVoiceRoom(options: {
   }
   microphoneMuted = options.muted === true;
   audioDeafened = options.deafened === true;
+  if (!currentRoom) {
+    roomMembers = new Set();
+    heldSignals = new Map();
+  }
   currentRoom = { communityId, channelId };
   raiseVoiceEngineState("requesting-microphone");
   await loadIceServers();
@@ -491,6 +531,8 @@ export async function disconnectVoiceRoom(): Promise<void> {
   for (const track of microphoneStream?.getTracks() ?? []) track.stop();
   microphoneStream = null;
   currentRoom = null;
+  roomMembers = new Set();
+  heldSignals = new Map();
   raiseVoiceEngineState("disconnected");
 }
 

@@ -37,6 +37,7 @@ vi.mock("./voice-engine", () => ({ initVoiceEngineModule: () => {}, ...engine })
 vi.mock("./screen-share", () => ({
   SCREEN_SHARE_EVENT: "voice-engine:screen-share",
   getRemoteScreenStream: () => null,
+  getLocalScreenCapture: () => null,
   isAndroidNativeShell: () => false,
   isScreenSharing: () => false,
   startScreenShare: vi.fn(),

@@ -18,6 +18,7 @@ import {
 import { initUserProfileCacheModule, loadUserProfile } from "../shell/profile-cache";
 import { getInitial, initUiUtilsModule } from "../shell/ui";
 import {
+  getLocalScreenCapture,
   getRemoteScreenStream,
   isAndroidNativeShell,
   isScreenSharing,
@@ -665,7 +666,10 @@ function bindScreenVideo(video: HTMLVideoElement): void {
 
 export function attachScreenVideos(): void {
   for (const video of document.querySelectorAll<HTMLVideoElement>("video[data-voice-screen-user-id]")) {
-    const stream = getRemoteScreenStream(video.dataset.voiceScreenUserId ?? "");
+    const owner = video.dataset.voiceScreenUserId ?? "";
+    // The player's own browser share previews from the capture itself, which no connection brings back.
+    const stream =
+      owner === uid() ? (getLocalScreenCapture() ?? getRemoteScreenStream(owner)) : getRemoteScreenStream(owner);
     video.muted = true;
     video.autoplay = true;
     video.playsInline = true;
