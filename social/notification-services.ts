@@ -43,7 +43,11 @@ export type NotificationCenterServices = {
 
 export const notificationCenterServices: NotificationCenterServices = {
   loadTeamInvitations: loadTeamsModuleExports,
-  loadTournamentInvitations: null,
+  loadTournamentInvitations: () =>
+    import("../tournaments/access").then((access) => {
+      access.initTournamentAccessModule();
+      return access.tournamentAccessModuleExports;
+    }),
   startCommunityDirectInvites: initCommunityDirectInvitesModule,
   loadCommunityDirectInvites: loadCommunityDirectInvitesExports,
   loadMemberProfile: loadProfileLoaderModuleExports,

@@ -2,6 +2,19 @@
 // `syncTeamAccessIfChanged` on every snapshot for each of the player's teams; the signature keeps the copy to the
 // first snapshot after sign-in and to real changes of members or captain.
 import { getCurrentUser } from "../platform/auth";
+import {
+  arrayUnion,
+  collection,
+  type DocumentRef,
+  type DocumentSnapshot,
+  doc,
+  getDocument,
+  getDocuments,
+  type QuerySnapshot,
+  serverTimestamp,
+  setDocument,
+  updateDocument,
+} from "../platform/documents";
 import { type TeamRecord, uniqueIds } from "./records";
 
 type SyncTeam = Pick<TeamRecord, "id"> & Partial<Pick<TeamRecord, "ownerId" | "captainId" | "memberIds">>;
@@ -19,16 +32,155 @@ export function buildTeamMembershipSignature(team: Partial<SyncTeam> | null | un
   });
 }
 
+/** Members of a community that the copy may rewrite: its own registrations, plain members, this team's players. */
+function copyMayOverwrite(member: Record<string, unknown>, teamId: string): boolean {
+  return member.source === "tournament-registration" || member.roleId === "member" || member.teamId === teamId;
+}
+
+function step(label: string, kind: "error" | "warn", run: () => Promise<unknown>): Promise<unknown> {
+  return run().catch((error) => {
+    if (kind === "warn") {
+      console.warn(label, error);
+      return undefined;
+    }
+    console.error(label, error);
+    throw error;
+  });
+}
+
+const TEAM_SPACE_CHANNEL_SUFFIXES = ["chat", "strategy", "media", "voice"] as const;
+
 /**
  * The copy into each tournament where the team is registered: the participant document, the official community's
- * members, and the team's private space with its category and channels. Registrations, their participant documents
- * and team spaces are written by the tournaments module; that module's work fills this body. Until it lands no team
- * is registered anywhere, so a copy has nothing to write and ends at once.
+ * members, and the team's private space with its category and channels. The owner or captain copies everything;
+ * any other player only adds themselves to the community. Nothing is ever removed or created beyond members.
  */
 export async function syncTeamTournamentAccess(team: SyncTeam): Promise<void> {
   const uid = getCurrentUser()?.uid;
   if (!uid || !team.id || !Array.isArray(team.memberIds) || !team.memberIds.includes(uid)) return;
-  // Tournament registrations: read the tournaments, copy the roster into each participant document and community.
+  const teamId = team.id;
+  const tournaments = (await step("[SYNC TORNEO][1 · listar torneos]", "error", () =>
+    getDocuments(collection("tournaments")),
+  )) as QuerySnapshot;
+  const registered: string[] = [];
+  for (const tournament of tournaments.docs) {
+    const participant = (await step(`[SYNC TORNEO][2 · leer participante][torneo:${tournament.id}]`, "error", () =>
+      getDocument(doc("tournaments", tournament.id, "participants", teamId)),
+    )) as DocumentSnapshot;
+    if (participant.exists) registered.push(tournament.id);
+  }
+  if (registered.length === 0) return;
+  const roster = uniqueIds([...(team.memberIds ?? []), team.ownerId, team.captainId]);
+  const captain = team.captainId || team.ownerId || "";
+  const fullRights = uid === team.ownerId || uid === captain;
+  const roleOf = (memberId: string) => (memberId === captain ? "captain" : "player");
+  for (const tournamentId of registered) {
+    const tournament = (await step(`[SYNC TORNEO][3 · leer torneo][torneo:${tournamentId}]`, "error", () =>
+      getDocument(doc("tournaments", tournamentId)),
+    )) as DocumentSnapshot;
+    const communityId = tournament.exists ? tournament.get("communityId") : null;
+    if (typeof communityId !== "string" || !communityId) continue;
+    await step(`[SYNC TORNEO][4 · actualizar participante][torneo:${tournamentId}][team:${teamId}]`, "warn", () =>
+      updateDocument(doc("tournaments", tournamentId, "participants", teamId), {
+        memberIds: roster,
+        captainId: captain,
+        updatedAt: serverTimestamp(),
+      }),
+    );
+    const community = (await step(`[SYNC TORNEO][5 · leer comunidad][community:${communityId}]`, "error", () =>
+      getDocument(doc("communities", communityId)),
+    )) as DocumentSnapshot;
+    if (!community.exists) continue;
+    const fields = (memberId: string) => ({
+      userId: memberId,
+      role: roleOf(memberId),
+      roleId: roleOf(memberId),
+      status: "active",
+      teamId,
+      tournamentId,
+      source: "tournament-registration",
+    });
+    const storedIds = community.get("memberIds");
+    const listed = Array.isArray(storedIds) ? (storedIds as unknown[]) : [];
+    const storedCount = community.get("memberCount");
+    const baseCount = typeof storedCount === "number" && storedCount > 0 ? storedCount : listed.length;
+    if (fullRights) {
+      for (const memberId of roster) {
+        const ref = doc("communities", communityId, "members", memberId);
+        const label = `[uid:${memberId}][community:${communityId}]`;
+        const member = (await step(`[SYNC TORNEO][6 · leer miembro comunidad]${label}`, "error", () =>
+          getDocument(ref),
+        )) as DocumentSnapshot;
+        if (!member.exists) {
+          await step(`[SYNC TORNEO][7 · crear miembro comunidad]${label}`, "error", () =>
+            setDocument(ref, { ...fields(memberId), joinedAt: serverTimestamp(), updatedAt: serverTimestamp() }),
+          );
+        } else if (copyMayOverwrite(member.data() ?? {}, teamId)) {
+          await step(`[SYNC TORNEO][8 · reparar miembro comunidad]${label}`, "error", () =>
+            setDocument(ref, { ...fields(memberId), updatedAt: serverTimestamp() }, { merge: true }),
+          );
+        }
+      }
+      const missingCommunityIds = roster.filter((memberId) => !listed.includes(memberId));
+      if (missingCommunityIds.length > 0) {
+        try {
+          await updateDocument(doc("communities", communityId), {
+            memberIds: arrayUnion(...missingCommunityIds),
+            memberCount: baseCount + missingCommunityIds.length,
+            updatedAt: serverTimestamp(),
+          });
+        } catch (error) {
+          console.error(`[SYNC TORNEO][9 · actualizar community.memberIds][community:${communityId}]`, {
+            missingCommunityIds,
+            error,
+          });
+          throw error;
+        }
+      }
+      const space = `team-${teamId}`;
+      await updateIfPresent(doc("communities", communityId, "teamSpaces", teamId), "No se pudo actualizar teamSpace:", {
+        memberIds: roster,
+        captainId: captain,
+      });
+      await updateIfPresent(
+        doc("communities", communityId, "categories", space),
+        "No se pudo actualizar la categoría privada del equipo:",
+        { allowedUserIds: roster, visibleToUserIds: roster },
+      );
+      for (const suffix of TEAM_SPACE_CHANNEL_SUFFIXES) {
+        await updateIfPresent(
+          doc("communities", communityId, "channels", `${space}-${suffix}`),
+          `No se pudo actualizar el canal privado ${suffix}:`,
+          { allowedUserIds: roster, visibleToUserIds: roster },
+        );
+      }
+    } else {
+      const ref = doc("communities", communityId, "members", uid);
+      const member = await getDocument(ref);
+      if (!member.exists) {
+        await setDocument(ref, { ...fields(uid), joinedAt: serverTimestamp(), updatedAt: serverTimestamp() });
+      } else if (copyMayOverwrite(member.data() ?? {}, teamId)) {
+        await setDocument(ref, { ...fields(uid), updatedAt: serverTimestamp() }, { merge: true });
+      }
+      if (!listed.includes(uid)) {
+        await updateDocument(doc("communities", communityId), {
+          memberIds: arrayUnion(uid),
+          memberCount: baseCount + 1,
+          updatedAt: serverTimestamp(),
+        });
+      }
+    }
+  }
+}
+
+/** Only an existing document is updated; a failure of the read or the write is warned and the copy goes on. */
+async function updateIfPresent(ref: DocumentRef, warning: string, patch: Record<string, unknown>): Promise<void> {
+  try {
+    const snapshot = await getDocument(ref);
+    if (snapshot.exists) await updateDocument(ref, { ...patch, updatedAt: serverTimestamp() });
+  } catch (error) {
+    console.warn(warning, error);
+  }
 }
 
 export function syncTeamAccessIfChanged(team: SyncTeam | null | undefined): Promise<void> {

@@ -16,7 +16,15 @@ import {
   updateDocument,
 } from "../platform/documents";
 import { createNotification } from "../social/notifications";
-import { isTournamentStaff, tournamentDateOf, tournamentSlug } from "./tournament-records";
+import {
+  isTournamentStaff,
+  normalizeInviteCode,
+  normalizeTournamentAccessMode,
+  tournamentDateOf,
+  tournamentSlug,
+} from "./tournament-records";
+
+export { normalizeInviteCode, normalizeTournamentAccessMode };
 
 export const TOURNAMENT_ACCESS_MODES = Object.freeze({
   PUBLIC: "public",
@@ -67,7 +75,6 @@ type TeamLike = {
 
 type TournamentLike = { id?: string; accessMode?: unknown; public?: unknown; [field: string]: unknown };
 
-const MODE_VALUES: readonly string[] = Object.values(TOURNAMENT_ACCESS_MODES);
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const MANAGE_ACCESS_DENIED = "No tienes permiso para administrar el acceso de este torneo.";
 
@@ -77,22 +84,6 @@ export function initTournamentAccessModule(): void {
   if (started) return;
   started = true;
   initI18nModule();
-}
-
-export function normalizeTournamentAccessMode(
-  tournament: TournamentLike | null | undefined = {},
-): TournamentAccessModeValue {
-  const mode = typeof tournament?.accessMode === "string" ? tournament.accessMode.trim() : "";
-  if (MODE_VALUES.includes(mode)) return mode as TournamentAccessModeValue;
-  return tournament?.public === false ? "invite" : "public";
-}
-
-export function normalizeInviteCode(value: unknown = ""): string {
-  return String(value ?? "")
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9-]/g, "")
-    .slice(0, 32);
 }
 
 function randomWords(count: number): number[] {

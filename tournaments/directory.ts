@@ -3,10 +3,11 @@
 // dialogs (focus placement and return, the page-scroll lock).
 import "./tournaments.css";
 import { markPlayerContent, translate } from "../i18n/translator";
-import { getCurrentUser } from "../platform/auth";
+import { getCurrentUser, onAuthStateChanged } from "../platform/auth";
 import { collection, orderBy, query, watchQuery } from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
 import { escapeHtml } from "../shell/ui";
+import { initTournamentAccessModule } from "./access";
 import { bindCreateTournamentForm, renderCreateTournamentForm } from "./create-tournament";
 import { openTournamentDetail } from "./tournament-detail";
 import {
@@ -30,11 +31,26 @@ let searchText = "";
 let stopTournaments: (() => void) | null = null;
 let focusReturn: HTMLElement | null = null;
 let hubBound = false;
+let directoryStarted = false;
 let sectionObserver: MutationObserver | null = null;
 const detailStops: { roulette: (() => void) | null; competition: (() => void) | null } = {
   roulette: null,
   competition: null,
 };
+
+/**
+ * Draws the hub once and starts its live list at every sign-in. The tournaments module start runs it (and the
+ * dashboard, in the hub's place of the start-up order).
+ */
+export function initTournamentDirectoryModule(): void {
+  if (directoryStarted) return;
+  directoryStarted = true;
+  initTournamentAccessModule();
+  renderTournamentsSection();
+  onAuthStateChanged((user) => {
+    if (user) watchTournaments();
+  });
+}
 
 export function getLoadedTournaments(): readonly TournamentRecord[] {
   return loadedTournaments;

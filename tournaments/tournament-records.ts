@@ -280,6 +280,22 @@ export const TOURNAMENT_ACCESS_MODE_VALUES: readonly TournamentAccessMode[] = Ob
   "authorized",
 ]);
 
+export function normalizeTournamentAccessMode(
+  tournament: { accessMode?: unknown; public?: unknown } | null | undefined = {},
+): TournamentAccessMode {
+  const mode = typeof tournament?.accessMode === "string" ? tournament.accessMode.trim() : "";
+  if ((TOURNAMENT_ACCESS_MODE_VALUES as readonly string[]).includes(mode)) return mode as TournamentAccessMode;
+  return tournament?.public === false ? "invite" : "public";
+}
+
+export function normalizeInviteCode(value: unknown = ""): string {
+  return String(value ?? "")
+    .trim()
+    .toUpperCase()
+    .replace(/[^A-Z0-9-]/g, "")
+    .slice(0, 32);
+}
+
 /**
  * The 39 fields of a new tournament, in their stored order. `stamp` is the server time value of the writer (the
  * page's server timestamp sentinel), `toStoredDate` turns a date into what the store keeps.

@@ -1,10 +1,13 @@
 // Tournaments, their participants, and what a registration writes into the official community. Every player reads a
 // tournament; its staff (owner, administrators, moderators) run it; a team enters only as its access mode allows,
 // with the place, the code's use and the counter checked in the commit that makes the participant.
-import { normalizeInviteCode, normalizeTournamentAccessMode } from "../../tournaments/access";
 import { isTournamentComplete } from "../../tournaments/structure";
 import type { TournamentStructure } from "../../tournaments/structure-model";
-import { tournamentDateOf } from "../../tournaments/tournament-records";
+import {
+  normalizeInviteCode,
+  normalizeTournamentAccessMode,
+  tournamentDateOf,
+} from "../../tournaments/tournament-records";
 import { isCommunityMember } from "./communities";
 import { changedFields, onlyChanged, sameList, unchanged } from "./helpers";
 import type { CreateContext, DeleteContext, DocumentData, PathRules, UpdateContext } from "./types";
@@ -76,7 +79,8 @@ function nowMs(context: { now: { seconds: number; nanoseconds: number } }): numb
 
 /** A code that can still be used: active, not expired, under its limit. */
 function codeUsable(code: DocumentData | null, at: number): boolean {
-  if (!code || code.active !== true || expired(code.expiresAt, at)) return false;
+  if (!code) return false;
+  if (code.active !== true || expired(code.expiresAt, at)) return false;
   return code.maxUses === null || code.maxUses === undefined || count(code.useCount) < Number(code.maxUses);
 }
 
