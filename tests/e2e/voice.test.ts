@@ -116,6 +116,14 @@ describe("voice channels", () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await ana.page.screenshot({ path: join(SCREENSHOT_DIR, "voice-stage-1280.png") });
 
+    // Ana shares her screen; Ben's stage shows it playing.
+    await ana.page.locator('.voice-toolbar [data-voice-action="share-screen"]').click();
+    await ana.page.locator('.voice-toolbar [data-voice-action="share-screen"][aria-pressed="true"]').waitFor();
+    await ben.page.locator(`[data-voice-screen-container="${ana.uid}"].stream-ready`).waitFor({ timeout: 20_000 });
+    await ben.page.screenshot({ path: join(SCREENSHOT_DIR, "voice-screen-share-1280.png") });
+    await ana.page.locator('.voice-toolbar [data-voice-action="share-screen"]').click();
+    await ben.page.locator(`[data-voice-screen-container="${ana.uid}"]`).waitFor({ state: "detached" });
+
     // Ben mutes; Ana sees it on his tile and under the channel.
     await ben.page.locator('.voice-toolbar [data-voice-action="toggle-microphone"]').click();
     await ben.page.locator('.voice-toolbar [data-voice-action="toggle-microphone"][aria-pressed="true"]').waitFor();
