@@ -172,6 +172,15 @@ describe("team detail", () => {
     expect($("#detailApplyTeamButton")?.textContent).toBe("Volver a solicitar ingreso");
   });
 
+  it.each([
+    ["a draft challenge", { type: "draft_invite", resourceType: "draft", resourceId: "room1", teamId: "gone" }],
+    ["a tournament invitation", { type: "tournament_invite", resourceType: "tournament_invitation", teamId: "gone" }],
+  ])("%s naming a team is left to its own module", async (_, notification) => {
+    window.dispatchEvent(new CustomEvent("notifications:open-resource", { detail: { notification } }));
+    await settle();
+    expect(alerts).toEqual([]);
+  });
+
   it("a notice of a deleted team alerts that the team is gone", async () => {
     window.dispatchEvent(
       new CustomEvent("notifications:open-resource", {

@@ -840,9 +840,13 @@ export function updateTeamApplyButton(team: TeamRecord, applications: Record_[])
 
 // --- deep link, sign-in and page hide ---------------------------------------------------------------------------
 
+const OTHER_OWNERS_RESOURCE_TYPES = new Set(["draft", "tournament", "tournament_invitation"]);
+
 async function openTeamFromNotification(event: Event): Promise<void> {
   const notification = (event as CustomEvent<{ notification?: Record<string, unknown> }>).detail?.notification;
   if (!notification) return;
+  // Draft challenges and tournament notices carry a team id too, but their own modules open them.
+  if (OTHER_OWNERS_RESOURCE_TYPES.has(text(notification.resourceType))) return;
   const teamId = text(notification.teamId);
   const isTeamNotice =
     notification.resourceType === "team" || teamId !== "" || text(notification.type).startsWith("team_");
