@@ -277,6 +277,27 @@ describe("joining and the toolbar", () => {
     expect(presence.setPresenceReaction.mock.calls.map((c) => c[0])).toEqual(["🔥", "🎮", ""]);
   });
 
+  it("inside the app keeps the native voice service running for the call; a failing service only warns", async () => {
+    const plugin = { start: vi.fn(async () => {}), stop: vi.fn(async () => {}) };
+    window.RkNativeBridge = { platform: "android", plugins: { VoiceCall: plugin } };
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      selectVoiceChannel("v1");
+      click('[data-voice-action="join"]');
+      await flush();
+      expect(plugin.start).toHaveBeenCalledTimes(1);
+      plugin.stop.mockRejectedValueOnce(new Error("servicio ausente"));
+      click('.voice-toolbar [data-voice-action="leave"]');
+      await flush();
+      expect(plugin.stop).toHaveBeenCalledTimes(1);
+      expect(warned).toHaveBeenCalledWith("No se pudo detener el servicio nativo de voz:", expect.any(Error));
+      expect(getVoiceUiState().joinedRoom).toBeNull();
+    } finally {
+      delete window.RkNativeBridge;
+    }
+  });
+
   it("leaving a community ends the call silently", async () => {
     selectVoiceChannel("v1");
     click('[data-voice-action="join"]');
