@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The interface texts under test are the Spanish ones.
 localStorage.setItem("rk.language", "es");
@@ -60,6 +60,11 @@ function snapshot(docs: Record<string, Record<string, unknown>>) {
 const open = (part: string) => watches.filter((watch) => !watch.stopped && watch.filter.includes(part));
 const ids = (list: { id: string }[]) => list.map((each) => each.id);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const { closeTopModal } = await import("../shell/ui");
+
+// A dialog left open would take focus after the page is gone.
+afterEach(() => closeTopModal());
 
 beforeEach(() => {
   categories.stopCategoryListeners();

@@ -13,7 +13,14 @@ import {
 } from "../platform/documents";
 import { getAppState, initAppStateModule, registerStateListener, setAvailableCategories } from "../shell/app-state";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
-import { closeModal, initModalHelpersModule, openModal, setButtonLoading, setFormMessage } from "../shell/ui";
+import {
+  closeModal,
+  focusWhenShown,
+  initModalHelpersModule,
+  openModal,
+  setButtonLoading,
+  setFormMessage,
+} from "../shell/ui";
 import { filterVisibleCategories, initChannelAccessPolicyModule, refreshChannelAccessContext } from "./channel-access";
 import { initChannelsStateModule, resetChannelsState } from "./channels-state";
 import { canManageChannels, initCommunityPermissionsModule, loadCommunityPermissions } from "./member-context";
@@ -168,7 +175,7 @@ export function openCreateCategoryDialog(): void {
   setFormMessage(document.getElementById("categoryFormMessage"), "");
   form?.reset();
   openModal(dashboardElements.createCategoryModal);
-  setTimeout(() => document.getElementById("categoryName")?.focus(), 50);
+  focusWhenShown(dashboardElements.createCategoryModal, "categoryName");
 }
 
 export async function createCategory(event?: Event): Promise<void> {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The interface texts under test are the Spanish ones.
 localStorage.setItem("rk.language", "es");
@@ -58,6 +58,8 @@ beforeEach(() => {
   store.setChannelCategories([categoryRecord("seen", { name: "Visible", position: 1 })]);
   setSelectedCommunity("c1", { id: "c1", ownerId: "owner", memberIds: ["u1"] });
 });
+
+afterEach(() => editor.closeChannelResourceEditor());
 
 describe("saving a channel", () => {
   it("keeps a category the manager cannot see, with its inheritance", async () => {

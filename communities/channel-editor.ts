@@ -2,7 +2,7 @@
 import { initI18nModule, markPlayerContent, translate } from "../i18n/translator";
 import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, initAppStateModule } from "../shell/app-state";
-import { escapeHtml, hideModal, mountModal, setFormMessage, showModal } from "../shell/ui";
+import { escapeHtml, focusWhenShown, hideModal, mountModal, setFormMessage, showModal } from "../shell/ui";
 import { getHeaderAutoChannelIcon } from "./channel-selection";
 import { canManageChannelResources } from "./channel-sidebar";
 import { getChannelsState, initChannelsStateModule } from "./channels-state";
@@ -362,7 +362,7 @@ export function openChannelResourceEditor(detail: OpenDetail | null | undefined)
   syncResourceEditorSections();
   setFormMessage(document.getElementById("channelResourceEditorMessage"), "");
   showModal(modal()!);
-  setTimeout(() => el("resourceEditorName")?.focus(), 50);
+  focusWhenShown(modal(), "resourceEditorName");
 }
 
 export function closeChannelResourceEditor(): void {

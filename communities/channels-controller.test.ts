@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The interface texts under test are the Spanish ones.
 localStorage.setItem("rk.language", "es");
@@ -69,6 +69,11 @@ const setValue = (id: string, value: string) => {
   element.value = value;
   element.dispatchEvent(new Event("change"));
 };
+
+const { closeTopModal } = await import("../shell/ui");
+
+// A dialog left open would take focus after the page is gone.
+afterEach(() => closeTopModal());
 
 beforeEach(() => {
   added.length = 0;

@@ -3,7 +3,7 @@
 import { initI18nModule, markPlayerContent, translate } from "../i18n/translator";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
-import { initModalHelpersModule, initUiUtilsModule, openModal, setFormMessage } from "../shell/ui";
+import { focusWhenShown, initModalHelpersModule, initUiUtilsModule, openModal, setFormMessage } from "../shell/ui";
 import { initChannelAccessPolicyModule, refreshChannelAccessContext } from "./channel-access";
 import { initializeChannelPermissionsDialog } from "./channel-access-dialog";
 import { initializeChannelResourceEditor } from "./channel-editor";
@@ -234,8 +234,9 @@ export function openCreateChannelDialog(categoryId: string | null = null): void 
   set("channelType", "text");
   applyCreateChannelPreset();
   setFormMessage(byId("channelFormMessage"), "");
-  openModal(dashboardElements.createChannelModal ?? byId("createChannelModal"));
-  setTimeout(() => byId<HTMLInputElement>("channelName")?.focus(), 50);
+  const dialog = dashboardElements.createChannelModal ?? byId("createChannelModal");
+  openModal(dialog);
+  focusWhenShown(dialog, "channelName");
 }
 
 export async function reloadCommunityChannels(detail: { communityId?: string | null } | null | undefined) {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DASHBOARD_FIXTURE,
   fakeAuth,
@@ -38,6 +38,11 @@ function menuLabels(): string[] {
 function box(left: number, top: number, width: number, height: number): DOMRect {
   return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top } as DOMRect;
 }
+
+const { closeTopModal } = await import("../shell/ui");
+
+// A dialog left open would take focus after the page is gone.
+afterEach(() => closeTopModal());
 
 beforeEach(() => {
   resetAppState();

@@ -3,7 +3,7 @@
 import { translate } from "../i18n/translator";
 import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, type StateRecord, updateSelectedCommunityData } from "../shell/app-state";
-import { closeModal, mountModal, openModal, setButtonLoading, setFormMessage } from "../shell/ui";
+import { closeModal, focusWhenShown, mountModal, openModal, setButtonLoading, setFormMessage } from "../shell/ui";
 import { isSelectedCommunity, selectCommunity } from "./communities";
 import { contextMenuItem, contextMenuSeparator } from "./context-menu";
 import {
@@ -208,7 +208,7 @@ export function openCommunityEditor(communityId: string, communityData: Fields):
   if (description) description.value = typeof record.description === "string" ? record.description : "";
   setFormMessage(document.getElementById("communityEditorMessage"), "");
   openModal(editorModal());
-  setTimeout(() => editorField("communityEditorName")?.focus(), 50);
+  focusWhenShown(editorModal(), "communityEditorName");
 }
 
 export function closeCommunityEditor(): void {

@@ -39,7 +39,24 @@ export function showModal(modal: HTMLElement): void {
   document.body.classList.add("modal-open");
 }
 
+// One dialog at a time waits to take focus; closing it first must not pull focus back into a hidden dialog.
+let pendingFocus: { modal: HTMLElement | null; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/** Focuses a control of a dialog just shown, once the dialog has painted. */
+export function focusWhenShown(modal: HTMLElement | null, controlId: string): void {
+  if (pendingFocus) clearTimeout(pendingFocus.timer);
+  const timer = setTimeout(() => {
+    pendingFocus = null;
+    document.getElementById(controlId)?.focus();
+  }, 50);
+  pendingFocus = { modal, timer };
+}
+
 export function hideModal(modal: HTMLElement): void {
+  if (pendingFocus?.modal === modal) {
+    clearTimeout(pendingFocus.timer);
+    pendingFocus = null;
+  }
   // A focused control inside an inert dialog would keep keyboard input in a dialog nobody sees.
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && modal.contains(focused)) focused.blur();
