@@ -188,28 +188,15 @@ export function buildOnlinePresenceRecord(account: SignedInAccount): PresenceRec
 
 export function buildOfflinePresenceRecord(account: SignedInAccount): PresenceRecord {
   refreshIdentity(account);
+  // Offline is the starting presence, apart from who the player is and the status they chose.
   return {
+    ...initialPresence(),
     userId: account.uid,
     username: localPresence.username,
     avatarUrl: localPresence.avatarUrl,
     manualStatus: localPresence.manualStatus,
     state: "offline",
     activity: "offline",
-    activityText: "",
-    communityId: null,
-    channelId: null,
-    voiceChannelId: null,
-    isTyping: false,
-    typingChannelId: null,
-    inCall: false,
-    isMuted: false,
-    isDeafened: false,
-    isSpeaking: false,
-    sharingScreen: false,
-    cameraEnabled: false,
-    handRaised: false,
-    reaction: "",
-    connectedAt: null,
     connectionQuality: "offline",
     lastChanged: SERVER_TIME,
   };
