@@ -378,8 +378,8 @@ export function isRegistrationMembership(
 }
 
 /**
- * Registration and the roster copy add the new members to the community's list: only players that now hold a
- * registration membership there, and the count grows by no more than the players added.
+ * Registration and the roster copy add the new members to the community's list: only players that hold a member
+ * document there, and the count grows by no more than the players added.
  */
 export function isRegistrationListing(context: UpdateContext): boolean {
   const { params, before, after, get } = context;
@@ -390,10 +390,10 @@ export function isRegistrationListing(context: UpdateContext): boolean {
   if (!previous.every((uid) => next.includes(uid))) return false;
   const added = next.filter((uid) => !previous.includes(uid));
   if (added.length === 0) return false;
-  const allRegistered = added.every((uid) => {
-    const member = context.getAfter(`communities/${params.communityId}/members/${uid}`);
-    return member?.source === "tournament-registration" && member.tournamentId === official.id;
-  });
+  // Each one holds a member document by now: the registration's own, or one it left as it was (a staff role).
+  const allRegistered = added.every(
+    (uid) => context.getAfter(`communities/${params.communityId}/members/${uid}`) !== null,
+  );
   if (!allRegistered) return false;
   const stored = count(before.memberCount);
   const base = Math.max(stored, previous.length);
