@@ -1,24 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildPermissionMap } from "../../communities/permissions";
 import type { ServerWrite } from "../documents/apply";
-import { startTestServer, type TestServer } from "../testing";
+import { player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
 
 // One community: owner "own", an admin, a captain, a player and a guest; "out" is signed in but no member.
 const C = "communities/c1";
-const caller = (uid: string): Caller => ({ uid, email: null, displayName: uid, platformRole: "user" });
+const caller = (uid: string): Caller => player(uid, null);
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const rules = useRulesServer();
 
 function seed(writes: ServerWrite[]): void {
-  server.services.documents.serverCommit(writes);
+  rules.seed(writes);
 }
 
 const set = (path: string, data: Record<string, unknown>): ServerWrite => ({ op: "set", path, data });
@@ -51,7 +44,7 @@ beforeEach(() => {
 
 function canRead(uid: string, path: string): boolean {
   try {
-    server.services.documents.get(caller(uid), path);
+    rules.server.services.documents.get(caller(uid), path);
     return true;
   } catch (error) {
     if ((error as { code?: string }).code === "permission-denied") return false;
@@ -60,7 +53,7 @@ function canRead(uid: string, path: string): boolean {
 }
 
 function visibleChannels(uid: string): string[] {
-  const docs = server.services.documents.query(caller(uid), {
+  const docs = rules.server.services.documents.query(caller(uid), {
     collection: `${C}/channels`,
     filters: [],
     orderBy: [],
@@ -94,7 +87,7 @@ describe("reading categories and channels", () => {
 
 function tryCommit(uid: string, writes: ServerWrite[]): boolean {
   try {
-    server.services.documents.commit(caller(uid), writes);
+    rules.server.services.documents.commit(caller(uid), writes);
     return true;
   } catch (error) {
     if ((error as { code?: string }).code === "permission-denied") return false;

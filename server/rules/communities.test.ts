@@ -1,21 +1,14 @@
 // Access rules of communities, members and roles, run by a real server against each caller in turn.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
 import { arrayRemoveValue, arrayUnionValue, incrementValue, serverTimestampValue } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
-import { startTestServer, type TestServer } from "../testing";
+import { outcome, player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
 
-let server: TestServer;
+const rules = useRulesServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.org`, displayName: uid, platformRole: "user" });
+const caller = (uid: string): Caller => player(uid);
 const boss = caller("boss");
 const ana = caller("ana");
 const zoe = caller("zoe");
@@ -36,21 +29,12 @@ function seed(): void {
     { op: "set", path: `${C}/channels/secret/messages/m2`, data: { text: "secreto" } },
     { op: "delete", path: "communities/c2" },
   ];
-  server.services.documents.serverCommit(writes);
+  rules.seed(writes);
 }
 
 beforeEach(seed);
 
-function outcome(run: () => unknown): "allowed" | string {
-  try {
-    run();
-    return "allowed";
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
-
-const commit = (who: Caller, writes: ServerWrite[]) => outcome(() => server.services.documents.commit(who, writes));
+const commit = rules.commit;
 const leaveWrites = (uid: string, memberCount: unknown, deleteMember = true): ServerWrite[] => [
   { op: "update", path: C, data: { memberIds: arrayRemoveValue(uid), memberCount, updatedAt: serverTimestampValue() } },
   ...(deleteMember ? [{ op: "delete", path: `${C}/members/${uid}` } as ServerWrite] : []),
@@ -138,7 +122,7 @@ describe("communities/{id}", () => {
     ["to 0", 0, "allowed"],
     ["below 0", incrementValue(-1), "permission-denied"],
   ])("leaving a community whose count is already 0 takes it %s", (_, memberCount, expected) => {
-    server.services.documents.serverCommit([{ op: "update", path: C, data: { memberCount: 0 } }]);
+    rules.seed([{ op: "update", path: C, data: { memberCount: 0 } }]);
     expect(commit(ana, leaveWrites("ana", memberCount))).toBe(expected);
   });
 });
@@ -205,7 +189,7 @@ describe("members and roles", () => {
 });
 
 describe("reading under a community", () => {
-  const read = (who: Caller, path: string) => outcome(() => server.services.documents.get(who, path));
+  const read = (who: Caller, path: string) => outcome(() => rules.server.services.documents.get(who, path));
 
   it.each([
     ["stranger reads the community", zoe, C, "allowed"],
@@ -224,8 +208,8 @@ describe("reading under a community", () => {
 
   it("a stranger's query of the members finds nobody; a member's finds everyone", () => {
     const spec = { collection: `${C}/members`, filters: [], orderBy: [], limit: null };
-    expect(server.services.documents.query(zoe, spec)).toEqual([]);
-    expect(server.services.documents.query(ana, spec).map((doc) => doc.path)).toEqual([
+    expect(rules.server.services.documents.query(zoe, spec)).toEqual([]);
+    expect(rules.server.services.documents.query(ana, spec).map((doc) => doc.path)).toEqual([
       `${C}/members/ana`,
       `${C}/members/boss`,
     ]);

@@ -1,21 +1,14 @@
 // Access rules of friend requests, friendships and blocks, run by a real server against each caller in turn.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { QuerySpec } from "../../protocol/query";
 import { serverTimestampValue } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
-import { startTestServer, type TestServer } from "../testing";
+import { outcome, player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
 
-let server: TestServer;
+const rules = useRulesServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.org`, displayName: uid, platformRole: "user" });
+const caller = (uid: string): Caller => player(uid);
 const ana = caller("ana");
 const ben = caller("ben");
 const zoe = caller("zoe");
@@ -33,7 +26,7 @@ const request = (data: Record<string, unknown>) => ({
 });
 
 function seed(): void {
-  server.services.documents.serverCommit([
+  rules.seed([
     { op: "set", path: "friendRequests/pending", data: request({}) },
     { op: "set", path: "friendRequests/cancelled", data: request({ status: "cancelled" }) },
     { op: "set", path: "friendRequests/accepted", data: request({ status: "accepted" }) },
@@ -53,16 +46,7 @@ function seed(): void {
 
 beforeEach(seed);
 
-function outcome(run: () => unknown): "allowed" | string {
-  try {
-    run();
-    return "allowed";
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
-
-const commit = (who: Caller, writes: ServerWrite[]) => outcome(() => server.services.documents.commit(who, writes));
+const commit = rules.commit;
 const now = serverTimestampValue;
 const answer = (path: string, status: string): ServerWrite => ({
   op: "update",
@@ -135,17 +119,17 @@ describe("friendRequests", () => {
     ["receiver", ben, "allowed"],
     ["stranger", zoe, "permission-denied"],
   ] as const)("read by the %s", (_, who, expected) => {
-    expect(outcome(() => server.services.documents.get(who, "friendRequests/pending"))).toBe(expected);
+    expect(outcome(() => rules.server.services.documents.get(who, "friendRequests/pending"))).toBe(expected);
   });
 
   it("a request that is gone reads as missing, so an answer by id can say so", () => {
-    expect(server.services.documents.get(zoe, "friendRequests/gone")).toBeNull();
+    expect(rules.server.services.documents.get(zoe, "friendRequests/gone")).toBeNull();
   });
 
   it.each(["friendships/ana_ben", "userBlocks/ben_ana"])(
     "a missing %s is refused like a stranger's, so nobody learns who is friends with or blocks whom",
     (path) => {
-      expect(outcome(() => server.services.documents.get(zoe, path))).toBe("permission-denied");
+      expect(outcome(() => rules.server.services.documents.get(zoe, path))).toBe("permission-denied");
     },
   );
 
@@ -156,8 +140,8 @@ describe("friendRequests", () => {
       orderBy: [],
       limit: null,
     };
-    expect(server.services.documents.query(zoe, spec)).toEqual([]);
-    expect(server.services.documents.query(ben, spec).length).toBeGreaterThan(0);
+    expect(rules.server.services.documents.query(zoe, spec)).toEqual([]);
+    expect(rules.server.services.documents.query(ben, spec).length).toBeGreaterThan(0);
   });
 });
 
@@ -227,7 +211,7 @@ describe("friendships", () => {
   });
 
   it("replacing a friendship by a second acceptance is allowed", () => {
-    server.services.documents.serverCommit([answer("friendRequests/fromZoe", "accepted")]);
+    rules.seed([answer("friendRequests/fromZoe", "accepted")]);
     expect(
       commit(ana, [friendship("ana_zoe", { requestId: "fromZoe", memberIds: ["zoe", "ana"], createdBy: "ana" })]),
     ).toBe("allowed");
@@ -237,7 +221,7 @@ describe("friendships", () => {
     ["a member", zoe, "allowed"],
     ["a stranger", ben, "permission-denied"],
   ] as const)("read by %s", (_, who, expected) => {
-    expect(outcome(() => server.services.documents.get(who, "friendships/ana_zoe"))).toBe(expected);
+    expect(outcome(() => rules.server.services.documents.get(who, "friendships/ana_zoe"))).toBe(expected);
   });
 });
 
@@ -274,6 +258,6 @@ describe("userBlocks", () => {
     ["the blocked player", zoe, "permission-denied"],
     ["a stranger", ben, "permission-denied"],
   ] as const)("read by %s", (_, who, expected) => {
-    expect(outcome(() => server.services.documents.get(who, "userBlocks/ana_zoe"))).toBe(expected);
+    expect(outcome(() => rules.server.services.documents.get(who, "userBlocks/ana_zoe"))).toBe(expected);
   });
 });

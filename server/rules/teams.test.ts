@@ -1,20 +1,13 @@
 // Access rules of teams, rosters, invitations and applications, run by a real server against each caller in turn.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { arrayUnionValue, serverTimestampValue } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
-import { startTestServer, type TestServer } from "../testing";
+import { outcome, player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
 
-let server: TestServer;
+const rules = useRulesServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.org`, displayName: uid, platformRole: "user" });
+const caller = (uid: string): Caller => player(uid);
 const own = caller("own");
 const cap = caller("cap");
 const mem = caller("mem");
@@ -73,21 +66,12 @@ function seed(maxMembers = 5): void {
     { op: "delete", path: "teamInvitations/t1_eve" },
     { op: "delete", path: "teamApplications/t1_eve" },
   ];
-  server.services.documents.serverCommit(writes);
+  rules.seed(writes);
 }
 
 beforeEach(() => seed());
 
-function outcome(run: () => unknown): "allowed" | string {
-  try {
-    run();
-    return "allowed";
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
-
-const commit = (who: Caller, writes: ServerWrite[]) => outcome(() => server.services.documents.commit(who, writes));
+const commit = rules.commit;
 
 const action = (type: string, userId: string, actorId: string, extra: Record<string, unknown> = {}) => ({
   lastMembershipAction: { type, userId, actorId, ...extra },
@@ -271,10 +255,8 @@ describe("roster addresses", () => {
     ["another member", caller("bob"), false],
     ["a stranger", eve, false],
   ])("the address in a roster entry, read by %s", (_, who, visible) => {
-    server.services.documents.serverCommit([
-      { op: "update", path: `${T}/members/mem`, data: { email: "mem@example.org" } },
-    ]);
-    const entry = server.services.documents.get(who, `${T}/members/mem`);
+    rules.seed([{ op: "update", path: `${T}/members/mem`, data: { email: "mem@example.org" } }]);
+    const entry = rules.server.services.documents.get(who, `${T}/members/mem`);
     expect(JSON.stringify(entry).includes("mem@example.org")).toBe(visible);
   });
 });
@@ -348,6 +330,8 @@ describe("teamInvitations and teamApplications", () => {
     ["a manager", own, "teamApplications/t1_ann", true],
     ["a stranger", eve, "teamApplications/t1_ann", false],
   ])("%s reading %s", (_, who, path, visible) => {
-    expect(outcome(() => server.services.documents.get(who, path))).toBe(visible ? "allowed" : "permission-denied");
+    expect(outcome(() => rules.server.services.documents.get(who, path))).toBe(
+      visible ? "allowed" : "permission-denied",
+    );
   });
 });
