@@ -62,7 +62,7 @@ async function outcome(run: Promise<unknown>): Promise<string> {
 
 const docs = () => server.services.documents;
 const stored = (path: string) => docs().serverGet(path);
-const team = () => ({ ...(stored("teams/lobos") ?? {}), id: "lobos" });
+const team = () => ({ ...(stored("teams/lobos") ?? {}), id: "lobos" }) as { id: string; [field: string]: unknown };
 
 function seed(tournament: Record<string, unknown> = {}): void {
   counter += 1;
@@ -108,7 +108,7 @@ function seed(tournament: Record<string, unknown> = {}): void {
   ]);
 }
 
-const tournamentRecord = () => ({ ...(stored(T) ?? {}), id: tournamentId });
+const tournamentRecord = () => ({ ...(stored(T) ?? {}), id: tournamentId }) as { id: string; communityId?: unknown };
 const verdict = (who: Player, code = "") =>
   as(who, (p) => p.access.getTeamTournamentAccess(tournamentRecord(), team(), code));
 
