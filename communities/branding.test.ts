@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  DASHBOARD_FIXTURE,
   fakeAuth,
   fakeBackend,
   fakeDocuments,
@@ -10,6 +9,7 @@ import {
   fileUrl,
   settle,
   signInAs,
+  startCommunitiesDashboard,
 } from "./test-support";
 
 vi.mock("../platform/auth", () => fakeAuth);
@@ -17,13 +17,10 @@ vi.mock("../platform/documents", () => fakeDocuments);
 vi.mock("../platform/files", () => fakeFiles);
 vi.mock("../i18n/translator", () => fakeTranslator);
 
-document.body.innerHTML = DASHBOARD_FIXTURE;
 URL.createObjectURL = () => "blob:preview";
 URL.revokeObjectURL = () => {};
-const { getAppState, resetAppState, setSelectedChannel } = await import("../shell/app-state");
-const { initCommunitiesModule, selectCommunity } = await import("./communities");
+const { getAppState, resetAppState, setSelectedChannel, selectCommunity } = await startCommunitiesDashboard();
 const branding = await import("./branding");
-initCommunitiesModule();
 
 const logoPng = fileUrl("communityMedia/c1/logo/logo.png");
 const sharedTournamentLogo = fileUrl("tournaments/t1/branding/logo.png");

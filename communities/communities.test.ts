@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  DASHBOARD_FIXTURE,
   fakeAuth,
   fakeBackend,
   fakeDocuments,
@@ -10,6 +9,7 @@ import {
   fileUrl,
   settle,
   signInAs,
+  startCommunitiesDashboard,
 } from "./test-support";
 
 vi.mock("../platform/auth", () => fakeAuth);
@@ -17,10 +17,7 @@ vi.mock("../platform/documents", () => fakeDocuments);
 vi.mock("../platform/files", () => fakeFiles);
 vi.mock("../i18n/translator", () => fakeTranslator);
 
-document.body.innerHTML = DASHBOARD_FIXTURE;
-const { getAppState, resetAppState } = await import("../shell/app-state");
-const { initCommunitiesModule, selectCommunity } = await import("./communities");
-initCommunitiesModule();
+const { getAppState, resetAppState, selectCommunity } = await startCommunitiesDashboard();
 
 const events: { type: string; detail: unknown }[] = [];
 for (const type of ["community:selected", "community:cleared"]) {

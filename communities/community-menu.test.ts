@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  DASHBOARD_FIXTURE,
   fakeAuth,
   fakeBackend,
   fakeDocuments,
@@ -9,6 +8,7 @@ import {
   fakeTranslator,
   settle,
   signInAs,
+  startCommunitiesDashboard,
 } from "./test-support";
 
 vi.mock("../platform/auth", () => fakeAuth);
@@ -16,13 +16,10 @@ vi.mock("../platform/documents", () => fakeDocuments);
 vi.mock("../platform/files", () => fakeFiles);
 vi.mock("../i18n/translator", () => fakeTranslator);
 
-document.body.innerHTML = DASHBOARD_FIXTURE;
-const { getAppState, resetAppState, setSelectedChannel } = await import("../shell/app-state");
-const { initCommunitiesModule, selectCommunity } = await import("./communities");
+const { getAppState, resetAppState, setSelectedChannel, selectCommunity } = await startCommunitiesDashboard();
 const { openCommunityContextMenu, openCommunityEditor, positionCommunityContextMenu } = await import(
   "./community-menu"
 );
-initCommunitiesModule();
 
 const record = { id: "c1", name: "Los Lobos", description: "Clan", ownerId: "boss", memberIds: ["boss", "ana"] };
 const anchor = document.createElement("button");

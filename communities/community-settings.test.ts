@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  DASHBOARD_FIXTURE,
   fakeAuth,
   fakeBackend,
   fakeDocuments,
@@ -9,6 +8,7 @@ import {
   fakeTranslator,
   settle,
   signInAs,
+  startCommunitiesDashboard,
 } from "./test-support";
 
 vi.mock("../platform/auth", () => fakeAuth);
@@ -16,14 +16,11 @@ vi.mock("../platform/documents", () => fakeDocuments);
 vi.mock("../platform/files", () => fakeFiles);
 vi.mock("../i18n/translator", () => fakeTranslator);
 
-document.body.innerHTML = DASHBOARD_FIXTURE;
-const { getAppState, resetAppState } = await import("../shell/app-state");
-const { initCommunitiesModule, selectCommunity } = await import("./communities");
+const { getAppState, resetAppState, selectCommunity } = await startCommunitiesDashboard();
 const { initCommunityRolesListModule, initCommunitySettingsDialogModule, openJoinRequestReview } = await import(
   "./community-settings"
 );
 const { SYSTEM_COMMUNITY_ROLES } = await import("./permissions");
-initCommunitiesModule();
 initCommunitySettingsDialogModule();
 initCommunityRolesListModule();
 

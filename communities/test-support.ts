@@ -345,3 +345,12 @@ export const DASHBOARD_FIXTURE = `
       </section>
     </div>
   </div>`;
+
+/** The dashboard page with the community list started on it; the platform mocks must already be in place. */
+export async function startCommunitiesDashboard() {
+  document.body.innerHTML = DASHBOARD_FIXTURE;
+  const appState = await import("../shell/app-state");
+  const communities = await import("./communities");
+  communities.initCommunitiesModule();
+  return { ...appState, ...communities };
+}
