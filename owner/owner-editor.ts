@@ -1,5 +1,6 @@
 // The schema-free record editor (one input per field, read back with its kind) and the record views that use it:
 // communities, teams, tournaments and the global moderation log.
+import { OWNER_SYSTEM_FIELDS } from "../protocol/owner";
 import { escapeOwnerHtml, firstText, formatOwnerDate, formatOwnerNumber } from "./owner-format";
 import { callOwnerAction, listOf, type OwnerRecord } from "./owner-functions";
 import {
@@ -13,24 +14,7 @@ import {
   showOwnerLoading,
 } from "./owner-shell";
 
-export const OWNER_SYSTEM_FIELDS = [
-  "id",
-  "uid",
-  "userId",
-  "path",
-  "createdAt",
-  "createdBy",
-  "createdByEmail",
-  "createdByOwner",
-  "updatedAt",
-  "updatedBy",
-  "updatedByEmail",
-  "updatedByOwner",
-  "roleUpdatedAt",
-  "roleUpdatedBy",
-  "accountStatusUpdatedAt",
-  "accountStatusUpdatedBy",
-] as const;
+export { OWNER_SYSTEM_FIELDS };
 
 export const OWNER_FIELD_LABELS: Record<string, string> = {
   displayName: "Nombre visible",

@@ -2,6 +2,7 @@
 // the caller is a platform owner (the account's role and its `users/{uid}` document both say "owner"): the pages
 // check the role too, but only to decide what they show. Every change leaves an entry in `ownerAuditLogs`, a
 // collection no rule opens, with the owner, the target and the reason given.
+import { OWNER_SYSTEM_FIELDS } from "../../protocol/owner";
 import { generateId, isValidSegment, splitPath } from "../../protocol/paths";
 import {
   type DocumentData,
@@ -26,25 +27,7 @@ const MAX_NAME_LENGTH = 100;
 const AUDIT_LIST_LIMIT = 500;
 const MODERATION_LIST_LIMIT = 1000;
 
-/** Fields the server keeps on every record: a save never takes them from the page. */
-export const OWNER_SYSTEM_FIELDS = [
-  "id",
-  "uid",
-  "userId",
-  "path",
-  "createdAt",
-  "createdBy",
-  "createdByEmail",
-  "createdByOwner",
-  "updatedAt",
-  "updatedBy",
-  "updatedByEmail",
-  "updatedByOwner",
-  "roleUpdatedAt",
-  "roleUpdatedBy",
-  "accountStatusUpdatedAt",
-  "accountStatusUpdatedBy",
-] as const;
+export { OWNER_SYSTEM_FIELDS };
 
 /**
  * The records the editor may create, change and delete, with the collections below each record that go with it
