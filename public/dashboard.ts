@@ -55,7 +55,7 @@ import { initializeProfileUi } from "../social/profile-ui";
 import { initProfileViewStateModule } from "../social/profile-view-state";
 import { initPushRegistrationModule } from "../social/push";
 import { initTeamsModule } from "../teams/teams-page";
-import { initTournamentDirectoryModule } from "../tournaments/directory";
+import { initTournamentsModule } from "../tournaments/lifecycle";
 import { initVoiceChannelUiModule } from "../voice/voice-ui";
 
 type StartEntry = readonly [step: number, module: string, start: (() => void) | null];
@@ -115,7 +115,7 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [13, "image viewer", initChatImageViewerModule],
   [13, "pins", initPinnedMessagesModule],
   [13, "mobile layout", initMobileLayoutModule],
-  [13, "tournaments and the tournament hub (sign-in observer 6)", initTournamentDirectoryModule],
+  [13, "tournaments and the tournament hub (sign-in observer 6)", initTournamentsModule],
   [13, "draft catalogue and draft rooms (sign-in observer 7)", initDraftRoomsModule],
   [13, "teams (sign-in observer 8)", initTeamsModule],
   [13, "install prompt and service-worker registration", initInstallPromptModule],

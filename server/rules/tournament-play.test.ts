@@ -70,7 +70,16 @@ function seed(kind: "single_elimination" | "league" = "single_elimination", best
     ...Object.entries(PARTICIPANTS).map(
       ([id, data]): ServerWrite => ({ op: "set", path: `${TOUR}/participants/${id}`, data }),
     ),
-    { op: "set", path: STRUCTURE, data: storableStructure({ ...structure, teams }) },
+    {
+      op: "set",
+      path: STRUCTURE,
+      data: {
+        ...storableStructure({ ...structure, teams }),
+        generatedAt: serverTimestampValue(),
+        generatedBy: "own",
+        locked: true,
+      },
+    },
     ...listStructureMatches(structure).map((m): ServerWrite => ({ op: "delete", path: `${REPORT}/${m.id}` })),
   ]);
 }

@@ -114,13 +114,14 @@ function isDispute(context: UpdateContext): boolean {
   );
 }
 
-// Completion stamps come from the player's clock; everything else must be what the engine makes of the report.
+// The engine stamps from the player's clock; everything else must be what the engine makes of the report.
+const CLIENT_CLOCK_STAMPS = new Set(["completedAt", "updatedAtClient"]);
 function withoutCompletionStamps(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(withoutCompletionStamps);
   if (typeof value !== "object" || value === null || "seconds" in value) return value;
   return Object.fromEntries(
     Object.entries(value)
-      .filter(([key]) => key !== "completedAt")
+      .filter(([key]) => !CLIENT_CLOCK_STAMPS.has(key))
       .map(([key, item]) => [key, withoutCompletionStamps(item)]),
   );
 }

@@ -1,0 +1,273 @@
+// A tournament being played, as its organiser and four captains see it: the organiser draws the bracket from the
+// detail, a captain reports a match, the rival confirms it and the bracket advances live on the other pages; in
+// the other match the rival disputes the report instead.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+
+const env = useBrowserEnvironment();
+type Data = Record<string, unknown>;
+
+const stored = (path: string) => env.server.services.documents.serverGet(path) as Data | null;
+const listed = (collection: string) =>
+  env.server.services.documents
+    .serverQuery({ collection, filters: [], orderBy: [], limit: null })
+    .map((entry) => ({ id: entry.id, ...entry.data }) as Data & { id: string });
+
+function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+async function openTournaments(page: Page): Promise<void> {
+  await page.goto(`${env.server.url}/dashboard.html`);
+  await page.locator('.nav-item[data-section="tournamentsSection"]').first().click();
+  await page.locator("#tournamentsList").waitFor();
+}
+
+async function openDetail(page: Page, name: string): Promise<void> {
+  await page.locator(".tournament-card", { hasText: name }).click();
+  await page.locator("#tournamentCompetitionSection").waitFor();
+}
+
+async function shootAtWidths(page: Page, name: string, focus?: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const width of [1280, 390]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+    await page.waitForTimeout(200);
+    if (focus) await page.locator(focus).first().scrollIntoViewIfNeeded();
+    // Nothing on the page is wider than the window: a wide bracket scrolls inside its own viewport.
+    const overflow = await page.evaluate(() =>
+      [...document.querySelectorAll("#tournamentDetailContent *")].some(
+        (node) => node.getBoundingClientRect().right > window.innerWidth + 1 && !node.closest(".rk-bracket-viewport"),
+      ),
+    );
+    expect(overflow).toBe(false);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+/** Waits for the competition's message line to show the text; a timeout names what it showed instead. */
+async function message(page: Page, text: string): Promise<void> {
+  try {
+    await page.locator(".rk-competition-message", { hasText: text }).waitFor({ timeout: 10_000 });
+  } catch {
+    const shown = await page.locator(".rk-competition-message").allTextContents();
+    const reports = listed("tournaments").flatMap((t) => listed(`tournaments/${t.id}/matchReports`));
+    throw new Error(
+      `Se esperaba «${text}» y la línea mostró: ${JSON.stringify(shown)} ${JSON.stringify(reports.map((r) => r.status))}`,
+    );
+  }
+}
+
+/** Four teams, each captained by its own player, registered as the registration writes them. */
+function seedTeams(tournamentId: string, captains: Player[]): string[] {
+  const names = ["Lobos", "Osos", "Ecos", "Rayos"];
+  const ids = names.map((name) => name.toLowerCase());
+  env.server.services.documents.serverCommit(
+    ids.flatMap((id, i) => [
+      {
+        op: "set" as const,
+        path: `teams/${id}`,
+        data: {
+          name: names[i],
+          tag: id.slice(0, 2).toUpperCase(),
+          ownerId: captains[i].uid,
+          captainId: captains[i].uid,
+          memberIds: [captains[i].uid],
+          memberCount: 1,
+          logoUrl: "",
+        },
+      },
+      {
+        op: "set" as const,
+        path: `tournaments/${tournamentId}/participants/${id}`,
+        data: {
+          teamId: id,
+          teamName: names[i],
+          teamTag: "",
+          logoUrl: "",
+          captainId: captains[i].uid,
+          registeredBy: captains[i].uid,
+          memberIds: [captains[i].uid],
+          status: "registered",
+        },
+      },
+    ]),
+  );
+  env.server.services.documents.serverCommit([
+    { op: "update", path: `tournaments/${tournamentId}`, data: { status: "closed", registeredTeams: 4 } },
+  ]);
+  return ids;
+}
+
+describe("tournament play", () => {
+  it("draws a bracket, a report confirmed by the rival advances it live, a dispute blocks the other match", async () => {
+    const org = await newPlayer(env.browser, env.server, "Orga");
+    const captains = [
+      await newPlayer(env.browser, env.server, "CapLobos"),
+      await newPlayer(env.browser, env.server, "CapOsos"),
+      await newPlayer(env.browser, env.server, "CapEcos"),
+      await newPlayer(env.browser, env.server, "CapRayos"),
+    ];
+    const errors = [...collectPageErrors(org.page), ...captains.flatMap((c) => collectPageErrors(c.page))];
+    acceptDialogs(org.page);
+    for (const captain of captains) acceptDialogs(captain.page);
+
+    // The organiser creates the tournament through the page; the teams are then registered and it closes.
+    await openTournaments(org.page);
+    await org.page.locator("#openCreateTournamentButton").click();
+    await org.page.locator("#tournamentName").fill("Copa Invierno");
+    await org.page.locator("#tournamentGame").fill("Dofus Touch");
+    await org.page.locator("#tournamentType").selectOption("single_elimination");
+    await org.page.locator("#tournamentMaxTeams").selectOption("4");
+    await org.page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
+    await org.page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
+    await org.page.locator("#createTournamentSubmitButton").click();
+    await org.page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+    const tournament = listed("tournaments").find((t) => t.name === "Copa Invierno")!;
+    const teamIds = seedTeams(tournament.id, captains);
+    const captainOf = (teamId: string) => captains[teamIds.indexOf(teamId)];
+
+    await openTournaments(org.page);
+    await openDetail(org.page, "Copa Invierno");
+    await org.page.locator("#startTournamentButton").click();
+    await org.page.locator(".rk-bracket-match").first().waitFor();
+    const structure = stored(`tournaments/${tournament.id}/structure/current`) as Data;
+    expect(stored(`tournaments/${tournament.id}`)).toMatchObject({
+      status: "active",
+      drawCompleted: true,
+      registeredTeamsCount: 4,
+    });
+    const firstRound = (
+      structure.rounds as { matches: { id: string; teamA: { id: string }; teamB: { id: string } }[] }[]
+    )[0].matches;
+    const [played, disputed] = firstRound;
+    expect(listed(`tournaments/${tournament.id}/auditLog`).map((entry) => entry.action)).toEqual(["automatic_draw"]);
+
+    // Team A of the first match reports its own win from the matches tab.
+    const reporter = captainOf(played.teamA.id);
+    const rival = captainOf(played.teamB.id);
+    for (const player of [reporter, rival]) {
+      await openTournaments(player.page);
+      await openDetail(player.page, "Copa Invierno");
+    }
+    await reporter.page.locator('[data-competition-tab="matches"]').click();
+    const reporterCard = reporter.page.locator(`.rk-competition-match[data-match-id="${played.id}"]`);
+    await reporterCard.locator('[data-competition-action="report"]').click();
+    const dialog = reporter.page.locator("#tournamentCompetitionActionDialog");
+    await dialog.waitFor({ state: "visible" });
+    await shootAtWidths(reporter.page, "tournament-match-dialog");
+    await dialog.locator('input[name="winner"][value="A"]').check();
+    await dialog.locator('textarea[name="note"]').fill("Buen partido");
+    await dialog.locator('button[type="submit"]').click();
+    await message(reporter.page, "Resultado enviado correctamente.");
+    expect(stored(`tournaments/${tournament.id}/matchReports/${played.id}`)).toMatchObject({
+      status: "pending_confirmation",
+      scoreA: 1,
+      scoreB: 0,
+      winnerId: played.teamA.id,
+      note: "Buen partido",
+    });
+
+    // The reporting team's own confirmation is refused with the rival-team message.
+    await reporterCard.locator('[data-competition-action="confirm"]').click();
+    await dialog.locator('button[type="submit"]').click();
+    await message(reporter.page, "La confirmación debe realizarla el equipo rival.");
+
+    // The rival sees the pending report live and confirms; the winner reaches the final on every open page.
+    await rival.page.locator('[data-competition-tab="matches"]').click();
+    const rivalCard = rival.page.locator(`.rk-competition-match[data-match-id="${played.id}"]`);
+    await rivalCard.locator(".rk-competition-reported").waitFor();
+    await rivalCard.locator('[data-competition-action="confirm"]').click();
+    await rival.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    await message(rival.page, "Resultado confirmado y estructura actualizada.");
+    const winnerName = String((played.teamA as unknown as { name: string }).name);
+    const finalCard = org.page.locator('.rk-bracket-round[data-round-index="1"] .rk-bracket-match').first();
+    await finalCard.locator(".rk-bracket-team", { hasText: winnerName }).waitFor();
+    await reporter.page.locator('[data-competition-tab="structure"]').click();
+    await reporter.page
+      .locator('.rk-bracket-round[data-round-index="1"] .rk-bracket-team', { hasText: winnerName })
+      .waitFor();
+    await shootAtWidths(org.page, "tournament-bracket", ".rk-bracket-viewport");
+
+    // In the other match the rival disputes the report; confirming is then refused and staff see the dispute.
+    const reporter2 = captainOf(disputed.teamA.id);
+    const rival2 = captainOf(disputed.teamB.id);
+    for (const player of [reporter2, rival2]) {
+      await openTournaments(player.page);
+      await openDetail(player.page, "Copa Invierno");
+      await player.page.locator('[data-competition-tab="matches"]').click();
+    }
+    const card2 = (page: Page) => page.locator(`.rk-competition-match[data-match-id="${disputed.id}"]`);
+    await card2(reporter2.page).locator('[data-competition-action="report"]').click();
+    await reporter2.page.locator('#tournamentCompetitionActionDialog input[name="winner"][value="A"]').check();
+    await reporter2.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    await card2(rival2.page).locator('[data-competition-action="dispute"]').click();
+    await rival2.page
+      .locator('#tournamentCompetitionActionDialog textarea[name="reason"]')
+      .fill("Nosotros ganamos ese juego");
+    await rival2.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    await message(rival2.page, "La disputa fue enviada para revisión.");
+    await org.page.locator('[data-competition-tab="matches"]').click();
+    const staffCard = card2(org.page);
+    await staffCard.locator(".rk-competition-report", { hasText: "En disputa" }).waitFor();
+    await staffCard.locator(".is-dispute", { hasText: "Nosotros ganamos ese juego" }).waitFor();
+    expect(await staffCard.locator('[data-competition-action="confirm"]').count()).toBe(0);
+    expect(await staffCard.locator('[data-competition-action="correct"]').count()).toBe(1);
+    expect(
+      listed("notifications")
+        .filter((n) => n.type === "tournament_match_disputed")
+        .map((n) => n.recipientId)
+        .sort(),
+    ).toEqual([org.uid, reporter2.uid].sort());
+
+    expect(errors).toEqual([]);
+  });
+
+  it("a league shows its standings after a staff report, which applies at once", async () => {
+    const org = await newPlayer(env.browser, env.server, "OrgaLiga");
+    const captains = [
+      await newPlayer(env.browser, env.server, "L1"),
+      await newPlayer(env.browser, env.server, "L2"),
+      await newPlayer(env.browser, env.server, "L3"),
+      await newPlayer(env.browser, env.server, "L4"),
+    ];
+    acceptDialogs(org.page);
+    await openTournaments(org.page);
+    await org.page.locator("#openCreateTournamentButton").click();
+    await org.page.locator("#tournamentName").fill("Liga Otoño");
+    await org.page.locator("#tournamentGame").fill("Dofus Touch");
+    await org.page.locator("#tournamentType").selectOption("league");
+    await org.page.locator("#tournamentMaxTeams").selectOption("4");
+    await org.page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
+    await org.page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
+    await org.page.locator("#createTournamentSubmitButton").click();
+    await org.page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+    const tournament = listed("tournaments").find((t) => t.name === "Liga Otoño")!;
+    seedTeams(tournament.id, captains);
+    await openTournaments(org.page);
+    await openDetail(org.page, "Liga Otoño");
+    await org.page.locator("#startTournamentButton").click();
+    await org.page.locator('[data-competition-tab="standings"]').click();
+    await org.page.locator(".rk-standings tbody tr").first().waitFor();
+
+    await org.page.locator('[data-competition-tab="matches"]').click();
+    await org.page.locator('[data-competition-action="report"]').first().click();
+    await org.page.locator('#tournamentCompetitionActionDialog input[name="winner"][value="draw"]').check();
+    await org.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    await org.page.locator(".rk-competition-report", { hasText: "Confirmado" }).first().waitFor();
+    await org.page.locator('[data-competition-tab="standings"]').click();
+    await expect
+      .poll(() => org.page.locator(".rk-standings tbody tr td:nth-child(5)").allTextContents())
+      .toContain("1");
+    await shootAtWidths(org.page, "tournament-standings", ".rk-standings");
+  });
+});

@@ -1,0 +1,605 @@
+// competition-view.ts: the live competition inside a tournament's detail: the drawn structure, the matches with
+// their report state and the actions this viewer may take, and the standings. Four live listeners feed one state;
+// every change anywhere redraws the section once per turn, so all open details show a result at the same moment.
+import { initI18nModule, translate } from "../i18n/translator";
+import type { AuthUser } from "../platform/auth";
+import { collection, type DocumentData, doc, watchDocument, watchQuery } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
+import {
+  initBracketViewsModule,
+  MATCH_STATUS_LABELS,
+  renderDoubleEliminationBracket,
+  renderEliminationBracket,
+  renderGroups,
+  renderRoundsList,
+  renderStandings,
+  roundNameByDistance,
+} from "./bracket-view";
+import { openMatchConfirmForm, openMatchDisputeForm, openMatchResultForm } from "./match-dialog";
+import { confirmMatchResult, disputeMatchResult, initMatchReportsModule, reportMatchResult } from "./match-reports";
+import { correctMatchResult, initTournamentAdminModule } from "./organiser";
+import { listStructureMatches } from "./structure";
+import {
+  initTournamentEngineModule,
+  type StructureTeam,
+  type TournamentMatch,
+  type TournamentRound,
+  type TournamentStructure,
+} from "./structure-model";
+
+type Data = Record<string, unknown>;
+type Report = Data & { id: string };
+
+export type CompetitionViewState = {
+  tournament: Data & { id: string };
+  participants: (Data & { id?: string })[];
+  currentUser: AuthUser | null;
+  canManage: boolean;
+  structure: TournamentStructure | null;
+  reports: Report[];
+  structureLoaded: boolean;
+  reportsLoaded: boolean;
+  renderQueued: boolean;
+  destroyed: boolean;
+  reportsError: string | null;
+  activeTab: string;
+};
+
+export type MatchActionPermissions = {
+  canReport: boolean;
+  canConfirm: boolean;
+  canDispute: boolean;
+  canCorrect: boolean;
+};
+
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const esc = (value: unknown) => String(value ?? "").replace(/[&<>"']/g, (char) => ESCAPES[char]);
+
+export const REPORT_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  get pending_confirmation() {
+    return translate("tour.result.pendingConfirmation");
+  },
+  get confirmed() {
+    return translate("tour.result.confirmed");
+  },
+  get disputed() {
+    return translate("tour.match.disputed");
+  },
+});
+
+let started = false;
+// Keyed by the section element, so a section the detail throws away takes its entry with it.
+let mounts = new WeakMap<Element, () => void>();
+const boundSections = new WeakMap<Element, CompetitionViewState>();
+const messageTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+export function initTournamentCompetitionModule(): void {
+  if (started) return;
+  started = true;
+  initTournamentEngineModule();
+  initBracketViewsModule();
+  initMatchReportsModule();
+  initTournamentAdminModule();
+  initI18nModule();
+  mounts = new WeakMap();
+}
+
+function matchStatusText(status: unknown): string {
+  const text = String(status ?? "");
+  if (!text) return translate("tour.match.pending");
+  return Object.hasOwn(MATCH_STATUS_LABELS, text) ? MATCH_STATUS_LABELS[text] : text;
+}
+
+function reportStatusText(status: unknown): string {
+  const text = String(status ?? "");
+  if (!text) return translate("tour.result.noReport");
+  return Object.hasOwn(REPORT_STATUS_LABELS, text) ? REPORT_STATUS_LABELS[text] : text;
+}
+
+export function viewerTeamIds(participants: readonly Data[], uid: string | null | undefined): Set<string> {
+  const teams = new Set<string>();
+  if (!uid) return teams;
+  for (const participant of participants) {
+    const members = Array.isArray(participant.memberIds) ? participant.memberIds : [];
+    if (participant.registeredBy === uid || participant.captainId === uid || members.includes(uid)) {
+      teams.add(String(participant.teamId || participant.id));
+    }
+  }
+  return teams;
+}
+
+export function getMatchActionPermissions(
+  match: TournamentMatch,
+  report: Data | null | undefined,
+  canManage: boolean,
+  teams: ReadonlySet<string>,
+): MatchActionPermissions {
+  const bothTeams = Boolean(match.teamA && match.teamB);
+  const member = Boolean((match.teamA && teams.has(match.teamA.id)) || (match.teamB && teams.has(match.teamB.id)));
+  const actor = canManage || member;
+  const status = report?.status;
+  return {
+    canReport: actor && bothTeams && match.status !== "completed" && (!report || status === "confirmed"),
+    canConfirm: actor && status === "pending_confirmation",
+    canDispute: actor && (status === "pending_confirmation" || status === "disputed"),
+    canCorrect: canManage && bothTeams,
+  };
+}
+
+function numbersFrom(match: TournamentMatch, pattern: RegExp): [number, number] {
+  const found = pattern.exec(String(match.id ?? ""));
+  const fallback = (value: unknown) => (typeof value === "number" && value > 0 ? value : 1);
+  return found ? [Number(found[1]), Number(found[2])] : [fallback(match.round), fallback(match.position)];
+}
+
+export function formatCompetitionMatchTitle(
+  match: TournamentMatch | null | undefined,
+  structure: TournamentStructure | null = null,
+): string {
+  if (!match) return "Partido";
+  const id = String(match.id ?? "");
+  const bracket = match.bracket as string | undefined;
+  if (/^GF-1$/i.test(id) || bracket === "grand-final") return "Gran Final";
+  if (/^GF-2$/i.test(id) || bracket === "grand-final-reset") return "Gran Final · Desempate";
+  if (structure?.type === "groups_bracket") {
+    const group = (structure.groups ?? []).find((g) => g.id === match.groupId || id.startsWith(`${g.id}-`));
+    if (group) {
+      const [r, m] = numbersFrom(match, /-RR(\d+)-M(\d+)$/i);
+      return `${group.name || "Grupo"} · Jornada ${r} · Partido ${m}`;
+    }
+  }
+  const rule = (pattern: RegExp, words: string) => {
+    const [r, m] = numbersFrom(match, pattern);
+    return `${words} ${r} · Partido ${m}`;
+  };
+  if (bracket === "winners" || /^W-R\d+-M\d+$/i.test(id))
+    return rule(/^W-R(\d+)-M(\d+)$/i, "Llave de ganadores · Ronda");
+  if (bracket === "losers" || /^L-R\d+-M\d+$/i.test(id))
+    return rule(/^L-R(\d+)-M(\d+)$/i, "Llave de perdedores · Ronda");
+  if (bracket === "swiss" || /^S\d+-M\d+$/i.test(id)) return rule(/^S(\d+)-M(\d+)$/i, "Ronda suiza");
+  if (bracket === "league" || /^RR\d+-M\d+$/i.test(id)) return rule(/^RR(\d+)-M(\d+)$/i, "Jornada");
+  const plain = /^R(\d+)-M(\d+)$/i.exec(id);
+  if (plain) {
+    const rounds = structure?.type === "groups_bracket" ? structure.playoff?.rounds : structure?.rounds;
+    const r = Number(plain[1]);
+    return `${roundNameByDistance(r, rounds?.length || r)} · Partido ${Number(plain[2])}`;
+  }
+  return `Partido ${typeof match.position === "number" && match.position > 0 ? match.position : 1}`;
+}
+
+function teamSide(team: StructureTeam | null, score: unknown, winnerId: unknown): string {
+  const name = team?.name || "";
+  const logo = team && typeof team.logoUrl === "string" && isOwnFileUrl(team.logoUrl) ? team.logoUrl : "";
+  const avatar = logo ? `<img src="${esc(logo)}" alt="">` : esc((Array.from(name.trim())[0] ?? "?").toUpperCase());
+  const winner = team && winnerId === team.id ? " is-winner" : "";
+  const shown = typeof score === "number" && Number.isFinite(score) ? String(score) : "—";
+  return `<div class="rk-competition-side${winner}"><span class="rk-team-avatar">${avatar}</span><strong translate="no">${esc(name || "Por definir")}</strong><span class="rk-competition-score">${shown}</span></div>`;
+}
+
+function matchCard(
+  state: CompetitionViewState,
+  match: TournamentMatch,
+  report: Report | undefined,
+  teams: Set<string>,
+) {
+  const bestOf = typeof match.bestOf === "number" && match.bestOf > 0 ? match.bestOf : 1;
+  const badge = !report
+    ? reportStatusText("")
+    : report.status === "confirmed" && match.status !== "completed" && bestOf > 1
+      ? "Juego confirmado · Serie en curso"
+      : reportStatusText(report.status);
+  const blocks: string[] = [];
+  if (report?.status === "pending_confirmation") {
+    const nameA = (report.teamAName as string) || match.teamA?.name || "Equipo A";
+    const nameB = (report.teamBName as string) || match.teamB?.name || "Equipo B";
+    blocks.push(
+      `<div class="rk-competition-reported"><strong>Resultado reportado</strong><p><span translate="no">${esc(nameA)}</span> ${esc(Number(report.scoreA))} — ${esc(Number(report.scoreB))} <span translate="no">${esc(nameB)}</span></p><small>Revisa este marcador antes de confirmarlo o abrir una disputa.</small></div>`,
+    );
+  }
+  if (report?.note) {
+    blocks.push(
+      `<div class="rk-competition-note"><strong>Nota del reporte</strong><p translate="no">${esc(report.note)}</p></div>`,
+    );
+  }
+  const dispute = report?.dispute as Data | undefined;
+  if (dispute?.reason) {
+    blocks.push(
+      `<div class="rk-competition-note is-dispute"><strong>Motivo de disputa</strong><p translate="no">${esc(dispute.reason)}</p></div>`,
+    );
+  }
+  const can = getMatchActionPermissions(match, report, state.canManage, teams);
+  const played = (Number(match.scoreA) || 0) + (Number(match.scoreB) || 0);
+  const reportLabel =
+    bestOf > 1 ? (played > 0 ? "Registrar siguiente juego" : "Registrar primer juego") : "Seleccionar resultado";
+  const button = (action: string, label: string, kind = "") =>
+    `<button type="button" class="rk-competition-action${kind}" data-competition-action="${action}" data-match-id="${esc(match.id)}">${esc(label)}</button>`;
+  const actions = [
+    can.canReport ? button("report", reportLabel, " is-primary") : "",
+    can.canConfirm ? button("confirm", "Confirmar marcador", " is-primary") : "",
+    can.canDispute ? button("dispute", "Abrir disputa") : "",
+    can.canCorrect ? button("correct", "Corregir resultado") : "",
+  ].join("");
+  return `<article class="rk-competition-match is-${esc(match.status || "waiting")}" data-match-id="${esc(match.id)}"><header><span class="rk-competition-title" title="ID interno: ${esc(match.id)}">${esc(formatCompetitionMatchTitle(match, state.structure))}</span><span class="rk-competition-status">${esc(matchStatusText(match.status))}</span><span class="rk-competition-badge">BO${bestOf}</span><span class="rk-competition-report">${esc(badge)}</span></header><div class="rk-competition-board">${teamSide(match.teamA, match.scoreA, match.winnerId)}<span class="rk-competition-vs">VS</span>${teamSide(match.teamB, match.scoreB, match.winnerId)}</div>${blocks.join("")}${actions ? `<div class="rk-competition-actions">${actions}</div>` : ""}</article>`;
+}
+
+function roundBlock(
+  state: CompetitionViewState,
+  rounds: readonly TournamentRound[],
+  prefix: string,
+  reports: Map<string, Report>,
+  teams: Set<string>,
+): string {
+  return rounds
+    .map((round, index) => {
+      const number = typeof round.number === "number" && round.number > 0 ? round.number : index + 1;
+      const first = String(round.matches?.[0]?.id ?? "");
+      const heading = /^R\d+-M\d+$/i.test(first)
+        ? roundNameByDistance(number, rounds.length)
+        : round.name || `${prefix}${number}`;
+      const count = round.matches?.length ?? 0;
+      const cards = (round.matches ?? [])
+        .map((match) => matchCard(state, match, reports.get(match.id), teams))
+        .join("");
+      return `<section class="rk-competition-round"><header><strong>${esc(heading)}</strong><small>${count} ${count === 1 ? "partido" : "partidos"}</small></header>${cards}</section>`;
+    })
+    .join("");
+}
+
+function phase(title: string, description: string, body: string): string {
+  return `<section class="rk-competition-phase"><header><small>FASE</small><strong>${esc(title)}</strong><p>${esc(description)}</p></header>${body}</section>`;
+}
+
+function matchesPanel(state: CompetitionViewState, reports: Map<string, Report>, teams: Set<string>): string {
+  const structure = state.structure!;
+  const rounds = (list: readonly TournamentRound[] | undefined, prefix: string) =>
+    roundBlock(state, list ?? [], prefix, reports, teams);
+  switch (structure.type) {
+    case "groups_bracket": {
+      const groups = (structure.groups ?? [])
+        .map(
+          (group) =>
+            `<div class="rk-competition-group"><h4 translate="no">${esc(group.name || "Grupo")}</h4><small>${(group.teams ?? []).length} equipos</small>${rounds(group.rounds, "Jornada ")}</div>`,
+        )
+        .join("");
+      const finalPhase = structure.playoff
+        ? phase(
+            "Fase final · Eliminación",
+            "Los equipos clasificados avanzan por rondas hasta definir al campeón.",
+            rounds(structure.playoff.rounds, ""),
+          )
+        : phase(
+            "Fase final · Pendiente",
+            "La llave se generará automáticamente cuando termine la fase de grupos.",
+            `<p class="rk-competition-empty">🏁 Esperando que finalicen todos los partidos de grupos.</p>`,
+          );
+      return (
+        phase("Fase de grupos", "Cada grupo completa sus jornadas antes de avanzar a la fase final.", groups) +
+        finalPhase
+      );
+    }
+    case "double_elimination":
+      return [
+        phase("Llave de ganadores", "Los ganadores continúan por la llave superior.", rounds(structure.winners, "")),
+        phase(
+          "Llave de perdedores",
+          "Una segunda oportunidad: una derrota aquí elimina al equipo.",
+          rounds(structure.losers, ""),
+        ),
+        phase(
+          "Gran Final",
+          "Los campeones de ambas llaves se enfrentan por el título.",
+          (structure.grandFinal?.matches ?? [])
+            .map((match) => matchCard(state, match, reports.get(match.id), teams))
+            .join(""),
+        ),
+      ].join("");
+    case "single_elimination":
+      return phase(
+        "Eliminación directa",
+        "Cada derrota elimina al equipo. Las rondas avanzan hasta la final.",
+        rounds(structure.rounds, ""),
+      );
+    case "swiss":
+      return phase(
+        "Sistema suizo",
+        "Cada ronda empareja equipos según su rendimiento acumulado.",
+        rounds(structure.rounds, ""),
+      );
+    default:
+      return phase(
+        structure.type === "league" ? "Liga" : "Todos contra todos",
+        "Los encuentros están separados por jornadas para facilitar el seguimiento.",
+        rounds(structure.rounds, "Jornada "),
+      );
+  }
+}
+
+function connectingNotice(): string {
+  return `<div class="rk-competition-notice"><span class="rk-competition-spinner" aria-hidden="true"></span><p>Conectando con la competición en tiempo real...</p></div>`;
+}
+
+function injectStyles(): void {
+  if (document.getElementById("competitionPhaseStyles")) return;
+  const style = document.createElement("style");
+  style.id = "competitionPhaseStyles";
+  style.textContent = `.rk-competition-phase{display:flex;flex-direction:column;gap:.75rem;margin-bottom:1.25rem}.rk-competition-round{display:flex;flex-direction:column;gap:.5rem}.rk-competition-empty{color:#a2a9b8}.rk-competition-title{cursor:help}@media (max-width:720px){.rk-competition-phase{gap:.5rem;margin-bottom:.75rem}}`;
+  document.head.append(style);
+}
+
+function draw(section: HTMLElement, state: CompetitionViewState): void {
+  injectStyles();
+  const active = state.activeTab || "structure";
+  if (!state.structureLoaded || !state.reportsLoaded) {
+    section.innerHTML = connectingNotice();
+    return;
+  }
+  const structure = state.structure;
+  if (!structure) {
+    section.innerHTML = `<div class="rk-competition-notice"><span>🧩</span><strong>La competición todavía no tiene sorteo</strong><p>Cierra las inscripciones y usa “Iniciar torneo” para generar las llaves o jornadas automáticamente.</p><small>Esta pantalla se actualizará automáticamente cuando se genere la estructura.</small></div>`;
+    return;
+  }
+  const matches = listStructureMatches(structure);
+  const reports = new Map<string, Report>();
+  for (const report of state.reports) reports.set(String(report.matchId || report.id), report);
+  const teams = viewerTeamIds(state.participants, state.currentUser?.uid);
+  const champion = structure.championId
+    ? state.participants.find((participant) => String(participant.teamId || participant.id) === structure.championId)
+    : undefined;
+  const championBadge = champion
+    ? `<div class="rk-competition-champion">🏆 Campeón <strong translate="no">${esc(champion.teamName || champion.name || "Equipo")}</strong></div>`
+    : "";
+  const hasStandings = Array.isArray(structure.standings) && structure.standings.length > 0;
+  const tab = (id: string, label: string) =>
+    `<button type="button" class="rk-competition-tab" role="tab" data-competition-tab="${id}">${esc(label)}</button>`;
+  section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", `Partidos ${matches.length}`)}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches">${matchesPanel(state, reports, teams)}</div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
+  const structurePanel = section.querySelector<HTMLElement>('[data-competition-panel="structure"]');
+  if (structure.type === "single_elimination") renderEliminationBracket(structurePanel, structure);
+  else if (structure.type === "double_elimination") renderDoubleEliminationBracket(structurePanel, structure);
+  else if (structure.type === "groups_bracket") renderGroups(structurePanel, structure);
+  else renderRoundsList(structurePanel, structure.rounds ?? []);
+  if (hasStandings) {
+    renderStandings(section.querySelector<HTMLElement>('[data-competition-panel="standings"]'), structure.standings);
+  }
+  selectTab(section, state, active);
+  if (state.reportsError) {
+    showCompetitionMessage(section, state.reportsError, "error");
+    state.reportsError = null;
+  }
+}
+
+function selectTab(section: HTMLElement, state: CompetitionViewState, wanted: string): void {
+  const exists = section.querySelector(`[data-competition-tab="${wanted}"]`) !== null;
+  const tab = exists ? wanted : "structure";
+  state.activeTab = tab;
+  for (const button of section.querySelectorAll<HTMLElement>("[data-competition-tab]")) {
+    const on = button.dataset.competitionTab === tab;
+    button.classList.toggle("is-active", on);
+    button.setAttribute("aria-selected", String(on));
+  }
+  for (const panel of section.querySelectorAll<HTMLElement>("[data-competition-panel]")) {
+    panel.hidden = panel.dataset.competitionPanel !== tab;
+  }
+}
+
+export function showCompetitionMessage(
+  section: HTMLElement,
+  text: string,
+  kind: "info" | "success" | "error" = "info",
+): void {
+  const line = section.querySelector<HTMLElement>(".rk-competition-message");
+  if (!line) return;
+  line.textContent = text;
+  line.dataset.kind = kind;
+  clearTimeout(messageTimers.get(line));
+  messageTimers.set(
+    line,
+    setTimeout(() => {
+      line.textContent = "";
+      delete line.dataset.kind;
+    }, 5000),
+  );
+}
+
+async function runAction(section: HTMLElement, work: () => Promise<void>, success: string): Promise<void> {
+  section.classList.add("is-working");
+  const buttons = [...section.querySelectorAll<HTMLButtonElement>("button")];
+  for (const button of buttons) button.disabled = true;
+  try {
+    await work();
+    showCompetitionMessage(section, success, "success");
+  } catch (error) {
+    console.error("No se pudo completar la acción del partido:", error);
+    showCompetitionMessage(section, (error as Error)?.message || translate("tour.result.actionError"), "error");
+  } finally {
+    section.classList.remove("is-working");
+    for (const button of section.querySelectorAll<HTMLButtonElement>("button")) button.disabled = false;
+  }
+}
+
+async function onSectionClick(section: HTMLElement, state: CompetitionViewState, event: Event): Promise<void> {
+  const target = event.target as Element | null;
+  const tabButton = target?.closest<HTMLElement>("[data-competition-tab]");
+  if (tabButton && section.contains(tabButton)) {
+    selectTab(section, state, tabButton.dataset.competitionTab ?? "structure");
+    return;
+  }
+  const button = target?.closest<HTMLElement>("[data-competition-action]");
+  if (!button || !section.contains(button) || !state.structure) return;
+  const match = listStructureMatches(state.structure).find((entry) => entry.id === button.dataset.matchId);
+  if (!match) return;
+  const tournamentId = state.tournament.id;
+  const report = state.reports.find((entry) => String(entry.matchId || entry.id) === match.id);
+  const teams = viewerTeamIds(state.participants, state.currentUser?.uid);
+  switch (button.dataset.competitionAction) {
+    case "report": {
+      const value = await openMatchResultForm(match, "report");
+      if (!value || !("note" in value)) return;
+      const teamId =
+        match.teamA && teams.has(match.teamA.id)
+          ? match.teamA.id
+          : match.teamB && teams.has(match.teamB.id)
+            ? match.teamB.id
+            : "";
+      await runAction(
+        section,
+        () => reportMatchResult(tournamentId, match.id, { ...value, teamId }),
+        "Resultado enviado correctamente.",
+      );
+      return;
+    }
+    case "confirm": {
+      if (!report) {
+        showCompetitionMessage(section, translate("tour.result.reportGone"), "error");
+        return;
+      }
+      if (!(await openMatchConfirmForm(match, report))) return;
+      await runAction(
+        section,
+        () => confirmMatchResult(tournamentId, match.id),
+        "Resultado confirmado y estructura actualizada.",
+      );
+      return;
+    }
+    case "dispute": {
+      const value = await openMatchDisputeForm(match);
+      if (!value) return;
+      await runAction(
+        section,
+        () => disputeMatchResult(tournamentId, match.id, value.reason),
+        translate("tour.result.disputeSent"),
+      );
+      return;
+    }
+    case "correct": {
+      const value = await openMatchResultForm(match, "correction");
+      if (!value || !("reason" in value)) return;
+      await runAction(
+        section,
+        () => correctMatchResult(tournamentId, match.id, value),
+        translate("tour.result.corrected"),
+      );
+      return;
+    }
+  }
+}
+
+export function mountTournamentCompetition(options: {
+  container?: HTMLElement | null;
+  tournament: Data & { id?: string };
+  participants?: unknown;
+  currentUser: AuthUser | null;
+  canManage: boolean;
+}): () => void {
+  initTournamentCompetitionModule();
+  const section =
+    options.container?.querySelector<HTMLElement>("#tournamentCompetitionSection") ??
+    document.getElementById("tournamentCompetitionSection");
+  const tournamentId = options.tournament?.id;
+  if (!section || !tournamentId) return () => {};
+  mounts.get(section)?.();
+
+  const state: CompetitionViewState = {
+    tournament: { ...options.tournament, id: tournamentId },
+    participants: Array.isArray(options.participants) ? (options.participants as Data[]) : [],
+    currentUser: options.currentUser,
+    canManage: Boolean(options.canManage),
+    structure: null,
+    reports: [],
+    structureLoaded: false,
+    reportsLoaded: false,
+    renderQueued: false,
+    destroyed: false,
+    reportsError: null,
+    activeTab: "structure",
+  };
+  section.innerHTML = connectingNotice();
+  if (!boundSections.has(section)) {
+    section.addEventListener("click", (event) => {
+      const owner = boundSections.get(section);
+      if (owner && !owner.destroyed) void onSectionClick(section, owner, event);
+    });
+  }
+  boundSections.set(section, state);
+
+  const queue = () => {
+    if (state.destroyed || state.renderQueued) return;
+    state.renderQueued = true;
+    queueMicrotask(() => {
+      state.renderQueued = false;
+      if (!state.destroyed && section.isConnected) draw(section, state);
+    });
+  };
+
+  const stops = [
+    watchDocument(
+      doc("tournaments", tournamentId, "structure", "current"),
+      (snap) => {
+        state.structureLoaded = true;
+        state.structure = snap.exists ? (snap.data() as TournamentStructure) : null;
+        queue();
+      },
+      (error) => {
+        console.error("No se pudo escuchar la estructura del torneo.", error);
+        state.structureLoaded = true;
+        if (state.destroyed) return;
+        section.innerHTML = `<div class="rk-competition-notice is-error"><span>!</span><strong>No se pudo escuchar la estructura</strong><p>${esc(error?.message || "Revisa los permisos de la base de datos para la estructura del torneo.")}</p></div>`;
+      },
+    ),
+    watchQuery(
+      collection("tournaments", tournamentId, "matchReports"),
+      (snap) => {
+        state.reportsLoaded = true;
+        state.reportsError = null;
+        const millis = (value: unknown) =>
+          value && typeof (value as { toMillis?: unknown }).toMillis === "function"
+            ? (value as { toMillis(): number }).toMillis()
+            : 0;
+        state.reports = snap.docs
+          .map((entry): Report => ({ ...(entry.data() as DocumentData), id: entry.id }))
+          .sort((a, b) => millis(b.updatedAt) - millis(a.updatedAt));
+        queue();
+      },
+      (error) => {
+        console.error("No se pudieron escuchar los reportes.", error);
+        state.reportsLoaded = true;
+        state.reports = [];
+        state.reportsError = error?.message || "No se pudieron cargar los reportes en tiempo real.";
+        queue();
+      },
+    ),
+    watchDocument(
+      doc("tournaments", tournamentId),
+      (snap) => {
+        if (!snap.exists) return;
+        state.tournament = { ...(snap.data() as Data), id: tournamentId };
+        queue();
+      },
+      (error) => console.warn("No se pudo escuchar el documento del torneo.", error),
+    ),
+    watchQuery(
+      collection("tournaments", tournamentId, "participants"),
+      (snap) => {
+        state.participants = snap.docs.map((entry) => ({ ...(entry.data() as DocumentData), id: entry.id }));
+        queue();
+      },
+      (error) => console.warn("No se pudieron escuchar los participantes.", error),
+    ),
+  ];
+
+  let stopped = false;
+  const unmount = () => {
+    if (stopped) return;
+    stopped = true;
+    state.destroyed = true;
+    for (const stop of stops) {
+      try {
+        stop();
+      } catch (error) {
+        console.warn("No se pudo cerrar un listener del torneo.", error);
+      }
+    }
+    if (mounts.get(section) === unmount) mounts.delete(section);
+  };
+  mounts.set(section, unmount);
+  return unmount;
+}

@@ -1,0 +1,203 @@
+// lifecycle.ts: the outer edges of the tournaments module: its start, the deletion of a tournament with what hangs
+// from it, notifications that lead to a tournament, the console record of organiser operations, the hand-over to
+// the official community and the window events the hub answers or raises.
+import { initI18nModule } from "../i18n/translator";
+import { getCurrentUser, initAuthModule } from "../platform/auth";
+import { collection, deleteDocument, doc, getDocument, getDocuments, writeBatch } from "../platform/documents";
+import {
+  initBracketViewsModule,
+  renderDoubleEliminationBracket,
+  renderEliminationBracket,
+  renderGroups,
+  renderStandings,
+} from "./bracket-view";
+import { initTournamentCompetitionModule, mountTournamentCompetition } from "./competition-view";
+import {
+  closeAllTournamentModals,
+  findLoadedTournament,
+  initTournamentDirectoryModule,
+  putLoadedTournament,
+} from "./directory";
+import {
+  correctMatchResult,
+  initTournamentAdminModule,
+  moderateParticipant,
+  reopenTournamentRegistrations,
+  resetTournamentStructure,
+  saveManualCorrection,
+  startAutomaticDraw,
+  updateTournamentAdministrators,
+  updateTournamentConfiguration,
+  updateTournamentStatus,
+} from "./organiser";
+import { openTournamentDetail, registerTournamentDetailServices } from "./tournament-detail";
+import { type TournamentRecord, tournamentRecord } from "./tournament-records";
+
+const DELETE_BATCH_SIZE = 400;
+const TOURNAMENT_COLLECTIONS = [
+  "participants",
+  "auditLog",
+  "structure",
+  "corrections",
+  "matchReports",
+  "invitations",
+  "authorizedTeams",
+  "accessCodes",
+];
+const COMMUNITY_COLLECTIONS = ["teamSpaces", "categories", "channels", "members", "roles"];
+export const OPEN_COMMUNITY_STORAGE_KEY = "zededev:openCommunityId";
+
+let started = false;
+
+export function initTournamentsModule(): void {
+  if (started) return;
+  started = true;
+  initAuthModule();
+  initTournamentAdminModule();
+  initBracketViewsModule();
+  initTournamentCompetitionModule();
+  // The roulette has its place in the detail and mounts itself there once it is built.
+  initI18nModule();
+  initTournamentDirectoryModule();
+  registerTournamentDetailServices({
+    mountTournamentCompetition,
+    startAutomaticDraw,
+    reopenTournamentRegistrations,
+    deleteTournamentCascade,
+    openTournamentCommunity: (tournament) => openTournamentCommunity(tournament.communityId),
+  });
+  window.addEventListener("notifications:open-resource", (event) => void openTournamentFromNotification(event));
+  Object.defineProperty(window, "ZededevTournamentAdmin", {
+    value: Object.freeze({
+      startAutomaticDraw,
+      moderateParticipant,
+      updateTournamentStatus,
+      correctMatchResult,
+      saveManualCorrection,
+      updateTournamentConfiguration,
+      reopenTournamentRegistrations,
+      resetTournamentStructure,
+      updateTournamentAdministrators,
+      renderEliminationBracket,
+      renderDoubleEliminationBracket,
+      renderGroups,
+      renderStandings,
+    }),
+    configurable: true,
+  });
+  window.addEventListener("tournament:auto-draw-requested", (event) => void handleAutoDrawRequest(event));
+}
+
+/** Deletes a collection in batches; false when a read or a commit failed and the rest was left. */
+export async function deleteCollectionInBatches(segments: readonly string[]): Promise<boolean> {
+  const path = segments.join("/");
+  try {
+    const snap = await getDocuments(collection(segments[0], ...segments.slice(1)));
+    for (let start = 0; start < snap.docs.length; start += DELETE_BATCH_SIZE) {
+      const batch = writeBatch();
+      for (const entry of snap.docs.slice(start, start + DELETE_BATCH_SIZE)) batch.delete(entry.ref);
+      await batch.commit();
+    }
+    return true;
+  } catch (error) {
+    console.warn(`No se pudo limpiar ${path}; se continuará.`, error);
+    return false;
+  }
+}
+
+export async function deleteTournamentCascade(tournament: TournamentRecord): Promise<void> {
+  const user = getCurrentUser();
+  if (!user || tournament.ownerId !== user.uid) {
+    alert("Solo el propietario original puede eliminar definitivamente el torneo.");
+    return;
+  }
+  const name = String(tournament.name ?? "").trim();
+  const typed = prompt(
+    `Esta acción eliminará definitivamente el torneo y su comunidad oficial.\n\nEscribe exactamente:\n${name}`,
+  );
+  if (typed === null) return;
+  if (typed.trim() !== name) {
+    alert("El nombre no coincide. No se eliminó nada.");
+    return;
+  }
+  const button = document.getElementById("deleteTournamentButton") as HTMLButtonElement | null;
+  if (button) {
+    button.disabled = true;
+    button.textContent = "Eliminando...";
+  }
+  try {
+    for (const name of TOURNAMENT_COLLECTIONS) await deleteCollectionInBatches(["tournaments", tournament.id, name]);
+    const communityId = typeof tournament.communityId === "string" ? tournament.communityId : "";
+    if (communityId) {
+      for (const name of COMMUNITY_COLLECTIONS) await deleteCollectionInBatches(["communities", communityId, name]);
+      await deleteDocument(doc("communities", communityId));
+    }
+    await deleteDocument(doc("tournaments", tournament.id));
+    closeAllTournamentModals();
+    alert("Torneo y comunidad oficial eliminados correctamente.");
+  } catch (error) {
+    console.error("No se pudo eliminar completamente el torneo:", error);
+    const code = (error as { code?: string })?.code;
+    const message = (error as Error)?.message;
+    const lines = ["No se pudo completar la eliminación."];
+    if (code) lines.push(`Código: ${code}`);
+    if (message) lines.push(`Detalle: ${message}`);
+    alert(lines.join("\n"));
+  } finally {
+    const still = document.getElementById("deleteTournamentButton") as HTMLButtonElement | null;
+    if (still) {
+      still.textContent = "Eliminar torneo";
+      still.disabled = false;
+    }
+  }
+}
+
+export async function openTournamentFromNotification(event: Event): Promise<void> {
+  const notification = ((event as CustomEvent).detail?.notification ?? null) as Record<string, unknown> | null;
+  if (!notification) return;
+  const type = String(notification.type ?? "");
+  const resourceType = notification.resourceType;
+  const ours =
+    resourceType === "tournament" ||
+    resourceType === "tournament_invitation" ||
+    Boolean(notification.tournamentId) ||
+    type.startsWith("tournament_");
+  if (!ours) return;
+  const tournamentId =
+    (typeof notification.tournamentId === "string" && notification.tournamentId) ||
+    (resourceType === "tournament" && typeof notification.resourceId === "string" ? notification.resourceId : "");
+  if (!tournamentId) return;
+  try {
+    document.querySelector<HTMLElement>('[data-section="tournamentsSection"]')?.click();
+    if (!findLoadedTournament(tournamentId)) {
+      const snap = await getDocument(doc("tournaments", tournamentId));
+      if (!snap.exists) throw new Error("El torneo relacionado con esta notificación ya no existe.");
+      putLoadedTournament(tournamentRecord(tournamentId, snap.data()), true);
+    }
+    requestAnimationFrame(() => void openTournamentDetail(tournamentId));
+  } catch (error) {
+    console.error("No se pudo abrir el torneo desde la notificación:", error);
+    alert((error as Error)?.message || "No se pudo abrir el torneo.");
+  }
+}
+
+export async function handleAutoDrawRequest(event: Event): Promise<void> {
+  const tournamentId = (event as CustomEvent).detail?.tournamentId;
+  if (!tournamentId) return;
+  try {
+    const structure = await startAutomaticDraw(String(tournamentId));
+    window.dispatchEvent(new CustomEvent("tournament:draw-completed", { detail: { tournamentId, structure } }));
+    alert("Sorteo realizado correctamente.");
+  } catch (error) {
+    console.error("No se pudo realizar el sorteo:", error);
+    alert((error as Error)?.message || "No se pudo realizar el sorteo.");
+  }
+}
+
+export function openTournamentCommunity(communityId: unknown): void {
+  if (typeof communityId !== "string" || !communityId) return;
+  closeAllTournamentModals();
+  localStorage.setItem(OPEN_COMMUNITY_STORAGE_KEY, communityId);
+  document.querySelector<HTMLElement>('[data-section="channelsSection"]')?.click();
+  window.dispatchEvent(new CustomEvent("community:open-requested", { detail: { communityId } }));
+}
