@@ -1,5 +1,6 @@
 // Access codes, invitations, registration and the roster copy as the pages run them, against a real server with its
 // access rules. Runs in Node with the live-data modules of one page per player.
+import { Window } from "happy-dom";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestPage, type TestPage } from "../platform/test-page";
 import { signUpAccount, startTestServer, type TestServer } from "../server/testing";
@@ -19,6 +20,7 @@ type Player = Account & {
   page: TestPage;
   access: typeof import("./access");
   registration: typeof import("./registration");
+  detail: typeof import("./tournament-detail");
   sync: typeof import("../teams/roster-sync");
 };
 
@@ -42,6 +44,7 @@ async function player(name: string): Promise<Player> {
     page,
     access: await import("./access"),
     registration: await import("./registration"),
+    detail: await import("./tournament-detail"),
     sync: await import("../teams/roster-sync"),
   };
 }
@@ -119,7 +122,13 @@ async function registerWith(who: Player, code: string): Promise<string> {
   return "ok";
 }
 
+const alerts: string[] = [];
+
 beforeAll(async () => {
+  vi.stubGlobal("alert", (message: string) => alerts.push(message));
+  vi.stubGlobal("confirm", () => true);
+  vi.stubGlobal("window", new EventTarget());
+  vi.stubGlobal("document", new Window().document);
   server = await startTestServer();
   org = await player("org");
   cap = await player("cap");
@@ -128,6 +137,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  vi.unstubAllGlobals();
   for (const who of [org, cap, mate, eve]) who?.page.close();
   await server?.close();
 });
@@ -209,6 +219,10 @@ describe("invitations", () => {
       "accepted",
     );
     expect((await verdict(mate)).allowed).toBe(true);
+    const answer = docs()
+      .serverQuery({ collection: "notifications", filters: [], orderBy: [], limit: null })
+      .find((entry) => entry.data.type === "tournament_invite_accepted" && entry.data.tournamentId === tournamentId);
+    expect(answer?.data).toMatchObject({ recipientId: org.uid, message: "Lobos aceptó la invitación a Copa." });
     // A later rejection changes nothing.
     expect(await outcome(as(cap, (p) => p.access.respondToTournamentInvitation(tournamentId, "lobos", false)))).toBe(
       "accepted",
@@ -315,5 +329,89 @@ describe("registration stages and the roster copy", () => {
     expect(stored(`${C}/channels/team-lobos-voice`)).toBeNull();
     expect(stored(T)).toMatchObject({ registeredTeams: 0, status: "registration" });
     expect(stored(`${C}/members/${mate.uid}`)).not.toBeNull();
+  });
+});
+
+describe("registration from the detail", () => {
+  const register = (who: Player, teamId = "lobos") =>
+    as(who, (p) =>
+      p.detail.registerTeamInTournament(
+        tournamentRecord() as never,
+        { ...(stored(`teams/${teamId}`) ?? {}), id: teamId },
+        "",
+      ),
+    );
+
+  function seedTeamOf(id: string, owner: Player, data: Record<string, unknown> = {}): void {
+    docs().serverCommit([
+      {
+        op: "set",
+        path: `teams/${id}`,
+        data: { name: id, tag: "", ownerId: owner.uid, captainId: owner.uid, memberIds: [owner.uid], ...data },
+      },
+    ]);
+  }
+
+  beforeEach(() => {
+    alerts.length = 0;
+  });
+
+  it("the registration that fills the last place closes the tournament; a later one fails at its stage", async () => {
+    seed({ accessMode: "public", public: true, maxTeams: 2, registeredTeams: 1, autoClose: true, autoDraw: false });
+    const openedEarlier = tournamentRecord();
+    await register(cap);
+    expect(alerts.at(-1)).toBe("Equipo registrado y espacio privado creado correctamente.");
+    expect(stored(T)).toMatchObject({ registeredTeams: 2, status: "closed" });
+    seedTeamOf("osos", eve);
+    await as(eve, (p) =>
+      p.detail.registerTeamInTournament(openedEarlier as never, { ...(stored("teams/osos") ?? {}), id: "osos" }, ""),
+    );
+    expect(alerts.at(-1)).toBe(
+      "No se pudo completar el paso: registro del participante.\nDetalle: Las inscripciones están cerradas.",
+    );
+    expect(stored(`${T}/participants/osos`)).toBeNull();
+  });
+
+  it("a full registration with the draw on, by a player who is not staff, leaves the draw to the staff", async () => {
+    seed({ accessMode: "public", public: true, maxTeams: 1, autoClose: false, autoDraw: true });
+    await register(cap);
+    expect(alerts.at(-1)).toMatch(/^Equipo registrado correctamente\. El cupo quedó completo/);
+    expect(stored(T)).toMatchObject({ status: "registration", registeredTeams: 1 });
+  });
+
+  it("a team registered meanwhile gets its space repaired without a second count", async () => {
+    seed({ accessMode: "public", public: true });
+    await register(cap);
+    const C = `communities/${tournamentRecord().communityId}`;
+    docs().serverCommit([{ op: "delete", path: `${C}/channels/team-lobos-media` }]);
+    await register(mate);
+    expect(alerts.at(-1)).toBe("El equipo ya estaba inscrito. Su espacio privado fue reparado correctamente.");
+    expect(stored(T)).toMatchObject({ registeredTeams: 1 });
+    expect(stored(`${C}/channels/team-lobos-media`)).toMatchObject({ name: "📁 multimedia" });
+    expect(stored(`${C}/channels/team-lobos-chat`)).toMatchObject({ name: "💬 chat-lb" });
+  });
+
+  it("a team whose owner is not in its roster still gets the owner as captain", async () => {
+    seed({ accessMode: "public", public: true });
+    docs().serverCommit([{ op: "update", path: "teams/lobos", data: { memberIds: [mate.uid], captainId: mate.uid } }]);
+    await register(mate);
+    const C = `communities/${tournamentRecord().communityId}`;
+    expect(stored(`${T}/participants/lobos`)).toMatchObject({ captainId: cap.uid, memberIds: [mate.uid, cap.uid] });
+    expect(stored(`${C}/members/${cap.uid}`)).toMatchObject({ role: "captain" });
+    expect(stored(`${C}/members/${mate.uid}`)).toMatchObject({ role: "player" });
+  });
+
+  it("a tournament without a community records the team, then fails at the membership stage", async () => {
+    seed({ accessMode: "public", public: true, communityId: "" });
+    await register(cap);
+    expect(alerts.at(-1)).toMatch(/^No se pudo completar el paso: membresía de la comunidad\./);
+    expect(stored(T)).toMatchObject({ registeredTeams: 1 });
+  });
+
+  it("a refusal of the access check is shown and nothing is written", async () => {
+    seed({ accessMode: "authorized", public: false });
+    await register(cap);
+    expect(alerts).toEqual(["Este equipo no está en la lista de equipos autorizados."]);
+    expect(stored(`${T}/participants/lobos`)).toBeNull();
   });
 });

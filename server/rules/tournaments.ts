@@ -389,7 +389,8 @@ export function isRegistrationListing(context: UpdateContext): boolean {
   const next = ids(after.memberIds);
   if (!previous.every((uid) => next.includes(uid))) return false;
   const added = next.filter((uid) => !previous.includes(uid));
-  if (added.length === 0) return false;
+  // A repeated registration finds everybody listed already and only stamps the community.
+  if (added.length === 0) return count(after.memberCount) === count(before.memberCount);
   // Each one holds a member document by now: the registration's own, or one it left as it was (a staff role).
   const allRegistered = added.every(
     (uid) => context.getAfter(`communities/${params.communityId}/members/${uid}`) !== null,
