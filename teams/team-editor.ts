@@ -36,23 +36,9 @@ import {
   validateTeamLogoFile,
 } from "./teams";
 
-export type TeamFormValues = {
-  name: string;
-  nameLower: string;
-  tag: string;
-  game: string;
-  gameLower: string;
-  region: string;
+/** What the form edits: the team's own fields, with the size already read as a number. */
+export type TeamFormValues = Omit<Pick<TeamRecord, (typeof TEAM_FORM_FIELDS)[number]>, "maxMembers"> & {
   maxMembers: number;
-  visibility: string;
-  primaryColor: string;
-  secondaryColor: string;
-  description: string;
-  recruitmentRequirements: string;
-  socialUrl: string;
-  competitiveStatus: string;
-  recruiting: boolean;
-  applicationsRequireApproval: boolean;
 };
 
 export const TEAM_EDITOR_CLOSE_DELAY_MS = 500;
