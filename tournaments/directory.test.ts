@@ -21,6 +21,7 @@ document.body.innerHTML = `<section id="tournamentsSection" class="dashboard-sec
 const directory = await import("./directory");
 const { tournamentRecord } = await import("./tournament-records");
 const create = await import("./create-tournament");
+const detail = await import("./tournament-detail");
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 const cardNames = () => [...document.querySelectorAll(".tournament-card h3")].map((title) => title.textContent);
@@ -251,5 +252,76 @@ describe("create form", () => {
     fill({ tournamentName: "Copa nocturna" });
     $("#tournamentName")?.dispatchEvent(new Event("input"));
     expect(text("#tournamentLogoPreview")).toBe("CN");
+  });
+});
+
+describe("detail", () => {
+  function seedDetail(tournament: Record<string, unknown>): void {
+    fakeBackend.seed("tournaments/q", {
+      name: "Copa Q",
+      status: "registration",
+      maxTeams: 8,
+      ownerId: "zoe",
+      administratorIds: [],
+      moderatorIds: [],
+      communityId: "cq",
+      ...tournament,
+    });
+    fakeBackend.seed("teams/mine", { name: "Míos", tag: "", ownerId: "me", captainId: "me", memberIds: ["me"] });
+    fakeBackend.seed("teams/done", { name: "Hecho", tag: "HC", ownerId: "me", captainId: "me", memberIds: ["me"] });
+    fakeBackend.seed("tournaments/q/participants/done", {
+      teamId: "done",
+      teamName: "Hecho",
+      teamTag: "HC",
+      captainId: "me",
+      memberIds: ["me"],
+      registeredBy: "me",
+    });
+  }
+
+  async function open(tournament: Record<string, unknown>): Promise<void> {
+    seedDetail(tournament);
+    directory.watchTournaments();
+    await settle();
+    await detail.openTournamentDetail("q");
+  }
+
+  const options = () => [...document.querySelectorAll("#registrationTeamSelect option")].map((o) => o.textContent);
+  const exists = (selector: string) => $(selector) !== null;
+
+  it.each([
+    ["a public tournament in registration", { accessMode: "public" }, ["Míos [TEAM]"], false, "Inscripción abierta."],
+    ["a code tournament", { accessMode: "code", public: false }, ["Míos [TEAM]"], true, "Acceso: Privado con código."],
+    ["a closed tournament", { status: "closed" }, [], false, null],
+  ])("%s", async (_, tournament, teams, codeField, lead) => {
+    await open(tournament);
+    expect(options()).toEqual(teams);
+    expect(exists("#tournamentRegistrationAccessCode")).toBe(codeField);
+    if (lead) expect(text(".tournament-registration-box p")).toContain(lead);
+    // The registered team can leave while registration runs or is closed.
+    expect(exists('[data-withdraw-team="done"]')).toBe(true);
+    directory.closeTournamentModal("#tournamentDetailModal");
+  });
+
+  it.each([
+    ["the owner", { ownerId: "me" }, true],
+    ["an administrator", { administratorIds: ["me"] }, true],
+    ["a player", {}, false],
+  ])("%s sees the staff's controls accordingly", async (_, tournament, staff) => {
+    await open(tournament);
+    expect(exists("#closeTournamentRegistrationsButton")).toBe(staff);
+    expect(exists('[data-remove-team="done"]')).toBe(staff);
+    expect(exists('[data-withdraw-team="done"]')).toBe(!staff);
+    directory.closeTournamentModal("#tournamentDetailModal");
+  });
+
+  it("closing registrations is one plain status write and closes the detail", async () => {
+    await open({ ownerId: "me" });
+    fakeBackend.writes = [];
+    $<HTMLButtonElement>("#closeTournamentRegistrationsButton")?.click();
+    await settle();
+    expect(fakeBackend.get("tournaments/q")?.status).toBe("closed");
+    expect(fakeBackend.writes).toHaveLength(1);
+    expect($("#tournamentDetailModal")?.hidden).toBe(true);
   });
 });
