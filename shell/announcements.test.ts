@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordListeners } from "./test-support";
 
 const fake = vi.hoisted(() => ({
   observers: [] as ((user: unknown) => void)[],
@@ -17,8 +18,7 @@ vi.mock("../platform/functions", () => ({ initFunctionsModule: () => {}, callFun
 
 type Announcements = typeof import("./announcements");
 let banner: Announcements;
-let windowListeners: [string, EventListenerOrEventListenerObject][] = [];
-const addWindowListener = window.addEventListener.bind(window);
+let removeListeners = () => {};
 
 const player = { uid: "u1" };
 const notice = (id: string, fields: Record<string, unknown> = {}) => ({
@@ -50,15 +50,11 @@ beforeEach(() => {
   fake.callFunction.mockReset().mockResolvedValue(answer([]));
   localStorage.clear();
   document.body.innerHTML = "<main id='page'></main>";
-  windowListeners = [];
-  vi.spyOn(window, "addEventListener").mockImplementation((type, listener, options) => {
-    windowListeners.push([type, listener]);
-    addWindowListener(type, listener, options);
-  });
+  removeListeners = recordListeners(window);
 });
 
 afterEach(() => {
-  for (const [type, listener] of windowListeners) window.removeEventListener(type, listener);
+  removeListeners();
   vi.restoreAllMocks();
 });
 

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordListeners } from "./test-support";
 
 const auth = vi.hoisted(() => ({
   observers: [] as ((user: unknown) => void)[],
@@ -68,7 +69,7 @@ function text(id: string): string | null {
 }
 
 // Listeners each test's module instance puts on the window are taken off again afterwards.
-let windowListeners: [string, EventListenerOrEventListenerObject][] = [];
+let removeListeners = () => {};
 const addWindowListener = window.addEventListener.bind(window);
 
 beforeEach(() => {
@@ -89,16 +90,12 @@ beforeEach(() => {
   localStorage.setItem("rk.language", "es");
   document.body.className = "dashboard-page";
   document.body.innerHTML = pageBody;
-  windowListeners = [];
-  vi.spyOn(window, "addEventListener").mockImplementation((type, listener, options) => {
-    windowListeners.push([type, listener]);
-    addWindowListener(type, listener, options);
-  });
+  removeListeners = recordListeners(window);
   vi.spyOn(window, "scrollTo").mockImplementation(() => {});
 });
 
 afterEach(() => {
-  for (const [type, listener] of windowListeners) window.removeEventListener(type, listener);
+  removeListeners();
   vi.restoreAllMocks();
 });
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordListeners } from "./test-support";
 
 type Prompt = typeof import("./install-prompt");
 let installPrompt: Prompt;
-let windowListeners: [string, EventListenerOrEventListenerObject][] = [];
-const addWindowListener = window.addEventListener.bind(window);
+let removeListeners = () => {};
 const register = vi.fn();
 
 const button = () => document.getElementById("installZededevAppButton")!;
@@ -30,16 +30,12 @@ async function start(): Promise<void> {
 beforeEach(() => {
   register.mockReset().mockResolvedValue({});
   Object.defineProperty(navigator, "serviceWorker", { value: { register }, configurable: true });
-  windowListeners = [];
-  vi.spyOn(window, "addEventListener").mockImplementation((type, listener, options) => {
-    windowListeners.push([type, listener]);
-    addWindowListener(type, listener, options);
-  });
+  removeListeners = recordListeners(window);
   vi.spyOn(window, "alert").mockImplementation(() => {});
 });
 
 afterEach(() => {
-  for (const [type, listener] of windowListeners) window.removeEventListener(type, listener);
+  removeListeners();
   vi.restoreAllMocks();
 });
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordListeners } from "./test-support";
 
 // Each test loads fresh modules; page watchers of earlier translator copies would fight over the page's language.
 vi.mock("../i18n/translator", async (importOriginal) => ({
@@ -24,10 +25,7 @@ type Layout = typeof import("./mobile-layout");
 type AppStateModule = typeof import("./app-state");
 let layout: Layout;
 let appState: AppStateModule;
-let windowListeners: [string, EventListenerOrEventListenerObject][] = [];
-let documentListeners: [string, EventListenerOrEventListenerObject][] = [];
-const addWindowListener = window.addEventListener.bind(window);
-const addDocumentListener = document.addEventListener.bind(document);
+let removeListeners = () => {};
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const viewClasses = () =>
@@ -74,21 +72,11 @@ function selectChannel(name: string, type = "text"): void {
 
 beforeEach(() => {
   localStorage.setItem("rk.language", "es");
-  windowListeners = [];
-  documentListeners = [];
-  vi.spyOn(window, "addEventListener").mockImplementation((type, listener, options) => {
-    windowListeners.push([type, listener]);
-    addWindowListener(type, listener, options);
-  });
-  vi.spyOn(document, "addEventListener").mockImplementation((type, listener, options) => {
-    documentListeners.push([type, listener]);
-    addDocumentListener(type, listener, options);
-  });
+  removeListeners = recordListeners(window, document);
 });
 
 afterEach(() => {
-  for (const [type, listener] of windowListeners) window.removeEventListener(type, listener);
-  for (const [type, listener] of documentListeners) document.removeEventListener(type, listener);
+  removeListeners();
   vi.restoreAllMocks();
 });
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordListeners } from "./test-support";
 
 const SECTIONS = [
   ["homeSection", "Inicio"],
@@ -27,15 +28,11 @@ function pageFixture(): string {
 }
 
 // Listeners that a test's module instance puts on the window are taken off again, so tests stay apart.
-let windowListeners: [string, EventListenerOrEventListenerObject][] = [];
+let removeListeners = () => {};
 const addWindowListener = window.addEventListener.bind(window);
 
 beforeEach(() => {
-  windowListeners = [];
-  vi.spyOn(window, "addEventListener").mockImplementation((type, listener, options) => {
-    windowListeners.push([type, listener]);
-    addWindowListener(type, listener, options);
-  });
+  removeListeners = recordListeners(window);
   vi.spyOn(window, "scrollTo").mockImplementation(() => {});
   document.body.className = "";
   document.body.innerHTML = pageFixture();
@@ -43,7 +40,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const [type, listener] of windowListeners) window.removeEventListener(type, listener);
+  removeListeners();
   vi.restoreAllMocks();
 });
 

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordListeners } from "./test-support";
 
 const fake = vi.hoisted(() => ({
   account: { uid: "u1", email: "kira@example.org" } as { uid: string; email: string } | null,
@@ -25,8 +26,7 @@ const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHtml)![1];
 
 type Module = typeof import("./user-settings");
 let settings: Module;
-let windowListeners: [string, EventListenerOrEventListenerObject][] = [];
-let documentListeners: [string, EventListenerOrEventListenerObject][] = [];
+let removeListeners = () => {};
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector(selector) as T;
 const select = (name: string) => $<HTMLSelectElement>(`#socialPrivacyForm select[name="${name}"]`);
@@ -53,29 +53,16 @@ async function submit(): Promise<void> {
   await vi.waitFor(() => expect($<HTMLButtonElement>("#saveSocialPrivacyButton").disabled).toBe(false));
 }
 
-const addWindowListener = window.addEventListener.bind(window);
-const addDocumentListener = document.addEventListener.bind(document);
-
 beforeEach(() => {
   fake.account = { uid: "u1", email: "kira@example.org" };
   fake.profile = null;
   fake.updateDocument.mockReset().mockResolvedValue(undefined);
   localStorage.setItem("rk.language", "es");
-  windowListeners = [];
-  documentListeners = [];
-  vi.spyOn(window, "addEventListener").mockImplementation((type, listener, options) => {
-    windowListeners.push([type, listener]);
-    addWindowListener(type, listener, options);
-  });
-  vi.spyOn(document, "addEventListener").mockImplementation((type, listener, options) => {
-    documentListeners.push([type, listener]);
-    addDocumentListener(type, listener, options);
-  });
+  removeListeners = recordListeners(window, document);
 });
 
 afterEach(() => {
-  for (const [type, listener] of windowListeners) window.removeEventListener(type, listener);
-  for (const [type, listener] of documentListeners) document.removeEventListener(type, listener);
+  removeListeners();
   vi.restoreAllMocks();
 });
 
