@@ -85,13 +85,16 @@ export async function createCommunity(event: Event): Promise<void> {
     const username = await resolveCurrentUsername(user);
     // Separate writes in this order: the rules let the owner write members, roles and channels only once the
     // community exists with them as its owner.
-    const communityRef = await addDocument(collection("communities"), {
+    const community = {
       name,
       description,
       ownerId: user.uid,
       ownerName: username,
       memberIds: [user.uid],
       memberCount: 1,
+    };
+    const communityRef = await addDocument(collection("communities"), {
+      ...community,
       createdAt: serverTimestamp(),
       updatedAt: serverTimestamp(),
     });
@@ -107,15 +110,7 @@ export async function createCommunity(event: Event): Promise<void> {
     await addDocument(collection("communities", communityRef.id, "channels"), firstChannel(user.uid));
     form.reset();
     closeModal(document.getElementById("createCommunityModal"));
-    await selectCommunity(communityRef.id, {
-      id: communityRef.id,
-      name,
-      description,
-      ownerId: user.uid,
-      ownerName: username,
-      memberIds: [user.uid],
-      memberCount: 1,
-    });
+    await selectCommunity(communityRef.id, { id: communityRef.id, ...community });
   } catch (error) {
     console.error("Error creando comunidad:", error);
     setFormMessage(message, describeWriteError(error), "error");
