@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestPage, type TestPage } from "../platform/test-page";
 import { startTestServer, type TestServer } from "../server/testing";
+import { signUpPlayers } from "./test-support";
 
 const signedIn = vi.hoisted(() => ({
   uid: null as string | null,
@@ -30,17 +31,9 @@ const uids: Record<"ana" | "ben" | "cris" | "dani", string> = { ana: "", ben: ""
 
 beforeAll(async () => {
   server = await startTestServer();
-  const auth = server.services.auth;
-  let cookie = "";
-  for (const name of Object.keys(uids) as (keyof typeof uids)[]) {
-    const display = name[0].toUpperCase() + name.slice(1);
-    const made = await auth.signUp({ email: `${name}@example.org`, password: "secreto-123", displayName: display });
-    uids[name] = made.account.uid;
-    server.services.documents.serverCommit([
-      { op: "set", path: `users/${made.account.uid}`, data: { displayName: display, username: display }, merge: true },
-    ]);
-    if (name === "ana") cookie = `${auth.cookieName}=${made.token}`;
-  }
+  const players = await signUpPlayers(server, ["ana", "ben", "cris", "dani"]);
+  Object.assign(uids, players.uids);
+  const cookie = players.cookie;
   page = await openTestPage(server.url, cookie);
   document.body.innerHTML = `<h1 id="pageTitle"></h1><button data-section="friendsSection"></button>${sectionHtml}`;
   (await import("../shell/dashboard-elements")).initDashboardElementsModule();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { openTestPage, type TestPage } from "../platform/test-page";
 import type { DocumentData } from "../protocol/values";
 import { startTestServer, type TestServer } from "../server/testing";
+import { signUpPlayers } from "./test-support";
 
 const signedIn = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock("../platform/auth", () => ({
@@ -21,16 +22,9 @@ let ben: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  // The page's fetch keeps to its own origin, so the accounts are made on the server's side.
-  const auth = server.services.auth;
-  const first = await auth.signUp({ email: "ana@example.org", password: "secreto-123", displayName: "Ana" });
-  ana = first.account.uid;
-  ben = (await auth.signUp({ email: "ben@example.org", password: "secreto-123", displayName: "Ben" })).account.uid;
-  server.services.documents.serverCommit([
-    { op: "set", path: `users/${ana}`, data: { displayName: "Ana", username: "Ana" }, merge: true },
-    { op: "set", path: `users/${ben}`, data: { displayName: "Ben", username: "Ben" }, merge: true },
-  ]);
-  page = await openTestPage(server.url, `${auth.cookieName}=${first.token}`);
+  const { uids, cookie } = await signUpPlayers(server, ["ana", "ben"]);
+  ({ ana, ben } = uids);
+  page = await openTestPage(server.url, cookie);
   friends = await import("./friends");
   document.body.innerHTML = '<button id="profileAddFriendButton" class="primary-button">Agregar amigo</button>';
   friends.initializeFriendRequestListeners();

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestPage, type TestPage } from "../platform/test-page";
 import { startTestServer, type TestServer } from "../server/testing";
+import { signUpPlayers } from "./test-support";
 
 const signedIn = vi.hoisted(() => ({ uid: null as string | null }));
 vi.mock("../platform/auth", () => ({
@@ -25,22 +26,12 @@ const uids = { ana: "", ben: "", cris: "" };
 
 beforeAll(async () => {
   server = await startTestServer();
-  const auth = server.services.auth;
-  let cookie = "";
-  for (const name of Object.keys(uids) as (keyof typeof uids)[]) {
-    const display = name[0].toUpperCase() + name.slice(1);
-    const made = await auth.signUp({ email: `${name}@example.org`, password: "secreto-123", displayName: display });
-    uids[name] = made.account.uid;
-    server.services.documents.serverCommit([
-      {
-        op: "set",
-        path: `users/${made.account.uid}`,
-        data: { displayName: display, bio: `Soy ${display}` },
-        merge: true,
-      },
-    ]);
-    if (name === "ana") cookie = `${auth.cookieName}=${made.token}`;
-  }
+  const players = await signUpPlayers(server, ["ana", "ben", "cris"], (displayName) => ({
+    displayName,
+    bio: `Soy ${displayName}`,
+  }));
+  Object.assign(uids, players.uids);
+  const cookie = players.cookie;
   server.services.documents.serverCommit([
     { op: "set", path: "communities/c1", data: { name: "Lobos", ownerId: uids.ana, memberIds: [uids.ana, uids.ben] } },
     { op: "set", path: `communities/c1/members/${uids.ana}`, data: { userId: uids.ana, roleId: "owner" } },
