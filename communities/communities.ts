@@ -14,7 +14,14 @@ import {
   setSelectedCommunity,
 } from "../shell/app-state";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
-import { getInitial, initModalHelpersModule, initUiUtilsModule, openModal, setFormMessage } from "../shell/ui";
+import {
+  getInitial,
+  initModalHelpersModule,
+  initUiUtilsModule,
+  openModal,
+  setFormMessage,
+  showEmptyState,
+} from "../shell/ui";
 import { initCommunityBrandingModule, initializeCommunityBranding } from "./branding";
 import {
   closeCommunityContextMenu,
@@ -54,15 +61,6 @@ function textOf(value: unknown): string {
 
 export function isSelectedCommunity(communityId: string): boolean {
   return getAppState().selectedCommunityId === communityId;
-}
-
-function showPlaceholder(container: HTMLElement, text: string, kind: "" | "error" = ""): void {
-  const box = document.createElement("div");
-  box.className = kind ? `empty-state compact ${kind}` : "empty-state compact";
-  const paragraph = document.createElement("p");
-  paragraph.textContent = text;
-  box.append(paragraph);
-  container.replaceChildren(box);
 }
 
 function showEmptyList(container: HTMLElement): void {
@@ -168,7 +166,7 @@ export function renderCommunityListItem(communityId: string, communityData: Reco
 export function watchUserCommunities(user: AuthUser): void {
   const list = dashboardElements.communitiesList;
   if (!list) return;
-  showPlaceholder(list, "Cargando comunidades...");
+  showEmptyState(list, "Cargando comunidades...");
   const stop = watchQuery(
     query(collection("communities"), where("memberIds", "array-contains", user.uid)),
     (snapshot) => {
@@ -188,7 +186,7 @@ export function watchUserCommunities(user: AuthUser): void {
     },
     (error) => {
       console.error("Error cargando comunidades:", error);
-      showPlaceholder(list, "No se pudieron cargar las comunidades.", "error");
+      showEmptyState(list, "No se pudieron cargar las comunidades.", "error");
     },
   );
   registerStateListener("communities", stop);
@@ -266,7 +264,7 @@ export function clearCommunitySelection(): void {
   setHidden(elements.openCreateChannelButton, true);
   setHidden(elements.openCreateCategoryButton, true);
   setHidden(elements.openCommunitySettingsButton, true);
-  if (elements.channelsList) showPlaceholder(elements.channelsList, "Selecciona una comunidad para ver sus canales.");
+  if (elements.channelsList) showEmptyState(elements.channelsList, "Selecciona una comunidad para ver sus canales.");
   showChatEmptyState("Los mensajes de la comunidad aparecerán aquí.");
   setHidden(elements.messageForm, true);
   highlightSelectedCommunity();

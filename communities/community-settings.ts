@@ -11,7 +11,7 @@ import {
   setAvailableRoles,
 } from "../shell/app-state";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
-import { closeModal, initModalHelpersModule, initUiUtilsModule, openModal } from "../shell/ui";
+import { closeModal, initModalHelpersModule, initUiUtilsModule, openModal, showEmptyState } from "../shell/ui";
 import { loadCommunitiesModuleExports } from "./module-exports";
 import { COMMUNITY_PERMISSION_LABELS, roleLevel } from "./permissions";
 
@@ -218,13 +218,7 @@ function rolesList(): HTMLElement | null {
 
 function showRolesPlaceholder(text: string, kind: "" | "error" = ""): void {
   const list = rolesList();
-  if (!list) return;
-  const box = document.createElement("div");
-  box.className = kind ? `empty-state compact ${kind}` : "empty-state compact";
-  const paragraph = document.createElement("p");
-  paragraph.textContent = text;
-  box.append(paragraph);
-  list.replaceChildren(box);
+  if (list) showEmptyState(list, text, kind);
 }
 
 function roleCard(role: StateRecord): HTMLElement {

@@ -97,6 +97,16 @@ export function bindModalCloseControls(): void {
   });
 }
 
+/** Replaces a list's content with one short line: loading, empty or failed (`kind` "error"). */
+export function showEmptyState(container: Element, text: string, kind: "" | "error" = ""): void {
+  const box = document.createElement("div");
+  box.className = kind ? `empty-state compact ${kind}` : "empty-state compact";
+  const paragraph = document.createElement("p");
+  paragraph.textContent = text;
+  box.append(paragraph);
+  container.replaceChildren(box);
+}
+
 const HTML_ESCAPES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",
