@@ -30,6 +30,7 @@ import {
   updateTournamentConfiguration,
   updateTournamentStatus,
 } from "./organiser";
+import { initTournamentRouletteModule, mountTournamentRoulette } from "./roulette";
 import { openTournamentDetail, registerTournamentDetailServices } from "./tournament-detail";
 import { type TournamentRecord, tournamentRecord } from "./tournament-records";
 
@@ -56,11 +57,12 @@ export function initTournamentsModule(): void {
   initTournamentAdminModule();
   initBracketViewsModule();
   initTournamentCompetitionModule();
-  // The roulette has its place in the detail and mounts itself there once it is built.
+  initTournamentRouletteModule();
   initI18nModule();
   initTournamentDirectoryModule();
   registerTournamentDetailServices({
     mountTournamentCompetition,
+    mountTournamentRoulette,
     startAutomaticDraw,
     reopenTournamentRegistrations,
     deleteTournamentCascade,

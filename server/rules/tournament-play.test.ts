@@ -271,6 +271,28 @@ describe("writing the structure", () => {
   });
 });
 
+describe("roulette", () => {
+  beforeEach(() => seed());
+  const spin = { lastResult: "Mapa 2", lastSpinToken: "tok", history: [{ value: "Mapa 2" }] };
+  it.each([
+    ["staff", mod, "allowed"],
+    ["the owner", own, "allowed"],
+    ["a player", ana, "permission-denied"],
+  ])("%s may keep presets, spin them and choose the active one", (_name, who, expected) => {
+    server.services.documents.serverCommit([
+      { op: "set", path: `${TOUR}/rouletteSets/p1`, data: { name: "Mapas", options: ["Mapa 1", "Mapa 2"] } },
+    ]);
+    expect(
+      commit(who, [{ op: "set", path: `${TOUR}/rouletteSets/p2`, data: { name: "Lados", options: ["A", "B"] } }]),
+    ).toBe(expected);
+    expect(commit(who, [{ op: "update", path: `${TOUR}/rouletteSets/p1`, data: spin }])).toBe(expected);
+    expect(commit(who, [{ op: "set", path: `${TOUR}/rouletteState/current`, data: { activePresetId: "p1" } }])).toBe(
+      expected,
+    );
+    expect(read(ana, `${TOUR}/rouletteSets/p1`)).toBe("allowed");
+  });
+});
+
 describe("audit log and corrections", () => {
   beforeEach(() => seed());
   it.each([

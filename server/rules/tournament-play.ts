@@ -1,4 +1,4 @@
-// Play of a drawn tournament: its structure, match reports, corrections and audit log. Staff (the owner, the
+// Play of a tournament: its structure, match reports, corrections, audit log and roulette. Staff (the owner, the
 // administrators and the moderators) run the tournament and write the structure as they draw and correct it.
 // Everybody else writes only what the report rules allow: a report by a member of one of the two teams, the rival's
 // confirmation, a dispute, and the structure exactly as the confirmed report leaves it.
@@ -186,6 +186,19 @@ export const tournamentPlayRules: PathRules = {
     read: () => true,
     create: isNewReport,
     update: (context) => isNewReport(context) || isConfirmation(context) || isDispute(context),
+    delete: staffOnly,
+  },
+  // Everybody watching sees the roulette; only staff keep its presets, choose the active one and spin it.
+  [`${T}/rouletteSets/{presetId}`]: {
+    read: () => true,
+    create: staffOnly,
+    update: staffOnly,
+    delete: staffOnly,
+  },
+  [`${T}/rouletteState/{stateId}`]: {
+    read: () => true,
+    create: staffOnly,
+    update: staffOnly,
     delete: staffOnly,
   },
   [`${T}/corrections/{correctionId}`]: {

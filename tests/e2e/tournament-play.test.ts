@@ -67,6 +67,20 @@ async function message(page: Page, text: string): Promise<void> {
   }
 }
 
+async function createTournament(page: Page, name: string, type: string): Promise<Data & { id: string }> {
+  await openTournaments(page);
+  await page.locator("#openCreateTournamentButton").click();
+  await page.locator("#tournamentName").fill(name);
+  await page.locator("#tournamentGame").fill("Dofus Touch");
+  await page.locator("#tournamentType").selectOption(type);
+  await page.locator("#tournamentMaxTeams").selectOption("4");
+  await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
+  await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
+  await page.locator("#createTournamentSubmitButton").click();
+  await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+  return listed("tournaments").find((t) => t.name === name)!;
+}
+
 /** Four teams, each captained by its own player, registered as the registration writes them. */
 function seedTeams(tournamentId: string, captains: Player[]): string[] {
   const names = ["Lobos", "Osos", "Ecos", "Rayos"];
@@ -269,5 +283,49 @@ describe("tournament play", () => {
       .poll(() => org.page.locator(".rk-standings tbody tr td:nth-child(5)").allTextContents())
       .toContain("1");
     await shootAtWidths(org.page, "tournament-standings", ".rk-standings");
+  });
+
+  it("a staff spin of the roulette turns the wheel to the same result on a viewer's page", async () => {
+    const org = await newPlayer(env.browser, env.server, "OrgaRuleta");
+    const viewer = await newPlayer(env.browser, env.server, "Mirona");
+    const errors = [...collectPageErrors(org.page), ...collectPageErrors(viewer.page)];
+    acceptDialogs(org.page);
+    const tournament = await createTournament(org.page, "Copa Ruleta", "single_elimination");
+    await openTournaments(org.page);
+    await openDetail(org.page, "Copa Ruleta");
+    await openTournaments(viewer.page);
+    await openDetail(viewer.page, "Copa Ruleta");
+    for (const page of [org.page, viewer.page]) await page.locator(".rk-roulette-header").click();
+    await viewer.page.locator("#tournamentRouletteSection", { hasText: "Aún no hay una ruleta configurada" }).waitFor();
+
+    await org.page.locator('#tournamentRouletteSection [data-roulette-action="create"]').click();
+    const editor = org.page.locator(".rk-roulette-editor");
+    await editor.waitFor({ state: "visible" });
+    await editor.locator('textarea[name="options"]').fill("Bosque\nDorado\n\nfuego\nFuego");
+    await editor.locator('button[type="submit"]').click();
+    await org.page.locator(".rk-roulette-message", { hasText: "Preset guardado." }).waitFor();
+    const presets = listed(`tournaments/${tournament.id}/rouletteSets`);
+    expect(presets.map((preset) => preset.options)).toEqual([["Bosque", "Dorado", "fuego"]]);
+
+    await viewer.page.locator(".rk-roulette-badge", { hasText: "Solo lectura" }).waitFor();
+    expect(await viewer.page.locator('[data-roulette-action="spin"]').count()).toBe(0);
+    await org.page.locator('[data-roulette-action="spin"]').click();
+    await expect
+      .poll(() => String(listed(`tournaments/${tournament.id}/rouletteSets`)[0].lastResult ?? ""))
+      .not.toBe("");
+    const result = String(listed(`tournaments/${tournament.id}/rouletteSets`)[0].lastResult);
+    for (const page of [org.page, viewer.page]) {
+      await page.locator("[data-roulette-result]", { hasText: result }).waitFor();
+      await page.locator(".rk-roulette-history li", { hasText: result }).waitFor();
+    }
+    // The viewer's wheel turned at least two full turns to bring the result under the pointer.
+    await expect
+      .poll(() =>
+        viewer.page
+          .locator("[data-wheel]")
+          .evaluate((wheel) => Number.parseFloat((wheel as SVGElement).style.transform.replace("rotate(", ""))),
+      )
+      .toBeGreaterThanOrEqual(720);
+    expect(errors).toEqual([]);
   });
 });
