@@ -339,6 +339,24 @@ describe("browser screen sharing", () => {
     expect(screen.isScreenSharing()).toBe(true);
   });
 
+  it("a connection busy with the other side's offer gets the share's offer once it has answered", async () => {
+    await connect();
+    members("a");
+    const connection = engine.getVoicePeers().get("a")!.connection as unknown as FakePeerConnection;
+    await connection.setRemoteDescription({ type: "offer", sdp: "theirs" });
+    stubDisplay();
+    await screen.startScreenShare();
+    expect(sentTo("a", "offer")).toHaveLength(0);
+    connection.signalingState = "stable";
+    await deliver({ senderId: "a", type: "offer", description: { type: "offer", sdp: "again" } });
+    expect(sentTo("a", "answer")).toHaveLength(1);
+    expect(sentTo("a", "offer")).toHaveLength(1);
+    // Once an answer to it is applied, nothing more is owed.
+    await deliver({ senderId: "a", type: "answer", description: { type: "answer", sdp: "ok" } });
+    await deliver({ senderId: "a", type: "offer", description: { type: "offer", sdp: "later" } });
+    expect(sentTo("a", "offer")).toHaveLength(1);
+  });
+
   it("stops once when the browser's own control ends the capture, without stopping the tracks again", async () => {
     await connect();
     engine.ensureVoicePeer("a");

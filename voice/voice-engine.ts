@@ -36,6 +36,8 @@ export type VoicePeer = {
   pendingCandidates: RTCIceCandidateInit[];
   makingOffer: boolean;
   screenSender: RTCRtpSender | null;
+  /** A screen renegotiation this side still owes: set until an answer to one of its offers is applied. */
+  renegotiationPending: boolean;
 };
 
 export type VoiceDiagnostics = {
@@ -225,6 +227,7 @@ export function ensureVoicePeer(remoteUserId: string): VoicePeer {
     pendingCandidates: [],
     makingOffer: false,
     screenSender: null,
+    renegotiationPending: false,
   };
   voicePeers.set(id, peer);
 
@@ -306,12 +309,24 @@ export async function createVoiceOffer(remoteUserId: string, options: { iceResta
   }
 }
 
-/** Every member is offered to, whatever the tie-break: the sharing side renegotiates its screen track. */
+/**
+ * Every member is offered to, whatever the tie-break: the sharing side renegotiates its screen track. A connection
+ * busy with the other side's offer at that moment gets the offer as soon as it is stable again, so the screen track
+ * is never left out of the negotiation.
+ */
 export async function renegotiateVoicePeers(): Promise<void> {
+  for (const peer of voicePeers.values()) peer.renegotiationPending = true;
   const results = await Promise.allSettled([...voicePeers.keys()].map((id) => createVoiceOffer(id)));
   for (const result of results) {
     if (result.status === "rejected") console.warn("No se pudo renegociar una conexión de pantalla:", result.reason);
   }
+}
+
+function offerOwedRenegotiation(peer: VoicePeer): void {
+  if (!peer.renegotiationPending || voicePeers.get(peer.remoteUserId) !== peer) return;
+  createVoiceOffer(peer.remoteUserId).catch((error) =>
+    console.warn("No se pudo renegociar una conexión de pantalla:", error),
+  );
 }
 
 export async function handleVoiceOffer(senderId: string, offer: RTCSessionDescriptionInit): Promise<void> {
@@ -321,12 +336,14 @@ export async function handleVoiceOffer(senderId: string, offer: RTCSessionDescri
   const answer = await peer.connection.createAnswer();
   await peer.connection.setLocalDescription(answer);
   await sendVoiceSignal(peer.remoteUserId, { type: "answer", description: description(peer.connection) });
+  offerOwedRenegotiation(peer);
 }
 
 export async function handleVoiceAnswer(senderId: string, answer: RTCSessionDescriptionInit): Promise<void> {
   const peer = voicePeers.get(String(senderId));
   if (peer?.connection.signalingState !== "have-local-offer") return;
   await peer.connection.setRemoteDescription(answer);
+  peer.renegotiationPending = false;
   await addPendingCandidates(peer.connection, peer.pendingCandidates);
 }
 
