@@ -59,7 +59,7 @@ async function openTournaments(page: Page): Promise<void> {
   await page.locator("#tournamentsList .tournament-loading").waitFor({ state: "detached" });
 }
 
-async function createTournament(page: Page, name: string, access = "public"): Promise<void> {
+async function createTournament(page: Page, name: string, access = "public", shot?: string): Promise<void> {
   await page.locator("#openCreateTournamentButton").click();
   await page.locator("#createTournamentModal").waitFor({ state: "visible" });
   await page.locator("#tournamentName").fill(name);
@@ -68,6 +68,7 @@ async function createTournament(page: Page, name: string, access = "public"): Pr
   await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
   await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
   await page.locator("#tournamentAccessMode").selectOption(access);
+  if (shot) await shootAtWidths(page, shot);
   await page.locator("#createTournamentSubmitButton").click();
   await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
 }
@@ -111,7 +112,7 @@ describe("tournaments", () => {
     await openTournaments(cap.page);
     await expect.poll(() => cap.page.locator(".tournament-empty").count()).toBe(1);
 
-    await createTournament(org.page, "Copa Primavera");
+    await createTournament(org.page, "Copa Primavera", "public", "tournaments-create");
     const tournament = tournamentNamed("Copa Primavera");
     const communityId = String(tournament.communityId);
     const community = stored(`communities/${communityId}`);
