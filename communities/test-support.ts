@@ -1,5 +1,7 @@
 // test-support.ts: an in-memory stand-in for the document database and the signed-in account, for the
 // communities module's page tests. Writes apply at once and reach live listeners synchronously.
+import { DICTIONARY_ES } from "../i18n/dictionary-es";
+
 type Data = Record<string, unknown>;
 type Ref = { type: "document"; path: string; id: string };
 type CollectionRef = { type: "collection"; path: string; id: string };
@@ -274,25 +276,30 @@ export async function settle(): Promise<void> {
   for (let round = 0; round < 5; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Spanish values of the interface keys the communities modules use. */
-export const SPANISH_TEXTS: Record<string, string> = {
-  "channels.noDescription": "Sin descripción",
-  "channels.communityMissing": "La comunidad no existe.",
-  "channels.communityOpenError": "No se pudo abrir la comunidad.",
-  "channels.selectChannel": "Selecciona un canal",
-  "channels.selectCommunity": "Selecciona una comunidad",
-  "channels.noChannelSelected": "Ningún canal seleccionado",
-  "channels.creating": "Creando...",
-  "channels.saving": "Guardando...",
-  "channels.communityOptions": "Opciones de la comunidad",
-  "channels.editCommunity": "Editar comunidad",
-  "channels.settings": "Configuración",
-  "channels.copyId": "Copiar ID",
-  "channels.leaveCommunity": "Salir de la comunidad",
-  "channels.deleteCommunity": "Eliminar comunidad",
-  "channels.communityIdCopied": "Identificador de la comunidad copiado.",
-  "channels.copyIdentifier": "Copia el identificador:",
-};
+/**
+ * Spanish values of the interface keys the communities modules use, from the dictionary itself; other keys stay
+ * keys, so a test sees which text a module asked for.
+ */
+export const SPANISH_TEXTS: Record<string, string> = Object.fromEntries(
+  [
+    "channels.noDescription",
+    "channels.communityMissing",
+    "channels.communityOpenError",
+    "channels.selectChannel",
+    "channels.selectCommunity",
+    "channels.noChannelSelected",
+    "channels.creating",
+    "channels.saving",
+    "channels.communityOptions",
+    "channels.editCommunity",
+    "channels.settings",
+    "channels.copyId",
+    "channels.leaveCommunity",
+    "channels.deleteCommunity",
+    "channels.communityIdCopied",
+    "channels.copyIdentifier",
+  ].map((key) => [key, DICTIONARY_ES[key]]),
+);
 
 /** The module that stands in for `i18n/translator`. */
 export const fakeTranslator = {
