@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 localStorage.setItem("rk.language", "es");
 document.body.innerHTML = `<div id="messagesContainer"></div>`;
@@ -76,6 +76,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
 });
+// A channel selection redraws the counts a moment later; let the last one run while the page still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
 describe("counting", () => {
   const list = [
