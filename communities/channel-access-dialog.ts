@@ -11,17 +11,12 @@ import {
   setFormMessage,
   showModal,
 } from "../shell/ui";
+import type { ResourceDialogDetail } from "./manage-menu";
 import { canManageChannels, initCommunityPermissionsModule } from "./member-context";
 import { cleanIdList } from "./records";
 
 type ResourceType = "category" | "channel";
 type Candidate = Record<string, unknown> & { id: string };
-type OpenDetail = {
-  resourceType?: string;
-  resourceId?: string;
-  resourceData?: Record<string, unknown> | null;
-  communityId?: string | null;
-};
 
 type Group = "allowedRole" | "allowedUser" | "writeRole" | "writeUser";
 
@@ -262,7 +257,7 @@ function listOrFallback(record: Record<string, unknown>, field: string, fallback
   return cleanIdList(record[field] !== undefined ? record[field] : record[fallback]);
 }
 
-export async function openChannelPermissionsDialog(detail: OpenDetail | null | undefined): Promise<void> {
+export async function openChannelPermissionsDialog(detail: ResourceDialogDetail | null | undefined): Promise<void> {
   if (!canManageChannels()) {
     window.alert(translate("channels.noAccessManagePermission"));
     return;
@@ -439,7 +434,7 @@ export function initializeChannelPermissionsDialog(): void {
     control.addEventListener("click", () => closeChannelPermissionsDialog());
   }
   window.addEventListener("channel-permissions:open", (event) => {
-    void openChannelPermissionsDialog((event as CustomEvent<OpenDetail>).detail);
+    void openChannelPermissionsDialog((event as CustomEvent<ResourceDialogDetail>).detail);
   });
   window.addEventListener("community:selected", () => closeChannelPermissionsDialog());
   document.addEventListener("keydown", (event) => {

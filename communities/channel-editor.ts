@@ -6,6 +6,7 @@ import { escapeHtml, focusWhenShown, hideModal, mountModal, setFormMessage, show
 import { getHeaderAutoChannelIcon } from "./channel-selection";
 import { canManageChannelResources } from "./channel-sidebar";
 import { getChannelsState, initChannelsStateModule } from "./channels-state";
+import type { ResourceDialogDetail } from "./manage-menu";
 import { initCommunityPermissionsModule } from "./member-context";
 import {
   CHANNEL_DESCRIPTION_LIMIT,
@@ -23,12 +24,6 @@ import {
 import { collapseText, trimText } from "./text";
 
 type ResourceType = "category" | "channel";
-type OpenDetail = {
-  resourceType?: string;
-  resourceId?: string;
-  resourceData?: Record<string, unknown> | null;
-  communityId?: string | null;
-};
 
 export const EDITOR_ICON_CHOICES: readonly [string, string][] = [
   ["auto", "Automático"],
@@ -316,7 +311,7 @@ function restrictedFrom(record: Record<string, unknown>): boolean {
   return record.visibility === "restricted" || record.private === true;
 }
 
-export function openChannelResourceEditor(detail: OpenDetail | null | undefined): void {
+export function openChannelResourceEditor(detail: ResourceDialogDetail | null | undefined): void {
   if (!canManageChannelResources()) {
     window.alert(translate("channels.noEditPermission"));
     return;
@@ -497,7 +492,7 @@ export function initializeChannelResourceEditor(): void {
     control.addEventListener("click", () => closeChannelResourceEditor());
   }
   window.addEventListener("channel-editor:open", (event) =>
-    openChannelResourceEditor((event as CustomEvent<OpenDetail>).detail),
+    openChannelResourceEditor((event as CustomEvent<ResourceDialogDetail>).detail),
   );
   window.addEventListener("community:selected", () => closeChannelResourceEditor());
   document.addEventListener("keydown", (event) => {

@@ -29,6 +29,14 @@ export type ChannelManagerActionDetail = {
   communityId: string | null;
 };
 
+/** What the editor and the access dialog take when opened; any script may raise their events, so all is checked. */
+export type ResourceDialogDetail = {
+  resourceType?: string;
+  resourceId?: string;
+  resourceData?: Record<string, unknown> | null;
+  communityId?: string | null;
+};
+
 const MENU_WIDTH = 220;
 
 let menuInstalled = false;
