@@ -5,7 +5,7 @@ import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, type StateRecord, updateSelectedCommunityData } from "../shell/app-state";
 import { closeModal, focusWhenShown, mountModal, openModal, setButtonLoading, setFormMessage } from "../shell/ui";
 import { isSelectedCommunity, selectCommunity } from "./communities";
-import { contextMenuItem, contextMenuSeparator } from "./context-menu";
+import { contextMenuItem, contextMenuSeparator, copyIdentifierFromMenu } from "./context-menu";
 import {
   COMMUNITY_DESCRIPTION_MAX,
   COMMUNITY_NAME_MAX,
@@ -132,14 +132,7 @@ export async function openCommunitySettingsFromMenu(communityId: string, communi
 }
 
 export async function copyCommunityId(communityId: string): Promise<void> {
-  try {
-    if (!navigator.clipboard) throw new Error("El portapapeles no está disponible.");
-    await navigator.clipboard.writeText(communityId);
-    window.alert(translate("channels.communityIdCopied"));
-  } catch (error) {
-    console.error("No se pudo copiar el identificador:", error);
-    window.prompt(translate("channels.copyIdentifier"), communityId);
-  }
+  await copyIdentifierFromMenu(communityId, translate("channels.communityIdCopied"));
 }
 
 function editorModal(): HTMLElement | null {

@@ -1,5 +1,7 @@
 // context-menu.ts: the rows that the community menu and the channel resource menu are built from. Each menu keeps
 // its own class prefix, so their styles stay apart while the markup is one.
+import { translate } from "../i18n/translator";
+import { copyToClipboard } from "../shell/ui";
 
 export function contextMenuItem(prefix: string, text: string, icon: string, danger = false): HTMLButtonElement {
   const item = document.createElement("button");
@@ -22,4 +24,10 @@ export function contextMenuSeparator(prefix: string): HTMLElement {
   line.className = `${prefix}-separator`;
   line.setAttribute("role", "separator");
   return line;
+}
+
+/** Copies an identifier from a menu; where the clipboard is refused, the player copies it from a prompt. */
+export async function copyIdentifierFromMenu(id: string, copiedText: string): Promise<void> {
+  if (await copyToClipboard(id)) window.alert(copiedText);
+  else window.prompt(translate("channels.copyIdentifier"), id);
 }

@@ -15,7 +15,7 @@ import {
 import { getAppState } from "../shell/app-state";
 import { canManageChannelResources } from "./channel-sidebar";
 import { getChannelsState } from "./channels-state";
-import { contextMenuItem, contextMenuSeparator } from "./context-menu";
+import { contextMenuItem, contextMenuSeparator, copyIdentifierFromMenu } from "./context-menu";
 import { canManageChannels } from "./member-context";
 import { type CategoryRecord, type ChannelRecord, cleanIdList } from "./records";
 
@@ -193,14 +193,7 @@ function signedInUid(): string | null {
 }
 
 export async function copyResourceIdentifier(id: string): Promise<void> {
-  try {
-    if (!navigator.clipboard) throw new Error("El portapapeles no está disponible.");
-    await navigator.clipboard.writeText(id);
-    window.alert(translate("channels.identifierCopied"));
-  } catch (error) {
-    console.error("No se pudo copiar el identificador:", error);
-    window.prompt(translate("channels.copyIdentifier"), id);
-  }
+  await copyIdentifierFromMenu(id, translate("channels.identifierCopied"));
 }
 
 function copyVisibility(resource: Resource): { visibility: "public" | "restricted"; private: boolean } {
