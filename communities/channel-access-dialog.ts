@@ -3,6 +3,7 @@ import { initI18nModule, translate } from "../i18n/translator";
 import { collection, doc, getDocuments, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import {
+  bindModalDismissal,
   escapeHtml,
   getInitial,
   hideModal,
@@ -430,14 +431,9 @@ export function initializeChannelPermissionsDialog(): void {
     syncAccessConfiguration();
   });
   on("channelPermissionsForm", "change", trackTicks);
-  for (const control of modal()?.querySelectorAll("[data-close-channel-permissions]") ?? []) {
-    control.addEventListener("click", () => closeChannelPermissionsDialog());
-  }
+  bindModalDismissal(modal, "[data-close-channel-permissions]", closeChannelPermissionsDialog);
   window.addEventListener("channel-permissions:open", (event) => {
     void openChannelPermissionsDialog((event as CustomEvent<ResourceDialogDetail>).detail);
   });
   window.addEventListener("community:selected", () => closeChannelPermissionsDialog());
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && modal() && !modal()!.classList.contains("hidden")) closeChannelPermissionsDialog();
-  });
 }

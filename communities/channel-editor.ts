@@ -2,7 +2,15 @@
 import { initI18nModule, markPlayerContent, translate } from "../i18n/translator";
 import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, initAppStateModule } from "../shell/app-state";
-import { escapeHtml, focusWhenShown, hideModal, mountModal, setFormMessage, showModal } from "../shell/ui";
+import {
+  bindModalDismissal,
+  escapeHtml,
+  focusWhenShown,
+  hideModal,
+  mountModal,
+  setFormMessage,
+  showModal,
+} from "../shell/ui";
 import { getHeaderAutoChannelIcon } from "./channel-selection";
 import { canManageChannelResources } from "./channel-sidebar";
 import { getChannelsState, initChannelsStateModule } from "./channels-state";
@@ -488,14 +496,9 @@ export function initializeChannelResourceEditor(): void {
     if (el<HTMLSelectElement>("resourceEditorVisibility").value === "public")
       el("resourceEditorPrivate").checked = false;
   });
-  for (const control of modal()?.querySelectorAll("[data-close-resource-editor]") ?? []) {
-    control.addEventListener("click", () => closeChannelResourceEditor());
-  }
+  bindModalDismissal(modal, "[data-close-resource-editor]", closeChannelResourceEditor);
   window.addEventListener("channel-editor:open", (event) =>
     openChannelResourceEditor((event as CustomEvent<ResourceDialogDetail>).detail),
   );
   window.addEventListener("community:selected", () => closeChannelResourceEditor());
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && modal() && !modal()!.classList.contains("hidden")) closeChannelResourceEditor();
-  });
 }

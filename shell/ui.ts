@@ -66,6 +66,15 @@ export function hideModal(modal: HTMLElement): void {
   document.body.classList.remove("modal-open");
 }
 
+/** For a dialog shown with `showModal`: its close controls and the Escape key, while it is shown, call `close`. */
+export function bindModalDismissal(find: () => HTMLElement | null, closeSelector: string, close: () => void): void {
+  for (const control of find()?.querySelectorAll(closeSelector) ?? []) control.addEventListener("click", () => close());
+  document.addEventListener("keydown", (event) => {
+    const modal = find();
+    if (event.key === "Escape" && modal && !modal.classList.contains("hidden")) close();
+  });
+}
+
 export function openModal(modal: HTMLElement | null): void {
   if (!modal) return;
   initModalHelpersModule();
