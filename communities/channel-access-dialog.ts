@@ -14,6 +14,7 @@ import {
 } from "../shell/ui";
 import type { ResourceDialogDetail } from "./manage-menu";
 import { canManageChannels, initCommunityPermissionsModule } from "./member-context";
+import { memberRoleId, roleLevel } from "./permissions";
 import { cleanIdList } from "./records";
 
 type ResourceType = "category" | "channel";
@@ -114,9 +115,9 @@ export function buildChannelPermissionsDialog(): void {
   mountModal("channelPermissionsModal", DIALOG_MARKUP);
 }
 
+/** Levels read as the permission checks read them, shown and sorted as whole numbers. */
 function levelOf(role: Candidate): number {
-  const level = Number(role.level);
-  return Number.isFinite(level) ? Math.trunc(level) : 0;
+  return Math.trunc(roleLevel(role));
 }
 
 function memberName(member: Candidate): string {
@@ -168,7 +169,7 @@ function roleRow(role: Candidate, group: Group): string {
 function memberRow(member: Candidate, group: Group): string {
   const checked = ticked[group].has(member.id) ? " checked" : "";
   const name = memberName(member);
-  const role = [member.roleId, member.role].find((value) => typeof value === "string" && value) ?? "Miembro";
+  const role = memberRoleId(member) ?? "Miembro";
   return `
     <label class="permission-row" data-search-text="${escapeHtml(name.toLowerCase())}">
       <input type="checkbox" name="${group}" value="${escapeHtml(member.id)}"${checked} />
