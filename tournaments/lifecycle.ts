@@ -18,6 +18,7 @@ import {
   initTournamentDirectoryModule,
   putLoadedTournament,
 } from "./directory";
+import { openTournamentManagement } from "./management-dialog";
 import {
   correctMatchResult,
   initTournamentAdminModule,
@@ -63,6 +64,7 @@ export function initTournamentsModule(): void {
   registerTournamentDetailServices({
     mountTournamentCompetition,
     mountTournamentRoulette,
+    openTournamentManagement,
     startAutomaticDraw,
     reopenTournamentRegistrations,
     deleteTournamentCascade,

@@ -254,7 +254,7 @@ describe("tournament play", () => {
       await newPlayer(env.browser, env.server, "L3"),
       await newPlayer(env.browser, env.server, "L4"),
     ];
-    acceptDialogs(org.page);
+    const seen = acceptDialogs(org.page);
     await openTournaments(org.page);
     await org.page.locator("#openCreateTournamentButton").click();
     await org.page.locator("#tournamentName").fill("Liga Otoño");
@@ -283,6 +283,16 @@ describe("tournament play", () => {
       .poll(() => org.page.locator(".rk-standings tbody tr td:nth-child(5)").allTextContents())
       .toContain("1");
     await shootAtWidths(org.page, "tournament-standings", ".rk-standings");
+
+    // After the draw the management dialog still saves a change that leaves the format alone.
+    await org.page.locator("#manageTournamentButton").click();
+    await org.page.locator("#editTournamentDescription").fill("Liga de otoño entre cuatro equipos");
+    await org.page.locator("#editTournamentForm button[type=submit]").click();
+    await expect.poll(() => seen).toContain("Configuración guardada correctamente.");
+    expect(stored(`tournaments/${tournament.id}`)?.description).toBe("Liga de otoño entre cuatro equipos");
+    expect(listed(`tournaments/${tournament.id}/auditLog`).map((entry) => entry.action)).toContain(
+      "configuration_updated",
+    );
   });
 
   it("a staff spin of the roulette turns the wheel to the same result on a viewer's page", async () => {
