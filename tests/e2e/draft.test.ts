@@ -121,11 +121,8 @@ describe("draft rooms", () => {
     await ben.page.locator("#notificationsList [data-notification-card]").first().waitFor();
     await ben.page.locator("#notificationsList [data-notification-action]", { hasText: "Abrir" }).click();
     await ben.page.locator('[data-draft-view="invitations"].active').waitFor({ state: "attached" });
-    // The notice names the challenged team too, so the teams page opens that team on top; Ben goes back to Draft.
-    const teamDetail = ben.page.locator("#teamDetailModal");
-    await teamDetail.waitFor({ state: "visible" });
-    await ben.page.locator(".team-detail-close").click();
-    await ben.page.locator('.nav-item[data-section="draftSection"]').first().click();
+    // The notice names the challenged team too; the teams page leaves it to the draft rooms.
+    await expect(ben.page.locator("#teamDetailModal").isVisible()).resolves.toBe(false);
     await ben.page.locator("#draftSection [data-draft-invite-accept]").waitFor({ state: "visible" });
     await expect.poll(() => ben.page.locator("#draftInvitationsCount").textContent()).toBe("1");
     await ben.page.locator("[data-draft-invite-accept]").click();

@@ -125,7 +125,7 @@ describe("notification centre", () => {
       await expect(
         ben.page
           .locator(`[data-notification-id="${second.id}"][data-notification-action="accept-tournament-invite"]`)
-          .isDisabled(),
+          .isEnabled(),
       ).resolves.toBe(true);
 
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
