@@ -7,6 +7,7 @@ import { isAdmission, isAdmittingOne } from "./admission";
 import { mayReadChannel } from "./channels";
 import { onlyChanged, sameList, unchanged } from "./helpers";
 import { isMemberModeration, isModerationRemoval, isRemovingOne, isRoleChange } from "./moderation";
+import { isTournamentStaffListing, isTournamentStaffMembership } from "./tournament-play";
 import { isRegistrationListing, isRegistrationMembership } from "./tournaments";
 import type { DocumentData, PathRules } from "./types";
 
@@ -146,6 +147,8 @@ export const communityRules: PathRules = {
       if (isRemovingOne(params.communityId, before, after, writes)) return true;
       // A tournament registration lists the team's players it has just made members of the official community.
       if (isRegistrationListing(context)) return true;
+      // The tournament owner's staff update lists the appointed staff and drops those who were only staff.
+      if (isTournamentStaffListing(context)) return true;
       if (before.ownerId === uid)
         return onlyChanged(before, after, COMMUNITY_OWNER_FIELDS) && linksAreWebAddresses(after);
       return isLeaving(uid, params.communityId, before, after, getAfter);
@@ -164,12 +167,14 @@ export const communityRules: PathRules = {
         context.after,
       ) ||
       isAdmission(context) ||
-      isRegistrationMembership(context),
+      isRegistrationMembership(context) ||
+      isTournamentStaffMembership(context),
     update: (context) => {
       const { uid, params, get, before, after } = context;
       const community = get(communityPath(params.communityId));
       // A tournament registration names the team and role of the team's players in the official community.
       if (isRegistrationMembership(context)) return true;
+      if (isTournamentStaffMembership(context)) return true;
       // Nobody but the owner holds the owner role, and no member rewrites their own role or team on their own.
       if (holdsOwnerRole(after) && params.memberId !== community?.ownerId) return false;
       if (params.memberId === uid && community?.ownerId !== uid && !unchanged(before, after, MEMBER_PROTECTED_FIELDS)) {
@@ -185,6 +190,7 @@ export const communityRules: PathRules = {
     delete: (context) => {
       const { uid, params, get, getAfter } = context;
       if (isModerationRemoval(context)) return true;
+      if (isTournamentStaffMembership(context)) return true;
       if (params.memberId !== uid || get(communityPath(params.communityId))?.ownerId === uid) return false;
       return !listsUser(getAfter(communityPath(params.communityId)), uid);
     },

@@ -293,6 +293,66 @@ describe("roulette", () => {
   });
 });
 
+describe("staff appointments in the official community", () => {
+  const C = "communities/c1";
+  beforeEach(() => {
+    seed();
+    server.services.documents.serverCommit([
+      { op: "update", path: TOUR, data: { communityId: "c1", moderatorIds: ["mod"] } },
+      {
+        op: "set",
+        path: C,
+        data: { type: "tournament", tournamentId: "t1", ownerId: "own", memberIds: ["own"], memberCount: 1 },
+      },
+      { op: "delete", path: `${C}/members/ana` },
+    ]);
+  });
+  const staffMember = (uid: string) => ({
+    userId: uid,
+    role: "moderator",
+    roleId: "moderator",
+    status: "active",
+    source: "tournament-staff",
+    tournamentId: "t1",
+    joinedAt: stamp(),
+    tournamentStaffRole: "moderator",
+    tournamentStaffTournamentId: "t1",
+    updatedAt: stamp(),
+  });
+  const appoint = (who: Caller, memberUid: string, listed: string[]): ServerWrite[] => [
+    { op: "set", path: `${C}/members/${memberUid}`, data: staffMember(memberUid) },
+    { op: "update", path: C, data: { memberIds: ["own", memberUid], memberCount: 2, updatedAt: stamp() } },
+    {
+      op: "update",
+      path: TOUR,
+      data: { administratorIds: [], moderatorIds: listed, updatedAt: stamp(), updatedBy: who.uid },
+    },
+  ];
+
+  it.each([
+    ["the owner appointing a moderator", own, "ana", ["mod", "ana"], "allowed"],
+    ["a moderator appointing another", mod, "ana", ["mod", "ana"], "permission-denied"],
+    ["the owner writing a staff member left out of the lists", own, "ana", ["mod"], "permission-denied"],
+  ])("%s", (_name, who, memberUid, listed, expected) => {
+    expect(commit(who, appoint(who, memberUid, listed))).toBe(expected);
+  });
+
+  it("removing a member who was only staff deletes their document and their place in the list", () => {
+    expect(commit(own, appoint(own, "ana", ["mod", "ana"]))).toBe("allowed");
+    const removal: ServerWrite[] = [
+      { op: "delete", path: `${C}/members/ana` },
+      { op: "update", path: C, data: { memberIds: ["own"], memberCount: 1, updatedAt: stamp() } },
+      {
+        op: "update",
+        path: TOUR,
+        data: { administratorIds: [], moderatorIds: [], updatedAt: stamp(), updatedBy: "own" },
+      },
+    ];
+    expect(commit(mod, removal)).toBe("permission-denied");
+    expect(commit(own, removal)).toBe("allowed");
+  });
+});
+
 describe("audit log and corrections", () => {
   beforeEach(() => seed());
   it.each([

@@ -17,7 +17,7 @@ import {
 import { isTournamentComplete, locateMatch } from "../../tournaments/structure";
 import type { TournamentStructure } from "../../tournaments/structure-model";
 import { isCommitTime, onlyChanged } from "./helpers";
-import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
+import type { CreateContext, DeleteContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
 type WriteContext = CreateContext | UpdateContext;
@@ -213,3 +213,94 @@ export const tournamentPlayRules: PathRules = {
     delete: staffOnly,
   },
 };
+
+// ---- Staff appointments in the official community ----
+
+type CommunityWrite = CreateContext | UpdateContext | DeleteContext;
+const listOf = (value: unknown) => (Array.isArray(value) ? value.map(String) : []);
+
+/** The tournament of an official community when this commit, by its owner, rewrites the tournament's staff lists. */
+function staffAppointment({ uid, params, get, getAfter, writes }: CommunityWrite) {
+  const community = get(`communities/${params.communityId}`) ?? getAfter(`communities/${params.communityId}`);
+  const tournamentId = community?.tournamentId;
+  if (community?.type !== "tournament" || typeof tournamentId !== "string" || tournamentId.includes("/")) return null;
+  const path = tournamentPath(tournamentId);
+  const tournament = get(path);
+  const after = getAfter(path);
+  if (!tournament || !after || tournament.ownerId !== uid || !writes.some((write) => write.path === path)) return null;
+  const admins = listOf(after.administratorIds);
+  const mods = listOf(after.moderatorIds).filter((id) => !admins.includes(id));
+  const roleOf = (memberId: string) =>
+    admins.includes(memberId) ? "administrator" : mods.includes(memberId) ? "moderator" : null;
+  return { tournamentId, roleOf };
+}
+
+const STAFF_ROLE_IDS = { administrator: "admin", moderator: "moderator" } as const;
+
+/** A member document that the owner's staff update creates, updates or deletes for one appointed or removed uid. */
+export function isTournamentStaffMembership(context: CommunityWrite): boolean {
+  const appointment = staffAppointment(context);
+  if (!appointment) return false;
+  const memberId = context.params.memberId;
+  const role = appointment.roleOf(memberId);
+  const { tournamentId } = appointment;
+  const { before, after } = context;
+  if (!before && after) {
+    return (
+      role !== null &&
+      after.userId === memberId &&
+      after.roleId === STAFF_ROLE_IDS[role] &&
+      after.role === STAFF_ROLE_IDS[role] &&
+      after.source === "tournament-staff" &&
+      after.tournamentId === tournamentId &&
+      after.tournamentStaffRole === role &&
+      after.tournamentStaffTournamentId === tournamentId
+    );
+  }
+  if (before && after) {
+    if (role === null) {
+      return (
+        onlyChanged(before, after, ["tournamentStaffRole", "tournamentStaffTournamentId", "updatedAt"]) &&
+        after.tournamentStaffRole === undefined &&
+        after.tournamentStaffTournamentId === undefined
+      );
+    }
+    const roleMayChange = before.source === "tournament-staff" || before.roleId === "member";
+    const roleKept = unchangedRole(before, after);
+    const roleSet = after.roleId === STAFF_ROLE_IDS[role] && after.role === STAFF_ROLE_IDS[role];
+    return (
+      onlyChanged(before, after, [
+        "role",
+        "roleId",
+        "tournamentStaffRole",
+        "tournamentStaffTournamentId",
+        "updatedAt",
+      ]) &&
+      after.tournamentStaffRole === role &&
+      after.tournamentStaffTournamentId === tournamentId &&
+      (roleKept || (roleMayChange && roleSet))
+    );
+  }
+  return role === null && before?.source === "tournament-staff" && before.tournamentId === tournamentId;
+}
+
+function unchangedRole(before: DocumentData, after: DocumentData): boolean {
+  return before.role === after.role && before.roleId === after.roleId;
+}
+
+/** The community's member list as the owner's staff update leaves it: staff added, removed staff-only members gone. */
+export function isTournamentStaffListing(context: UpdateContext): boolean {
+  const appointment = staffAppointment(context);
+  const { before, after, params, getAfter } = context;
+  if (!appointment || !onlyChanged(before, after, ["memberIds", "memberCount", "updatedAt"])) return false;
+  const previous = listOf(before.memberIds);
+  const next = listOf(after.memberIds);
+  const added = next.filter((id) => !previous.includes(id));
+  const removed = previous.filter((id) => !next.includes(id));
+  const member = (id: string) => getAfter(`communities/${params.communityId}/members/${id}`);
+  return (
+    after.memberCount === next.length &&
+    added.every((id) => id === before.ownerId || (appointment.roleOf(id) !== null && member(id) !== null)) &&
+    removed.every((id) => appointment.roleOf(id) === null && member(id) === null && id !== before.ownerId)
+  );
+}
