@@ -1,7 +1,7 @@
-// Access rules of draft rooms, their games and challenges, run by a real server against each caller in turn. The
+// Access rules of draft rooms, their games and challenges, run by a real server against each player in turn. The
 // steps are built with the same series rules the page runs, so a case that is refused differs from a real step in
 // exactly the way its name says.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DRAFT_CLASSES, DRAFT_MAPS, findDraftMap } from "../../draft/catalog";
 import { buildDraftInvitationRecord, buildDraftRoomRecord } from "../../draft/rooms";
 import {
@@ -15,21 +15,13 @@ import {
 } from "../../draft/series";
 import { serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
-import { startTestServer, type TestServer } from "../testing";
+import { outcome, player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
 
 type Data = Record<string, unknown>;
-let server: TestServer;
+const rules = useRulesServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.org`, displayName: uid, platformRole: "user" });
-const [ana, amy, ben, bob, bea, eve] = ["ana", "amy", "ben", "bob", "bea", "eve"].map(caller);
+const [ana, amy, ben, bob, bea, eve] = ["ana", "amy", "ben", "bob", "bea", "eve"].map((uid) => player(uid));
 
 // Team A: ana owns and captains; amy plays. Team B: ben owns, bob captains, bea plays. eve manages team E.
 const TEAMS: Record<string, Data> = {
@@ -48,16 +40,8 @@ const settings = {
   turnDurationSeconds: 30,
 };
 
-function outcome(run: () => unknown): "allowed" | string {
-  try {
-    run();
-    return "allowed";
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
-const commit = (who: Caller, writes: ServerWrite[]) => outcome(() => server.services.documents.commit(who, writes));
-const read = (who: Caller, path: string) => outcome(() => server.services.documents.get(who, path));
+const { commit } = rules;
+const read = (who: Caller, path: string) => outcome(() => rules.server.services.documents.get(who, path));
 
 /** A stored room as it stands at a stage of its life, with the fields that stage wrote resolved. */
 function storedRoom(stage: "waiting" | "ready" | "active", extra: Data = {}): Data {
@@ -108,11 +92,11 @@ function seed(room: Data | null, game1: Data = {}): void {
       writes.push({ op: "set", path: gamePath(game.number), data });
     }
   }
-  server.services.documents.serverCommit(writes);
+  rules.seed(writes);
 }
 
-const game = (n = 1) => server.services.documents.serverGet(gamePath(n)) as Data;
-const roomNow = () => server.services.documents.serverGet(R) as Data;
+const game = (n = 1) => rules.server.services.documents.serverGet(gamePath(n)) as Data;
+const roomNow = () => rules.server.services.documents.serverGet(R) as Data;
 
 /** The writes of a plan for game `n`, as a page's transaction sends them. */
 function planWrites(plan: DraftWritePlan, n = 1): ServerWrite[] {
@@ -218,7 +202,7 @@ describe("seating team B and answering", () => {
     ["the sender", ana, "rejected", "permission-denied"],
   ] as const)("challenge answered by %s", (_, who, status, expected) => {
     seed(storedRoom("waiting"));
-    server.services.documents.serverCommit([
+    rules.seed([
       {
         op: "set",
         path: "draftInvitations/r1_tb",
@@ -440,7 +424,7 @@ describe("closing and deleting", () => {
     ["team A's owner, once closed", ana, "closed", "permission-denied"],
   ] as const)("a room with its games and challenge deleted by %s", (_, who, status, expected) => {
     seed(storedRoom("active", { status }));
-    server.services.documents.serverCommit([
+    rules.seed([
       {
         op: "set",
         path: "draftInvitations/r1_tb",

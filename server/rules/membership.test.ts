@@ -1,27 +1,19 @@
 // Access rules of the ways into a community, run by a real server: each join is one commit, judged as a whole.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
 import { arrayUnionValue, type DocumentData, serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
-import { startTestServer, type TestServer } from "../testing";
+import { outcome, player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
 
-let server: TestServer;
+const rules = useRulesServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.org`, displayName: uid, platformRole: "user" });
-const boss = caller("boss");
-const ana = caller("ana");
-const mod = caller("mod");
-const cap = caller("cap");
-const zoe = caller("zoe");
-const bad = caller("bad");
+const boss = player("boss");
+const ana = player("ana");
+const mod = player("mod");
+const cap = player("cap");
+const zoe = player("zoe");
+const bad = player("bad");
 
 const C = "communities/c1";
 const HOUR = 3_600_000;
@@ -89,21 +81,12 @@ function seed(): void {
       data: { communityId: "c1", senderId: "boss", recipientId: "zoe", status: "pending", defaultRoleId: "member" },
     },
   ];
-  server.services.documents.serverCommit(writes);
+  rules.seed(writes);
 }
 
 beforeEach(seed);
 
-function outcome(run: () => unknown): "allowed" | string {
-  try {
-    run();
-    return "allowed";
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
-
-const commit = (who: Caller, writes: ServerWrite[]) => outcome(() => server.services.documents.commit(who, writes));
+const { commit } = rules;
 
 /** The community's side of one player joining: appended to the list, the count one more. */
 const addToCommunity = (uid: string, memberCount: unknown = 5): ServerWrite => ({
@@ -175,9 +158,7 @@ describe("joining by a direct code", () => {
   });
 
   it("a lifted or ended ban lets the player in again", () => {
-    server.services.documents.serverCommit([
-      { op: "update", path: `${C}/bans/bad`, data: { expiresAt: timestampFromMillis(Date.now() - HOUR) } },
-    ]);
+    rules.seed([{ op: "update", path: `${C}/bans/bad`, data: { expiresAt: timestampFromMillis(Date.now() - HOUR) } }]);
     expect(commit(bad, joinByCode("bad", "RK-DIRECT"))).toBe("allowed");
   });
 });
@@ -228,9 +209,9 @@ describe("invite codes", () => {
     expect(commit(who, writes as unknown as ServerWrite[])).toBe(expected);
   });
 
-  const read = (who: Caller, path: string) => outcome(() => server.services.documents.get(who, path));
+  const read = (who: Caller, path: string) => outcome(() => rules.server.services.documents.get(who, path));
   const list = (who: Caller) =>
-    server.services.documents
+    rules.server.services.documents
       .query(who, { collection: "communityInvites", filters: [], orderBy: [], limit: null })
       .map((entry) => entry.path);
 
@@ -321,7 +302,7 @@ describe("join requests", () => {
   });
 
   it("an approved request does not admit a banned applicant", () => {
-    server.services.documents.serverCommit([
+    rules.seed([
       {
         op: "set",
         path: `${C}/joinRequests/bad`,
@@ -347,7 +328,7 @@ describe("join requests", () => {
     ["another stranger", bad, "permission-denied"],
   ] as const)("read by %s", (_, who, expected) => {
     expect(commit(zoe, [request()])).toBe("allowed");
-    expect(outcome(() => server.services.documents.get(who, R))).toBe(expected);
+    expect(outcome(() => rules.server.services.documents.get(who, R))).toBe(expected);
   });
 });
 
@@ -394,9 +375,7 @@ describe("personal invitations", () => {
   });
 
   it("a friends-only player takes invitations from friends", () => {
-    server.services.documents.serverCommit([
-      { op: "set", path: `${C}/members/ana`, data: { userId: "ana", roleId: "captain" } },
-    ]);
+    rules.seed([{ op: "set", path: `${C}/members/ana`, data: { userId: "ana", roleId: "captain" } }]);
     expect(commit(ana, sent("ana", "pal"))).toBe("allowed");
   });
 
@@ -421,7 +400,7 @@ describe("personal invitations", () => {
     ["the recipient", zoe, "allowed"],
     ["anyone else", ana, "permission-denied"],
   ] as const)("read by %s", (_, who, expected) => {
-    expect(outcome(() => server.services.documents.get(who, "communityDirectInvites/d1"))).toBe(expected);
+    expect(outcome(() => rules.server.services.documents.get(who, "communityDirectInvites/d1"))).toBe(expected);
   });
 });
 
@@ -433,6 +412,6 @@ describe("bans", () => {
     ["a plain member reading someone's", ana, `${C}/bans/bad`, "permission-denied"],
     ["a moderator", mod, `${C}/bans/bad`, "allowed"],
   ] as const)("read by %s", (_, who, path, expected) => {
-    expect(outcome(() => server.services.documents.get(who, path))).toBe(expected);
+    expect(outcome(() => rules.server.services.documents.get(who, path))).toBe(expected);
   });
 });

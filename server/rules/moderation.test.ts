@@ -1,5 +1,5 @@
 // Access rules of moderation, run by a real server: each case is one commit as a page sends it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
 import {
   arrayRemoveValue,
@@ -9,25 +9,16 @@ import {
   timestampFromMillis,
 } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
-import { startTestServer, type TestServer } from "../testing";
-import type { Caller } from "./types";
+import { outcome, player, useRulesServer } from "./test-support";
 
-let server: TestServer;
+const rules = useRulesServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.org`, displayName: uid, platformRole: "user" });
-const boss = caller("boss");
-const adm = caller("adm");
-const mod = caller("mod");
-const cap = caller("cap");
-const ana = caller("ana");
-const zoe = caller("zoe");
+const boss = player("boss");
+const adm = player("adm");
+const mod = player("mod");
+const cap = player("cap");
+const ana = player("ana");
+const zoe = player("zoe");
 
 const C = "communities/c1";
 const now = serverTimestampValue;
@@ -36,7 +27,7 @@ const MEMBERS = { boss: "owner", adm: "admin", mod: "moderator", cap: "captain",
 
 function seed(): void {
   const role = (id: string) => ({ ...SYSTEM_COMMUNITY_ROLES.find((entry) => entry.id === id)! });
-  server.services.documents.serverCommit([
+  rules.seed([
     { op: "delete", path: `${C}/bans/ana` },
     { op: "delete", path: `${C}/mutes/ana` },
     { op: "set", path: C, data: { name: "Lobos", ownerId: "boss", memberIds: Object.keys(MEMBERS), memberCount: 6 } },
@@ -77,16 +68,7 @@ function seed(): void {
 
 beforeEach(seed);
 
-function outcome(run: () => unknown): "allowed" | string {
-  try {
-    run();
-    return "allowed";
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
-
-const commit = (who: Caller, writes: ServerWrite[]) => outcome(() => server.services.documents.commit(who, writes));
+const { commit } = rules;
 const member = (uid: string, data: DocumentData): ServerWrite => ({ op: "update", path: `${C}/members/${uid}`, data });
 
 const warn = (by: string, target = "ana", count: unknown = incrementValue(1)) =>
@@ -207,11 +189,9 @@ describe("moderation fields of a member", () => {
   });
 
   it("counts a warning from one, missing count included", () => {
-    server.services.documents.serverCommit([
-      { op: "set", path: `${C}/members/ben`, data: { userId: "ben", roleId: "player", role: "player" } },
-    ]);
+    rules.seed([{ op: "set", path: `${C}/members/ben`, data: { userId: "ben", roleId: "player", role: "player" } }]);
     expect(commit(boss, [warn("boss", "ben")])).toBe("allowed");
-    expect(server.services.documents.serverGet(`${C}/members/ben`)?.warningCount).toBe(1);
+    expect(rules.server.services.documents.serverGet(`${C}/members/ben`)?.warningCount).toBe(1);
   });
 });
 
@@ -255,11 +235,9 @@ describe("kicks and bans", () => {
   });
 
   it("the last member of a community without a list and a count of 0 leaves the count at 0", () => {
-    server.services.documents.serverCommit([
-      { op: "set", path: C, data: { name: "Lobos", ownerId: "boss", memberCount: 0 } },
-    ]);
+    rules.seed([{ op: "set", path: C, data: { name: "Lobos", ownerId: "boss", memberCount: 0 } }]);
     expect(commit(boss, kick("ana", 0))).toBe("allowed");
-    expect(server.services.documents.serverGet(C)).toMatchObject({ memberIds: [], memberCount: 0 });
+    expect(rules.server.services.documents.serverGet(C)).toMatchObject({ memberIds: [], memberCount: 0 });
   });
 });
 
@@ -317,12 +295,12 @@ describe("moderation log and records", () => {
     ["another member", cap, `${C}/moderationActions/seen`, "permission-denied"],
     ["a stranger", zoe, `${C}/moderationActions/seen`, "permission-denied"],
   ] as const)("log read by %s", (_, who, path, expected) => {
-    expect(outcome(() => server.services.documents.get(who, path))).toBe(expected);
+    expect(outcome(() => rules.server.services.documents.get(who, path))).toBe(expected);
   });
 
   it("hides the moderators' note from the target", () => {
-    expect(server.services.documents.get(ana, `${C}/moderationActions/seen`)?.data.metadata).toEqual({});
-    expect(server.services.documents.get(mod, `${C}/moderationActions/seen`)?.data.metadata).toEqual({
+    expect(rules.server.services.documents.get(ana, `${C}/moderationActions/seen`)?.data.metadata).toEqual({});
+    expect(rules.server.services.documents.get(mod, `${C}/moderationActions/seen`)?.data.metadata).toEqual({
       note: "vigilar",
     });
   });
