@@ -1,32 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPage, type TestPage } from "../../platform/test-page";
-import { signUpAccount, startTestServer, type TestServer } from "../testing";
+import { describe, expect, it } from "vitest";
+import type { TestPage } from "../../platform/test-page";
 import { OPEN_COLLECTIONS } from "./index";
+import { pageOutcome, usePlayerPages } from "./test-support";
 
-let server: TestServer;
-const pages: Record<"alice" | "bob" | "carol" | "nobody", TestPage> = {} as never;
-const uids: Record<"alice" | "bob" | "carol", string> = {} as never;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  for (const name of ["alice", "bob", "carol"] as const) {
-    const account = await signUpAccount(server.url, `${name}@example.com`, "secreto-123", name);
-    uids[name] = account.uid;
-    pages[name] = await openTestPage(server.url, account.cookie);
-  }
-  pages.nobody = await openTestPage(server.url, null);
-});
-afterAll(async () => {
-  for (const page of Object.values(pages)) page?.close();
-  await server?.close();
-});
+const { pages, uids } = usePlayerPages(["alice", "bob", "carol"]);
 
 type Who = keyof typeof pages;
-const outcome = (promise: Promise<unknown>) =>
-  promise.then(
-    () => "allowed",
-    (error: { code?: string }) => (error.code === "permission-denied" ? "denied" : `failed: ${error.code}`),
-  );
 
 describe("player profiles", () => {
   it("everyone signed in reads a profile; only its owner sees the e-mail", async () => {
@@ -37,7 +16,7 @@ describe("player profiles", () => {
     const listed = await pages.bob.documents.getDocuments(pages.bob.documents.collection("users"));
     const emails = Object.fromEntries(listed.docs.map((d) => [d.id, d.get("email") ?? null]));
     expect(emails).toEqual({ [uids.alice]: null, [uids.bob]: "bob@example.com", [uids.carol]: null });
-    expect(await outcome(pages.nobody.documents.getDocument(ref(pages.nobody)))).toBe("denied");
+    expect(await pageOutcome(pages.nobody.documents.getDocument(ref(pages.nobody)))).toBe("denied");
   });
 
   it("a hidden field can be neither searched nor sorted on by those it is hidden from", async () => {
@@ -177,12 +156,12 @@ describe("player profiles", () => {
       "denied",
     ],
   ])("writing %s as %s", async (_, who, write, expected) => {
-    expect(await outcome(write(pages[who]))).toBe(expected);
+    expect(await pageOutcome(write(pages[who]))).toBe(expected);
   });
 
   it("a refused profile write changes nothing", async () => {
     const ref = pages.alice.documents.doc("users", uids.alice);
-    await outcome(pages.alice.documents.updateDocument(ref, { role: "admin", bio: "changed with the role" }));
+    await pageOutcome(pages.alice.documents.updateDocument(ref, { role: "admin", bio: "changed with the role" }));
     const profile = await pages.alice.documents.getDocument(ref);
     expect([profile.get("role"), profile.get("bio")]).toEqual(["user", "hola"]);
   });
@@ -254,7 +233,7 @@ describe("notifications", () => {
     ["deleted by its recipient", "alice", (p, path) => p.documents.deleteDocument(at(p, path)), "allowed"],
   ])("%s as %s", async (_, who, operation, expected) => {
     const path = await fresh();
-    expect(await outcome(operation(pages[who], path))).toBe(expected);
+    expect(await pageOutcome(operation(pages[who], path))).toBe(expected);
   });
 
   it("a query returns only what the caller may read", async () => {
@@ -368,12 +347,12 @@ describe("presence and the rest of the tree", () => {
       "denied",
     ],
   ])("writing %s as %s", async (_, who, write, expected) => {
-    expect(await outcome(write(pages[who]))).toBe(expected);
+    expect(await pageOutcome(write(pages[who]))).toBe(expected);
   });
 
   it("everyone signed in reads presence; nobody without a session", async () => {
-    expect(await outcome(pages.bob.realtime.getValue(pages.bob.realtime.treeRef("presence")))).toBe("allowed");
-    expect(await outcome(pages.nobody.realtime.getValue(pages.nobody.realtime.treeRef("presence")))).toBe("denied");
+    expect(await pageOutcome(pages.bob.realtime.getValue(pages.bob.realtime.treeRef("presence")))).toBe("allowed");
+    expect(await pageOutcome(pages.nobody.realtime.getValue(pages.nobody.realtime.treeRef("presence")))).toBe("denied");
   });
 });
 
@@ -400,11 +379,11 @@ describe("collections no rule names yet", () => {
       "denied",
     ],
   ])("%s as %s", async (_, who, operation, expected) => {
-    expect(await outcome(operation(pages[who]))).toBe(expected);
+    expect(await pageOutcome(operation(pages[who]))).toBe(expected);
   });
   it("a collection nobody named is refused", async () => {
-    expect(await outcome(pages.alice.documents.setDocument(pages.alice.documents.doc("secrets", "s"), { a: 1 }))).toBe(
-      "denied",
-    );
+    expect(
+      await pageOutcome(pages.alice.documents.setDocument(pages.alice.documents.doc("secrets", "s"), { a: 1 })),
+    ).toBe("denied");
   });
 });

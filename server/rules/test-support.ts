@@ -1,8 +1,9 @@
 // test-support.ts: what every access rule test sets up alike: one real server for the file, plain signed-in
 // players as callers, and a caller's attempt read back as "allowed" or the error code the server answered.
 import { afterAll, beforeAll } from "vitest";
+import { openTestPage, type TestPage } from "../../platform/test-page";
 import type { ServerWrite } from "../documents";
-import { startTestServer, type TestServer } from "../testing";
+import { signUpAccount, startTestServer, type TestServer } from "../testing";
 import type { Caller } from "./types";
 
 export type RulesServer = {
@@ -50,4 +51,39 @@ export function outcome(run: () => unknown): "allowed" | string {
   } catch (error) {
     return (error as { code?: string }).code ?? String(error);
   }
+}
+
+export type PlayerPages<Name extends string> = {
+  /** One page a player, signed up under `<name>@example.com`, and "nobody": a page that is not signed in. */
+  readonly pages: Record<Name | "nobody", TestPage>;
+  readonly uids: Record<Name, string>;
+};
+
+/** Starts a server before the file's tests with each named player signed up and connected through a page of their own. */
+export function usePlayerPages<const Name extends string>(names: readonly Name[]): PlayerPages<Name> {
+  let server: TestServer | null = null;
+  const pages = {} as Record<Name | "nobody", TestPage>;
+  const uids = {} as Record<Name, string>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const name of names) {
+      const account = await signUpAccount(server.url, `${name}@example.com`, "secreto-123", name);
+      uids[name] = account.uid;
+      pages[name] = await openTestPage(server.url, account.cookie);
+    }
+    pages.nobody = await openTestPage(server.url, null);
+  });
+  afterAll(async () => {
+    for (const page of Object.values<TestPage>(pages)) page?.close();
+    await server?.close();
+  });
+  return { pages, uids };
+}
+
+/** How a page's request ended: "allowed", "denied" by the rules, or failed with another code. */
+export function pageOutcome(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => "allowed",
+    (error: { code?: string }) => (error.code === "permission-denied" ? "denied" : `failed: ${error.code}`),
+  );
 }

@@ -1,32 +1,11 @@
 // Voice inboxes against a real server: who may drop, read and clear signals.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPage, type TestPage } from "../../platform/test-page";
-import { signUpAccount, startTestServer, type TestServer } from "../testing";
+import { describe, expect, it } from "vitest";
+import type { TestPage } from "../../platform/test-page";
+import { pageOutcome, usePlayerPages } from "./test-support";
 
-let server: TestServer;
-const pages: Record<"ana" | "ben" | "eve" | "nobody", TestPage> = {} as never;
-const uids: Record<"ana" | "ben" | "eve", string> = {} as never;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  for (const name of ["ana", "ben", "eve"] as const) {
-    const account = await signUpAccount(server.url, `${name}@example.com`, "secreto-123", name);
-    uids[name] = account.uid;
-    pages[name] = await openTestPage(server.url, account.cookie);
-  }
-  pages.nobody = await openTestPage(server.url, null);
-});
-afterAll(async () => {
-  for (const page of Object.values(pages)) page?.close();
-  await server?.close();
-});
+const { pages, uids } = usePlayerPages(["ana", "ben", "eve"]);
 
 type Who = keyof typeof pages;
-const outcome = (promise: Promise<unknown>) =>
-  promise.then(
-    () => "allowed",
-    (error: { code?: string }) => (error.code === "permission-denied" ? "denied" : `failed: ${error.code}`),
-  );
 const inbox = (page: TestPage, owner: string) => page.realtime.treeRef(`voiceSignals/c1/v1/${owner}`);
 const signal = (page: TestPage, sender: string, extra: Record<string, unknown> = {}) => ({
   senderId: sender,
@@ -117,20 +96,20 @@ describe("voice inboxes", () => {
     ],
     ["a signal without a session", "nobody", (p) => p.realtime.pushValue(inbox(p, uids.ana), signal(p, "x")), "denied"],
   ])("writing %s as %s", async (_, who, write, expected) => {
-    expect(await outcome(write(pages[who]))).toBe(expected);
+    expect(await pageOutcome(write(pages[who]))).toBe(expected);
   });
 
   it("only the owner reads its inbox and clears a handled signal or the whole inbox", async () => {
     const { ana, ben, eve } = pages;
     const ref = await ben.realtime.pushValue(inbox(ben, uids.ana), signal(ben, uids.ben));
-    expect(await outcome(eve.realtime.getValue(inbox(eve, uids.ana)))).toBe("denied");
-    expect(await outcome(eve.realtime.getValue(eve.realtime.treeRef("voiceSignals/c1")))).toBe("denied");
-    expect(await outcome(ben.realtime.getValue(inbox(ben, uids.ana)))).toBe("denied");
+    expect(await pageOutcome(eve.realtime.getValue(inbox(eve, uids.ana)))).toBe("denied");
+    expect(await pageOutcome(eve.realtime.getValue(eve.realtime.treeRef("voiceSignals/c1")))).toBe("denied");
+    expect(await pageOutcome(ben.realtime.getValue(inbox(ben, uids.ana)))).toBe("denied");
     const seen = await ana.realtime.getValue(inbox(ana, uids.ana));
     expect(seen.val()).toMatchObject({ [ref.key as string]: { senderId: uids.ben, type: "offer" } });
-    expect(await outcome(ana.realtime.removeValue(ana.realtime.treeRef(ref.path)))).toBe("allowed");
+    expect(await pageOutcome(ana.realtime.removeValue(ana.realtime.treeRef(ref.path)))).toBe("allowed");
     await ben.realtime.pushValue(inbox(ben, uids.ana), signal(ben, uids.ben));
-    expect(await outcome(ana.realtime.removeValue(inbox(ana, uids.ana)))).toBe("allowed");
+    expect(await pageOutcome(ana.realtime.removeValue(inbox(ana, uids.ana)))).toBe("allowed");
     expect((await ana.realtime.getValue(inbox(ana, uids.ana))).exists()).toBe(false);
   });
 });
