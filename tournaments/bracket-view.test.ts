@@ -72,6 +72,15 @@ describe("team rows", () => {
     expect(element.querySelector(".rk-team-score")?.textContent).toBe(shown);
   });
 
+  it.each([
+    [`${location.origin}/__/files/o/teamLogos%2Flobos.png?token=t`, 1],
+    ["https://elsewhere.example/logo.png", 0],
+    ["javascript:alert(1)", 0],
+  ])("draws the logo %s only when it is one of our own files", (logoUrl, images) => {
+    const element = row({ id: "a", name: "Lobos", seed: 1, logoUrl }, 0);
+    expect(element.querySelectorAll("img")).toHaveLength(images);
+  });
+
   it("marks the winner, escapes the name and shows an empty slot as to be decided", () => {
     const element = row({ id: "a", name: `<b>"x"</b>`, seed: 1, logoUrl: "" }, 1, "a");
     expect(element.classList.contains("is-winner")).toBe(true);

@@ -3,6 +3,7 @@
 // The views only read the structure; the one state they keep is the zoom and drag of each bracket on screen.
 
 import { initI18nModule, translate } from "../i18n/translator";
+import { isOwnFileUrl } from "../platform/files";
 import { escapeHtml } from "../shell/ui";
 import type {
   StandingsRow,
@@ -127,7 +128,8 @@ export function renderBracketTeam(team: StructureTeam | null | undefined, score:
   }
   const name = team.name || "Equipo";
   const winner = winnerId !== null && winnerId !== undefined && winnerId === team.id ? " is-winner" : "";
-  const logo = typeof team.logoUrl === "string" ? team.logoUrl : "";
+  // Only our own stored pictures: a logo address written by hand never leads the page elsewhere.
+  const logo = isOwnFileUrl(team.logoUrl) ? team.logoUrl : "";
   const avatar = logo ? `<img src="${escapeHtml(logo)}" alt="">` : escapeHtml(teamInitials(team.name));
   const seed = positiveNumber(team.seed) ?? "—";
   return `<div class="rk-bracket-team${winner}"><span class="rk-team-avatar">${avatar}</span><span class="rk-team-copy" translate="no"><strong title="${escapeHtml(name)}">${escapeHtml(name)}</strong><small>Seed ${escapeHtml(seed)}</small></span><span class="rk-team-score">${scoreText(score)}</span></div>`;
