@@ -1,32 +1,24 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildPermissionMap } from "../../communities/permissions";
 import { serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import type { ServerWrite } from "../documents/apply";
-import { startTestServer, type TestServer } from "../testing";
-import type { Caller } from "./types";
+import { player, useRulesServer } from "./test-support";
 
 // One community: owner "own", a moderator who may delete and pin, a player, a guest listed as writer of the
 // announcements; "out" is signed in but no member.
 const C = "communities/c1";
 const GENERAL = `${C}/channels/general/messages`;
-const caller = (uid: string): Caller => ({ uid, email: null, displayName: uid, platformRole: "user" });
+const caller = (uid: string) => player(uid, null);
 const NOW = () => serverTimestampValue();
 
-let server: TestServer;
 let clock = 1_000_000_000_000;
-
-beforeAll(async () => {
-  server = await startTestServer({}, { now: () => clock });
-});
-afterAll(async () => {
-  await server?.close();
-});
+const rules = useRulesServer({ now: () => clock });
 
 const set = (path: string, data: Record<string, unknown>): ServerWrite => ({ op: "set", path, data });
 const update = (path: string, data: Record<string, unknown>): ServerWrite => ({ op: "update", path, data });
 
 function seedFile(path: string, ownerUid: string, token = "tok"): string {
-  server.services.storage.files.put({
+  rules.server.services.storage.files.put({
     path,
     blobId: `blob-${path.replaceAll("/", "-")}`,
     size: 10,
@@ -37,7 +29,7 @@ function seedFile(path: string, ownerUid: string, token = "tok"): string {
     createdAt: clock,
     updatedAt: clock,
   });
-  return `${server.url}/__/files/o/${encodeURIComponent(path)}?token=${token}`;
+  return `${rules.server.url}/__/files/o/${encodeURIComponent(path)}?token=${token}`;
 }
 
 function message(authorId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -65,7 +57,7 @@ function message(authorId: string, extra: Record<string, unknown> = {}): Record<
 
 beforeEach(() => {
   clock += 3_600_000;
-  server.services.documents.serverCommit([
+  rules.seed([
     set(C, { name: "Clan", ownerId: "own", memberIds: ["own", "mod", "ply", "gst"], memberCount: 4 }),
     set(`${C}/roles/moderator`, { level: 70, permissions: buildPermissionMap(["deleteMessages", "pinMessages"]) }),
     set(`${C}/roles/player`, { level: 30, permissions: buildPermissionMap(["sendMessages"]) }),
@@ -85,25 +77,8 @@ beforeEach(() => {
   ]);
 });
 
-function allowed(uid: string, writes: ServerWrite[]): boolean {
-  try {
-    server.services.documents.commit(caller(uid), writes);
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === "permission-denied") return false;
-    throw error;
-  }
-}
-
-function canRead(uid: string, path: string): boolean {
-  try {
-    server.services.documents.get(caller(uid), path);
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === "permission-denied") return false;
-    throw error;
-  }
-}
+const allowed = (uid: string, writes: ServerWrite[]) => rules.allowed(caller(uid), writes);
+const canRead = (uid: string, path: string) => rules.canRead(caller(uid), path);
 
 describe("reading messages", () => {
   it.each([
@@ -270,7 +245,7 @@ describe("mention notifications", () => {
     });
 
   beforeEach(() => {
-    server.services.documents.serverCommit([
+    rules.seed([
       set(`${GENERAL}/m2`, {
         ...message("ply", { mentionedUserIds: ["mod", "out"] }),
         createdAt: timestampFromMillis(clock),

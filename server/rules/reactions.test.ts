@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildPermissionMap } from "../../communities/permissions";
 import { serverTimestampValue } from "../../protocol/values";
 import type { ServerWrite } from "../documents/apply";
-import { startTestServer, type TestServer } from "../testing";
-import type { Caller } from "./types";
+import { player, useRulesServer } from "./test-support";
 
 // One community: owner "own", a moderator and a player; "out" is signed in but no member. "staff" is hidden from
 // the player.
 const C = "communities/c1";
 const GENERAL = `${C}/channels/general`;
 const STAFF = `${C}/channels/staff`;
-const caller = (uid: string): Caller => ({ uid, email: null, displayName: uid, platformRole: "user" });
+const caller = (uid: string) => player(uid, null);
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const rules = useRulesServer();
 
 const set = (path: string, data: Record<string, unknown>): ServerWrite => ({ op: "set", path, data });
 const remove = (path: string): ServerWrite => ({ op: "delete", path });
@@ -29,7 +21,7 @@ function reaction(messageId: string, userId: string, reactionId: string, emoji: 
 }
 
 beforeEach(() => {
-  server.services.documents.serverCommit([
+  rules.seed([
     set(C, { name: "Clan", ownerId: "own", memberIds: ["own", "mod", "ply"], memberCount: 3 }),
     set(`${C}/roles/moderator`, { level: 70, permissions: buildPermissionMap(["pinMessages"]) }),
     set(`${C}/members/mod`, { userId: "mod", roleId: "moderator" }),
@@ -41,28 +33,11 @@ beforeEach(() => {
     set(`${GENERAL}/reactions/m1_mod_like`, reaction("m1", "mod", "like", "👍")),
     set(`${STAFF}/reactions/s1_mod_fire`, reaction("s1", "mod", "fire", "🔥")),
   ]);
-  server.services.documents.serverCommit([remove(`${GENERAL}/reactions/m1_ply_love`)]);
+  rules.seed([remove(`${GENERAL}/reactions/m1_ply_love`)]);
 });
 
-function allowed(uid: string, writes: ServerWrite[]): boolean {
-  try {
-    server.services.documents.commit(caller(uid), writes);
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === "permission-denied") return false;
-    throw error;
-  }
-}
-
-function canRead(uid: string, path: string): boolean {
-  try {
-    server.services.documents.get(caller(uid), path);
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === "permission-denied") return false;
-    throw error;
-  }
-}
+const allowed = (uid: string, writes: ServerWrite[]) => rules.allowed(caller(uid), writes);
+const canRead = (uid: string, path: string) => rules.canRead(caller(uid), path);
 
 describe("reading reactions", () => {
   it.each([
@@ -119,7 +94,7 @@ describe("removing a reaction", () => {
   });
 
   it("a player who can no longer see the channel cannot touch it", () => {
-    server.services.documents.serverCommit([set(`${C}/members/mod`, { userId: "mod", roleId: "player" })]);
+    rules.seed([set(`${C}/members/mod`, { userId: "mod", roleId: "player" })]);
     expect(allowed("mod", [remove(`${STAFF}/reactions/s1_mod_fire`)])).toBe(false);
   });
 });

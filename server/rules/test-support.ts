@@ -2,6 +2,7 @@
 // players as callers, and a caller's attempt read back as "allowed" or the error code the server answered.
 import { afterAll, beforeAll } from "vitest";
 import { openTestPage, type TestPage } from "../../platform/test-page";
+import type { ServerOptions } from "../app";
 import type { ServerWrite } from "../documents";
 import { signUpAccount, startTestServer, type TestServer } from "../testing";
 import type { Caller } from "./types";
@@ -13,13 +14,17 @@ export type RulesServer = {
   seed(writes: ServerWrite[]): void;
   /** A caller's commit, as "allowed" or the code it was refused with. */
   commit(who: Caller, writes: ServerWrite[]): "allowed" | string;
+  /** Whether the rules let a caller's commit through; any other refusal than theirs is thrown, so no case passes on it. */
+  allowed(who: Caller, writes: ServerWrite[]): boolean;
+  /** Whether the rules let a caller read one document; any other refusal than theirs is thrown. */
+  canRead(who: Caller, path: string): boolean;
 };
 
 /** Starts a server before the file's tests and closes it (and its data folder) after them. */
-export function useRulesServer(): RulesServer {
+export function useRulesServer(options: ServerOptions = {}): RulesServer {
   let running: TestServer | null = null;
   beforeAll(async () => {
-    running = await startTestServer();
+    running = await startTestServer({}, options);
   });
   afterAll(async () => {
     await running?.close();
@@ -35,6 +40,12 @@ export function useRulesServer(): RulesServer {
     commit(who, writes) {
       return outcome(() => rules.server.services.documents.commit(who, writes));
     },
+    allowed(who, writes) {
+      return permitted(() => rules.server.services.documents.commit(who, writes));
+    },
+    canRead(who, path) {
+      return permitted(() => rules.server.services.documents.get(who, path));
+    },
   };
   return rules;
 }
@@ -42,6 +53,16 @@ export function useRulesServer(): RulesServer {
 /** A signed-in player with no platform role, named after its id. */
 export function player(uid: string, email: string | null = `${uid}@example.org`): Caller {
   return { uid, email, displayName: uid, platformRole: "user" };
+}
+
+function permitted(run: () => unknown): boolean {
+  try {
+    run();
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === "permission-denied") return false;
+    throw error;
+  }
 }
 
 export function outcome(run: () => unknown): "allowed" | string {
