@@ -286,6 +286,8 @@ describe("tournament play", () => {
 
     // After the draw the management dialog still saves a change that leaves the format alone.
     await org.page.locator("#manageTournamentButton").click();
+    await org.page.locator("#editTournamentForm").waitFor();
+    await shootAtWidths(org.page, "tournament-management");
     await org.page.locator("#editTournamentDescription").fill("Liga de otoño entre cuatro equipos");
     await org.page.locator("#editTournamentForm button[type=submit]").click();
     await expect.poll(() => seen).toContain("Configuración guardada correctamente.");
