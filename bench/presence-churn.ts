@@ -2,6 +2,7 @@
 // each listener receives per update. The server sends the changed fields, so the figure should not grow with N.
 //   npx tsx bench/presence-churn.ts [--clients 50,200,1000] [--rounds 2]
 import { WebSocket } from "ws";
+import { initialPresence } from "../shell/presence";
 import { argument, startBenchServer } from "./live-server";
 
 const sizes = argument("clients", "50,200,500")
@@ -21,28 +22,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function record(uid: string, state: string) {
   return {
+    ...initialPresence(),
     userId: uid,
     username: `Jugador ${uid}`,
-    avatarUrl: "",
-    manualStatus: "online",
     state,
     activity: state === "online" ? "available" : "offline",
-    activityText: "",
-    communityId: null,
-    channelId: null,
-    voiceChannelId: null,
-    isTyping: false,
-    typingChannelId: null,
-    inCall: false,
-    isMuted: false,
-    isDeafened: false,
-    isSpeaking: false,
-    sharingScreen: false,
-    cameraEnabled: false,
-    handRaised: false,
-    reaction: "",
-    connectedAt: null,
-    connectionQuality: "good",
     lastChanged: NOW,
   };
 }

@@ -73,7 +73,7 @@ export type VoicePresenceOptions = {
   connectionQuality?: string;
 };
 
-function initialPresence(): LocalPresence {
+export function initialPresence(): LocalPresence {
   return {
     username: "Jugador",
     avatarUrl: "",
