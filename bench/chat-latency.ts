@@ -4,10 +4,10 @@
 //   npx tsx bench/chat-latency.ts [--clients 10,100,500] [--messages 40] [--gap 25]
 
 import { performance } from "node:perf_hooks";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { buildMessageDocument } from "../chat/messages";
 import { encodeData, serverTimestampValue } from "../protocol/values";
-import { argument, percentile, startBenchServer } from "./live-server";
+import { argument, openSocket, pause, percentile, startBenchServer } from "./live-server";
 
 const sizes = argument("clients", "10,100,500")
   .split(",")
@@ -17,14 +17,6 @@ const messages = Number(argument("messages", "40"));
 const gapMs = Number(argument("gap", "25"));
 const COMMUNITY = "communities/bench";
 const FEED = `${COMMUNITY}/channels/general/messages`;
-
-const open = (url: string, cookie: string) =>
-  new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(url, { headers: { cookie } });
-    socket.once("open", () => resolve(socket));
-    socket.once("error", reject);
-  });
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function run(clients: number): Promise<{ latencies: number[]; expected: number }> {
   const server = await startBenchServer();
@@ -44,7 +36,7 @@ async function run(clients: number): Promise<{ latencies: number[]; expected: nu
   const latencies: number[] = [];
   const sockets: WebSocket[] = [];
   for (const uid of uids) {
-    const socket = await open(wsUrl, server.cookieFor(uid));
+    const socket = await openSocket(wsUrl, server.cookieFor(uid));
     let first = true;
     socket.on("message", (data: Buffer) => {
       const received = performance.now();

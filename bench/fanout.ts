@@ -5,21 +5,13 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { WebSocket, WebSocketServer } from "ws";
-import { argument, percentile, startBenchServer } from "./live-server";
+import { type WebSocket, WebSocketServer } from "ws";
+import { argument, openSocket, pause, percentile, startBenchServer } from "./live-server";
 
 const clients = Number(argument("clients", "200"));
 const docs = Number(argument("docs", "200"));
 const gapMs = Number(argument("gap", "20"));
 const TEXT = "gg, nos vemos en la final del torneo ".repeat(3);
-
-const open = (url: string, cookie?: string) =>
-  new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(url, { headers: cookie ? { cookie } : {} });
-    socket.once("open", () => resolve(socket));
-    socket.once("error", reject);
-  });
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function runLiveQuery(): Promise<{ latencies: number[]; bytes: number }> {
   const server = await startBenchServer();
@@ -30,7 +22,7 @@ async function runLiveQuery(): Promise<{ latencies: number[]; bytes: number }> {
   let bytes = 0;
   const listeners: WebSocket[] = [];
   for (let i = 0; i < clients; i += 1) {
-    const socket = await open(wsUrl, server.cookieFor(`reader${i}`));
+    const socket = await openSocket(wsUrl, server.cookieFor(`reader${i}`));
     let started = false;
     socket.on("message", (data: Buffer) => {
       const received = performance.now();
@@ -47,7 +39,7 @@ async function runLiveQuery(): Promise<{ latencies: number[]; bytes: number }> {
     listeners.push(socket);
   }
   await pause(200);
-  const writer = await open(wsUrl, server.cookieFor("writer"));
+  const writer = await openSocket(wsUrl, server.cookieFor("writer"));
   for (let i = 0; i < docs; i += 1) {
     writer.send(
       JSON.stringify({
@@ -92,7 +84,7 @@ async function runPlainBroadcast(sample: string): Promise<{ latencies: number[] 
   const latencies: number[] = [];
   const listeners: WebSocket[] = [];
   for (let i = 0; i < clients; i += 1) {
-    const socket = await open(url);
+    const socket = await openSocket(url);
     socket.on("message", (data) => {
       const received = performance.now();
       const message = JSON.parse(String(data));
@@ -100,7 +92,7 @@ async function runPlainBroadcast(sample: string): Promise<{ latencies: number[] 
     });
     listeners.push(socket);
   }
-  const writer = await open(url);
+  const writer = await openSocket(url);
   await pause(200);
   for (let i = 0; i < docs; i += 1) {
     const message = JSON.parse(sample);

@@ -1,5 +1,6 @@
 // Helpers of the benchmarks. The server is the real live-data stack (see server/live-testing.ts) with one open
 // collection for the benchmark's own documents.
+import { WebSocket } from "ws";
 import { type LiveServer, startLiveServer } from "../server/live-testing";
 
 export type BenchServer = LiveServer;
@@ -18,3 +19,14 @@ export function argument(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
+
+/** A socket to the server, once it is open; with a cookie it speaks as that player. */
+export function openSocket(url: string, cookie?: string): Promise<WebSocket> {
+  return new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(url, { headers: cookie ? { cookie } : {} });
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

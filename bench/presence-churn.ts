@@ -1,9 +1,9 @@
 // Presence churn: N players listen on the whole `presence` node and each updates its own record; how many bytes
 // each listener receives per update. The server sends the changed fields, so the figure should not grow with N.
 //   npx tsx bench/presence-churn.ts [--clients 50,200,1000] [--rounds 2]
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { initialPresence } from "../shell/presence";
-import { argument, startBenchServer } from "./live-server";
+import { argument, openSocket, pause, startBenchServer } from "./live-server";
 
 const sizes = argument("clients", "50,200,500")
   .split(",")
@@ -11,14 +11,6 @@ const sizes = argument("clients", "50,200,500")
   .filter((value) => value > 0);
 const rounds = Number(argument("rounds", "2"));
 const NOW = { $: "now" };
-
-const open = (url: string, cookie: string) =>
-  new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(url, { headers: { cookie } });
-    socket.once("open", () => resolve(socket));
-    socket.once("error", reject);
-  });
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function record(uid: string, state: string) {
   return {
@@ -42,7 +34,7 @@ async function churn(clients: number) {
   const firstDone: boolean[] = [];
   const acks: Map<number, () => void> = new Map();
   for (let i = 0; i < clients; i += 1) {
-    const socket = await open(url, server.cookieFor(`u${i}`));
+    const socket = await openSocket(url, server.cookieFor(`u${i}`));
     received.push(0);
     socket.on("message", (data: Buffer) => {
       const message = JSON.parse(String(data));
