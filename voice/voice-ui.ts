@@ -290,23 +290,27 @@ function communityParticipants(): VoiceParticipant[] {
   return sorted(participants.filter((participant) => communityId && participant.communityId === communityId));
 }
 
+/** What the sidebar and the stage both draw of a participant, so a change to any of it redraws them. */
+function drawnLook(p: VoiceParticipant): unknown[] {
+  return [
+    p.userId,
+    p.username,
+    p.avatarUrl,
+    p.isMuted,
+    p.isDeafened,
+    p.sharingScreen,
+    p.cameraEnabled,
+    p.handRaised,
+    p.reaction,
+    p.connectionQuality,
+  ];
+}
+
 function computeSidebarSignature(entries: HTMLElement[]): string {
   return JSON.stringify([
     getAppState().selectedCommunityId,
     entries.map((entry) => entry.dataset.channelId ?? ""),
-    communityParticipants().map((p) => [
-      p.userId,
-      p.voiceChannelId,
-      p.username,
-      p.avatarUrl,
-      p.isMuted,
-      p.isDeafened,
-      p.sharingScreen,
-      p.cameraEnabled,
-      p.handRaised,
-      p.reaction,
-      p.connectionQuality,
-    ]),
+    communityParticipants().map((p) => [...drawnLook(p), p.voiceChannelId]),
   ]);
 }
 
@@ -432,19 +436,7 @@ function computeStageSignature(): string {
   return JSON.stringify([
     viewedChannel?.communityId,
     viewedChannel?.channelId,
-    viewedParticipants().map((p) => [
-      p.userId,
-      p.username,
-      p.avatarUrl,
-      p.isMuted,
-      p.isDeafened,
-      p.sharingScreen,
-      p.cameraEnabled,
-      p.handRaised,
-      p.reaction,
-      p.connectionQuality,
-      p.connectedAt,
-    ]),
+    viewedParticipants().map((p) => [...drawnLook(p), p.connectedAt]),
   ]);
 }
 
