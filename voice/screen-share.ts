@@ -4,7 +4,13 @@
 import { getNativePlugin, getPlatform, isNativePlatform } from "../platform/native";
 import { sendVoiceSignal, type VoiceSignalType } from "./signalling";
 import { getIceServers, toNativeIceServers } from "./turn-settings";
-import { addPendingCandidates, getCurrentVoiceRoom, getVoicePeers, renegotiateVoicePeers } from "./voice-engine";
+import {
+  addPendingCandidates,
+  closePeerConnection,
+  getCurrentVoiceRoom,
+  getVoicePeers,
+  renegotiateVoicePeers,
+} from "./voice-engine";
 
 export const SCREEN_SHARE_EVENT = "voice-engine:screen-share";
 export const SCREEN_CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
@@ -326,15 +332,7 @@ export function handleScreenStop(senderId: string): void {
 export function closeScreenReceiver(senderId: string): void {
   const receiver = screenReceivers.get(senderId);
   if (!receiver) return;
-  const { connection } = receiver;
-  connection.onicecandidate = null;
-  connection.ontrack = null;
-  connection.onconnectionstatechange = null;
-  try {
-    connection.close();
-  } catch (error) {
-    console.warn("Error cerrando receptor de pantalla nativa:", error);
-  }
+  closePeerConnection(receiver.connection, "Error cerrando receptor de pantalla nativa:");
   screenReceivers.delete(senderId);
   dropRemoteScreenStream(senderId);
   keptCandidates.delete(senderId);

@@ -268,20 +268,24 @@ export function ensureVoicePeer(remoteUserId: string): VoicePeer {
   return peer;
 }
 
+/** Detaches a connection's handlers before closing it, so nothing it still fires reaches a peer that is gone. */
+export function closePeerConnection(connection: RTCPeerConnection, failureText: string): void {
+  connection.onicecandidate = null;
+  connection.ontrack = null;
+  connection.onconnectionstatechange = null;
+  connection.oniceconnectionstatechange = null;
+  try {
+    connection.close();
+  } catch (error) {
+    console.warn(failureText, error);
+  }
+}
+
 export function closeVoicePeer(remoteUserId: string): void {
   const id = String(remoteUserId ?? "");
   const peer = voicePeers.get(id);
   if (peer) {
-    const { connection } = peer;
-    connection.onicecandidate = null;
-    connection.ontrack = null;
-    connection.onconnectionstatechange = null;
-    connection.oniceconnectionstatechange = null;
-    try {
-      connection.close();
-    } catch (error) {
-      console.warn("Error cerrando peer:", error);
-    }
+    closePeerConnection(peer.connection, "Error cerrando peer:");
     voicePeers.delete(id);
   }
   removeRemoteAudio(id);
