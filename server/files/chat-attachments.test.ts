@@ -1,24 +1,24 @@
 // Chat attachments: stored by members who may post in the channel, within the chat's types and sizes, labelled as
 // their own; read by those who see the channel; never served in a form that runs in our pages' origin.
 import { get } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { buildPermissionMap } from "../../communities/permissions";
-import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
+import { useRulesServer } from "../rules/test-support";
+import { requestJson, signUpAccount } from "../testing";
 
 type Who = "owner" | "mod" | "player" | "guest" | "stranger";
 
-let server: TestServer;
+const rules = useRulesServer();
 const players = {} as Record<Who, { cookie: string; uid: string }>;
 const MiB = 1024 * 1024;
 const C = "communities/c1";
 
 beforeAll(async () => {
-  server = await startTestServer();
   for (const who of ["owner", "mod", "player", "guest", "stranger"] as const) {
-    players[who] = await signUpAccount(server.url, `${who}@example.org`);
+    players[who] = await signUpAccount(rules.server.url, `${who}@example.org`);
   }
   const uid = (who: Who) => players[who].uid;
-  server.services.documents.serverCommit([
+  rules.seed([
     {
       op: "set",
       path: C,
@@ -45,7 +45,6 @@ beforeAll(async () => {
     },
   ]);
 }, 60_000);
-afterAll(() => server.close());
 
 let fileCount = 0;
 
@@ -65,9 +64,13 @@ async function upload(
   body: Uint8Array<ArrayBuffer> | string,
   metadata: Record<string, string> | null,
 ) {
-  const headers: Record<string, string> = { origin: server.url, cookie: players[who].cookie, "content-type": type };
+  const headers: Record<string, string> = {
+    origin: rules.server.url,
+    cookie: players[who].cookie,
+    "content-type": type,
+  };
   if (metadata) headers["x-file-metadata"] = encodeURIComponent(JSON.stringify(metadata));
-  const response = await fetch(`${server.url}/__/files/o/${encodeURIComponent(path)}`, {
+  const response = await fetch(`${rules.server.url}/__/files/o/${encodeURIComponent(path)}`, {
     method: "PUT",
     headers,
     body,
@@ -124,7 +127,7 @@ describe("reading and removing", () => {
   ] as const)("%s", async (_, who, channelId, status) => {
     const path = filePath(channelId);
     expect((await upload("mod", path, "image/png", new Uint8Array(10), labels("mod", channelId))).status).toBe(200);
-    const answer = await requestJson(server.url, `/__/files/meta/${encodeURIComponent(path)}`, {
+    const answer = await requestJson(rules.server.url, `/__/files/meta/${encodeURIComponent(path)}`, {
       cookie: players[who].cookie,
     });
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);
@@ -137,7 +140,7 @@ describe("reading and removing", () => {
   ] as const)("removing a file: %s", async (_, who, status) => {
     const path = filePath("general");
     await upload("player", path, "image/png", new Uint8Array(10), labels("player", "general"));
-    const answer = await requestJson(server.url, `/__/files/o/${encodeURIComponent(path)}`, {
+    const answer = await requestJson(rules.server.url, `/__/files/o/${encodeURIComponent(path)}`, {
       method: "DELETE",
       cookie: players[who].cookie,
     });

@@ -1,18 +1,18 @@
 // Community logos and banners: the community's owner alone stores and removes them, within their types and sizes.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useRulesServer } from "../rules/test-support";
+import { requestJson, signUpAccount } from "../testing";
 
-let server: TestServer;
+const rules = useRulesServer();
 const players: Record<"owner" | "member" | "stranger", { cookie: string; uid: string }> = {} as never;
 const MiB = 1024 * 1024;
 const encode = (path: string) => encodeURIComponent(path);
 
 beforeAll(async () => {
-  server = await startTestServer();
-  players.owner = await signUpAccount(server.url, "owner@example.org");
-  players.member = await signUpAccount(server.url, "member@example.org");
-  players.stranger = await signUpAccount(server.url, "stranger@example.org");
-  server.services.documents.serverCommit([
+  players.owner = await signUpAccount(rules.server.url, "owner@example.org");
+  players.member = await signUpAccount(rules.server.url, "member@example.org");
+  players.stranger = await signUpAccount(rules.server.url, "stranger@example.org");
+  rules.seed([
     {
       op: "set",
       path: "communities/c1",
@@ -20,12 +20,11 @@ beforeAll(async () => {
     },
   ]);
 });
-afterAll(() => server.close());
 
 async function upload(who: keyof typeof players, path: string, type: string, size: number) {
-  const response = await fetch(`${server.url}/__/files/o/${encode(path)}`, {
+  const response = await fetch(`${rules.server.url}/__/files/o/${encode(path)}`, {
     method: "PUT",
-    headers: { origin: server.url, cookie: players[who].cookie, "content-type": type },
+    headers: { origin: rules.server.url, cookie: players[who].cookie, "content-type": type },
     body: new Uint8Array(size),
   });
   return { status: response.status, body: await response.json() };
@@ -50,7 +49,7 @@ describe("communityMedia files", () => {
     ["the owner", "owner", 200],
   ] as const)("deleting the logo: %s", async (_, who, status) => {
     await upload("owner", "communityMedia/c1/logo/logo.png", "image/png", 10);
-    const answer = await requestJson(server.url, `/__/files/o/${encode("communityMedia/c1/logo/logo.png")}`, {
+    const answer = await requestJson(rules.server.url, `/__/files/o/${encode("communityMedia/c1/logo/logo.png")}`, {
       method: "DELETE",
       cookie: players[who].cookie,
     });

@@ -1,25 +1,24 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useRulesServer } from "../rules/test-support";
+import { requestJson, signUpAccount } from "../testing";
 import { typeAccepted } from "./index";
 import { servedDisposition } from "./routes";
 
-let server: TestServer;
+const rules = useRulesServer();
 let ana: { cookie: string; uid: string };
 let ben: { cookie: string; uid: string };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await signUpAccount(server.url, "ana@example.org");
-  ben = await signUpAccount(server.url, "ben@example.org");
+  ana = await signUpAccount(rules.server.url, "ana@example.org");
+  ben = await signUpAccount(rules.server.url, "ben@example.org");
   // Chat files need a channel their uploader may post in.
-  server.services.documents.serverCommit([
+  rules.seed([
     { op: "set", path: "communities/c1", data: { name: "Lobos", ownerId: ana.uid, memberIds: [ana.uid] } },
     { op: "set", path: "communities/c1/channels/ch1", data: { name: "general", visibility: "public" } },
   ]);
 });
-afterAll(() => server.close());
 
 const MiB = 1024 * 1024;
 const encode = (path: string) => encodeURIComponent(path);
@@ -30,11 +29,11 @@ async function upload(
   body: Uint8Array<ArrayBuffer> | string,
   options: { cookie?: string; type?: string; metadata?: Record<string, string>; origin?: string } = {},
 ) {
-  const headers: Record<string, string> = { origin: options.origin ?? server.url };
+  const headers: Record<string, string> = { origin: options.origin ?? rules.server.url };
   if (options.type !== undefined) headers["content-type"] = options.type;
   if (options.cookie) headers.cookie = options.cookie;
   if (options.metadata) headers["x-file-metadata"] = encodeURIComponent(JSON.stringify(options.metadata));
-  const response = await fetch(`${server.url}/__/files/o/${encode(path)}`, { method: "PUT", headers, body });
+  const response = await fetch(`${rules.server.url}/__/files/o/${encode(path)}`, { method: "PUT", headers, body });
   return { status: response.status, body: await response.json() };
 }
 
@@ -55,7 +54,7 @@ describe("upload", () => {
       customMetadata: { ownerId: ana.uid, mediaType: "avatar" },
     });
     const address = new URL(answer.body.downloadURL);
-    expect(address.origin).toBe(server.url);
+    expect(address.origin).toBe(rules.server.url);
     expect(address.pathname).toBe(`/__/files/o/${encode(path)}`);
     expect(address.searchParams.get("token")).toMatch(/^[A-Za-z0-9_-]{32}$/);
     const download = await fetch(address);
@@ -72,9 +71,9 @@ describe("upload", () => {
     expect(second.body.downloadURL).not.toBe(first.body.downloadURL);
     expect((await fetch(first.body.downloadURL)).status).toBe(404);
     expect(await (await fetch(second.body.downloadURL)).text()).toBe("dos!");
-    const blobs = readdirSync(join(server.dataDir, "files"));
+    const blobs = readdirSync(join(rules.server.dataDir, "files"));
     expect(blobs).toHaveLength(new Set(blobs).size);
-    const meta = await requestJson(server.url, `/__/files/meta/${encode(path)}`, { cookie: ben.cookie });
+    const meta = await requestJson(rules.server.url, `/__/files/meta/${encode(path)}`, { cookie: ben.cookie });
     expect(meta.body).toMatchObject({ size: 4, contentType: "image/jpeg" });
   });
 
@@ -167,7 +166,7 @@ describe("upload", () => {
     expect((await upload(path, "mine", { cookie: ana.cookie, type: "text/plain" })).status).toBe(200);
     const intruder = await upload(path, "theirs", { cookie: ben.cookie, type: "text/plain" });
     expect(intruder.body.error.code).toBe("storage/unauthorized");
-    const remove = await requestJson(server.url, `/__/files/o/${encode(path)}`, {
+    const remove = await requestJson(rules.server.url, `/__/files/o/${encode(path)}`, {
       method: "DELETE",
       cookie: ben.cookie,
     });
@@ -175,7 +174,7 @@ describe("upload", () => {
   });
 
   it("stores nothing when the uploader goes away mid-way", async () => {
-    const before = readdirSync(join(server.dataDir, "files")).length;
+    const before = readdirSync(join(rules.server.dataDir, "files")).length;
     const controller = new AbortController();
     const stream = new ReadableStream({
       start(feed) {
@@ -184,11 +183,11 @@ describe("upload", () => {
       },
     });
     const path = "chatAttachments/c1/ch1/9_z_cut.zip";
-    await fetch(`${server.url}/__/files/o/${encode(path)}`, {
+    await fetch(`${rules.server.url}/__/files/o/${encode(path)}`, {
       method: "PUT",
       headers: {
         cookie: ana.cookie,
-        origin: server.url,
+        origin: rules.server.url,
         "content-type": "application/zip",
         "x-file-metadata": encodeURIComponent(JSON.stringify(chatLabels(ana.uid))),
       },
@@ -197,8 +196,8 @@ describe("upload", () => {
       duplex: "half",
     } as RequestInit).catch(() => null);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(server.services.storage.files.get(path)).toBeNull();
-    expect(readdirSync(join(server.dataDir, "files")).length).toBe(before);
+    expect(rules.server.services.storage.files.get(path)).toBeNull();
+    expect(readdirSync(join(rules.server.dataDir, "files")).length).toBe(before);
   });
 });
 
@@ -257,30 +256,32 @@ describe("metadata and delete", () => {
   it("gives the download address to a signed-in player and nobody else", async () => {
     const path = `profileMedia/${ana.uid}/avatar/avatar`;
     await upload(path, "abc", { cookie: ana.cookie, type: "image/png" });
-    const signedIn = await requestJson(server.url, `/__/files/meta/${encode(path)}`, { cookie: ben.cookie });
+    const signedIn = await requestJson(rules.server.url, `/__/files/meta/${encode(path)}`, { cookie: ben.cookie });
     expect(signedIn.status).toBe(200);
     expect(signedIn.body.downloadURL).toContain("token=");
-    const signedOut = await requestJson(server.url, `/__/files/meta/${encode(path)}`);
+    const signedOut = await requestJson(rules.server.url, `/__/files/meta/${encode(path)}`);
     expect(signedOut.body.error.code).toBe("storage/unauthorized");
-    const missing = await requestJson(server.url, `/__/files/meta/${encode("misc/none")}`, { cookie: ben.cookie });
+    const missing = await requestJson(rules.server.url, `/__/files/meta/${encode("misc/none")}`, {
+      cookie: ben.cookie,
+    });
     expect(missing.body.error.code).toBe("storage/object-not-found");
   });
 
   it("deletes a file: its address stops working and a second delete finds nothing", async () => {
     const path = `profileMedia/${ana.uid}/banner/banner`;
     const stored = await upload(path, "abc", { cookie: ana.cookie, type: "image/png" });
-    const forbidden = await requestJson(server.url, `/__/files/o/${encode(path)}`, {
+    const forbidden = await requestJson(rules.server.url, `/__/files/o/${encode(path)}`, {
       method: "DELETE",
       cookie: ben.cookie,
     });
     expect(forbidden.body.error.code).toBe("storage/unauthorized");
-    const first = await requestJson(server.url, `/__/files/o/${encode(path)}`, {
+    const first = await requestJson(rules.server.url, `/__/files/o/${encode(path)}`, {
       method: "DELETE",
       cookie: ana.cookie,
     });
     expect(first.status).toBe(200);
     expect((await fetch(stored.body.downloadURL)).status).toBe(404);
-    const second = await requestJson(server.url, `/__/files/o/${encode(path)}`, {
+    const second = await requestJson(rules.server.url, `/__/files/o/${encode(path)}`, {
       method: "DELETE",
       cookie: ana.cookie,
     });

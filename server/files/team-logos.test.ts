@@ -1,19 +1,19 @@
 // Team logos: the team's managers store them in their own folder under the team, within the logo types and size.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useRulesServer } from "../rules/test-support";
+import { requestJson, signUpAccount } from "../testing";
 
-let server: TestServer;
+const rules = useRulesServer();
 const players: Record<"owner" | "captain" | "member", { cookie: string; uid: string }> = {} as never;
 const MiB = 1024 * 1024;
 const encode = (path: string) => encodeURIComponent(path);
 
 beforeAll(async () => {
-  server = await startTestServer();
-  players.owner = await signUpAccount(server.url, "owner@example.org");
-  players.captain = await signUpAccount(server.url, "captain@example.org");
-  players.member = await signUpAccount(server.url, "member@example.org");
+  players.owner = await signUpAccount(rules.server.url, "owner@example.org");
+  players.captain = await signUpAccount(rules.server.url, "captain@example.org");
+  players.member = await signUpAccount(rules.server.url, "member@example.org");
   const { owner, captain, member } = players;
-  server.services.documents.serverCommit([
+  rules.seed([
     {
       op: "set",
       path: "teams/t1",
@@ -26,12 +26,11 @@ beforeAll(async () => {
     },
   ]);
 });
-afterAll(() => server.close());
 
 async function upload(who: keyof typeof players, path: string, type: string, size: number): Promise<number> {
-  const response = await fetch(`${server.url}/__/files/o/${encode(path)}`, {
+  const response = await fetch(`${rules.server.url}/__/files/o/${encode(path)}`, {
     method: "PUT",
-    headers: { origin: server.url, cookie: players[who].cookie, "content-type": type },
+    headers: { origin: rules.server.url, cookie: players[who].cookie, "content-type": type },
     body: new Uint8Array(size),
   });
   await response.body?.cancel();
@@ -61,7 +60,7 @@ describe("teamLogos files", () => {
   ] as const)("deleting the owner's logo: %s", async (_, who, status) => {
     const path = logo("owner");
     expect(await upload("owner", path, "image/png", 10)).toBe(200);
-    const answer = await requestJson(server.url, `/__/files/o/${encode(path)}`, {
+    const answer = await requestJson(rules.server.url, `/__/files/o/${encode(path)}`, {
       method: "DELETE",
       cookie: players[who].cookie,
     });
