@@ -155,16 +155,17 @@ describe("tournament play", () => {
     await org.page.locator("#startTournamentButton").click();
     await org.page.locator(".rk-bracket-match").first().waitFor();
     const structure = stored(`tournaments/${tournament.id}/structure/current`) as Data;
-    expect(stored(`tournaments/${tournament.id}`)).toMatchObject({
-      status: "active",
-      drawCompleted: true,
-      registeredTeamsCount: 4,
-    });
+    await expect
+      .poll(() => stored(`tournaments/${tournament.id}`))
+      .toMatchObject({ status: "active", drawCompleted: true, registeredTeamsCount: 4 });
     const firstRound = (
       structure.rounds as { matches: { id: string; teamA: { id: string }; teamB: { id: string } }[] }[]
     )[0].matches;
     const [played, disputed] = firstRound;
-    expect(listed(`tournaments/${tournament.id}/auditLog`).map((entry) => entry.action)).toEqual(["automatic_draw"]);
+    // The bracket is drawn from the structure, which is written before the audit entry: wait for the entry.
+    await expect
+      .poll(() => listed(`tournaments/${tournament.id}/auditLog`).map((entry) => entry.action))
+      .toEqual(["automatic_draw"]);
 
     // Team A of the first match reports its own win from the matches tab.
     const reporter = captainOf(played.teamA.id);
