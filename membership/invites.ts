@@ -35,6 +35,7 @@ import {
   openModal,
   setButtonLoading,
   setFormMessage,
+  showEmptyState,
 } from "../shell/ui";
 import { initJoinRequestsModule, submitCommunityJoinRequest } from "./join-requests";
 import {
@@ -344,12 +345,7 @@ function invitesList(): HTMLElement | null {
 function showListText(text: string): void {
   const list = invitesList();
   if (!list) return;
-  const box = document.createElement("div");
-  box.className = "empty-state compact";
-  const paragraph = document.createElement("p");
-  paragraph.textContent = text;
-  box.append(paragraph);
-  list.replaceChildren(box);
+  showEmptyState(list, text);
 }
 
 export function watchCommunityInvites(communityId: string | null | undefined): void {

@@ -23,6 +23,7 @@ import {
   openModal,
   setButtonLoading,
   setFormMessage,
+  showEmptyState,
 } from "../shell/ui";
 import { initMemberContextMenuModule, type MemberMenuTarget, openMemberContextMenu } from "./member-menu";
 
@@ -110,12 +111,7 @@ function list(): HTMLElement | null {
 function placeholder(message: string, kind: "" | "error" = ""): void {
   const target = list();
   if (!target) return;
-  const box = document.createElement("div");
-  box.className = kind ? `empty-state compact ${kind}` : "empty-state compact";
-  const paragraph = document.createElement("p");
-  paragraph.textContent = message;
-  box.append(paragraph);
-  target.replaceChildren(box);
+  showEmptyState(target, message, kind);
 }
 
 export function watchCommunityMembers(communityId: string | null | undefined): void {
