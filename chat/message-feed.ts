@@ -26,7 +26,7 @@ import {
 import { getAppState, initAppStateModule, registerStateListener, type StateRecord } from "../shell/app-state";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
 import { initPresenceModule, setPresenceLocation } from "../shell/presence";
-import { formatTime, getInitial, initUiUtilsModule } from "../shell/ui";
+import { element, formatTime, getInitial, initUiUtilsModule } from "../shell/ui";
 import { initNotificationsModule } from "../social/notifications";
 import { initChatAttachmentsModule } from "./attachments";
 import { initChatMentionsModule, isCurrentUserMentioned, renderMessageTextWithMentions } from "./mentions";
@@ -90,17 +90,6 @@ export function initChannelChatModule(): void {
 
 function container(): HTMLElement | null {
   return document.getElementById("messagesContainer");
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = "",
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function iconButton(className: string, symbol: string, label: string): HTMLButtonElement {

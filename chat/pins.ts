@@ -10,7 +10,7 @@ import { getCurrentUser } from "../platform/auth";
 import { collection, doc, query, serverTimestamp, updateDocument, watchQuery, where } from "../platform/documents";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { getCurrentUserProfile } from "../shell/profile-cache";
-import { formatTime, initUiUtilsModule } from "../shell/ui";
+import { element, formatTime, initUiUtilsModule } from "../shell/ui";
 import { type MessageRecord, messageRecord } from "./messages";
 import { initReplyComposerModule, jumpToChatMessage } from "./reply-composer";
 
@@ -87,17 +87,6 @@ export function pinnerName(
 
 function byId<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = "",
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function labelled(button: HTMLButtonElement, label: string, title = label): HTMLButtonElement {

@@ -106,6 +106,18 @@ export function bindModalCloseControls(): void {
   });
 }
 
+/** An element with a class and, optionally, its text. */
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = "",
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
 /** Replaces a list's content with one short line: loading, empty or failed (`kind` "error"). */
 export function showEmptyState(container: Element, text: string, kind: "" | "error" = ""): void {
   const box = document.createElement("div");

@@ -4,6 +4,7 @@ import { getCurrentLocale, markPlayerContent, translate } from "../i18n/translat
 import { getCurrentUser } from "../platform/auth";
 import { isTimestamp } from "../platform/documents";
 import { deleteFile, fileRef, isOwnFileUrl, uploadFile } from "../platform/files";
+import { element } from "../shell/ui";
 import {
   listsTeamMember,
   managesTeam,
@@ -13,6 +14,8 @@ import {
   TEAM_LOGO_TYPES,
   teamColor,
 } from "./records";
+
+export { element };
 
 type TeamLike = {
   name?: unknown;
@@ -92,18 +95,6 @@ export async function deleteTeamLogoFile(path: unknown): Promise<void> {
     if ((error as { code?: unknown })?.code === "storage/object-not-found") return;
     console.warn("No se pudo eliminar el logo anterior:", error);
   }
-}
-
-/** An element with a class and, optionally, its text. */
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = "",
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 /** An element holding words a player wrote: the page translator leaves it alone. */
