@@ -1,7 +1,7 @@
 // Access rules of a drawn tournament's play, run by a real server against each caller in turn. Reports and the
 // structure they leave are built with the same report rules the page runs, so a refused case differs from a real
 // write in exactly the way its name says.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { serverTimestampValue } from "../../protocol/values";
 import {
   applyReportToStructure,
@@ -13,19 +13,13 @@ import {
 import { generateTournamentStructure, listStructureMatches } from "../../tournaments/structure";
 import type { TournamentStructure } from "../../tournaments/structure-model";
 import type { ServerWrite } from "../documents";
-import { startTestServer, type TestServer } from "../testing";
+import { outcome, player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
 
 type Data = Record<string, unknown>;
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const rules = useRulesServer();
 
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.org`, displayName: uid, platformRole: "user" });
+const caller = (uid: string): Caller => player(uid);
 // own owns the tournament, mod moderates it. Team ta: ana captains, amy plays. Team tb: ben captains, bob plays.
 const [own, mod, ana, amy, ben, eve] = ["own", "mod", "ana", "amy", "ben", "eve"].map(caller);
 const PARTICIPANTS: Record<string, Data> = {
@@ -39,17 +33,9 @@ const REPORT = `${TOUR}/matchReports`;
 const STRUCTURE = `${TOUR}/structure/current`;
 const teams = ["ta", "tc", "td", "tb"].map((id, i) => ({ id, name: PARTICIPANTS[id].teamName, seed: i + 1 }));
 
-function outcome(run: () => unknown): "allowed" | string {
-  try {
-    run();
-    return "allowed";
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
-const commit = (who: Caller, writes: ServerWrite[]) => outcome(() => server.services.documents.commit(who, writes));
-const read = (who: Caller, path: string) => outcome(() => server.services.documents.get(who, path));
-const stored = (path: string) => server.services.documents.serverGet(path) as Data;
+const commit = rules.commit;
+const read = (who: Caller, path: string) => outcome(() => rules.server.services.documents.get(who, path));
+const stored = (path: string) => rules.server.services.documents.serverGet(path) as Data;
 
 let type = "single_elimination";
 let matchId = "";
@@ -65,7 +51,7 @@ function seed(kind: "single_elimination" | "league" = "single_elimination", best
   const match = listStructureMatches(structure).find((m) => [m.teamA?.id, m.teamB?.id].sort().join() === "ta,tb");
   if (!match) throw new Error("no ta-tb match in the fixture");
   matchId = match.id;
-  server.services.documents.serverCommit([
+  rules.seed([
     { op: "set", path: TOUR, data: { ownerId: "own", moderatorIds: ["mod"], administratorIds: [], type: kind } },
     ...Object.entries(PARTICIPANTS).map(
       ([id, data]): ServerWrite => ({ op: "set", path: `${TOUR}/participants/${id}`, data }),
@@ -144,7 +130,7 @@ describe("reporting a match", () => {
       report: { ...stored(`${REPORT}/${matchId}`) },
       actorId: "mod",
     });
-    server.services.documents.serverCommit([{ op: "set", path: STRUCTURE, data: storableStructure(structure) }]);
+    rules.seed([{ op: "set", path: STRUCTURE, data: storableStructure(structure) }]);
     expect(() => report(ana, { scoreA: 1, scoreB: 0 })).toThrow("Este partido ya fue finalizado.");
   });
 });
@@ -279,7 +265,7 @@ describe("roulette", () => {
     ["the owner", own, "allowed"],
     ["a player", ana, "permission-denied"],
   ])("%s may keep presets, spin them and choose the active one", (_name, who, expected) => {
-    server.services.documents.serverCommit([
+    rules.seed([
       { op: "set", path: `${TOUR}/rouletteSets/p1`, data: { name: "Mapas", options: ["Mapa 1", "Mapa 2"] } },
     ]);
     expect(
@@ -297,7 +283,7 @@ describe("staff appointments in the official community", () => {
   const C = "communities/c1";
   beforeEach(() => {
     seed();
-    server.services.documents.serverCommit([
+    rules.seed([
       { op: "update", path: TOUR, data: { communityId: "c1", moderatorIds: ["mod"] } },
       {
         op: "set",

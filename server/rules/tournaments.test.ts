@@ -1,20 +1,13 @@
 // Access rules of tournaments, registration and the official community's team spaces, against a real server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { arrayUnionValue, incrementValue, serverTimestampValue } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
-import { startTestServer, type TestServer } from "../testing";
+import { player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
 
-let server: TestServer;
+const rules = useRulesServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@example.org`, displayName: uid, platformRole: "user" });
+const caller = (uid: string): Caller => player(uid);
 const org = caller("org");
 const adm = caller("adm");
 const cap = caller("cap");
@@ -75,21 +68,12 @@ function seed(tournament: Record<string, unknown> = {}): void {
     { op: "delete", path: `${C}/members/cap` },
     { op: "delete", path: `${C}/members/mem` },
   ];
-  server.services.documents.serverCommit(writes);
+  rules.seed(writes);
 }
 
 beforeEach(() => seed());
 
-function outcome(run: () => unknown): "allowed" | string {
-  try {
-    run();
-    return "allowed";
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
-
-const commit = (who: Caller, writes: ServerWrite[]) => outcome(() => server.services.documents.commit(who, writes));
+const commit = rules.commit;
 
 const participant = (extra: Record<string, unknown> = {}) => ({
   teamId: "k1",
@@ -158,7 +142,7 @@ describe("tournament creation", () => {
     const writes: ServerWrite[] = [{ op: "set", path: "tournaments/t9", data }];
     if (communityData) writes.push({ op: "set", path: "communities/c9", data: communityData });
     expect(commit(eve, writes)).toBe(expected);
-    server.services.documents.serverCommit([
+    rules.seed([
       { op: "delete", path: "tournaments/t9" },
       { op: "delete", path: "communities/c9" },
     ]);
@@ -232,9 +216,7 @@ describe("registration", () => {
     });
 
     it("refuses a used-up code", () => {
-      server.services.documents.serverCommit([
-        { op: "update", path: `${T}/accessCodes/COPA-AAAA1111`, data: { useCount: 1 } },
-      ]);
+      rules.seed([{ op: "update", path: `${T}/accessCodes/COPA-AAAA1111`, data: { useCount: 1 } }]);
       expect(commit(cap, [...registration(byCode), { ...codeUse, data: { ...codeUse.data, useCount: 2 } }])).toBe(
         "permission-denied",
       );
@@ -251,7 +233,7 @@ describe("registration", () => {
     ["accepted but expired", { status: "accepted", expiresAt: new Date(1000) }, "permission-denied"],
   ])("by invitation, %s", (_, invitation, expected) => {
     seed({ accessMode: "invite", public: false });
-    server.services.documents.serverCommit([{ op: "set", path: `${T}/invitations/k1`, data: invitation }]);
+    rules.seed([{ op: "set", path: `${T}/invitations/k1`, data: invitation }]);
     expect(commit(cap, registration({ registrationAccessMethod: "invite" }))).toBe(expected);
   });
 });
@@ -264,7 +246,7 @@ describe("codes, invitations and authorised teams", () => {
     const spec = { collection: `${T}/accessCodes`, filters: [], orderBy: [], limit: null };
     let found = -1;
     try {
-      found = server.services.documents.query(who, spec).length;
+      found = rules.server.services.documents.query(who, spec).length;
     } catch {
       found = 0;
     }
@@ -299,9 +281,7 @@ describe("codes, invitations and authorised teams", () => {
       "permission-denied",
     ],
   ])("%s", (_, who, status, patch, expected) => {
-    server.services.documents.serverCommit([
-      { op: "set", path: `${T}/invitations/k1`, data: { teamId: "k1", status, invitedBy: "org" } },
-    ]);
+    rules.seed([{ op: "set", path: `${T}/invitations/k1`, data: { teamId: "k1", status, invitedBy: "org" } }]);
     expect(commit(who, [{ op: "update", path: `${T}/invitations/k1`, data: { ...patch, updatedAt: now() } }])).toBe(
       expected,
     );
@@ -310,7 +290,7 @@ describe("codes, invitations and authorised teams", () => {
 
 describe("after registration", () => {
   beforeEach(() => {
-    server.services.documents.serverCommit([{ op: "set", path: `${T}/participants/k1`, data: participant() }]);
+    rules.seed([{ op: "set", path: `${T}/participants/k1`, data: participant() }]);
   });
 
   const member = (uid: string, role: string, extra: Record<string, unknown> = {}) => ({
@@ -338,7 +318,7 @@ describe("after registration", () => {
   });
 
   it("keeps a staff member's document of the community", () => {
-    server.services.documents.serverCommit([
+    rules.seed([
       { op: "set", path: `${C}/members/mem`, data: { userId: "mem", role: "moderator", roleId: "moderator" } },
     ]);
     const data = member("mem", "player");
@@ -351,7 +331,7 @@ describe("after registration", () => {
     ["the count grows past the players added", ["cap", "mem"], 9, "permission-denied"],
     ["an outsider slips into the list", ["cap", "mem", "eve"], 4, "permission-denied"],
   ])("%s", (_, uids, memberCount, expected) => {
-    server.services.documents.serverCommit([
+    rules.seed([
       { op: "set", path: `${C}/members/cap`, data: member("cap", "captain") },
       { op: "set", path: `${C}/members/mem`, data: member("mem", "player") },
     ]);
@@ -380,7 +360,7 @@ describe("after registration", () => {
     ["an outsider removes the team", eve, true, "permission-denied"],
   ])("%s", (_, who, withParticipant, expected) => {
     seed({ registeredTeams: 1, status: "closed" });
-    server.services.documents.serverCommit([
+    rules.seed([
       { op: "set", path: `${T}/participants/k1`, data: participant() },
       { op: "set", path: `${C}/categories/team-k1`, data: space() },
       { op: "set", path: `${C}/channels/team-k1-chat`, data: space() },
