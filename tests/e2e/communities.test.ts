@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Caller } from "../../server/rules/types";
-import { gradientPng } from "./fixtures";
+import { answerDialogs, gradientPng } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -20,16 +20,6 @@ function paths(player: Player, collection: string): string[] {
   return env.server.services.documents
     .query(asCaller(player), { collection, filters: [], orderBy: [], limit: null })
     .map((doc) => doc.path);
-}
-
-/** Accepts every confirmation; answers prompts with the given text. */
-function answerDialogs(page: Page, promptAnswer = ""): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void (dialog.type() === "prompt" ? dialog.accept(promptAnswer) : dialog.accept());
-  });
-  return seen;
 }
 
 async function openCommunities(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 // Small things several browser test files build for themselves: pictures to upload, and waits on the server's state.
 import { deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -45,4 +46,33 @@ export function gradientPng(width: number, height: number, from: number[], to: n
     chunk("IDAT", deflateSync(Buffer.concat(rows))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/** Waits for something the server or a page does on its own time; names what never came when it times out. */
+export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`No llegó: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Accepts every dialog the page opens and keeps what it said. */
+export function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** Accepts every confirmation and answers prompts with the given text; keeps what the page said. */
+export function answerDialogs(page: Page, promptAnswer = ""): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void (dialog.type() === "prompt" ? dialog.accept(promptAnswer) : dialog.accept());
+  });
+  return seen;
 }

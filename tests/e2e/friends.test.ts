@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { gradientPng } from "./fixtures";
+import { acceptDialogs, gradientPng } from "./fixtures";
 import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -19,15 +19,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   // Sections fade in and the drawer slides when the width changes: let them settle.
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
-}
-
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
 }
 
 async function openDashboard(player: Player): Promise<void> {

@@ -4,27 +4,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { acceptDialogs, until } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
-
-/** Accepts every alert and confirmation and keeps their texts. */
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Sin respuesta: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 const row = (page: Page, name: string) =>
   page.locator(".community-item").filter({ has: page.locator(".community-item-name", { hasText: name }) });
@@ -73,7 +56,7 @@ async function createInvite(owner: Player, dialogs: string[], approval: boolean,
   }
   const before = dialogs.length;
   await owner.page.locator("#createInviteSubmitButton").click();
-  await until(() => dialogs.length > before, "alerta de invitación creada");
+  await until(() => dialogs.length > before, "alerta de invitación creada", 8000);
   const alert = dialogs[dialogs.length - 1];
   expect(alert).toMatch(/^Invitación creada/);
   const code = alert.split("\n").pop() ?? "";
@@ -85,20 +68,20 @@ async function createInvite(owner: Player, dialogs: string[], approval: boolean,
 describe("membership", () => {
   it("an invite link admits a second player at once, who then sees the community and its channels", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
-    const anaDialogs = answerDialogs(ana.page);
+    const anaDialogs = acceptDialogs(ana.page);
     const id = await createCommunity(ana, "Lobos del Sur");
     const code = await createInvite(ana, anaDialogs, false, "membership-create-invite-1280.png");
     expect(code).toMatch(/^RK-[A-HJ-NP-Z2-9]{6}$/);
 
     const ben = await newPlayer(env.browser, env.server, "Ben");
-    const benDialogs = answerDialogs(ben.page);
+    const benDialogs = acceptDialogs(ben.page);
     // The link opens the join dialog over the page at once.
     await ben.page.goto(`${env.server.url}/dashboard.html?invite=${encodeURIComponent(code.toLowerCase())}`);
     await ben.page.locator("#joinInviteCommunityName", { hasText: "Lobos del Sur" }).waitFor();
     await expect(ben.page.locator("#joinCommunitySubmitButton").textContent()).resolves.toBe("Entrar a la comunidad");
     await ben.page.locator("#joinAcceptRules").check();
     await ben.page.locator("#joinCommunitySubmitButton").click();
-    await until(() => benDialogs.some((text) => text === "Te uniste a Lobos del Sur."), "alerta de ingreso");
+    await until(() => benDialogs.some((text) => text === "Te uniste a Lobos del Sur."), "alerta de ingreso", 8000);
     await ben.page.locator('.nav-item[data-section="channelsSection"]').click();
     await row(ben.page, "Lobos del Sur").waitFor();
     await ben.page.locator(".channel-item", { hasText: "general" }).waitFor();
@@ -127,12 +110,12 @@ describe("membership", () => {
 
   it("an approval code files a request that the owner approves from the Solicitudes tab", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
-    const anaDialogs = answerDialogs(ana.page);
+    const anaDialogs = acceptDialogs(ana.page);
     const id = await createCommunity(ana, "Halcones");
     const code = await createInvite(ana, anaDialogs, true, "membership-create-approval-invite-1280.png");
 
     const ben = await newPlayer(env.browser, env.server, "Ben");
-    const benDialogs = answerDialogs(ben.page);
+    const benDialogs = acceptDialogs(ben.page);
     await openCommunities(ben.page);
     await ben.page.locator("#openJoinCommunityButton").click();
     await ben.page.locator("#joinCommunityCode").fill(`${env.server.url}/dashboard.html?invite=${code}&ref=chat`);
@@ -146,7 +129,7 @@ describe("membership", () => {
       path: join(SCREENSHOT_DIR, "membership-join-request-390.png"),
     });
     await ben.page.locator("#joinCommunitySubmitButton").click();
-    await until(() => benDialogs.some((text) => text.startsWith("Solicitud enviada.")), "alerta de solicitud");
+    await until(() => benDialogs.some((text) => text.startsWith("Solicitud enviada.")), "alerta de solicitud", 8000);
     expect(env.server.services.documents.serverGet(`communities/${id}`)?.memberIds).toEqual([ana.uid]);
 
     await openSettingsTab(ana.page, "joinRequestsSettingsSection");
@@ -158,7 +141,7 @@ describe("membership", () => {
       path: join(SCREENSHOT_DIR, "membership-join-requests-1280.png"),
     });
     await card.locator('[data-request-action="approve"]').click();
-    await until(() => anaDialogs.some((text) => text === "Ben fue aceptado."), "alerta de aprobación");
+    await until(() => anaDialogs.some((text) => text === "Ben fue aceptado."), "alerta de aprobación", 8000);
     await card.waitFor({ state: "detached" });
     await row(ben.page, "Halcones").waitFor();
     expect(env.server.services.documents.serverGet(`communities/${id}/members/${ben.uid}`)).toMatchObject({
@@ -173,10 +156,10 @@ describe("membership", () => {
 
   it("a personal invitation is accepted from the notification centre", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
-    answerDialogs(ana.page);
+    acceptDialogs(ana.page);
     const id = await createCommunity(ana, "Cuervos");
     const ben = await newPlayer(env.browser, env.server, "Ben");
-    answerDialogs(ben.page);
+    acceptDialogs(ben.page);
     await openCommunities(ben.page);
 
     await ana.page.evaluate((uid) => {

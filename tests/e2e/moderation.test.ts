@@ -5,18 +5,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { acceptDialogs } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
-
-function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 async function shot(target: Locator, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -59,7 +51,7 @@ async function applyFromDialog(page: Page, reason: string, screenshot?: string):
 describe("moderation", () => {
   it("the owner changes a member's role, warns, mutes and kicks them, bans another, and the centre keeps the history", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
-    const anaDialogs = answerDialogs(ana.page);
+    const anaDialogs = acceptDialogs(ana.page);
     const communityId = await createCommunity(ana, "Lobos Grises");
     const ben = await newPlayer(env.browser, env.server, "Ben");
     const docs = env.server.services.documents;

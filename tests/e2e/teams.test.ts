@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { gradientPng } from "./fixtures";
+import { answerDialogs, gradientPng, until } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -14,16 +14,6 @@ function logoPng(size = 64): Buffer {
   return gradientPng(size, size, [255, 96, 79], [55, 136, 199]);
 }
 
-/** Accepts every confirmation and answers prompts with the given text; keeps what the page said. */
-function answerDialogs(page: Page, promptAnswer = ""): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void (dialog.type() === "prompt" ? dialog.accept(promptAnswer) : dialog.accept());
-  });
-  return seen;
-}
-
 const team = (id: string) => env.server.services.documents.serverGet(`teams/${id}`) ?? {};
 
 function notices(recipient: Player, type: string): Record<string, unknown>[] {
@@ -31,14 +21,6 @@ function notices(recipient: Player, type: string): Record<string, unknown>[] {
     .serverQuery({ collection: "notifications", filters: [], orderBy: [], limit: null })
     .map((entry) => entry.data)
     .filter((data) => data.recipientId === recipient.uid && data.type === type);
-}
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`No llegó: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 async function openTeams(page: Page): Promise<void> {
@@ -106,7 +88,7 @@ describe("teams", () => {
     await openTeams(ben.page);
     await openDetail(ben.page, teamId);
     await ben.page.locator("#detailApplyTeamButton").click();
-    await until(() => notices(ana, "team_join_request").length === 1, "aviso de solicitud");
+    await until(() => notices(ana, "team_join_request").length === 1, "aviso de solicitud", 8000);
     await ben.page.locator("#detailApplyTeamButton", { hasText: "Solicitud pendiente" }).waitFor();
     expect(benDialogs).toContain("Solicitud enviada correctamente.");
 
@@ -114,7 +96,7 @@ describe("teams", () => {
     await ana.page.locator("#teamApplicationsList .team-application-card", { hasText: "Juego de soporte" }).waitFor();
     await ana.page.locator("#teamApplicationsList .button.primary").click();
     await rosterRow(ana.page, ben).waitFor();
-    await until(() => notices(ben, "team_join_approved").length === 1, "aviso de aprobación");
+    await until(() => notices(ben, "team_join_approved").length === 1, "aviso de aprobación", 8000);
     expect(team(teamId)).toMatchObject({ memberIds: [ana.uid, ben.uid], memberCount: 2 });
 
     // The page and the detail as a manager sees them.
@@ -131,17 +113,17 @@ describe("teams", () => {
     // Ana hands the captaincy to Ben, then takes it back.
     await openDetail(ana.page, teamId);
     await rosterRow(ana.page, ben).locator('[data-action="make-captain"]').click();
-    await until(() => team(teamId).captainId === ben.uid, "capitanía de Ben");
-    await until(() => notices(ben, "team_captain_transfer").length === 1, "aviso de capitanía");
+    await until(() => team(teamId).captainId === ben.uid, "capitanía de Ben", 8000);
+    await until(() => notices(ben, "team_captain_transfer").length === 1, "aviso de capitanía", 8000);
     await openDetail(ana.page, teamId);
     await rosterRow(ana.page, ana).locator('[data-action="make-captain"]').click();
-    await until(() => team(teamId).captainId === ana.uid, "capitanía de vuelta");
+    await until(() => team(teamId).captainId === ana.uid, "capitanía de vuelta", 8000);
 
     // Ana kicks Ben.
     await openDetail(ana.page, teamId);
     await rosterRow(ana.page, ben).locator('[data-action="kick"]').click();
     await rosterRow(ana.page, ben).waitFor({ state: "detached" });
-    await until(() => notices(ben, "team_member_kicked").length === 1, "aviso de expulsión");
+    await until(() => notices(ben, "team_member_kicked").length === 1, "aviso de expulsión", 8000);
     expect(team(teamId)).toMatchObject({ memberIds: [ana.uid], memberCount: 1 });
 
     // Ana invites Ben back (the search leaves out the roster as the detail took it); Ben accepts from the inbox.
@@ -156,13 +138,13 @@ describe("teams", () => {
       })
       .waitFor();
     await ana.page.locator("#teamSentInvitationsList .team-invite-row").waitFor();
-    await until(() => notices(ben, "team_invite").length === 1, "aviso de invitación");
+    await until(() => notices(ben, "team_invite").length === 1, "aviso de invitación", 8000);
 
     await openTeams(ben.page);
     await ben.page.locator("#teamInvitationsInbox .team-invite-card").waitFor();
     await ben.page.locator("#teamInvitationsInbox .button.primary").click();
     await ben.page.locator("#teamInvitationsInbox").waitFor({ state: "hidden" });
-    await until(() => notices(ana, "team_invite_accepted").length === 1, "aviso de invitación aceptada");
+    await until(() => notices(ana, "team_invite_accepted").length === 1, "aviso de invitación aceptada", 8000);
     expect(team(teamId)).toMatchObject({ memberIds: [ana.uid, ben.uid], memberCount: 2 });
     await rosterRow(ana.page, ben).waitFor();
 
@@ -170,7 +152,7 @@ describe("teams", () => {
     await openDetail(ben.page, teamId);
     await ben.page.locator("#detailLeaveTeamButton").click();
     await ben.page.locator("#teamDetailModal").waitFor({ state: "hidden" });
-    await until(() => notices(ana, "team_member_left").length === 1, "aviso de salida");
+    await until(() => notices(ana, "team_member_left").length === 1, "aviso de salida", 8000);
     expect(team(teamId)).toMatchObject({ memberIds: [ana.uid], memberCount: 1 });
     expect(anaDialogs.filter((text) => text.includes("Ben"))).toEqual([
       "¿Transferir la capitanía a Ben?",

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { acceptDialogs } from "./fixtures";
 import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -15,15 +16,6 @@ const listed = (collection: string) =>
   env.server.services.documents
     .serverQuery({ collection, filters: [], orderBy: [], limit: null })
     .map((entry) => ({ id: entry.id, ...entry.data }) as Data & { id: string });
-
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 async function openTournaments(page: Page): Promise<void> {
   await page.goto(`${env.server.url}/dashboard.html`);
