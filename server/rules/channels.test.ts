@@ -10,14 +10,10 @@ const caller = (uid: string): Caller => player(uid, null);
 
 const rules = useRulesServer();
 
-function seed(writes: ServerWrite[]): void {
-  rules.seed(writes);
-}
-
 const set = (path: string, data: Record<string, unknown>): ServerWrite => ({ op: "set", path, data });
 
 beforeEach(() => {
-  seed([
+  rules.seed([
     set(C, { name: "Clan", ownerId: "own", memberIds: ["own", "adm", "cap", "ply", "gst"], memberCount: 5 }),
     set(`${C}/roles/admin`, { level: 90, permissions: buildPermissionMap(["manageChannels"]) }),
     set(`${C}/roles/captain`, { level: 50, permissions: buildPermissionMap(["createInvitations"]) }),
@@ -42,15 +38,7 @@ beforeEach(() => {
   ]);
 });
 
-function canRead(uid: string, path: string): boolean {
-  try {
-    rules.server.services.documents.get(caller(uid), path);
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === "permission-denied") return false;
-    throw error;
-  }
-}
+const canRead = (uid: string, path: string) => rules.canRead(caller(uid), path);
 
 function visibleChannels(uid: string): string[] {
   const docs = rules.server.services.documents.query(caller(uid), {
@@ -85,15 +73,7 @@ describe("reading categories and channels", () => {
   });
 });
 
-function tryCommit(uid: string, writes: ServerWrite[]): boolean {
-  try {
-    rules.server.services.documents.commit(caller(uid), writes);
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === "permission-denied") return false;
-    throw error;
-  }
-}
+const tryCommit = (uid: string, writes: ServerWrite[]) => rules.allowed(caller(uid), writes);
 
 describe("writing categories and channels", () => {
   const newChannel = set(`${C}/channels/fresh`, { name: "nuevo", visibility: "public", createdBy: "x" });
