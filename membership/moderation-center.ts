@@ -32,6 +32,7 @@ import {
   MODERATION_ACTION_ICONS,
   MODERATION_ACTION_LABELS,
   MODERATION_DURATION_OPTIONS,
+  moderationFailureText,
 } from "./moderation-records";
 import { isCommunityBanActive, normalizeSearchText, storedTimeMillis } from "./records";
 
@@ -712,14 +713,6 @@ export async function banMemberFromCentre(member: ModerationMember, input: Write
   });
 }
 
-function failureText(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
-  const message = (error as { message?: unknown })?.message;
-  return `${typeof code === "string" && code ? code : "error"}: ${
-    typeof message === "string" && message ? message : "No se pudo aplicar la acción."
-  }`;
-}
-
 export async function submitModerationCentreAction(event: Event): Promise<void> {
   event.preventDefault();
   const communityId = selectedCommunityId();
@@ -756,7 +749,7 @@ export async function submitModerationCentreAction(event: Event): Promise<void> 
     window.alert("La acción de moderación se aplicó correctamente.");
   } catch (error) {
     console.error("Error aplicando moderación:", error);
-    setMessage(failureText(error));
+    setMessage(moderationFailureText(error));
   } finally {
     if (button) {
       button.disabled = false;

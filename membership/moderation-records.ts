@@ -96,3 +96,12 @@ export function isSanctionActive(until: unknown, permanent: unknown, now = Date.
   const ends = storedTimeMillis(until);
   return ends !== null && ends > now;
 }
+
+/** A refused or failed moderation write as the dialog shows it: the code, then what the server said. */
+export function moderationFailureText(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  const message = (error as { message?: unknown })?.message;
+  return `${typeof code === "string" && code ? code : "error"}: ${
+    typeof message === "string" && message ? message : "No se pudo aplicar la acción."
+  }`;
+}

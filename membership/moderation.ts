@@ -32,6 +32,7 @@ import {
 import {
   countAfterRemoval,
   MIN_MODERATION_REASON,
+  moderationFailureText,
   normalizeModerationDuration,
   normalizeModerationReason,
 } from "./moderation-records";
@@ -451,14 +452,6 @@ export function closeModerationDialog(): void {
   dialog.setAttribute("inert", "");
 }
 
-function failureText(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
-  const message = (error as { message?: unknown })?.message;
-  return `${typeof code === "string" && code ? code : "error"}: ${
-    typeof message === "string" && message ? message : "No se pudo aplicar la acción."
-  }`;
-}
-
 export async function submitModerationDialog(event: Event): Promise<void> {
   event.preventDefault();
   const submit = byId<HTMLButtonElement>("moderationDialogSubmit");
@@ -480,7 +473,7 @@ export async function submitModerationDialog(event: Event): Promise<void> {
   } catch (error) {
     console.error("Error aplicando moderación:", error);
     if (message) {
-      message.textContent = failureText(error);
+      message.textContent = moderationFailureText(error);
       message.className = "form-message error";
     }
   } finally {
