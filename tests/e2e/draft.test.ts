@@ -4,30 +4,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acceptDialogs, until } from "./fixtures";
-import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+import { acceptDialogs, seedTeam, until } from "./fixtures";
+import { collectPageErrors, newPlayer, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
 type Data = Record<string, unknown>;
-
-function seedTeam(id: string, name: string, tag: string, owner: Player): void {
-  env.server.services.documents.serverCommit([
-    {
-      op: "set",
-      path: `teams/${id}`,
-      data: {
-        name,
-        tag,
-        ownerId: owner.uid,
-        captainId: owner.uid,
-        memberIds: [owner.uid],
-        memberCount: 1,
-        competitiveStatus: "active",
-        logoUrl: "",
-      },
-    },
-  ]);
-}
 
 const rooms = () =>
   env.server.services.documents
@@ -61,8 +42,8 @@ describe("draft rooms", () => {
     const errors = [...collectPageErrors(ana.page), ...collectPageErrors(ben.page)];
     const anaDialogs = acceptDialogs(ana.page);
     acceptDialogs(ben.page);
-    seedTeam("lobos", "Lobos <Rojos>", "LR", ana);
-    seedTeam("osos", "Osos", "OS", ben);
+    seedTeam(env.server, { id: "lobos", name: "Lobos <Rojos>", tag: "LR" }, ana, [], { competitiveStatus: "active" });
+    seedTeam(env.server, { id: "osos", name: "Osos", tag: "OS" }, ben, [], { competitiveStatus: "active" });
 
     await openDraft(ana.page);
     await ben.page.goto(`${env.server.url}/dashboard.html`);

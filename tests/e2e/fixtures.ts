@@ -1,6 +1,7 @@
 // Small things several browser test files build for themselves: pictures to upload, and waits on the server's state.
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import type { TestServer } from "../../server/testing";
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -75,4 +76,31 @@ export function answerDialogs(page: Page, promptAnswer = ""): string[] {
     void (dialog.type() === "prompt" ? dialog.accept(promptAnswer) : dialog.accept());
   });
   return seen;
+}
+
+/** Writes a team straight into the store, owned and captained by `owner`, with `mates` as its other members. */
+export function seedTeam(
+  server: TestServer,
+  team: { id: string; name: string; tag: string },
+  owner: { uid: string },
+  mates: { uid: string }[] = [],
+  extra: Record<string, unknown> = {},
+): void {
+  const memberIds = [owner.uid, ...mates.map((mate) => mate.uid)];
+  server.services.documents.serverCommit([
+    {
+      op: "set",
+      path: `teams/${team.id}`,
+      data: {
+        name: team.name,
+        tag: team.tag,
+        ownerId: owner.uid,
+        captainId: owner.uid,
+        memberIds,
+        memberCount: memberIds.length,
+        ...extra,
+        logoUrl: "",
+      },
+    },
+  ]);
 }

@@ -5,8 +5,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acceptDialogs, until } from "./fixtures";
-import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+import { acceptDialogs, seedTeam, until } from "./fixtures";
+import { collectPageErrors, newPlayer, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
 type Data = Record<string, unknown>;
@@ -16,25 +16,6 @@ const listed = (collection: string) =>
   env.server.services.documents
     .serverQuery({ collection, filters: [], orderBy: [], limit: null })
     .map((entry) => ({ ...entry.data, id: entry.id }) as Data & { id: string });
-
-function seedTeam(id: string, name: string, tag: string, owner: Player, mates: Player[] = []): void {
-  const memberIds = [owner.uid, ...mates.map((mate) => mate.uid)];
-  env.server.services.documents.serverCommit([
-    {
-      op: "set",
-      path: `teams/${id}`,
-      data: {
-        name,
-        tag,
-        ownerId: owner.uid,
-        captainId: owner.uid,
-        memberIds,
-        memberCount: memberIds.length,
-        logoUrl: "",
-      },
-    },
-  ]);
-}
 
 async function openTournaments(page: Page): Promise<void> {
   await page.goto(`${env.server.url}/dashboard.html`);
@@ -90,7 +71,7 @@ describe("tournaments", () => {
     const errors = [...collectPageErrors(org.page), ...collectPageErrors(cap.page)];
     acceptDialogs(org.page);
     const capDialogs = acceptDialogs(cap.page);
-    seedTeam("lobos", "Lobos <Rojos>", "LR", cap, [mate]);
+    seedTeam(env.server, { id: "lobos", name: "Lobos <Rojos>", tag: "LR" }, cap, [mate]);
 
     await openTournaments(org.page);
     await openTournaments(cap.page);
@@ -159,8 +140,8 @@ describe("tournaments", () => {
     acceptDialogs(org.page);
     const oneDialogs = acceptDialogs(one.page);
     const twoDialogs = acceptDialogs(two.page);
-    seedTeam("uno", "Equipo Uno", "UNO", one);
-    seedTeam("dos", "Equipo Dos", "DOS", two);
+    seedTeam(env.server, { id: "uno", name: "Equipo Uno", tag: "UNO" }, one);
+    seedTeam(env.server, { id: "dos", name: "Equipo Dos", tag: "DOS" }, two);
 
     await openTournaments(org.page);
     await createTournament(org.page, "Liga Secreta", "code");
