@@ -5,6 +5,7 @@ import { initI18nModule, translate } from "../i18n/translator";
 import type { AuthUser } from "../platform/auth";
 import { collection, type DocumentData, doc, watchDocument, watchQuery } from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
+import { escapeHtml } from "../shell/ui";
 import {
   initBracketViewsModule,
   MATCH_STATUS_LABELS,
@@ -51,9 +52,6 @@ export type MatchActionPermissions = {
   canDispute: boolean;
   canCorrect: boolean;
 };
-
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-const esc = (value: unknown) => String(value ?? "").replace(/[&<>"']/g, (char) => ESCAPES[char]);
 
 export const REPORT_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   get pending_confirmation() {
@@ -170,10 +168,12 @@ export function formatCompetitionMatchTitle(
 function teamSide(team: StructureTeam | null, score: unknown, winnerId: unknown): string {
   const name = team?.name || "";
   const logo = team && typeof team.logoUrl === "string" && isOwnFileUrl(team.logoUrl) ? team.logoUrl : "";
-  const avatar = logo ? `<img src="${esc(logo)}" alt="">` : esc((Array.from(name.trim())[0] ?? "?").toUpperCase());
+  const avatar = logo
+    ? `<img src="${escapeHtml(logo)}" alt="">`
+    : escapeHtml((Array.from(name.trim())[0] ?? "?").toUpperCase());
   const winner = team && winnerId === team.id ? " is-winner" : "";
   const shown = typeof score === "number" && Number.isFinite(score) ? String(score) : "—";
-  return `<div class="rk-competition-side${winner}"><span class="rk-team-avatar">${avatar}</span><strong translate="no">${esc(name || "Por definir")}</strong><span class="rk-competition-score">${shown}</span></div>`;
+  return `<div class="rk-competition-side${winner}"><span class="rk-team-avatar">${avatar}</span><strong translate="no">${escapeHtml(name || "Por definir")}</strong><span class="rk-competition-score">${shown}</span></div>`;
 }
 
 function matchCard(
@@ -193,18 +193,18 @@ function matchCard(
     const nameA = (report.teamAName as string) || match.teamA?.name || "Equipo A";
     const nameB = (report.teamBName as string) || match.teamB?.name || "Equipo B";
     blocks.push(
-      `<div class="rk-competition-reported"><strong>Resultado reportado</strong><p><span translate="no">${esc(nameA)}</span> ${esc(Number(report.scoreA))} — ${esc(Number(report.scoreB))} <span translate="no">${esc(nameB)}</span></p><small>Revisa este marcador antes de confirmarlo o abrir una disputa.</small></div>`,
+      `<div class="rk-competition-reported"><strong>Resultado reportado</strong><p><span translate="no">${escapeHtml(nameA)}</span> ${escapeHtml(Number(report.scoreA))} — ${escapeHtml(Number(report.scoreB))} <span translate="no">${escapeHtml(nameB)}</span></p><small>Revisa este marcador antes de confirmarlo o abrir una disputa.</small></div>`,
     );
   }
   if (report?.note) {
     blocks.push(
-      `<div class="rk-competition-note"><strong>Nota del reporte</strong><p translate="no">${esc(report.note)}</p></div>`,
+      `<div class="rk-competition-note"><strong>Nota del reporte</strong><p translate="no">${escapeHtml(report.note)}</p></div>`,
     );
   }
   const dispute = report?.dispute as Data | undefined;
   if (dispute?.reason) {
     blocks.push(
-      `<div class="rk-competition-note is-dispute"><strong>Motivo de disputa</strong><p translate="no">${esc(dispute.reason)}</p></div>`,
+      `<div class="rk-competition-note is-dispute"><strong>Motivo de disputa</strong><p translate="no">${escapeHtml(dispute.reason)}</p></div>`,
     );
   }
   const can = getMatchActionPermissions(match, report, state.canManage, teams);
@@ -212,14 +212,14 @@ function matchCard(
   const reportLabel =
     bestOf > 1 ? (played > 0 ? "Registrar siguiente juego" : "Registrar primer juego") : "Seleccionar resultado";
   const button = (action: string, label: string, kind = "") =>
-    `<button type="button" class="rk-competition-action${kind}" data-competition-action="${action}" data-match-id="${esc(match.id)}">${esc(label)}</button>`;
+    `<button type="button" class="rk-competition-action${kind}" data-competition-action="${action}" data-match-id="${escapeHtml(match.id)}">${escapeHtml(label)}</button>`;
   const actions = [
     can.canReport ? button("report", reportLabel, " is-primary") : "",
     can.canConfirm ? button("confirm", "Confirmar marcador", " is-primary") : "",
     can.canDispute ? button("dispute", "Abrir disputa") : "",
     can.canCorrect ? button("correct", "Corregir resultado") : "",
   ].join("");
-  return `<article class="rk-competition-match is-${esc(match.status || "waiting")}" data-match-id="${esc(match.id)}"><header><span class="rk-competition-title" title="ID interno: ${esc(match.id)}">${esc(formatCompetitionMatchTitle(match, state.structure))}</span><span class="rk-competition-status">${esc(matchStatusText(match.status))}</span><span class="rk-competition-badge">BO${bestOf}</span><span class="rk-competition-report">${esc(badge)}</span></header><div class="rk-competition-board">${teamSide(match.teamA, match.scoreA, match.winnerId)}<span class="rk-competition-vs">VS</span>${teamSide(match.teamB, match.scoreB, match.winnerId)}</div>${blocks.join("")}${actions ? `<div class="rk-competition-actions">${actions}</div>` : ""}</article>`;
+  return `<article class="rk-competition-match is-${escapeHtml(match.status || "waiting")}" data-match-id="${escapeHtml(match.id)}"><header><span class="rk-competition-title" title="ID interno: ${escapeHtml(match.id)}">${escapeHtml(formatCompetitionMatchTitle(match, state.structure))}</span><span class="rk-competition-status">${escapeHtml(matchStatusText(match.status))}</span><span class="rk-competition-badge">BO${bestOf}</span><span class="rk-competition-report">${escapeHtml(badge)}</span></header><div class="rk-competition-board">${teamSide(match.teamA, match.scoreA, match.winnerId)}<span class="rk-competition-vs">VS</span>${teamSide(match.teamB, match.scoreB, match.winnerId)}</div>${blocks.join("")}${actions ? `<div class="rk-competition-actions">${actions}</div>` : ""}</article>`;
 }
 
 function roundBlock(
@@ -240,13 +240,13 @@ function roundBlock(
       const cards = (round.matches ?? [])
         .map((match) => matchCard(state, match, reports.get(match.id), teams))
         .join("");
-      return `<section class="rk-competition-round"><header><strong>${esc(heading)}</strong><small>${count} ${count === 1 ? "partido" : "partidos"}</small></header>${cards}</section>`;
+      return `<section class="rk-competition-round"><header><strong>${escapeHtml(heading)}</strong><small>${count} ${count === 1 ? "partido" : "partidos"}</small></header>${cards}</section>`;
     })
     .join("");
 }
 
 function phase(title: string, description: string, body: string): string {
-  return `<section class="rk-competition-phase"><header><small>FASE</small><strong>${esc(title)}</strong><p>${esc(description)}</p></header>${body}</section>`;
+  return `<section class="rk-competition-phase"><header><small>FASE</small><strong>${escapeHtml(title)}</strong><p>${escapeHtml(description)}</p></header>${body}</section>`;
 }
 
 function matchesPanel(state: CompetitionViewState, reports: Map<string, Report>, teams: Set<string>): string {
@@ -258,7 +258,7 @@ function matchesPanel(state: CompetitionViewState, reports: Map<string, Report>,
       const groups = (structure.groups ?? [])
         .map(
           (group) =>
-            `<div class="rk-competition-group"><h4 translate="no">${esc(group.name || "Grupo")}</h4><small>${(group.teams ?? []).length} equipos</small>${rounds(group.rounds, "Jornada ")}</div>`,
+            `<div class="rk-competition-group"><h4 translate="no">${escapeHtml(group.name || "Grupo")}</h4><small>${(group.teams ?? []).length} equipos</small>${rounds(group.rounds, "Jornada ")}</div>`,
         )
         .join("");
       const finalPhase = structure.playoff
@@ -346,11 +346,11 @@ function draw(section: HTMLElement, state: CompetitionViewState): void {
     ? state.participants.find((participant) => String(participant.teamId || participant.id) === structure.championId)
     : undefined;
   const championBadge = champion
-    ? `<div class="rk-competition-champion">🏆 Campeón <strong translate="no">${esc(champion.teamName || champion.name || "Equipo")}</strong></div>`
+    ? `<div class="rk-competition-champion">🏆 Campeón <strong translate="no">${escapeHtml(champion.teamName || champion.name || "Equipo")}</strong></div>`
     : "";
   const hasStandings = Array.isArray(structure.standings) && structure.standings.length > 0;
   const tab = (id: string, label: string) =>
-    `<button type="button" class="rk-competition-tab" role="tab" data-competition-tab="${id}">${esc(label)}</button>`;
+    `<button type="button" class="rk-competition-tab" role="tab" data-competition-tab="${id}">${escapeHtml(label)}</button>`;
   section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", `Partidos ${matches.length}`)}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches">${matchesPanel(state, reports, teams)}</div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
   const structurePanel = section.querySelector<HTMLElement>('[data-competition-panel="structure"]');
   if (structure.type === "single_elimination") renderEliminationBracket(structurePanel, structure);
@@ -542,7 +542,7 @@ export function mountTournamentCompetition(options: {
         console.error("No se pudo escuchar la estructura del torneo.", error);
         state.structureLoaded = true;
         if (state.destroyed) return;
-        section.innerHTML = `<div class="rk-competition-notice is-error"><span>!</span><strong>No se pudo escuchar la estructura</strong><p>${esc(error?.message || "Revisa los permisos de la base de datos para la estructura del torneo.")}</p></div>`;
+        section.innerHTML = `<div class="rk-competition-notice is-error"><span>!</span><strong>No se pudo escuchar la estructura</strong><p>${escapeHtml(error?.message || "Revisa los permisos de la base de datos para la estructura del torneo.")}</p></div>`;
       },
     ),
     watchQuery(

@@ -5,6 +5,7 @@ import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { collection, doc, getDocument, getDocuments, limit, query } from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
+import { escapeHtml } from "../shell/ui";
 import {
   authorizeTournamentTeam,
   generateTournamentInviteCode,
@@ -46,8 +47,6 @@ type Profile = Data & { id: string };
 
 const MODAL = "#tournamentManagementModal";
 const FORMAT_FIELDS = ["type", "maxTeams", "teamSize", "doubleRound", "bestOf", "bestOfConfig"] as const;
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-const esc = (value: unknown) => String(value ?? "").replace(/[&<>"']/g, (char) => ESCAPES[char]);
 
 let record: TournamentRecord | null = null;
 let owner = false;
@@ -113,16 +112,16 @@ export function renderResponsibleCard(
   const second = String(user.email || user.username || "Perfil de Ravnok's Duvoz");
   const avatar =
     typeof user.avatarUrl === "string" && isOwnFileUrl(user.avatarUrl)
-      ? `<img src="${esc(user.avatarUrl)}" alt="">`
-      : esc(getTournamentInitials(name));
-  return `<div class="rk-staff-card" data-staff-uid="${esc(user.id)}"><span class="rk-team-avatar">${avatar}</span><span class="rk-staff-copy" translate="no"><strong>${esc(name)}</strong><small>${esc(second)}</small></span><span class="rk-staff-role">${role === "administrator" ? "Administrador" : "Moderador"}</span>${removable ? `<button type="button" data-staff-remove="${esc(user.id)}">Retirar</button>` : ""}</div>`;
+      ? `<img src="${escapeHtml(user.avatarUrl)}" alt="">`
+      : escapeHtml(getTournamentInitials(name));
+  return `<div class="rk-staff-card" data-staff-uid="${escapeHtml(user.id)}"><span class="rk-team-avatar">${avatar}</span><span class="rk-staff-copy" translate="no"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(second)}</small></span><span class="rk-staff-role">${role === "administrator" ? "Administrador" : "Moderador"}</span>${removable ? `<button type="button" data-staff-remove="${escapeHtml(user.id)}">Retirar</button>` : ""}</div>`;
 }
 
 function options(values: readonly (string | number)[], label: (value: string | number) => string, chosen: unknown) {
   return values
     .map(
       (value) =>
-        `<option value="${esc(value)}"${String(value) === String(chosen) ? " selected" : ""}>${esc(label(value))}</option>`,
+        `<option value="${escapeHtml(value)}"${String(value) === String(chosen) ? " selected" : ""}>${escapeHtml(label(value))}</option>`,
     )
     .join("");
 }
@@ -134,11 +133,11 @@ function configurationPanel(t: TournamentRecord): string {
   const points = (key: string, fallback: number) => (typeof scoring[key] === "number" ? scoring[key] : fallback);
   const bestOf = (id: string, chosen: unknown, general: boolean) =>
     `<select id="${id}">${options(general ? [1, 3, 5, 7] : [0, 1, 3, 5, 7], (v) => (v === 0 ? "Usar formato general" : `BO${v}`), chosen ?? (general ? 1 : 0))}</select>`;
-  const field = (label: string, control: string, extra = "") => `<label${extra}>${esc(label)}${control}</label>`;
+  const field = (label: string, control: string, extra = "") => `<label${extra}>${escapeHtml(label)}${control}</label>`;
   const text = (id: string, value: unknown, attrs: string) =>
-    `<input id="${id}" type="text" value="${esc(value)}" ${attrs}>`;
+    `<input id="${id}" type="text" value="${escapeHtml(value)}" ${attrs}>`;
   const num = (id: string, value: unknown, attrs: string) =>
-    `<input id="${id}" type="number" value="${esc(value)}" ${attrs}>`;
+    `<input id="${id}" type="number" value="${escapeHtml(value)}" ${attrs}>`;
   return `<form id="editTournamentForm" class="rk-admin-form">
 ${field("Nombre", text("editTournamentName", data.name, 'required minlength="3" maxlength="80"'))}
 ${field("Juego", text("editTournamentGame", data.game, 'required maxlength="60"'))}
@@ -158,10 +157,10 @@ ${field("Calendario", `<select id="editTournamentDoubleRound"><option value="fal
 ${field("Puntos por victoria", num("editTournamentPointsWin", points("win", 3), 'min="0"'))}
 ${field("Puntos por empate", num("editTournamentPointsDraw", points("draw", 1), 'min="0"'))}
 ${field("Puntos por derrota", num("editTournamentPointsLoss", points("loss", 0), 'min="0"'))}
-${field("Cierre de inscripciones", `<input id="editTournamentRegistrationDeadline" type="datetime-local" value="${esc(toDateTimeLocalValue(data.registrationDeadline))}">`)}
-${field("Inicio", `<input id="editTournamentStartsAt" type="datetime-local" value="${esc(toDateTimeLocalValue(data.startsAt))}">`)}
-${field("Descripción", `<textarea id="editTournamentDescription" maxlength="500" rows="3">${esc(data.description)}</textarea>`)}
-${field("Reglas", `<textarea id="editTournamentRules" maxlength="5000" rows="4">${esc(data.rules)}</textarea>`)}
+${field("Cierre de inscripciones", `<input id="editTournamentRegistrationDeadline" type="datetime-local" value="${escapeHtml(toDateTimeLocalValue(data.registrationDeadline))}">`)}
+${field("Inicio", `<input id="editTournamentStartsAt" type="datetime-local" value="${escapeHtml(toDateTimeLocalValue(data.startsAt))}">`)}
+${field("Descripción", `<textarea id="editTournamentDescription" maxlength="500" rows="3">${escapeHtml(data.description)}</textarea>`)}
+${field("Reglas", `<textarea id="editTournamentRules" maxlength="5000" rows="4">${escapeHtml(data.rules)}</textarea>`)}
 ${field("Acceso", `<select id="editTournamentAccessMode">${options(TOURNAMENT_ACCESS_MODE_VALUES, (v) => accessLabel(v), normalizeTournamentAccessMode(data))}</select>`)}
 <label class="rk-admin-check"><input id="editTournamentAutoClose" type="checkbox"${data.autoClose === true ? " checked" : ""}> Cierre automático</label>
 <label class="rk-admin-check"><input id="editTournamentAutoDraw" type="checkbox"${data.autoDraw === true ? " checked" : ""}> Sorteo automático</label>
@@ -218,7 +217,7 @@ function adjustmentsPanel(t: TournamentRecord): string {
   const drawn = data.drawCompleted === true;
   const reopen = (data.status === "closed" || data.status === "suspended") && !drawn;
   const card = (title: string, text: string, id: string, label: string, enabled: boolean) =>
-    `<article class="rk-admin-card"><strong>${esc(title)}</strong><p>${esc(text)}</p><button type="button" id="${id}"${enabled ? "" : " disabled"}>${esc(label)}</button></article>`;
+    `<article class="rk-admin-card"><strong>${escapeHtml(title)}</strong><p>${escapeHtml(text)}</p><button type="button" id="${id}"${enabled ? "" : " disabled"}>${escapeHtml(label)}</button></article>`;
   return [
     card(
       "Reabrir inscripciones",
@@ -276,9 +275,11 @@ async function reloadTournamentAccessLists(tournamentId: string): Promise<void> 
         codes
           .map((code) => {
             const uses = typeof code.useCount === "number" ? code.useCount : Number(code.uses) || 0;
-            const limitText = code.maxUses ? `/${esc(code.maxUses)}` : "/∞";
-            const expiry = code.expiresAt ? `vence ${esc(formatTournamentDate(code.expiresAt))}` : "sin vencimiento";
-            return `<div class="rk-admin-row"><code translate="no">${esc(code.id)}</code><small>Usos: ${uses}${limitText} · ${expiry}</small></div>`;
+            const limitText = code.maxUses ? `/${escapeHtml(code.maxUses)}` : "/∞";
+            const expiry = code.expiresAt
+              ? `vence ${escapeHtml(formatTournamentDate(code.expiresAt))}`
+              : "sin vencimiento";
+            return `<div class="rk-admin-row"><code translate="no">${escapeHtml(code.id)}</code><small>Usos: ${uses}${limitText} · ${expiry}</small></div>`;
           })
           .join("") || "No hay códigos activos.";
     }
@@ -288,7 +289,7 @@ async function reloadTournamentAccessLists(tournamentId: string): Promise<void> 
         invitations
           .map(
             (entry) =>
-              `<div class="rk-admin-row"><span translate="no">${esc(entry.teamName || entry.teamId || entry.id)}</span><small>${esc(entry.status || "pending")}</small><button type="button" data-revoke-invitation="${esc(entry.teamId || entry.id)}">Revocar</button></div>`,
+              `<div class="rk-admin-row"><span translate="no">${escapeHtml(entry.teamName || entry.teamId || entry.id)}</span><small>${escapeHtml(entry.status || "pending")}</small><button type="button" data-revoke-invitation="${escapeHtml(entry.teamId || entry.id)}">Revocar</button></div>`,
           )
           .join("") || "No hay invitaciones.";
     }
@@ -298,7 +299,7 @@ async function reloadTournamentAccessLists(tournamentId: string): Promise<void> 
         teams
           .map(
             (entry) =>
-              `<div class="rk-admin-row"><span translate="no">${esc(entry.teamName || entry.name || entry.id)}</span><small translate="no">${esc(entry.teamTag || entry.tag || "Equipo autorizado")}</small><button type="button" data-revoke-authorized="${esc(entry.teamId || entry.id)}">Retirar</button></div>`,
+              `<div class="rk-admin-row"><span translate="no">${escapeHtml(entry.teamName || entry.name || entry.id)}</span><small translate="no">${escapeHtml(entry.teamTag || entry.tag || "Equipo autorizado")}</small><button type="button" data-revoke-authorized="${escapeHtml(entry.teamId || entry.id)}">Retirar</button></div>`,
           )
           .join("") || "No hay equipos autorizados.";
     }
@@ -423,7 +424,7 @@ async function searchTournamentResponsibles(): Promise<void> {
         .map((user) =>
           renderResponsibleCard(user, role).replace(
             /<\/div>$/,
-            `<button type="button" data-staff-add="${esc(user.id)}">Agregar</button></div>`,
+            `<button type="button" data-staff-add="${escapeHtml(user.id)}">Agregar</button></div>`,
           ),
         )
         .join("");
@@ -609,7 +610,7 @@ async function searchTeams(): Promise<void> {
       searchResults
         .map(
           (team) =>
-            `<div class="rk-admin-row"><span translate="no">${esc(team.name || "Equipo")}</span><small translate="no">${esc(team.tag)}</small><button type="button" data-invite-team="${esc(team.id)}">Invitar</button><button type="button" data-authorize-team="${esc(team.id)}">Autorizar</button></div>`,
+            `<div class="rk-admin-row"><span translate="no">${escapeHtml(team.name || "Equipo")}</span><small translate="no">${escapeHtml(team.tag)}</small><button type="button" data-invite-team="${escapeHtml(team.id)}">Invitar</button><button type="button" data-authorize-team="${escapeHtml(team.id)}">Autorizar</button></div>`,
         )
         .join("") || "No se encontraron equipos.";
   } catch (error) {
@@ -633,8 +634,8 @@ export async function openTournamentManagement(tournament: TournamentRecord): Pr
       profiles.set(profile.id, profile);
     }
     const tab = (id: string, label: string, active = false) =>
-      `<button type="button" data-admin-tab="${id}"${active ? ' class="is-active"' : ""}>${esc(label)}</button>`;
-    box.innerHTML = `<header class="rk-admin-head"><small>ADMINISTRACIÓN PROFESIONAL</small><h2 translate="no">${esc(tournament.name)}</h2><p>Configura el torneo, administra responsables y reajusta la competición con auditoría.</p><button type="button" class="rk-match-dialog-close" data-close-tournament-management aria-label="Cerrar">×</button></header>
+      `<button type="button" data-admin-tab="${id}"${active ? ' class="is-active"' : ""}>${escapeHtml(label)}</button>`;
+    box.innerHTML = `<header class="rk-admin-head"><small>ADMINISTRACIÓN PROFESIONAL</small><h2 translate="no">${escapeHtml(tournament.name)}</h2><p>Configura el torneo, administra responsables y reajusta la competición con auditoría.</p><button type="button" class="rk-match-dialog-close" data-close-tournament-management aria-label="Cerrar">×</button></header>
 <nav class="rk-admin-tabs">${tab("configuration", "Configuración", true)}${tab("access", "Acceso e invitaciones")}${tab("administrators", "Administradores")}${tab("adjustments", "Reajustes")}</nav>
 <section data-admin-panel="configuration">${configurationPanel(tournament)}</section>
 <section data-admin-panel="access" hidden>${accessPanel(tournament)}</section>
@@ -645,6 +646,6 @@ export async function openTournamentManagement(tournament: TournamentRecord): Pr
     void reloadTournamentAccessLists(tournament.id);
   } catch (error) {
     console.error("No se pudo abrir la administración:", error);
-    box.innerHTML = `<div class="tournament-section-error"><strong>No se pudo abrir la administración</strong><p>${esc((error as Error)?.message || "Error desconocido")}</p><button type="button" data-close-tournament-management>Cerrar</button></div>`;
+    box.innerHTML = `<div class="tournament-section-error"><strong>No se pudo abrir la administración</strong><p>${escapeHtml((error as Error)?.message || "Error desconocido")}</p><button type="button" data-close-tournament-management>Cerrar</button></div>`;
   }
 }

@@ -1,6 +1,7 @@
 // match-dialog.ts: the one modal through which every match action passes: a game's result, a staff correction, a
 // dispute and the confirmation of a reported score. Each form checks its input and gives back a small record, or
 // null when cancelled; it writes nothing, and the operations that receive the record check it again.
+import { escapeHtml } from "../shell/ui";
 import { getSeriesFormat } from "./match-report-rules";
 import type { TournamentMatch } from "./structure-model";
 import "./tournament-play.css";
@@ -17,12 +18,6 @@ export type ResultFormValue = { scoreA: number; scoreB: number; note: string };
 export type CorrectionFormValue = { scoreA: number; scoreB: number; reason: string };
 
 const DIALOG_ID = "tournamentCompetitionActionDialog";
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-function escapeText(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"']/g, (char) => ESCAPES[char]);
-}
-
 type DialogParts = {
   root: HTMLElement;
   title: HTMLElement;
@@ -114,15 +109,15 @@ export function allowsDraw(match: TournamentMatch): boolean {
 }
 
 function scoreLine(nameA: string, a: unknown, b: unknown, nameB: string): string {
-  return `<div class="rk-match-scoreline"><span translate="no">${escapeText(nameA)}</span><strong>${escapeText(a)}</strong><span>—</span><strong>${escapeText(b)}</strong><span translate="no">${escapeText(nameB)}</span></div>`;
+  return `<div class="rk-match-scoreline"><span translate="no">${escapeHtml(nameA)}</span><strong>${escapeHtml(a)}</strong><span>—</span><strong>${escapeHtml(b)}</strong><span translate="no">${escapeHtml(nameB)}</span></div>`;
 }
 
 function noteField(placeholder: string): string {
-  return `<label>Nota opcional<textarea name="note" maxlength="1000" rows="3" placeholder="${escapeText(placeholder)}"></textarea></label>`;
+  return `<label>Nota opcional<textarea name="note" maxlength="1000" rows="3" placeholder="${escapeHtml(placeholder)}"></textarea></label>`;
 }
 
 function reasonField(label: string, rows: number, placeholder: string): string {
-  return `<label>${escapeText(label)}<textarea name="reason" maxlength="1000" rows="${rows}" required placeholder="${escapeText(placeholder)}"></textarea></label>`;
+  return `<label>${escapeHtml(label)}<textarea name="reason" maxlength="1000" rows="${rows}" required placeholder="${escapeHtml(placeholder)}"></textarea></label>`;
 }
 
 function reasonOf(values: FormData): string {
@@ -138,7 +133,7 @@ function reportForm(match: TournamentMatch): Promise<ResultFormValue | null> {
   const series = bestOf > 1;
   const draw = allowsDraw(match);
   const choice = (value: string, label: string) =>
-    `<label><input type="radio" name="winner" value="${value}" required> <span translate="no">${escapeText(label)}</span></label>`;
+    `<label><input type="radio" name="winner" value="${value}" required> <span translate="no">${escapeHtml(label)}</span></label>`;
   const choices = [
     choice("A", `🏆 ${nameA}`),
     draw ? choice("draw", "🤝 Empate") : "",
@@ -159,7 +154,7 @@ function reportForm(match: TournamentMatch): Promise<ResultFormValue | null> {
     : draw
       ? "Selecciona al ganador o marca empate. Ravnok's Duvoz registrará el resultado automáticamente."
       : "Selecciona al ganador. Ravnok's Duvoz registrará automáticamente el resultado 1-0 o 0-1.";
-  const fields = `<div class="rk-match-scorebox"><small>${series ? "MARCADOR CONFIRMADO" : "PARTIDO"}</small>${scoreLine(nameA, a, b, nameB)}<p>${escapeText(boxNote)}</p></div><fieldset class="rk-match-question"><legend>${escapeText(question)}</legend><p class="rk-match-hint">${escapeText(explanation)}</p><div class="rk-match-choices">${choices}</div></fieldset>${noteField(series ? "Agrega información o detalles de este juego" : "Agrega información o detalles del encuentro")}`;
+  const fields = `<div class="rk-match-scorebox"><small>${series ? "MARCADOR CONFIRMADO" : "PARTIDO"}</small>${scoreLine(nameA, a, b, nameB)}<p>${escapeHtml(boxNote)}</p></div><fieldset class="rk-match-question"><legend>${escapeHtml(question)}</legend><p class="rk-match-hint">${escapeHtml(explanation)}</p><div class="rk-match-choices">${choices}</div></fieldset>${noteField(series ? "Agrega información o detalles de este juego" : "Agrega información o detalles del encuentro")}`;
   return openCompetitionActionDialog<ResultFormValue>({
     title: series ? "Registrar juego de la serie" : "Reportar resultado",
     subtitle: series ? `${nameA} vs ${nameB} · BO${bestOf} · Primero en ${winsNeeded}` : `${nameA} vs ${nameB} · BO1`,
@@ -183,7 +178,7 @@ function correctionForm(match: TournamentMatch): Promise<CorrectionFormValue | n
   const [nameA, nameB] = teamNames(match);
   const [a, b] = confirmedScore(match);
   const scoreField = (name: string, label: string, value: number) =>
-    `<label><span translate="no">${escapeText(label)}</span><input type="number" name="${name}" min="0" step="1" required value="${value}"></label>`;
+    `<label><span translate="no">${escapeHtml(label)}</span><input type="number" name="${name}" min="0" step="1" required value="${value}"></label>`;
   const fields = `<div class="rk-match-correction">${scoreField("scoreA", nameA, a)}<span>—</span>${scoreField("scoreB", nameB, b)}</div>${reasonField("Motivo de la corrección", 4, "Explica por qué se modifica este resultado")}`;
   return openCompetitionActionDialog<CorrectionFormValue>({
     title: "Corregir resultado",
@@ -238,13 +233,13 @@ export function openMatchConfirmForm(
       : "El rival reportó el siguiente marcador:";
   const note =
     typeof report.note === "string" && report.note
-      ? `<div class="rk-match-notice"><strong>Nota del rival</strong><span translate="no">${escapeText(report.note)}</span></div>`
+      ? `<div class="rk-match-notice"><strong>Nota del rival</strong><span translate="no">${escapeHtml(report.note)}</span></div>`
       : "";
   return openCompetitionActionDialog<{ confirmed: true }>({
     title: "Confirmar marcador",
     subtitle: `${nameA} vs ${nameB}`,
     submitLabel: "Sí, confirmar",
-    fields: `<div class="rk-match-scorebox"><small>✓</small><p><strong>Revisa el resultado antes de confirmar</strong></p><p>${escapeText(lead)}</p>${scoreLine(nameA, score(report.scoreA), score(report.scoreB), nameB)}</div>${note}<div class="rk-match-notice"><strong>Importante</strong>Confirma únicamente si el marcador coincide. Si no coincide, cancela y usa “Abrir disputa”.</div>`,
+    fields: `<div class="rk-match-scorebox"><small>✓</small><p><strong>Revisa el resultado antes de confirmar</strong></p><p>${escapeHtml(lead)}</p>${scoreLine(nameA, score(report.scoreA), score(report.scoreB), nameB)}</div>${note}<div class="rk-match-notice"><strong>Importante</strong>Confirma únicamente si el marcador coincide. Si no coincide, cancela y usa “Abrir disputa”.</div>`,
     onSubmit: () => ({ confirmed: true }),
   });
 }

@@ -18,6 +18,7 @@ import {
   watchDocument,
   watchQuery,
 } from "../platform/documents";
+import { escapeHtml } from "../shell/ui";
 
 type Data = Record<string, unknown>;
 export type RoulettePreset = Data & {
@@ -66,8 +67,6 @@ export function initTournamentRouletteModule(): void {
   initI18nModule();
 }
 
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-const esc = (value: unknown) => String(value ?? "").replace(/[&<>"']/g, (char) => ESCAPES[char]);
 const squeeze = (value: unknown) =>
   String(value ?? "")
     .trim()
@@ -280,7 +279,7 @@ export function renderRouletteWheel(options: readonly string[], rotation: number
           : `<path d="M50 50 L${x1.toFixed(3)} ${y1.toFixed(3)} A49 49 0 ${large} 1 ${x2.toFixed(3)} ${y2.toFixed(3)} Z" fill="${ROULETTE_COLORS[i % 12]}"/>`;
       const [lx, ly] = point(start + step / 2, distance);
       const text = option.length > longest ? `${option.slice(0, longest - 1)}…` : option;
-      return `${path}<text x="${lx.toFixed(3)}" y="${ly.toFixed(3)}" font-size="${size}" text-anchor="middle" dominant-baseline="middle" class="rk-roulette-label" style="transform-origin: ${lx.toFixed(3)}px ${ly.toFixed(3)}px; transform: rotate(${-rotation}deg)">${esc(text)}</text>`;
+      return `${path}<text x="${lx.toFixed(3)}" y="${ly.toFixed(3)}" font-size="${size}" text-anchor="middle" dominant-baseline="middle" class="rk-roulette-label" style="transform-origin: ${lx.toFixed(3)}px ${ly.toFixed(3)}px; transform: rotate(${-rotation}deg)">${escapeHtml(text)}</text>`;
     })
     .join("");
   return `<svg class="rk-roulette-wheel" viewBox="0 0 100 100" role="img" aria-label="Ruleta con ${n} opciones" data-wheel style="transform: rotate(${rotation}deg)">${slices}<circle cx="50" cy="50" r="47" fill="none" stroke="rgba(0,0,0,.25)" stroke-width=".6"/></svg>`;
@@ -307,7 +306,7 @@ function draw(section: HTMLElement, state: RouletteViewState): void {
   const editorOpen = section.querySelector(".rk-roulette-editor")?.hasAttribute("hidden") === false;
   const active = state.presets.find((preset) => preset.id === state.activePresetId) ?? state.presets[0] ?? null;
   const last = active?.lastResult
-    ? `<small>Último: <strong translate="no">${esc(active.lastResult)}</strong></small>`
+    ? `<small>Último: <strong translate="no">${escapeHtml(active.lastResult)}</strong></small>`
     : "";
   let body: string;
   if (state.loading) body = `<p>Cargando ruletas guardadas...</p>`;
@@ -320,15 +319,15 @@ function draw(section: HTMLElement, state: RouletteViewState): void {
     const rotation = state.rotation.get(active.id) ?? 0;
     const canSpin = active.options.length >= 2 && available.length >= 1;
     const picker = state.canManage
-      ? `<button type="button" class="rk-roulette-picker" data-roulette-action="picker" aria-haspopup="listbox">${esc(active.name || "Ruleta")}</button><ul class="rk-roulette-list" role="listbox" aria-label="Presets de ruleta" hidden>${state.presets
+      ? `<button type="button" class="rk-roulette-picker" data-roulette-action="picker" aria-haspopup="listbox">${escapeHtml(active.name || "Ruleta")}</button><ul class="rk-roulette-list" role="listbox" aria-label="Presets de ruleta" hidden>${state.presets
           .map(
             (preset) =>
-              `<li><button type="button" role="option" data-roulette-action="choose" data-preset-id="${esc(preset.id)}" aria-selected="${preset.id === active.id}">${preset.id === active.id ? "✓ " : ""}<span translate="no">${esc(preset.name || "Ruleta")}</span></button></li>`,
+              `<li><button type="button" role="option" data-roulette-action="choose" data-preset-id="${escapeHtml(preset.id)}" aria-selected="${preset.id === active.id}">${preset.id === active.id ? "✓ " : ""}<span translate="no">${escapeHtml(preset.name || "Ruleta")}</span></button></li>`,
           )
           .join(
             "",
           )}</ul><button type="button" data-roulette-action="create" aria-label="Crear nuevo preset">＋</button><button type="button" data-roulette-action="edit" aria-label="Editar preset">✎</button>`
-      : `<button type="button" class="rk-roulette-picker" disabled>${esc(active.name || "Ruleta")}</button><span class="rk-roulette-badge">Solo lectura</span>`;
+      : `<button type="button" class="rk-roulette-picker" disabled>${escapeHtml(active.name || "Ruleta")}</button><span class="rk-roulette-badge">Solo lectura</span>`;
     const spin = state.canManage
       ? `<button type="button" class="rk-roulette-spin" data-roulette-action="spin"${canSpin ? "" : " disabled"}>🎡 Girar ruleta</button>${
           active.allowRepeats === false && !available.length
@@ -340,17 +339,17 @@ function draw(section: HTMLElement, state: RouletteViewState): void {
       ? `<ol>${active.history
           .map(
             (entry, i) =>
-              `<li><span>${i + 1}</span><strong translate="no">${esc(entry.value || "Resultado")}</strong><small translate="no">${esc(entry.actorName || "Organizador")}</small><time>${esc(timeOf(entry.createdAt))}</time></li>`,
+              `<li><span>${i + 1}</span><strong translate="no">${escapeHtml(entry.value || "Resultado")}</strong><small translate="no">${escapeHtml(entry.actorName || "Organizador")}</small><time>${escapeHtml(timeOf(entry.createdAt))}</time></li>`,
           )
           .join("")}</ol>`
       : `<div class="rk-roulette-empty"><span>🎉</span><strong>Aún no hay resultados</strong><p>Los mapas u opciones sorteadas aparecerán aquí.</p></div>`;
     const lastCard = active.lastResult
-      ? `<div class="rk-roulette-last"><small>ÚLTIMO RESULTADO</small><strong translate="no">${esc(active.lastResult)}</strong><p>🎉 Resultado confirmado por la ruleta</p></div>`
+      ? `<div class="rk-roulette-last"><small>ÚLTIMO RESULTADO</small><strong translate="no">${escapeHtml(active.lastResult)}</strong><p>🎉 Resultado confirmado por la ruleta</p></div>`
       : "";
     const editor = state.canManage
-      ? `<form class="rk-roulette-editor" hidden><header><small>CONFIGURACIÓN</small><strong>Editar preset</strong><button type="button" data-roulette-action="delete">Eliminar</button></header><label>Nombre del preset<input name="name" maxlength="${ROULETTE_NAME_MAX_LENGTH}" placeholder="Ej. Mapas oficiales" value="${esc(active.name)}"></label><label>Opciones<textarea name="options" rows="8" maxlength="${ROULETTE_MAX_OPTIONS * 82}" placeholder="Un mapa u opción por línea">${esc(active.options.join("\n"))}</textarea><small>Una opción por línea · mínimo 2 · máximo 100.</small></label><label class="rk-roulette-check"><input type="checkbox" name="noRepeats"${active.allowRepeats === false ? " checked" : ""}> No repetir resultados</label><small>Una opción que ya salió queda fuera hasta reiniciar el historial.</small><button type="submit">Guardar preset</button></form>`
+      ? `<form class="rk-roulette-editor" hidden><header><small>CONFIGURACIÓN</small><strong>Editar preset</strong><button type="button" data-roulette-action="delete">Eliminar</button></header><label>Nombre del preset<input name="name" maxlength="${ROULETTE_NAME_MAX_LENGTH}" placeholder="Ej. Mapas oficiales" value="${escapeHtml(active.name)}"></label><label>Opciones<textarea name="options" rows="8" maxlength="${ROULETTE_MAX_OPTIONS * 82}" placeholder="Un mapa u opción por línea">${escapeHtml(active.options.join("\n"))}</textarea><small>Una opción por línea · mínimo 2 · máximo 100.</small></label><label class="rk-roulette-check"><input type="checkbox" name="noRepeats"${active.allowRepeats === false ? " checked" : ""}> No repetir resultados</label><small>Una opción que ya salió queda fuera hasta reiniciar el historial.</small><button type="submit">Guardar preset</button></form>`
       : "";
-    body = `<div class="rk-roulette-toolbar"><span>Preset</span>${picker}</div><div class="rk-roulette-body"><div class="rk-roulette-wheel-column"><div class="rk-roulette-stage"><span class="rk-roulette-pointer" aria-hidden="true"></span>${renderRouletteWheel(active.options, rotation)}<span class="rk-roulette-cap" aria-label="Ravnok's Duvoz">R</span></div><div class="rk-roulette-result"><small>RESULTADO</small><strong data-roulette-result translate="no">${esc(active.lastResult || "—")}</strong><p>${active.allowRepeats === false ? `Sin repetir · ${available.length} disponibles` : "Los resultados pueden repetirse"}</p></div>${spin}</div><div class="rk-roulette-history"><header><small>HISTORIAL</small><strong translate="no">${esc(active.name)}</strong>${state.canManage && active.history.length ? `<button type="button" data-roulette-action="reset">Reiniciar</button>` : ""}</header>${history}${lastCard}</div>${editor}</div>`;
+    body = `<div class="rk-roulette-toolbar"><span>Preset</span>${picker}</div><div class="rk-roulette-body"><div class="rk-roulette-wheel-column"><div class="rk-roulette-stage"><span class="rk-roulette-pointer" aria-hidden="true"></span>${renderRouletteWheel(active.options, rotation)}<span class="rk-roulette-cap" aria-label="Ravnok's Duvoz">R</span></div><div class="rk-roulette-result"><small>RESULTADO</small><strong data-roulette-result translate="no">${escapeHtml(active.lastResult || "—")}</strong><p>${active.allowRepeats === false ? `Sin repetir · ${available.length} disponibles` : "Los resultados pueden repetirse"}</p></div>${spin}</div><div class="rk-roulette-history"><header><small>HISTORIAL</small><strong translate="no">${escapeHtml(active.name)}</strong>${state.canManage && active.history.length ? `<button type="button" data-roulette-action="reset">Reiniciar</button>` : ""}</header>${history}${lastCard}</div>${editor}</div>`;
   }
   section.innerHTML = `<button type="button" class="rk-roulette-header" data-roulette-action="toggle" aria-expanded="${open}"><span>🎡</span><span><strong>Ruleta</strong><small>Sorteos rápidos para mapas y cualquier otra opción.</small></span>${last}</button><div class="rk-roulette-panel"${open ? "" : " hidden"}>${body}<p class="rk-roulette-message" aria-live="polite"></p></div>`;
   if (editorOpen) section.querySelector(".rk-roulette-editor")?.removeAttribute("hidden");
