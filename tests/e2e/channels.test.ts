@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
 import { openTestPage } from "../../platform/test-page";
+import { addCommunityMember } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -38,23 +39,6 @@ function seedCommunity(owner: Player): void {
       op: "set",
       path: `${base}/channels/general`,
       data: { name: "general", type: "text", categoryId: null, position: 1, visibility: "public", private: false },
-    },
-  ]);
-}
-
-function addMember(member: Player, roleId: string): void {
-  const base = `communities/${COMMUNITY}`;
-  const community = env.server.services.documents.serverGet(base)!;
-  env.server.services.documents.serverCommit([
-    {
-      op: "set",
-      path: `${base}/members/${member.uid}`,
-      data: { userId: member.uid, username: "Ben", roleId, role: roleId },
-    },
-    {
-      op: "update",
-      path: base,
-      data: { memberIds: [...(community.memberIds as string[]), member.uid], memberCount: 2 },
     },
   ]);
 }
@@ -172,7 +156,7 @@ describe("channels of a community", () => {
     await menuAction(page, "guias", "delete");
     await expect.poll(() => channelButton(page, "guias").count()).toBe(0);
 
-    addMember(ben, "player");
+    addCommunityMember(env.server, COMMUNITY, ben, "player");
     await createChannel(page, "para-ben", "text", null);
     await createChannel(page, "secreto", "text", null);
     await restrict(page, "capitanes", { roles: ["captain"] });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Caller } from "../../server/rules/types";
-import { answerDialogs, gradientPng } from "./fixtures";
+import { addCommunityMember, answerDialogs, gradientPng } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -39,26 +39,6 @@ async function createCommunity(page: Page, name: string, description: string): P
   await row(page, name).waitFor();
   await page.locator("#selectedCommunityName", { hasText: name }).waitFor();
   return (await row(page, name).getAttribute("data-community-id")) ?? "";
-}
-
-function addMember(communityId: string, member: Player): void {
-  const path = `communities/${communityId}`;
-  const community = env.server.services.documents.serverGet(path)!;
-  env.server.services.documents.serverCommit([
-    {
-      op: "set",
-      path: `${path}/members/${member.uid}`,
-      data: { userId: member.uid, username: "Ben", roleId: "player", role: "player" },
-    },
-    {
-      op: "update",
-      path,
-      data: {
-        memberIds: [...(community.memberIds as string[]), member.uid],
-        memberCount: (community.memberCount as number) + 1,
-      },
-    },
-  ]);
 }
 
 describe("communities", () => {
@@ -187,7 +167,7 @@ describe("communities", () => {
     const id = await createCommunity(ana.page, "Guardia Real", "Solo invitados");
     await openCommunities(ben.page);
     // Being added while the page is open brings the community into the list without a reload.
-    addMember(id, ben);
+    addCommunityMember(env.server, id, ben);
     await row(ben.page, "Guardia Real").click();
     await ben.page.locator("#selectedCommunityName", { hasText: "Guardia Real" }).waitFor();
     const benDialogs = answerDialogs(ben.page);

@@ -104,3 +104,30 @@ export function seedTeam(
     },
   ]);
 }
+
+/** Adds `member` to a community straight in the store, as if they had joined it with the given role. */
+export function addCommunityMember(
+  server: TestServer,
+  communityId: string,
+  member: { uid: string },
+  roleId = "player",
+): void {
+  const path = `communities/${communityId}`;
+  const community = server.services.documents.serverGet(path);
+  if (!community) throw new Error(`No existe la comunidad ${communityId}`);
+  server.services.documents.serverCommit([
+    {
+      op: "set",
+      path: `${path}/members/${member.uid}`,
+      data: { userId: member.uid, username: "Ben", roleId, role: roleId },
+    },
+    {
+      op: "update",
+      path,
+      data: {
+        memberIds: [...(community.memberIds as string[]), member.uid],
+        memberCount: (community.memberCount as number) + 1,
+      },
+    },
+  ]);
+}
