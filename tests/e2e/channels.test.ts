@@ -3,45 +3,12 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
 import { openTestPage } from "../../platform/test-page";
-import { addCommunityMember } from "./fixtures";
-import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+import { addCommunityMember, seedCommunity } from "./fixtures";
+import { newPlayer, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
 const COMMUNITY = "clanNorte";
-
-function seedCommunity(owner: Player): void {
-  const base = `communities/${COMMUNITY}`;
-  env.server.services.documents.serverCommit([
-    {
-      op: "set",
-      path: base,
-      data: {
-        name: "Clan del Norte",
-        description: "Torneos semanales",
-        ownerId: owner.uid,
-        memberIds: [owner.uid],
-        memberCount: 1,
-      },
-    },
-    {
-      op: "set",
-      path: `${base}/members/${owner.uid}`,
-      data: { userId: owner.uid, username: "Ana", roleId: "owner", role: "owner" },
-    },
-    ...SYSTEM_COMMUNITY_ROLES.map((role) => ({
-      op: "set" as const,
-      path: `${base}/roles/${role.id}`,
-      data: { ...role },
-    })),
-    {
-      op: "set",
-      path: `${base}/channels/general`,
-      data: { name: "general", type: "text", categoryId: null, position: 1, visibility: "public", private: false },
-    },
-  ]);
-}
 
 async function openCommunity(page: Page): Promise<void> {
   await page.goto(`${env.server.url}/dashboard.html`);
@@ -111,7 +78,13 @@ describe("channels of a community", () => {
   it("an owner builds categories and channels; a member sees exactly what the access rules allow, live", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const ben = await newPlayer(env.browser, env.server, "Ben");
-    seedCommunity(ana);
+    seedCommunity(
+      env.server,
+      { id: COMMUNITY, name: "Clan del Norte", details: { description: "Torneos semanales" } },
+      ana,
+      [],
+      [{ name: "general", position: 1 }],
+    );
     const page = ana.page;
     page.on("dialog", (dialog) => {
       // The category deletion asks which option to take; every other question is confirmed.

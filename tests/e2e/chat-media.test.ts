@@ -4,43 +4,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
-import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+import { seedCommunity } from "./fixtures";
+import { newPlayer, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
 const COMMUNITY = "clanMedia";
 const BASE = `communities/${COMMUNITY}`;
 const CHANNEL = `${BASE}/channels/general`;
-
-function seedCommunity(owner: Player, member: Player): void {
-  env.server.services.documents.serverCommit([
-    {
-      op: "set",
-      path: BASE,
-      data: { name: "Clan Media", ownerId: owner.uid, memberIds: [owner.uid, member.uid], memberCount: 2 },
-    },
-    {
-      op: "set",
-      path: `${BASE}/members/${owner.uid}`,
-      data: { userId: owner.uid, username: "Ana", roleId: "owner", role: "owner" },
-    },
-    {
-      op: "set",
-      path: `${BASE}/members/${member.uid}`,
-      data: { userId: member.uid, username: "Ben", roleId: "player", role: "player" },
-    },
-    ...SYSTEM_COMMUNITY_ROLES.map((role) => ({
-      op: "set" as const,
-      path: `${BASE}/roles/${role.id}`,
-      data: { ...role },
-    })),
-    {
-      op: "set",
-      path: CHANNEL,
-      data: { name: "general", type: "text", categoryId: null, position: 1, visibility: "public", private: false },
-    },
-  ]);
-}
 
 async function openChannel(page: Page): Promise<void> {
   await page.goto(`${env.server.url}/dashboard.html`);
@@ -118,7 +88,7 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
   it("two players share pictures and files, react, pin, see each other type and open the viewer", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const ben = await newPlayer(env.browser, env.server, "Ben");
-    seedCommunity(ana, ben);
+    seedCommunity(env.server, { id: COMMUNITY, name: "Clan Media" }, ana, [ben], [{ name: "general", position: 1 }]);
     for (const player of [ana, ben]) player.page.on("dialog", (dialog) => void dialog.accept());
     await openChannel(ana.page);
     await openChannel(ben.page);

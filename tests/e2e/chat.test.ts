@@ -3,44 +3,25 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { seedCommunity } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
 const COMMUNITY = "clanChat";
 const BASE = `communities/${COMMUNITY}`;
 
-function seedCommunity(owner: Player, member: Player): void {
-  const channel = (name: string, position: number, extra: Record<string, unknown> = {}) => ({
-    op: "set" as const,
-    path: `${BASE}/channels/${name}`,
-    data: { name, type: "text", categoryId: null, position, visibility: "public", private: false, ...extra },
-  });
-  env.server.services.documents.serverCommit([
-    {
-      op: "set",
-      path: BASE,
-      data: { name: "Clan Chat", ownerId: owner.uid, memberIds: [owner.uid, member.uid], memberCount: 2 },
-    },
-    {
-      op: "set",
-      path: `${BASE}/members/${owner.uid}`,
-      data: { userId: owner.uid, username: "Ana", roleId: "owner", role: "owner" },
-    },
-    {
-      op: "set",
-      path: `${BASE}/members/${member.uid}`,
-      data: { userId: member.uid, username: "Ben", roleId: "player", role: "player" },
-    },
-    ...SYSTEM_COMMUNITY_ROLES.map((role) => ({
-      op: "set" as const,
-      path: `${BASE}/roles/${role.id}`,
-      data: { ...role },
-    })),
-    channel("general", 1),
-    channel("lento", 2, { slowmodeSeconds: 30 }),
-    channel("anuncios", 3, { readOnly: true }),
-  ]);
+function seedClan(owner: Player, member: Player): void {
+  seedCommunity(
+    env.server,
+    { id: COMMUNITY, name: "Clan Chat" },
+    owner,
+    [member],
+    [
+      { name: "general", position: 1 },
+      { name: "lento", position: 2, extra: { slowmodeSeconds: 30 } },
+      { name: "anuncios", position: 3, extra: { readOnly: true } },
+    ],
+  );
 }
 
 async function openChannel(page: Page, channelId: string): Promise<void> {
@@ -73,7 +54,7 @@ describe("channel chat", () => {
   it("two players chat live: reply, mention, inline edit, soft delete, slow mode, read-only and the author menu", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const ben = await newPlayer(env.browser, env.server, "Ben");
-    seedCommunity(ana, ben);
+    seedClan(ana, ben);
     for (const player of [ana, ben]) player.page.on("dialog", (dialog) => void dialog.accept());
     await openChannel(ana.page, "general");
     await openChannel(ben.page, "general");
@@ -178,7 +159,7 @@ describe("channel chat", () => {
   it("a busy channel at desktop and phone widths", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const ben = await newPlayer(env.browser, env.server, "Ben");
-    seedCommunity(ana, ben);
+    seedClan(ana, ben);
     const lines = [
       "Buenas, ¿quién se apunta a la scrim de esta noche?",
       "Yo. Llevo el support si hace falta",

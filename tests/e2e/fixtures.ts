@@ -1,6 +1,7 @@
 // Small things several browser test files build for themselves: pictures to upload, and waits on the server's state.
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
 import type { TestServer } from "../../server/testing";
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -129,5 +130,53 @@ export function addCommunityMember(
         memberCount: (community.memberCount as number) + 1,
       },
     },
+  ]);
+}
+
+/**
+ * Writes a community straight into the store: its owner, its other members as players, the system roles and the
+ * given public text channels (each one's fields beyond the usual go in `extra`).
+ */
+export function seedCommunity(
+  server: TestServer,
+  community: { id: string; name: string; details?: Record<string, unknown> },
+  owner: { uid: string },
+  members: { uid: string }[],
+  channels: { name: string; position: number; extra?: Record<string, unknown> }[],
+): void {
+  const base = `communities/${community.id}`;
+  const memberIds = [owner.uid, ...members.map((member) => member.uid)];
+  server.services.documents.serverCommit([
+    {
+      op: "set",
+      path: base,
+      data: {
+        name: community.name,
+        ...community.details,
+        ownerId: owner.uid,
+        memberIds,
+        memberCount: memberIds.length,
+      },
+    },
+    {
+      op: "set",
+      path: `${base}/members/${owner.uid}`,
+      data: { userId: owner.uid, username: "Ana", roleId: "owner", role: "owner" },
+    },
+    ...members.map((member) => ({
+      op: "set" as const,
+      path: `${base}/members/${member.uid}`,
+      data: { userId: member.uid, username: "Ben", roleId: "player", role: "player" },
+    })),
+    ...SYSTEM_COMMUNITY_ROLES.map((role) => ({
+      op: "set" as const,
+      path: `${base}/roles/${role.id}`,
+      data: { ...role },
+    })),
+    ...channels.map(({ name, position, extra }) => ({
+      op: "set" as const,
+      path: `${base}/channels/${name}`,
+      data: { name, type: "text", categoryId: null, position, visibility: "public", private: false, ...extra },
+    })),
   ]);
 }
