@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Caller } from "../../server/rules/types";
-import { addCommunityMember, answerDialogs, gradientPng } from "./fixtures";
+import { addCommunityMember, answerDialogs, gradientPng, openCommunities } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -20,12 +20,6 @@ function paths(player: Player, collection: string): string[] {
   return env.server.services.documents
     .query(asCaller(player), { collection, filters: [], orderBy: [], limit: null })
     .map((doc) => doc.path);
-}
-
-async function openCommunities(page: Page): Promise<void> {
-  await page.goto(`${env.server.url}/dashboard.html`);
-  await page.locator('.nav-item[data-section="channelsSection"]').click();
-  await page.locator("#communitiesList .community-item, #communitiesList .communities-empty").first().waitFor();
 }
 
 const row = (page: Page, name: string) =>
@@ -44,7 +38,7 @@ async function createCommunity(page: Page, name: string, description: string): P
 describe("communities", () => {
   it("a player creates a community with its roles, owner membership and first channel, seen live in the list", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
-    await openCommunities(ana.page);
+    await openCommunities(env.server, ana.page);
     await expect(ana.page.locator("#communitiesList").textContent()).resolves.toContain("No tienes comunidades");
     const id = await createCommunity(ana.page, "  Clan   del Norte ", "Torneos semanales");
     expect(env.server.services.documents.serverGet(`communities/${id}`)).toMatchObject({
@@ -93,7 +87,7 @@ describe("communities", () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const errors: string[] = [];
     ana.page.on("pageerror", (error) => errors.push(error.message));
-    await openCommunities(ana.page);
+    await openCommunities(env.server, ana.page);
     const id = await createCommunity(ana.page, "Lobos Rojos", "Clan competitivo de la liga");
     await ana.page.locator("#openCommunitySettingsButton").click();
     await ana.page.locator('.settings-tab[data-settings-section="customizationSettingsSection"]').click();
@@ -163,9 +157,9 @@ describe("communities", () => {
   it("a member leaves and the owner deletes the community", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const ben = await newPlayer(env.browser, env.server, "Ben");
-    await openCommunities(ana.page);
+    await openCommunities(env.server, ana.page);
     const id = await createCommunity(ana.page, "Guardia Real", "Solo invitados");
-    await openCommunities(ben.page);
+    await openCommunities(env.server, ben.page);
     // Being added while the page is open brings the community into the list without a reload.
     addCommunityMember(env.server, id, ben);
     await row(ben.page, "Guardia Real").click();

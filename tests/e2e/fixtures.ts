@@ -180,3 +180,10 @@ export function seedCommunity(
     })),
   ]);
 }
+
+/** Opens the dashboard's communities section and waits until its list (or its empty notice) is drawn. */
+export async function openCommunities(server: TestServer, page: Page): Promise<void> {
+  await page.goto(`${server.url}/dashboard.html`);
+  await page.locator('.nav-item[data-section="channelsSection"]').click();
+  await page.locator("#communitiesList .community-item, #communitiesList .communities-empty").first().waitFor();
+}

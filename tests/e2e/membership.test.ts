@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acceptDialogs, until } from "./fixtures";
+import { acceptDialogs, openCommunities, until } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -12,14 +12,8 @@ const env = useBrowserEnvironment();
 const row = (page: Page, name: string) =>
   page.locator(".community-item").filter({ has: page.locator(".community-item-name", { hasText: name }) });
 
-async function openCommunities(page: Page): Promise<void> {
-  await page.goto(`${env.server.url}/dashboard.html`);
-  await page.locator('.nav-item[data-section="channelsSection"]').click();
-  await page.locator("#communitiesList .community-item, #communitiesList .communities-empty").first().waitFor();
-}
-
 async function createCommunity(owner: Player, name: string): Promise<string> {
-  await openCommunities(owner.page);
+  await openCommunities(env.server, owner.page);
   await owner.page.locator("#openCreateCommunityButton").click();
   await owner.page.locator("#communityName").fill(name);
   await owner.page.locator("#createCommunityButton").click();
@@ -116,7 +110,7 @@ describe("membership", () => {
 
     const ben = await newPlayer(env.browser, env.server, "Ben");
     const benDialogs = acceptDialogs(ben.page);
-    await openCommunities(ben.page);
+    await openCommunities(env.server, ben.page);
     await ben.page.locator("#openJoinCommunityButton").click();
     await ben.page.locator("#joinCommunityCode").fill(`${env.server.url}/dashboard.html?invite=${code}&ref=chat`);
     await ben.page.locator("#joinCommunityCode").blur();
@@ -160,7 +154,7 @@ describe("membership", () => {
     const id = await createCommunity(ana, "Cuervos");
     const ben = await newPlayer(env.browser, env.server, "Ben");
     acceptDialogs(ben.page);
-    await openCommunities(ben.page);
+    await openCommunities(env.server, ben.page);
 
     await ana.page.evaluate((uid) => {
       window.dispatchEvent(

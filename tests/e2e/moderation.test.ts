@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acceptDialogs } from "./fixtures";
+import { acceptDialogs, openCommunities } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -18,14 +18,8 @@ async function shot(target: Locator, name: string): Promise<void> {
 const communityRow = (page: Page, name: string) =>
   page.locator(".community-item").filter({ has: page.locator(".community-item-name", { hasText: name }) });
 
-async function openCommunities(page: Page): Promise<void> {
-  await page.goto(`${env.server.url}/dashboard.html`);
-  await page.locator('.nav-item[data-section="channelsSection"]').click();
-  await page.locator("#communitiesList .community-item, #communitiesList .communities-empty").first().waitFor();
-}
-
 async function createCommunity(owner: Player, name: string): Promise<string> {
-  await openCommunities(owner.page);
+  await openCommunities(env.server, owner.page);
   await owner.page.locator("#openCreateCommunityButton").click();
   await owner.page.locator("#communityName").fill(name);
   await owner.page.locator("#createCommunityButton").click();
@@ -70,7 +64,7 @@ describe("moderation", () => {
         data: { userId: "cai", username: "Cai", roleId: "guest", role: "guest" },
       },
     ]);
-    await openCommunities(ben.page);
+    await openCommunities(env.server, ben.page);
     await communityRow(ben.page, "Lobos Grises").waitFor();
 
     await ana.page.locator("#openCommunitySettingsButton").click();
