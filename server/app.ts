@@ -15,6 +15,7 @@ import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
 import { chatRuleLookups } from "./rules/chat";
+import { socialRuleLookups } from "./rules/users";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
 import { serveStatic } from "./static";
@@ -69,7 +70,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
 
-  const rules = createRuleBooks({ chat: chatRuleLookups(storage) });
+  const rules = createRuleBooks({ chat: chatRuleLookups(storage), social: socialRuleLookups(storage) });
   const documents = createDocumentService({ storage, rules: rules.documents, now: options.now });
   const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
   const profiles: ProfileDocuments = createProfileWriter(documents);
