@@ -130,7 +130,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   });
 
   // The live socket closes first, so its connections' disconnect writes still reach the storage.
-  const wire = attachWire(app.server, { auth, documents, realtime, settings });
+  const wire = attachWire(app.server, { auth, documents, realtime, settings, log });
   app.addHook("preClose", async () => {
     await wire.close();
   });

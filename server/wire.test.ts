@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { openTestPage } from "../platform/test-page";
 import { requestJson, signUpAccount, startTestServer, type TestServer } from "./testing";
+import { openRawSocket } from "./wire-testing";
 
 let server: TestServer;
 let cookie: string;
@@ -75,5 +76,45 @@ describe("the live socket", () => {
       code: "permission-denied",
     });
     page.close();
+  });
+});
+
+describe("answers on the live socket", () => {
+  it.each([
+    ["a negative id", { t: "getDoc", r: -1, path: "users/x" }, -1],
+    ["a huge id", { t: "getDoc", r: 1e300, path: "users/x" }, 1e300],
+    ["a fractional id", { t: "treeGet", r: 1.5, path: "presence" }, 1.5],
+    ["a text id", { t: "commit", r: "7", writes: [] }, "7"],
+    ["no id", { t: "treeWrite", path: "presence/x", op: "set", value: 1 }, null],
+    ["a watch with a negative id", { t: "watchDoc", w: -3, path: "users/x" }, -3],
+    ["an unknown message", { t: "shout" }, null],
+  ])("%s gets exactly one refusal", async (_, message, id) => {
+    const socket = await openRawSocket(server.url, cookie);
+    socket.send(message);
+    // Messages are answered in order: once this one is, the one before has been too.
+    await socket.ask({ t: "getDoc", path: `users/${uid}` });
+    const answers = socket.received.slice(0, -1);
+    const key = "w" in message ? "w" : "r";
+    expect(answers).toEqual([
+      expect.objectContaining({ t: key === "w" ? "watchFail" : "fail", [key]: id, code: "invalid-argument" }),
+    ]);
+    socket.close();
+  });
+
+  it("a refusal tells the page a plain message and its reason, and the server's log the path", async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({}, { log: (line) => lines.push(line) });
+    const player = await signUpAccount(logged.url, "refused@example.com");
+    const socket = await openRawSocket(logged.url, player.cookie);
+    const answer = await socket.ask({ t: "commit", writes: [{ op: "set", path: "nowhere/secret-id", data: {} }] });
+    expect(answer).toEqual({
+      t: "fail",
+      r: answer.r,
+      code: "permission-denied",
+      message: "No tienes permiso para hacer esto.",
+    });
+    expect(lines.some((line) => line.includes('"nowhere/secret-id"') && line.includes(player.uid))).toBe(true);
+    socket.close();
+    await logged.close();
   });
 });

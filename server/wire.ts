@@ -23,6 +23,8 @@ export type WireDeps = {
   documents: DocumentService;
   realtime: RealtimeService;
   settings: Pick<Settings, "publicUrl">;
+  /** Where refusals are noted with the path they refused (pages see only a plain message). */
+  log?: (line: string) => void;
   /** How often an idle socket is asked to answer; one that does not by the next time is dropped. */
   pingIntervalMs?: number;
 };
@@ -55,6 +57,16 @@ function callerOf(account: Account | null): Caller | null {
 
 function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+const REQUEST_TYPES = new Set(["getDoc", "getQuery", "commit", "treeGet", "treeWrite", "onDisconnect"]);
+const WATCH_TYPES = new Set(["watchDoc", "watchQuery", "treeWatch"]);
+
+/** The id a malformed message carried, as it can be sent back (a finite number or a short text), else null. */
+function echoedId(value: unknown): number | string | null {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && value.length <= 64) return value;
+  return null;
 }
 
 function readWrites(value: unknown): ServerWrite[] {
@@ -100,10 +112,25 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     socket.send(text);
   };
 
+  const log = deps.log ?? ((line: string) => console.log(line));
+
   const failure = (error: unknown): DatabaseError => {
     if (isDatabaseError(error)) return error;
     console.error("Error en el socket en vivo:", error);
     return databaseError("internal", "Error interno del servidor.");
+  };
+
+  /** A "fail" or "watchFail" message; what the refusal concerned goes to the log, not to the page. */
+  const failMessage = (
+    connection: Connection,
+    kind: "r" | "w",
+    id: number | string | null,
+    error: DatabaseError,
+  ): string => {
+    if (error.detail) log(`${error.detail} (${connection.caller?.uid ?? "sin sesión"})`);
+    const reason = error.reason ? `,"reason":${JSON.stringify(error.reason)}` : "";
+    const t = kind === "r" ? "fail" : "watchFail";
+    return `{"t":"${t}","${kind}":${JSON.stringify(id)},"code":${JSON.stringify(error.code)},"message":${JSON.stringify(error.message)}${reason}}`;
   };
 
   const startWatch = (connection: Connection, w: number, open: () => () => void) => {
@@ -123,12 +150,14 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
   const watchFailed = (connection: Connection, w: number) => (error: DatabaseError) => {
     connection.watches.get(w)?.();
     if (!connection.watches.delete(w)) return;
-    send(connection, JSON.stringify({ t: "watchFail", w, code: error.code, message: error.message }));
+    send(connection, failMessage(connection, "w", w, error));
   };
 
   const handle = (connection: Connection, message: Record<string, unknown>): string | null => {
     const { caller } = connection;
-    const { r, w } = message;
+    // Checked before: a request carries a valid `r`, a watch a valid `w`.
+    const r = message.r as number;
+    const w = message.w as number;
     switch (message.t) {
       case "getDoc": {
         const doc = documents.get(caller, message.path as string);
@@ -142,7 +171,6 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         documents.commit(caller, readWrites(message.writes), readReads(message.reads));
         return `{"t":"ok","r":${r}}`;
       case "watchDoc":
-        if (!isId(w)) throw invalidArgument("Escucha sin identificador.");
         startWatch(connection, w, () =>
           documents.watchDocument(caller, message.path as string, {
             doc: (json) => send(connection, `{"t":"doc","w":${w},"doc":${json}}`),
@@ -151,7 +179,6 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         );
         return null;
       case "watchQuery": {
-        if (!isId(w)) throw invalidArgument("Escucha sin identificador.");
         const query = decodeQuery(message.query);
         startWatch(connection, w, () =>
           documents.watchQuery(caller, query, {
@@ -173,7 +200,6 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         return `{"t":"ok","r":${r}}`;
       }
       case "treeWatch": {
-        if (!isId(w)) throw invalidArgument("Escucha sin identificador.");
         if (message.mode !== "value" && message.mode !== "child") throw invalidArgument("Modo de escucha desconocido.");
         const mode = message.mode;
         connection.treeWatches.add(w);
@@ -197,7 +223,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         return `{"t":"ok","r":${r}}`;
       }
       case "unwatch":
-        if (isId(w)) {
+        if (isId(message.w)) {
           connection.watches.get(w)?.();
           connection.watches.delete(w);
           connection.treeWatches.delete(w);
@@ -226,19 +252,21 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       if (!isPlainMap(message)) throw invalidArgument("Mensaje no válido.");
     } catch (error) {
       const refused = isDatabaseError(error) ? error : invalidArgument("Mensaje no válido.");
-      send(connection, JSON.stringify({ t: "fail", r: null, code: refused.code, message: refused.message }));
+      send(connection, failMessage(connection, "r", null, refused));
       return;
     }
     const { r, w } = message;
+    const isWatch = WATCH_TYPES.has(message.t as string);
     try {
-      if ("r" in message && !isId(r)) throw invalidArgument("Petición sin identificador.");
+      if (isWatch ? !isId(w) : REQUEST_TYPES.has(message.t as string) && !isId(r)) {
+        throw invalidArgument(isWatch ? "Escucha sin identificador válido." : "Petición sin identificador válido.");
+      }
       const reply = handle(connection, message);
       if (reply !== null) send(connection, reply);
     } catch (error) {
+      // Every request is answered once, a malformed one too: the page sees the id it sent, when it sent one.
       const refused = failure(error);
-      if (isId(r)) send(connection, JSON.stringify({ t: "fail", r, code: refused.code, message: refused.message }));
-      else if (isId(w))
-        send(connection, JSON.stringify({ t: "watchFail", w, code: refused.code, message: refused.message }));
+      send(connection, failMessage(connection, isWatch ? "w" : "r", echoedId(isWatch ? w : r), refused));
     }
   };
 
