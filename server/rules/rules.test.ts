@@ -127,17 +127,6 @@ describe("player profiles", () => {
       "denied",
     ],
     [
-      "own push token",
-      "alice",
-      (p) =>
-        p.documents.setDocument(
-          p.documents.doc("users", uids.alice, "pushTokens", "t1"),
-          { token: "t1" },
-          { merge: true },
-        ),
-      "allowed",
-    ],
-    [
       "reading another's push token",
       "bob",
       (p) => p.documents.getDocument(p.documents.doc("users", uids.alice, "pushTokens", "t1")),

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { serverTimestampValue } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
 import { player, useRulesServer } from "./test-support";
+import { pushTokenDigest } from "./users";
 
 const rules = useRulesServer();
 const now = serverTimestampValue;
@@ -124,5 +125,52 @@ describe("reading another player's profile", () => {
     expect(seen.mainGame !== undefined).toBe(personalShown);
     // Only a viewer the profile is hidden from learns why it looks empty; nobody else reads the choices at all.
     expect(seen.socialPrivacy).toEqual(personalShown ? undefined : { profileVisibility: level });
+  });
+});
+
+describe("device push tokens", () => {
+  const token = "device-token-1";
+  const id = pushTokenDigest(token);
+  const save = (uid: string): ServerWrite[] => [
+    {
+      op: "set",
+      path: `users/${uid}/pushTokens/${id}`,
+      data: { token, platform: "android", provider: "fcm", enabled: true, createdAt: now(), updatedAt: now() },
+    },
+    { op: "set", path: `pushTokenOwners/${id}`, data: { uid, updatedAt: now() } },
+  ];
+  beforeEach(() => {
+    rules.seed([
+      { op: "delete", path: `users/ana/pushTokens/${id}` },
+      { op: "delete", path: `users/ben/pushTokens/${id}` },
+      { op: "delete", path: `pushTokenOwners/${id}` },
+    ]);
+  });
+
+  it.each([
+    ["saved with its claim", save("ana"), "allowed"],
+    ["saved without claiming it", save("ana").slice(0, 1), "permission-denied"],
+    ["claimed without holding it", save("ana").slice(1), "permission-denied"],
+    [
+      "saved under an id that is not its digest",
+      [
+        { ...save("ana")[0], path: "users/ana/pushTokens/other" },
+        { ...save("ana")[1], path: "pushTokenOwners/other" },
+      ],
+      "permission-denied",
+    ],
+  ] as [string, ServerWrite[], string][])("a token %s", (_, writes, expected) => {
+    expect(rules.commit(ana, writes)).toBe(expected);
+  });
+
+  it("belongs to one account at a time: the next account on the device takes it over, and the first loses it", () => {
+    expect(rules.commit(ana, save("ana"))).toBe("allowed");
+    const takeOver: ServerWrite[] = [{ op: "delete", path: `users/ana/pushTokens/${id}` }, ...save("ben")];
+    expect(rules.commit(zoe, [{ op: "delete", path: `users/ana/pushTokens/${id}` }])).toBe("permission-denied");
+    expect(rules.commit(ben, takeOver)).toBe("allowed");
+    expect(rules.server.services.documents.serverGet(`users/ana/pushTokens/${id}`)).toBeNull();
+    // The first account signs out afterwards: it cannot drop the holder record that is no longer its own.
+    expect(rules.commit(ana, [{ op: "delete", path: `pushTokenOwners/${id}` }])).toBe("permission-denied");
+    expect(rules.commit(ben, [{ op: "delete", path: `pushTokenOwners/${id}` }])).toBe("allowed");
   });
 });

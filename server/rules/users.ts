@@ -1,11 +1,12 @@
 // Player profiles: readable by every signed-in player, the e-mail address and the privacy choices by their owner
 // alone, and the personal part of a profile only by those its owner lets see it; written by the owner only, within
 // the editor's limits, never in the fields the platform itself keeps.
+import { createHash } from "node:crypto";
 import { decodeData, isPlainMap } from "../../protocol/values";
 import type { Storage } from "../storage";
 import { changedFields, isCommitTime, unchanged } from "./helpers";
 import { type FriendLister, profileVisibleTo, SOCIAL_PRIVACY_KEYS, SOCIAL_PRIVACY_LEVELS } from "./privacy";
-import type { Caller, CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
+import type { Caller, CreateContext, DeleteContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 /** Never changed by a player: the owner centre and the server keep these. */
 export const PROTECTED_PROFILE_FIELDS = ["role", "disabled", "badges", "statistics", "email"] as const;
@@ -141,6 +142,47 @@ function profileFieldsValid(file: FileLookup, context: CreateContext | UpdateCon
   });
 }
 
+const PUSH_TOKEN_FIELDS = new Set(["token", "platform", "provider", "enabled", "createdAt", "updatedAt"]);
+
+export function pushTokenDigest(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+function holdsToken(data: DocumentData | null, tokenId: string): boolean {
+  return typeof data?.token === "string" && data.token !== "" && pushTokenDigest(data.token) === tokenId;
+}
+
+/** A device token under one's own profile, named by its digest, claimed for oneself in the same commit. */
+function isOwnDeviceToken({ uid, params, after, now, getAfter }: CreateContext | UpdateContext): boolean {
+  return (
+    uid === params.uid &&
+    Object.keys(after).every((field) => PUSH_TOKEN_FIELDS.has(field)) &&
+    holdsToken(after, params.tokenId) &&
+    typeof after.platform === "string" &&
+    after.platform.length <= 40 &&
+    after.enabled === true &&
+    isCommitTime(after.updatedAt, now) &&
+    getAfter(`pushTokenOwners/${params.tokenId}`)?.uid === uid
+  );
+}
+
+function isTokenClaim({ uid, params, after, now, getAfter }: CreateContext | UpdateContext): boolean {
+  return (
+    Object.keys(after).every((field) => field === "uid" || field === "updatedAt") &&
+    after.uid === uid &&
+    isCommitTime(after.updatedAt, now) &&
+    holdsToken(getAfter(`users/${uid}/pushTokens/${params.tokenId}`), params.tokenId)
+  );
+}
+
+/** The device's token moves to the account now signed in on it: the old holder's copy goes in that commit. */
+function isTakeOver({ uid, params, getAfter }: DeleteContext): boolean {
+  return (
+    getAfter(`pushTokenOwners/${params.tokenId}`)?.uid === uid &&
+    holdsToken(getAfter(`users/${uid}/pushTokens/${params.tokenId}`), params.tokenId)
+  );
+}
+
 export function createUserRules(file: FileLookup): PathRules {
   return {
     "users/{uid}": {
@@ -168,9 +210,17 @@ export function createUserRules(file: FileLookup): PathRules {
     },
     "users/{uid}/pushTokens/{tokenId}": {
       read: ({ uid, params }) => uid === params.uid,
-      create: ({ uid, params, after }) => uid === params.uid && isPlainMap(after),
-      update: ({ uid, params }) => uid === params.uid,
-      delete: ({ uid, params }) => uid === params.uid,
+      create: (context) => isOwnDeviceToken(context),
+      update: (context) => isOwnDeviceToken(context),
+      // Its owner drops it (signing out); another account takes it over with the device.
+      delete: (context) => context.uid === context.params.uid || isTakeOver(context),
+    },
+    // Who holds each device token now. Its id is the token's digest, known only to the device holding it.
+    "pushTokenOwners/{tokenId}": {
+      read: ({ listing }) => listing !== true,
+      create: (context) => isTokenClaim(context),
+      update: (context) => isTokenClaim(context),
+      delete: ({ uid, before }) => before.uid === uid,
     },
   };
 }
