@@ -228,7 +228,10 @@ describe("requests", () => {
     expect(window.confirm).not.toHaveBeenCalled();
     filter("all");
     await vi.waitFor(() => expect(cards("friendsList")).toEqual(["Ben | Desconectado"]));
-    expect(all("notifications").filter((entry) => entry.data.type === "friend_accepted")).toHaveLength(1);
+    // The sender is told after the friendship is made, so the notice may land a moment after the list changes.
+    await vi.waitFor(() =>
+      expect(all("notifications").filter((entry) => entry.data.type === "friend_accepted")).toHaveLength(1),
+    );
   });
 
   it.each([
