@@ -217,3 +217,65 @@ describe("a notice after sending", () => {
     expect(rules.server.services.documents.query(ben, spec).length).toBeGreaterThan(0);
   });
 });
+
+describe("invitations between two players", () => {
+  beforeEach(() => {
+    rules.seed([
+      set("communities/c1", { ownerId: "ana", memberIds: ["ana"] }),
+      set("tournaments/cup", { ownerId: "ana" }),
+      set("teams/t2", { ownerId: "ana", captainId: "ana", memberIds: ["ana"] }),
+      set("users/zoe", { displayName: "Zoe" }),
+      { op: "delete", path: "teamInvitations/t2_zoe" },
+      { op: "delete", path: "communityDirectInvites/d1" },
+      { op: "delete", path: "tournaments/cup/invitations/wolves" },
+      { op: "delete", path: "userBlocks/zoe_ana" },
+    ]);
+  });
+  const invitations: [string, ServerWrite][] = [
+    [
+      "a team invitation",
+      set("teamInvitations/t2_zoe", {
+        teamId: "t2",
+        recipientId: "zoe",
+        senderId: "ana",
+        status: "pending",
+        respondedAt: null,
+      }),
+    ],
+    [
+      "a direct community invitation",
+      set("communityDirectInvites/d1", {
+        communityId: "c1",
+        senderId: "ana",
+        recipientId: "zoe",
+        status: "pending",
+        defaultRoleId: "member",
+      }),
+    ],
+    ["a tournament invitation", set("tournaments/cup/invitations/wolves", { recipientId: "zoe", status: "pending" })],
+  ];
+  const choices: Record<string, string> = {
+    "a team invitation": "teamInvites",
+    "a direct community invitation": "communityInvites",
+    "a tournament invitation": "tournamentInvites",
+  };
+
+  it.each(invitations)("%s reaches a player who takes them, not one who blocked the sender", (_, write) => {
+    expect(rules.commit(ana, [write])).toBe("allowed");
+    rules.seed([
+      { op: "delete", path: write.path },
+      set("userBlocks/zoe_ana", { blockerId: "zoe", blockedUserId: "ana" }),
+    ]);
+    expect(rules.commit(ana, [write])).toBe("permission-denied");
+  });
+
+  it.each(invitations)("%s respects the recipient's own choice", (name, write) => {
+    rules.seed([set("users/zoe", { displayName: "Zoe", socialPrivacy: { [choices[name]]: "none" } })]);
+    expect(rules.commit(ana, [write])).toBe("permission-denied");
+    rules.seed([set("users/zoe", { displayName: "Zoe", socialPrivacy: { [choices[name]]: "friends" } })]);
+    expect(rules.commit(ana, [write])).toBe("permission-denied");
+    rules.seed([set("friendships/ana_zoe", { memberIds: ["ana", "zoe"] })]);
+    expect(rules.commit(ana, [write])).toBe("allowed");
+    rules.seed([{ op: "delete", path: "friendships/ana_zoe" }]);
+  });
+});

@@ -5,6 +5,7 @@
 // way stops them. After sending, the actor may archive what it sent (when the thing it told of is gone) and
 // nothing else; read and archived only ever go from false to true.
 import { isCommunityMember } from "./communities";
+import { refuse } from "./engine";
 import { isCommitTime, onlyChanged } from "./helpers";
 import { isBlockedBetween, isProfileAvatar, privacyAllows, profileNameOf } from "./privacy";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
@@ -284,7 +285,8 @@ function isPlayerNotice(limiter: NotificationRateLimiter, context: CreateContext
   if (isBlockedBetween(get, uid, recipient)) return false;
   if (!spec.points({ ...context, actor: uid, recipient })) return false;
   // Counted last, so that a refused notice does not use up the pair's allowance.
-  return limiter.admit(uid, recipient, now.toMillis());
+  if (!limiter.admit(uid, recipient, now.toMillis())) refuse("rate-limited");
+  return true;
 }
 
 /** A flag that may only be raised: unchanged, or false before and true now. */
