@@ -12,6 +12,7 @@ import type { Account } from "./auth";
 import type { DocumentService, ServerWrite } from "./documents";
 import { isAllowedOrigin } from "./http";
 import type { RealtimeService, TreeConnection } from "./realtime";
+import { permissionDenied } from "./rules/engine";
 import type { Caller } from "./rules/types";
 import type { Settings } from "./settings";
 
@@ -168,6 +169,8 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         return JSON.stringify({ t: "ok", r, docs });
       }
       case "commit":
+        // Without a session nothing is written: refused before the writes are even read.
+        if (!caller) throw permissionDenied("/");
         documents.commit(caller, readWrites(message.writes), readReads(message.reads));
         return `{"t":"ok","r":${r}}`;
       case "watchDoc":
@@ -194,6 +197,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         return `{"t":"ok","r":${r},"value":${JSON.stringify(encodeTreeValue(value))}}`;
       }
       case "treeWrite": {
+        if (!caller) throw permissionDenied(String(message.path));
         if (message.op !== "set" && message.op !== "update") throw invalidArgument("Operación del árbol desconocida.");
         const value = message.op === "update" ? decodeTreeUpdate(message.value) : decodeTreeValue(message.value, true);
         realtime.write(caller, message.path as string, message.op, value);
