@@ -1,6 +1,7 @@
 // One process, one origin: the built pages at the root and the backend under /__/ (accounts, files, functions, and
 // the live socket). startServer builds the services on one storage and serves them until close().
 import { mkdirSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AuthLimits, createAuthService, type ProfileDocuments } from "./auth";
 import { registerAuthRoutes } from "./auth/routes";
@@ -10,7 +11,7 @@ import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
 import { createFunctionRegistry, FUNCTION_INSTALLERS } from "./functions";
 import { registerFunctionRoutes } from "./functions/routes";
-import { isAllowedOrigin, isServiceError, sendError, serviceError } from "./http";
+import { clientAddress, isAllowedOrigin, isServiceError, proxyTrust, sendError, serviceError } from "./http";
 import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
@@ -88,10 +89,15 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   services = { settings, storage, auth, files, functions, mailer, documents, realtime };
   for (const install of FUNCTION_INSTALLERS) install(functions, services);
 
+  // Behind a reverse proxy every request comes from the proxy: limits per client count by the address it forwards.
+  const trust = proxyTrust(settings.trustProxy);
+  const clientOf = (request: IncomingMessage) =>
+    clientAddress(request.socket.remoteAddress, request.headers["x-forwarded-for"], trust);
+
   const app = Fastify({
     logger: false,
     bodyLimit: settings.maxJsonBytes,
-    trustProxy: false,
+    trustProxy: trust,
     return503OnClosing: true,
     forceCloseConnections: "idle",
   });
@@ -134,7 +140,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     await wire.close();
   });
 
-  registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:") });
+  registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:"), clientOf });
   registerFileRoutes(app, { auth, files });
   registerFunctionRoutes(app, { auth, functions });
   registerVoiceRoutes(app, { auth, settings });
