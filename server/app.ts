@@ -11,13 +11,22 @@ import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
 import { createFunctionRegistry, FUNCTION_INSTALLERS } from "./functions";
 import { registerFunctionRoutes } from "./functions/routes";
-import { clientAddress, isAllowedOrigin, isServiceError, proxyTrust, sendError, serviceError } from "./http";
+import {
+  allowedOrigins,
+  clientAddress,
+  isAllowedOrigin,
+  isServiceError,
+  proxyTrust,
+  sendError,
+  serviceError,
+} from "./http";
 import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
 import { chatRuleLookups } from "./rules/chat";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
+import { createSocketPolicy, type SocketLimits } from "./socket-policy";
 import { serveStatic } from "./static";
 import { openStorage } from "./storage";
 import { registerVoiceRoutes } from "./voice-settings";
@@ -27,6 +36,7 @@ export type ServerOptions = {
   /** The clock every service reads (tests move it). */
   now?: () => number;
   authLimits?: Partial<AuthLimits>;
+  socketLimits?: Partial<SocketLimits>;
   log?: (line: string) => void;
 };
 
@@ -94,6 +104,9 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   const clientOf = (request: IncomingMessage) =>
     clientAddress(request.socket.remoteAddress, request.headers["x-forwarded-for"], trust);
 
+  // Known once listening (the port may be chosen by the system); nothing is answered before.
+  let origins: ReadonlySet<string> = new Set();
+
   const app = Fastify({
     logger: false,
     bodyLimit: settings.maxJsonBytes,
@@ -110,7 +123,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     // Answers about an account are never kept by a cache; downloads set their own (immutable) caching.
     if (!request.url.startsWith("/__/files/o/")) reply.header("cache-control", "no-store");
     if (SAFE_METHODS.has(request.method)) return;
-    if (!isAllowedOrigin(request.headers.origin, request.headers.host, settings.publicUrl)) {
+    if (!isAllowedOrigin(request.headers.origin, origins)) {
       return sendError(reply, serviceError(403, "forbidden-origin", "Origen de la petición no permitido."));
     }
   });
@@ -135,7 +148,13 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   });
 
   // The live socket closes first, so its connections' disconnect writes still reach the storage.
-  const wire = attachWire(app.server, { auth, documents, realtime, settings });
+  const wire = attachWire(app.server, {
+    auth,
+    documents,
+    realtime,
+    isAllowedOrigin: (origin) => isAllowedOrigin(origin, origins),
+    sockets: createSocketPolicy({ limits: options.socketLimits, clientOf }),
+  });
   app.addHook("preClose", async () => {
     await wire.close();
   });
@@ -164,6 +183,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   const hostForUrl = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `http://${hostForUrl}:${port}`;
   if (settings.port === 0 && new URL(settings.publicUrl).port === "0") settings.publicUrl = url;
+  origins = allowedOrigins(settings.publicUrl, settings.host, port);
 
   let closing: Promise<void> | null = null;
   const close = () => {

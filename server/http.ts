@@ -58,17 +58,33 @@ export function originOf(url: string): string | null {
   }
 }
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost", "0.0.0.0", "::"]);
+
 /**
- * Whether a request's Origin header names us: the public address, or the address the request itself was sent to
- * (a player reaching the server by another name on the local network). A browser always sends Origin with
- * state-changing requests and WebSocket upgrades; a missing header comes from a non-browser client, which carries
- * no victim's cookie and is let through.
+ * The origins of our own pages: the public address, and for a server listening on this machine's loopback (or on
+ * every interface) the local names of its port. Never the request's own Host header, which any page can make
+ * name us through its own DNS.
  */
-export function isAllowedOrigin(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
-  if (origin === undefined) return true;
-  if (origin === originOf(publicUrl)) return true;
-  if (typeof host !== "string" || host === "") return false;
-  return origin === `http://${host}` || origin === `https://${host}`;
+export function allowedOrigins(publicUrl: string, host: string, port: number): Set<string> {
+  const origins = new Set<string>();
+  const publicOrigin = originOf(publicUrl);
+  if (publicOrigin) origins.add(publicOrigin);
+  if (LOOPBACK_HOSTS.has(host) || host.startsWith("127.")) {
+    for (const name of ["localhost", "127.0.0.1", "[::1]"]) origins.add(`http://${name}:${port}`);
+    if (host.startsWith("127.")) origins.add(`http://${host}:${port}`);
+  } else {
+    origins.add(`http://${host.includes(":") ? `[${host}]` : host}:${port}`);
+  }
+  return origins;
+}
+
+/**
+ * Whether a request's Origin header names one of our pages. A browser always sends Origin with state-changing
+ * requests and WebSocket upgrades; a missing header comes from a non-browser client, which carries no victim's
+ * cookie and is let through.
+ */
+export function isAllowedOrigin(origin: string | undefined, allowed: ReadonlySet<string>): boolean {
+  return origin === undefined || allowed.has(origin);
 }
 
 /** Whether the proxy at `address`, `hop` steps from us (0 is the one that connected), may name the client. */
