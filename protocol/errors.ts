@@ -7,6 +7,7 @@ export const ERROR_CODES = [
   "unavailable",
   "already-exists",
   "failed-precondition",
+  "resource-exhausted",
   "internal",
 ] as const;
 

@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AuthLimits, createAuthService, type ProfileDocuments } from "./auth";
 import { registerAuthRoutes } from "./auth/routes";
 import { createDocumentService } from "./documents";
+import { type CodeLookupLimits, createCodeLookups } from "./documents/code-lookups";
 import { createProfileWriter } from "./documents/profiles";
 import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
@@ -37,6 +38,7 @@ export type ServerOptions = {
   now?: () => number;
   authLimits?: Partial<AuthLimits>;
   socketLimits?: Partial<SocketLimits>;
+  codeLookupLimits?: Partial<CodeLookupLimits>;
   log?: (line: string) => void;
 };
 
@@ -81,7 +83,12 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   });
 
   const rules = createRuleBooks({ chat: chatRuleLookups(storage) });
-  const documents = createDocumentService({ storage, rules: rules.documents, now: options.now });
+  const documents = createDocumentService({
+    storage,
+    rules: rules.documents,
+    now: options.now,
+    codeLookups: createCodeLookups({ limits: options.codeLookupLimits, now: options.now }),
+  });
   const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
