@@ -21,6 +21,7 @@ import { hideFields, permissionDenied } from "../rules/engine";
 import type { Caller, CommitWrite } from "../rules/types";
 import type { Storage } from "../storage";
 import { applyWrite, type ServerWrite } from "./apply";
+import type { CodeLookups } from "./code-lookups";
 
 export type { ServerWrite } from "./apply";
 
@@ -29,6 +30,8 @@ export type DocumentServiceDeps = {
   /** Without rules every signed-in caller may do everything (tests of the mechanics only). */
   rules?: DocumentRuleBook;
   now?: () => number;
+  /** Reads of documents named by a secret code, limited per account. */
+  codeLookups?: CodeLookups;
 };
 
 /** Where a watched document goes: its wire form as JSON text ("null" when missing), or the end of the watch. */
@@ -390,6 +393,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     const normalized = writes.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite);
     const checkedReads = reads.map((read) => ({ path: documentPath(read.path), version: read.version }));
     if (normalized.length === 0) return;
+    if (checkRules && caller)
+      deps.codeLookups?.check(
+        caller,
+        normalized.map((write) => write.path),
+      );
     const changes = storage.transaction(() => {
       for (const read of checkedReads) {
         if ((store.get(read.path)?.version ?? null) !== read.version) {
@@ -457,6 +465,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     get(caller, path) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
       const hidden = access(caller, normal, loaded?.data ?? null);
       if (hidden === null) throw permissionDenied(normal);
@@ -478,6 +487,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     watchDocument(caller, path, sink) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
       const listener: DocListener = { kind: "doc", path: normal, caller, sink, deps: new Set() };
       let hidden: readonly string[] | null;
