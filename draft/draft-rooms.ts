@@ -133,7 +133,7 @@ function viewer(): DraftViewer {
 }
 
 function actorName(): string {
-  return account?.displayName || account?.email || "Capitán";
+  return account?.displayName || "Capitán";
 }
 
 // --- start ---------------------------------------------------------------------------------------------------
@@ -471,7 +471,7 @@ export async function createDraftInvitation(
         createNotification({
           recipientId,
           actorId: me,
-          actorName: account?.displayName || account?.email || teamName || "Capitán",
+          actorName: account?.displayName || teamName || "Capitán",
           actorAvatarUrl: account?.photoURL || "",
           type: "draft_invite",
           title: `Reto de Draft · ${teamName || "Equipo"}`,

@@ -109,7 +109,8 @@ export async function applyToTeam(team: TeamRef | null, onPending?: () => void):
       teamTag: text(team.tag),
       applicantId: user.uid,
       applicantName: getTeamActorName(),
-      applicantEmail: user.email ?? "",
+      // Addresses stay on the account: the team's managers read this document.
+      applicantEmail: "",
       message: answer.trim().slice(0, TEAM_APPLICATION_MESSAGE_MAX),
       status: "pending",
       reviewedBy: null,
@@ -136,7 +137,7 @@ export async function applyToTeam(team: TeamRef | null, onPending?: () => void):
 // --- invite ----------------------------------------------------------------------------------------------------
 
 function candidateName(user: UserCandidate): string {
-  return text(user.username) || text(user.displayName) || text(user.email) || translate("teams.player");
+  return text(user.username) || text(user.displayName) || translate("teams.player");
 }
 
 export async function invitePlayerToTeam(team: TeamRef | null, user: UserCandidate | null): Promise<void> {
@@ -160,7 +161,7 @@ export async function invitePlayerToTeam(team: TeamRef | null, user: UserCandida
     senderName: getTeamActorName(),
     recipientId: user.id,
     recipientName: candidateName(user),
-    recipientEmail: text(user.email),
+    recipientEmail: "",
     message: `Te invitaron a unirte a ${teamName}.`,
     status: "pending",
     createdAt: serverTimestamp(),
@@ -273,7 +274,7 @@ export async function acceptTeamInvitation(invitationId: string): Promise<void> 
       tx.set(doc("teams", teamId, "members", user.uid), {
         userId: user.uid,
         username: getTeamActorName(),
-        email: user.email ?? "",
+        email: "",
         role: "member",
         status: "active",
         joinedVia: "invitation",
@@ -371,7 +372,7 @@ export async function approveTeamApplication(team: TeamRef | null, applicationId
     tx.set(doc("teams", team.id, "members", applicantId), {
       userId: applicantId,
       username: text(application.applicantName) || translate("teams.player"),
-      email: text(application.applicantEmail),
+      email: "",
       role: "member",
       status: "active",
       joinedVia: "application",
@@ -496,7 +497,7 @@ export async function transferTeamCaptaincy(team: TeamRef | null, entry: Captain
     }
     tx.update(teamRef, {
       captainId: entry.id,
-      captainName: text(entry.username) || text(entry.email) || translate("teams.player"),
+      captainName: text(entry.username) || translate("teams.player"),
       lastMembershipAction: { type: "captain_transfer", userId: entry.id, previousCaptainId: previous, actorId: uid },
       updatedAt: serverTimestamp(),
     });
