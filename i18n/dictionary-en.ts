@@ -511,7 +511,7 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "teams.invitationSendError": "Couldn't send the invitation.",
   "teams.searchingPlayers": "Searching for players...",
   "teams.noPlayersFound": "No players match that search.",
-  "teams.searchUserPlaceholder": "Username or email",
+  "teams.searchUserPlaceholder": "Player name",
   "teams.searchPlayersHint": "Search players by name or email to invite them.",
   "teams.playersSearchError": "Couldn't search for players.",
   "teams.applicationMissing": "This application no longer exists.",

@@ -512,7 +512,7 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "teams.invitationSendError": "No se pudo enviar la invitación.",
   "teams.searchingPlayers": "Buscando jugadores...",
   "teams.noPlayersFound": "No encontramos jugadores con esa búsqueda.",
-  "teams.searchUserPlaceholder": "Nombre de usuario o correo",
+  "teams.searchUserPlaceholder": "Nombre del jugador",
   "teams.searchPlayersHint": "Busca jugadores por nombre o correo para invitarlos.",
   "teams.playersSearchError": "No se pudo buscar jugadores.",
   "teams.applicationMissing": "La solicitud ya no existe.",

@@ -515,7 +515,7 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "teams.invitationSendError": "Impossible d'envoyer l'invitation.",
   "teams.searchingPlayers": "Recherche de joueurs...",
   "teams.noPlayersFound": "Aucun joueur ne correspond à cette recherche.",
-  "teams.searchUserPlaceholder": "Nom d'utilisateur ou adresse e-mail",
+  "teams.searchUserPlaceholder": "Nom du joueur",
   "teams.searchPlayersHint": "Recherchez des joueurs par nom ou adresse e-mail pour les inviter.",
   "teams.playersSearchError": "Impossible de rechercher des joueurs.",
   "teams.applicationMissing": "Cette candidature n'existe plus.",
