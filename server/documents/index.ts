@@ -4,7 +4,7 @@
 // Live queries are kept per collection, so a commit costs work only for the listeners of the collections it
 // touched. A listener keeps which documents are in its result; a change is sent as the document itself (or null
 // when it left the result), never as a copy of the whole result, and the page rebuilds its snapshot from that.
-import { type DatabaseError, databaseError, isDatabaseError } from "../../protocol/errors";
+import { type DatabaseError, databaseError, isDatabaseError, tooLarge, tooMany } from "../../protocol/errors";
 import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";
 import { checkQuery, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
 import {
@@ -15,7 +15,7 @@ import {
   makeTimestamp,
   type Timestamp,
 } from "../../protocol/values";
-import { MAX_DOCUMENT_BYTES, type WireDoc, type WireRead } from "../../protocol/wire";
+import { MAX_COMMIT_WRITES, MAX_DOCUMENT_BYTES, type WireDoc, type WireRead } from "../../protocol/wire";
 import type { DocumentRuleBook } from "../rules";
 import { hideFields, permissionDenied } from "../rules/engine";
 import type { Caller, CommitWrite } from "../rules/types";
@@ -390,6 +390,9 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
   const runCommit = (caller: Caller | null, writes: ServerWrite[], reads: WireRead[], checkRules: boolean) => {
     if (checkRules && !caller) throw permissionDenied(writes[0]?.path ?? "/");
+    if (checkRules && (writes.length > MAX_COMMIT_WRITES || reads.length > MAX_COMMIT_WRITES)) {
+      throw tooMany(`Un lote admite como mucho ${MAX_COMMIT_WRITES} escrituras.`);
+    }
     const normalized = writes.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite);
     const checkedReads = reads.map((read) => ({ path: documentPath(read.path), version: read.version }));
     if (normalized.length === 0) return;
@@ -421,7 +424,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         const wire = after === null ? null : encodeData(after);
         const text = wire === null ? "" : JSON.stringify(wire);
         if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-          throw databaseError("invalid-argument", `El documento "${path}" supera 1 MiB.`);
+          throw tooLarge(`El documento supera ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
         }
         const kind = before === null ? "create" : after === null ? "delete" : "update";
         prepared.push({ kind, path, before: before?.data ?? null, after, wire, text });
