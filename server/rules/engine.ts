@@ -154,14 +154,20 @@ export function hideFields(data: DocumentData, hidden: readonly string[]): Docum
   return copy;
 }
 
+/** What tree rules may look up past the rules: documents, and the tree as it stands. */
+export type TreeLookups = { get(path: string): DocumentData | null; node(path: string): unknown };
+
+const NO_TREE_LOOKUPS: TreeLookups = { get: () => null, node: () => null };
+
 export type TreeRuleBook = {
-  canRead(caller: Caller | null, path: string): boolean;
+  canRead(caller: Caller | null, path: string, lookups?: TreeLookups): boolean;
   /** Throws `permission-denied` unless every node the write touches may change as it does. */
   checkWrite(
     caller: Caller | null,
     path: string,
     nodes: { before(path: string): unknown; after(path: string): unknown; childKeys(path: string): string[] },
     now: number,
+    lookups?: TreeLookups,
   ): void;
 };
 
@@ -178,18 +184,18 @@ export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readon
       .filter((found): found is { entry: Compiled<TreeRule>; params: Record<string, string> } => found.params !== null);
 
   return {
-    canRead(caller, path) {
+    canRead(caller, path, lookups = NO_TREE_LOOKUPS) {
       if (!caller) return false;
       const segments = path === "" ? [] : path.split("/");
       if (segments.length === 0) return false;
       const found = candidates(segments);
       if (found.length === 0) return open.has(segments[0]);
       return found.some(({ entry, params }) =>
-        attempt(() => entry.rule.read?.({ uid: caller.uid, caller, path, params }) ?? false),
+        attempt(() => entry.rule.read?.({ uid: caller.uid, caller, path, params, ...lookups }) ?? false),
       );
     },
 
-    checkWrite(caller, path, nodes, now) {
+    checkWrite(caller, path, nodes, now, lookups = NO_TREE_LOOKUPS) {
       if (!caller) throw permissionDenied(path);
       const segments = path === "" ? [] : path.split("/");
       if (segments.length === 0) throw permissionDenied("/");
@@ -218,6 +224,8 @@ export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readon
             before: nodes.before(nodePath),
             after: nodes.after(nodePath),
             now,
+            get: lookups.get,
+            node: lookups.node,
           };
           if (!entry.rule.write || !attempt(() => entry.rule.write!(context))) throw permissionDenied(nodePath);
         }
