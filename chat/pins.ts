@@ -68,7 +68,7 @@ export function pinnedPreviewText(message: {
   if (text) return text.length > PINNED_PREVIEW_LIMIT ? `${text.slice(0, PINNED_PREVIEW_LIMIT)}…` : text;
   const count = Array.isArray(message.attachments) ? message.attachments.length : message.attachment ? 1 : 0;
   if (count === 1) return "📎 Archivo adjunto";
-  if (count > 1) return `📎 ${count} archivos adjuntos`;
+  if (count > 1) return translate("chat.pinnedAttachments", { count });
   return "Mensaje sin texto";
 }
 

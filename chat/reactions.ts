@@ -291,8 +291,8 @@ export function decorateMessageForReactions(element: Element): void {
       choice.className = "reaction-picker-option";
       choice.dataset.reactionId = reaction.id;
       choice.textContent = reaction.emoji;
-      choice.title = `Reaccionar con ${reaction.emoji}`;
-      choice.setAttribute("aria-label", `Reaccionar con ${reaction.emoji}`);
+      choice.title = translate("chat.reactWith", { emoji: reaction.emoji });
+      choice.setAttribute("aria-label", choice.title);
       choice.addEventListener("click", async (event) => {
         event.stopPropagation();
         await toggleMessageReaction(messageId, reaction.id, channelOf(element));

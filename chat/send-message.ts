@@ -105,11 +105,11 @@ export function applyChannelReadOnlyState(channel: ChannelFields): void {
   if (input) {
     input.readOnly = true;
     input.setAttribute("aria-readonly", "true");
-    input.placeholder = READ_ONLY_PLACEHOLDER;
+    input.placeholder = translate("chat.readOnlyPlaceholder");
   }
   const notice = ensureReadOnlyNotice();
   if (notice) {
-    notice.textContent = READ_ONLY_NOTICE;
+    notice.textContent = translate("chat.readOnlyNotice");
     notice.classList.remove("hidden");
   }
   clearPendingAttachments();
@@ -119,11 +119,55 @@ export function applyChannelReadOnlyState(channel: ChannelFields): void {
 
 // ---------- composer ----------
 
+/**
+ * The composer's height is measured on a copy kept out of the page's flow, so typing lays out that copy and the
+ * composer alone: shrinking the composer to measure it would resize the feed above and lay out every message.
+ */
+let sizer: HTMLTextAreaElement | null = null;
+let sizedHeight = "";
+
+function ensureSizer(input: HTMLTextAreaElement): HTMLTextAreaElement {
+  if (sizer?.isConnected) return sizer;
+  const copy = document.createElement("textarea");
+  copy.className = "message-input-sizer";
+  copy.tabIndex = -1;
+  copy.rows = 1;
+  copy.setAttribute("aria-hidden", "true");
+  const style = getComputedStyle(input);
+  for (const property of [
+    "font-family",
+    "font-size",
+    "font-weight",
+    "line-height",
+    "letter-spacing",
+    "padding-top",
+    "padding-bottom",
+    "padding-left",
+    "padding-right",
+    "border-top-width",
+    "border-bottom-width",
+    "box-sizing",
+    "white-space",
+    "word-break",
+    "overflow-wrap",
+  ]) {
+    copy.style.setProperty(property, style.getPropertyValue(property));
+  }
+  document.body.append(copy);
+  sizer = copy;
+  return copy;
+}
+
 export function sizeMessageInput(): void {
   const input = messageInput();
   if (!input) return;
-  input.style.height = "auto";
-  input.style.height = `${Math.min(input.scrollHeight, INPUT_MAX_HEIGHT)}px`;
+  const copy = ensureSizer(input);
+  copy.style.width = `${input.clientWidth}px`;
+  copy.value = input.value;
+  const height = `${Math.min(copy.scrollHeight, INPUT_MAX_HEIGHT)}px`;
+  if (height === sizedHeight && input.style.height === height) return;
+  sizedHeight = height;
+  input.style.height = height;
 }
 
 function onComposerInput(): void {
@@ -142,7 +186,9 @@ let composerInstalled = false;
 export function installComposerInput(): void {
   if (composerInstalled) return;
   composerInstalled = true;
-  messageInput()?.addEventListener("input", onComposerInput);
+  const input = messageInput();
+  if (input) input.dir = "auto";
+  input?.addEventListener("input", onComposerInput);
   sizeMessageInput();
 }
 
@@ -192,7 +238,7 @@ function planSend(): SendPlan | "stop" {
   if (!user || !communityId || !channelId) return "stop";
   const channel = state.selectedChannelData as StateRecord | null;
   if (channel?.readOnly === true && !canWriteInChannel(channel)) {
-    window.alert(READ_ONLY_ALERT);
+    window.alert(translate("chat.readOnlyAlert"));
     return "stop";
   }
   if (!canSendInSlowMode()) {
@@ -260,6 +306,7 @@ function clearComposer(plan: SendPlan): void {
   if (input && input.value === plan.rawText) {
     input.value = "";
     input.style.height = "";
+    sizedHeight = "";
     input.focus();
   }
   if (plan.withFiles) clearPendingAttachments();

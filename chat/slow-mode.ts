@@ -113,7 +113,7 @@ function tick(): boolean {
   const wait = formatSlowModeWait(left);
   const message = messageElement();
   if (message) {
-    message.textContent = `Modo lento activo: podrás enviar otro mensaje en ${wait}.`;
+    message.textContent = translate("chat.slowModeActive", { time: wait });
     message.classList.remove("hidden");
   }
   if (input) input.placeholder = translate("chat.waitWrite", { time: wait });
