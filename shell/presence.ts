@@ -227,7 +227,14 @@ async function announceConnection(account: SignedInAccount): Promise<void> {
   await handle.set(buildOfflinePresenceRecord(account));
   // Logout or another account may have begun while the registration travelled: never write online over it.
   if (!isCurrentSession(account)) return;
-  await setValue(ref, buildOnlinePresenceRecord(account));
+  try {
+    await setValue(ref, buildOnlinePresenceRecord(account));
+  } catch (error) {
+    // Access to the call may have ended while the connection was away: come back online out of the call.
+    if (!localPresence.inCall || (error as { code?: unknown })?.code !== "permission-denied") throw error;
+    Object.assign(localPresence, outOfCall());
+    await setValue(ref, buildOnlinePresenceRecord(account));
+  }
   raiseChange();
 }
 

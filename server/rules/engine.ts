@@ -239,9 +239,7 @@ export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readon
       if (found.length === 0) return open.has(segments[0]);
       let reason: RefusalReason | null = null;
       for (const { entry, params } of found) {
-        const verdict = judge(
-          () => entry.rule.read?.({ uid: caller.uid, caller, path, params, ...lookups }) ?? false,
-        );
+        const verdict = judge(() => entry.rule.read?.({ uid: caller.uid, caller, path, params, ...lookups }) ?? false);
         if (verdict === true) return true;
         reason ??= verdict;
       }

@@ -4,6 +4,7 @@
 // rules look at it. A record in a call stands only while the server admits the player to that call.
 import { isPlainMap } from "../../protocol/values";
 import { isSegment } from "./admission";
+import { refuse } from "./engine";
 import type { TreeRules } from "./types";
 import { callAdmission } from "./voice";
 
@@ -64,7 +65,10 @@ export const presenceRules: TreeRules = {
       if (after === null) return true;
       if (!presenceRecordFits(after, now) || after.userId !== uid || after.lastChanged !== now) return false;
       if (after.inCall !== true) return true;
-      return callAdmission(get, uid, after.communityId, after.voiceChannelId, now) === "admitted";
+      const admission = callAdmission(get, uid, after.communityId, after.voiceChannelId, now);
+      // The page tells a sanctioned player why; anyone else just has no way into the call.
+      if (admission === "banned" || admission === "timed-out" || admission === "voice-blocked") refuse("sanction");
+      return admission === "admitted";
     },
   },
 };
