@@ -897,4 +897,9 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "chat.mutedPlaceholder": "🔇 You can't send messages for now",
   "chat.mutedSendAlert": "You can't send messages while the sanction lasts.",
   "chat.mutedActionAlert": "You can't react to or pin messages while the sanction lasts.",
+  // voice and presence
+  "voice.blocked": "A moderator blocked your voice in this community: you can't join its voice channels.",
+  "voice.blockedInCall": "A moderator blocked your voice in this community and you left the call.",
+  "voice.accessLost": "You no longer have access to this voice channel and you left the call.",
+  "voice.joinRefused": "You don't have access to this voice channel.",
 };

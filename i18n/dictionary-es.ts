@@ -900,4 +900,9 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "chat.mutedPlaceholder": "🔇 No puedes enviar mensajes por ahora",
   "chat.mutedSendAlert": "No puedes enviar mensajes mientras dure la sanción.",
   "chat.mutedActionAlert": "No puedes reaccionar ni fijar mensajes mientras dure la sanción.",
+  // voice and presence
+  "voice.blocked": "Un moderador bloqueó tu voz en esta comunidad: no puedes entrar a sus canales de voz.",
+  "voice.blockedInCall": "Un moderador bloqueó tu voz en esta comunidad y saliste de la llamada.",
+  "voice.accessLost": "Ya no tienes acceso a este canal de voz y saliste de la llamada.",
+  "voice.joinRefused": "No tienes acceso a este canal de voz.",
 };

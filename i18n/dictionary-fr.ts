@@ -903,4 +903,9 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "chat.mutedPlaceholder": "🔇 Vous ne pouvez pas envoyer de messages pour l'instant",
   "chat.mutedSendAlert": "Vous ne pouvez pas envoyer de messages tant que la sanction dure.",
   "chat.mutedActionAlert": "Vous ne pouvez ni réagir ni épingler des messages tant que la sanction dure.",
+  // voice and presence
+  "voice.blocked": "Un modérateur a bloqué ta voix dans cette communauté : tu ne peux pas rejoindre ses salons vocaux.",
+  "voice.blockedInCall": "Un modérateur a bloqué ta voix dans cette communauté et tu as quitté l'appel.",
+  "voice.accessLost": "Tu n'as plus accès à ce salon vocal et tu as quitté l'appel.",
+  "voice.joinRefused": "Tu n'as pas accès à ce salon vocal.",
 };

@@ -90,7 +90,14 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     now: options.now,
     codeLookups: createCodeLookups({ limits: options.codeLookupLimits, now: options.now }),
   });
-  const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
+  const realtime = createRealtimeService({
+    storage,
+    rules: rules.tree,
+    readDocument: (path) => documents.serverGet(path),
+    now: options.now,
+    log,
+  });
+  documents.onCommitted((paths) => realtime.documentsChanged(paths));
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
 

@@ -223,7 +223,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         if (!caller) throw permissionDenied(String(message.path));
         if (message.op !== "set" && message.op !== "update") throw invalidArgument("Operación del árbol desconocida.");
         const value = message.op === "update" ? decodeTreeUpdate(message.value) : decodeTreeValue(message.value, true);
-        realtime.write(caller, message.path as string, message.op, value);
+        realtime.write(caller, message.path as string, message.op, value, connection.tree.id);
         return `{"t":"ok","r":${r}}`;
       }
       case "treeWatch": {

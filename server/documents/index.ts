@@ -49,6 +49,8 @@ export type DocumentService = {
   /** The server's own writes: past the rules, seen by listeners; joins a storage transaction already open. */
   serverCommit(writes: ServerWrite[]): void;
   serverGet(path: string): DocumentData | null;
+  /** Runs after each commit has been told to its listeners, with the paths it wrote. */
+  onCommitted(observer: (paths: readonly string[]) => void): () => void;
   /** A query past the rules, for the server's own work (functions, account removal). */
   serverQuery(query: QuerySpec): { path: string; id: string; data: DocumentData }[];
   listenerCount(): number;
@@ -342,7 +344,19 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     if (parts.length > 0) listener.sink.changes(`[${parts.join(",")}]`, false);
   };
 
-  const notify = (changes: Change[]) => withLookupCache(() => notifyAll(changes));
+  const commitObservers = new Set<(paths: readonly string[]) => void>();
+  const notify = (changes: Change[]) => {
+    withLookupCache(() => notifyAll(changes));
+    if (commitObservers.size === 0) return;
+    const paths = changes.map((change) => change.path);
+    for (const observer of [...commitObservers]) {
+      try {
+        observer(paths);
+      } catch (error) {
+        console.error("Error avisando de un commit:", error);
+      }
+    }
+  };
 
   const notifyAll = (changes: Change[]) => {
     const byCollection = new Map<string, Change[]>();
@@ -536,6 +550,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
     serverGet(path) {
       return load(documentPath(path))?.data ?? null;
+    },
+
+    onCommitted(observer) {
+      commitObservers.add(observer);
+      return () => commitObservers.delete(observer);
     },
 
     serverQuery(query) {
