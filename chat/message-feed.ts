@@ -23,6 +23,7 @@ import {
   updateDocument,
   watchQuery,
 } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
 import { getAppState, initAppStateModule, registerStateListener, type StateRecord } from "../shell/app-state";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
 import { initPresenceModule, setPresenceLocation } from "../shell/presence";
@@ -227,7 +228,8 @@ export async function resolveMessageAuthor(
 
 function drawAvatar(name: string, avatarUrl: string): HTMLElement {
   const avatar = element("div", "message-avatar");
-  if (avatarUrl) {
+  // Only our own file store's pictures: any other address would let its server watch who reads the channel.
+  if (isOwnFileUrl(avatarUrl)) {
     const image = element("img");
     image.src = avatarUrl;
     image.alt = `Avatar de ${name}`;

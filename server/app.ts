@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AuthLimits, createAuthService, type ProfileDocuments } from "./auth";
 import { registerAuthRoutes } from "./auth/routes";
 import { createDocumentService } from "./documents";
+import { createCommunityDeletion } from "./documents/community-deletion";
 import { createProfileWriter } from "./documents/profiles";
 import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
@@ -14,7 +15,7 @@ import { isAllowedOrigin, isServiceError, sendError, serviceError } from "./http
 import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
-import { chatRuleLookups } from "./rules/chat";
+import { chatRuleLookups, slowModeStamps } from "./rules/chat";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
 import { serveStatic } from "./static";
@@ -69,8 +70,22 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
 
-  const rules = createRuleBooks({ chat: chatRuleLookups(storage) });
-  const documents = createDocumentService({ storage, rules: rules.documents, now: options.now });
+  const rules = createRuleBooks({ chat: chatRuleLookups(storage, () => settings.publicUrl) });
+  // What goes with a deleted community outside the documents is removed once the files and the tree are up.
+  const deletion = createCommunityDeletion({
+    storage,
+    removeFile: (path) => files.serverDelete(path),
+    clearTree: (path) => realtime.serverWrite(path, "set", null),
+  });
+  const documents = createDocumentService({
+    storage,
+    rules: rules.documents,
+    now: options.now,
+    followUps: (writes) => [
+      ...deletion.followUps(writes),
+      ...slowModeStamps(writes, (path) => documents.serverGet(path)),
+    ],
+  });
   const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);

@@ -21,6 +21,8 @@ export type FileStore = {
   put(record: FileRecord): string | null;
   /** Removes the record; gives its blob, or null when there was none. */
   delete(path: string): string | null;
+  /** The paths of every file in a folder, at any depth. */
+  pathsUnder(folder: string): string[];
   /** Every blob a record names: what is not here is left over from an interrupted upload. */
   blobIds(): Set<string>;
 };
@@ -77,6 +79,7 @@ export function createFileStore(db: Database.Database): FileStore {
   );
   const remove = db.prepare("DELETE FROM files WHERE path = ?");
   const allBlobs = db.prepare("SELECT blob_id FROM files").pluck();
+  const under = db.prepare("SELECT path FROM files WHERE path > ? AND path < ?").pluck();
 
   return {
     get: (path) => fromRow(get.get(path) as Row | undefined),
@@ -90,6 +93,7 @@ export function createFileStore(db: Database.Database): FileStore {
       remove.run(path);
       return previous;
     }),
+    pathsUnder: (folder) => under.all(`${folder}/`, `${folder}0`) as string[],
     blobIds: () => new Set(allBlobs.all() as string[]),
   };
 }
