@@ -842,4 +842,16 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "profile.auto.119": "El nombre visible debe tener al menos 2 caracteres.",
   "profile.auto.120": "No se pudo guardar el perfil.",
   "profile.auto.121": "No se pudo cargar toda la información del perfil.",
+  // service errors
+  "errors.permissionDenied": "No tienes permiso para hacer esto.",
+  "errors.slowMode": "El modo lento está activo: espera un poco antes de volver a escribir.",
+  "errors.sanction": "Tienes una sanción que no te permite hacer esto.",
+  "errors.notFound": "Lo que buscas no existe o ya no está disponible.",
+  "errors.rateLimited": "Demasiados intentos. Espera un momento y vuelve a intentarlo.",
+  "errors.tooLarge": "Es demasiado grande para guardarlo.",
+  "errors.tooMany": "Son demasiados elementos a la vez.",
+  "errors.unavailable": "No hay conexión con el servidor. Vuelve a intentarlo en un momento.",
+  "errors.aborted": "Los datos cambiaron mientras tanto; vuelve a intentarlo.",
+  "errors.invalidArgument": "La petición no es válida.",
+  "errors.generic": "Algo salió mal. Vuelve a intentarlo.",
 };

@@ -10,6 +10,7 @@ import type { Storage } from "../storage";
 import { ownNames } from "./admission";
 import { mayReadChannel } from "./channels";
 import { withinExistingCommunity } from "./community-scope";
+import { refuse } from "./engine";
 import { isCommitTime, onlyChanged } from "./helpers";
 import { chatSanctionActive } from "./moderation";
 import { inFolder, NO_STORE_LOOKUPS, type StoreLookups, storedFileOf, storeLookups } from "./stored-files";
@@ -106,10 +107,11 @@ function withinSlowMode(context: CreateContext, channel: DocumentData): boolean 
   // Read as the page reads it: a value outside the offered settings means no slow mode.
   const seconds = normalizeSlowmode(channel.slowmodeSeconds);
   if (seconds === 0) return true;
-  if (newMessagesBy(context.writes, context.params, context.uid) > 1) return false;
+  if (newMessagesBy(context.writes, context.params, context.uid) > 1) refuse("slow-mode");
   const stamp = context.get(slowModeStampPath(context.params.communityId, context.params.channelId, context.uid));
   const last = stamp?.lastMessageAt;
-  return !isTimestamp(last) || context.now.toMillis() - last.toMillis() >= seconds * 1000;
+  if (isTimestamp(last) && context.now.toMillis() - last.toMillis() < seconds * 1000) refuse("slow-mode");
+  return true;
 }
 
 /**
@@ -195,7 +197,7 @@ function isNewMessage(lookups: ChatRuleLookups, context: CreateContext): boolean
     return false;
   }
   if (!isCommitTime(after.createdAt, now) || !isCommitTime(after.updatedAt, now)) return false;
-  if (chatSanctionActive(get, params.communityId, uid, now.toMillis())) return false;
+  if (chatSanctionActive(get, params.communityId, uid, now.toMillis())) refuse("sanction");
   return signedAsAuthor(lookups, context) && replyFits(context) && withinSlowMode(context, channel);
 }
 
@@ -245,11 +247,16 @@ export function createChatRules(lookups: ChatRuleLookups = NO_CHAT_LOOKUPS): Pat
     "communities/{communityId}/channels/{channelId}/messages/{messageId}": {
       read: ({ get, params, uid }) => readableChannel(get, params, uid) !== null,
       create: (context) => isNewMessage(lookups, context),
-      update: (context) =>
-        readableChannel(context.get, context.params, context.uid) !== null &&
-        (isSoftDelete(context) ||
-          (!chatSanctionActive(context.get, context.params.communityId, context.uid, context.now.toMillis()) &&
-            (isEdit(context) || isPinChange(context)))),
+      update: (context) => {
+        if (readableChannel(context.get, context.params, context.uid) === null) return false;
+        // Taking a message back stays open to a sanctioned member; editing and pinning do not.
+        if (isSoftDelete(context)) return true;
+        if (!isEdit(context) && !isPinChange(context)) return false;
+        if (chatSanctionActive(context.get, context.params.communityId, context.uid, context.now.toMillis())) {
+          refuse("sanction");
+        }
+        return true;
+      },
     },
     // The author's last send time in a slow-mode channel: stamped by the server alone, read by its author.
     "communities/{communityId}/channels/{channelId}/slowMode/{userId}": {

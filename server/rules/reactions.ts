@@ -3,6 +3,7 @@
 import { findMessageReaction, reactionDocumentId } from "../../chat/reaction-records";
 import { mayReadChannel } from "./channels";
 import { withinExistingCommunity } from "./community-scope";
+import { refuse } from "./engine";
 import { isCommitTime } from "./helpers";
 import { chatSanctionActive } from "./moderation";
 import type { DocumentData, PathRules } from "./types";
@@ -44,7 +45,7 @@ function isOwnReaction(
   if (id !== reactionDocumentId(messageId, uid, reaction.id)) return false;
   if (!isCommitTime(after.createdAt, now)) return false;
   // A muted or timed-out member gives no reaction; taking one back stays open to him.
-  if (chatSanctionActive(get, params.communityId, uid, now.toMillis())) return false;
+  if (chatSanctionActive(get, params.communityId, uid, now.toMillis())) refuse("sanction");
   return get(`${channelPath(params)}/messages/${messageId}`) !== null && seesChannel(get, params, uid);
 }
 
