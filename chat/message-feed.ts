@@ -29,6 +29,7 @@ import {
   where,
 } from "../platform/documents";
 import { compareValues } from "../protocol/query";
+import { isOwnFileUrl } from "../platform/files";
 import { getAppState, initAppStateModule, registerStateListener, type StateRecord } from "../shell/app-state";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
 import { initPresenceModule, setPresenceLocation } from "../shell/presence";
@@ -557,7 +558,8 @@ export async function resolveMessageAuthor(
 
 function drawAvatar(name: string, avatarUrl: string): HTMLElement {
   const avatar = element("div", "message-avatar");
-  if (avatarUrl) {
+  // Only our own file store's pictures: any other address would let its server watch who reads the channel.
+  if (isOwnFileUrl(avatarUrl)) {
     const image = element("img");
     image.src = avatarUrl;
     image.alt = translate("chat.avatarOf", { name });

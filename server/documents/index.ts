@@ -32,6 +32,11 @@ export type DocumentServiceDeps = {
   now?: () => number;
   /** Reads of documents named by a secret code, limited per account. */
   codeLookups?: CodeLookups;
+  /**
+   * Writes the server adds to a commit once its rules have passed, applied in the same transaction past the rules:
+   * what lies under a deleted community, a sender's slow-mode stamp.
+   */
+  followUps?: (writes: readonly CommitWrite[], now: Timestamp) => ServerWrite[];
 };
 
 /** Where a watched document goes: its wire form as JSON text ("null" when missing), or the end of the watch. */
@@ -423,26 +428,33 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       }
       const now = commitTime();
       const state = new Map<string, { before: Loaded | null; after: DocumentData | null }>();
-      for (const write of normalized) {
-        let entry = state.get(write.path);
-        if (!entry) {
-          const before = load(write.path);
-          entry = { before, after: before?.data ?? null };
-          state.set(write.path, entry);
+      const applyAll = (list: readonly ServerWrite[]) => {
+        for (const write of list) {
+          let entry = state.get(write.path);
+          if (!entry) {
+            const before = load(write.path);
+            entry = { before, after: before?.data ?? null };
+            state.set(write.path, entry);
+          }
+          entry.after = applyWrite(entry.after, write, now);
         }
-        entry.after = applyWrite(entry.after, write, now);
-      }
-      const prepared: (CommitWrite & { wire: Record<string, Json> | null; text: string })[] = [];
-      for (const [path, { before, after }] of state) {
-        if (before === null && after === null) continue;
-        const wire = after === null ? null : encodeData(after);
-        const text = wire === null ? "" : JSON.stringify(wire);
-        if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-          throw tooLarge(`El documento supera ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
+      };
+      const prepare = () => {
+        const list: (CommitWrite & { wire: Record<string, Json> | null; text: string })[] = [];
+        for (const [path, { before, after }] of state) {
+          if (before === null && after === null) continue;
+          const wire = after === null ? null : encodeData(after);
+          const text = wire === null ? "" : JSON.stringify(wire);
+          if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+            throw tooLarge(`El documento supera ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
+          }
+          const kind = before === null ? "create" : after === null ? "delete" : "update";
+          list.push({ kind, path, before: before?.data ?? null, after, wire, text });
         }
-        const kind = before === null ? "create" : after === null ? "delete" : "update";
-        prepared.push({ kind, path, before: before?.data ?? null, after, wire, text });
-      }
+        return list;
+      };
+      applyAll(normalized);
+      let prepared = prepare();
       if (checkRules && rules) {
         rules.checkWrites(
           caller,
@@ -456,6 +468,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
           },
           now,
         );
+      }
+      const followUps = deps.followUps?.(prepared, now) ?? [];
+      if (followUps.length > 0) {
+        applyAll(followUps.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite));
+        prepared = prepare();
       }
       if (prepared.length === 0) return [];
       const version = store.nextVersion();
