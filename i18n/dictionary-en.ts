@@ -885,4 +885,16 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "chat.mutedPlaceholder": "🔇 You can't send messages for now",
   "chat.mutedSendAlert": "You can't send messages while the sanction lasts.",
   "chat.mutedActionAlert": "You can't react to or pin messages while the sanction lasts.",
+  // service errors
+  "errors.permissionDenied": "You don't have permission to do this.",
+  "errors.slowMode": "Slow mode is on: wait a little before writing again.",
+  "errors.sanction": "You have a sanction that doesn't let you do this.",
+  "errors.notFound": "What you're looking for doesn't exist or is no longer available.",
+  "errors.rateLimited": "Too many attempts. Wait a moment and try again.",
+  "errors.tooLarge": "It's too large to save.",
+  "errors.tooMany": "That's too many items at once.",
+  "errors.unavailable": "No connection to the server. Try again in a moment.",
+  "errors.aborted": "The data changed in the meantime; try again.",
+  "errors.invalidArgument": "The request isn't valid.",
+  "errors.generic": "Something went wrong. Try again.",
 };

@@ -888,4 +888,16 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "chat.mutedPlaceholder": "🔇 No puedes enviar mensajes por ahora",
   "chat.mutedSendAlert": "No puedes enviar mensajes mientras dure la sanción.",
   "chat.mutedActionAlert": "No puedes reaccionar ni fijar mensajes mientras dure la sanción.",
+  // service errors
+  "errors.permissionDenied": "No tienes permiso para hacer esto.",
+  "errors.slowMode": "El modo lento está activo: espera un poco antes de volver a escribir.",
+  "errors.sanction": "Tienes una sanción que no te permite hacer esto.",
+  "errors.notFound": "Lo que buscas no existe o ya no está disponible.",
+  "errors.rateLimited": "Demasiados intentos. Espera un momento y vuelve a intentarlo.",
+  "errors.tooLarge": "Es demasiado grande para guardarlo.",
+  "errors.tooMany": "Son demasiados elementos a la vez.",
+  "errors.unavailable": "No hay conexión con el servidor. Vuelve a intentarlo en un momento.",
+  "errors.aborted": "Los datos cambiaron mientras tanto; vuelve a intentarlo.",
+  "errors.invalidArgument": "La petición no es válida.",
+  "errors.generic": "Algo salió mal. Vuelve a intentarlo.",
 };

@@ -891,4 +891,16 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "chat.mutedPlaceholder": "🔇 Vous ne pouvez pas envoyer de messages pour l'instant",
   "chat.mutedSendAlert": "Vous ne pouvez pas envoyer de messages tant que la sanction dure.",
   "chat.mutedActionAlert": "Vous ne pouvez ni réagir ni épingler des messages tant que la sanction dure.",
+  // service errors
+  "errors.permissionDenied": "Vous n'avez pas l'autorisation de faire ceci.",
+  "errors.slowMode": "Le mode lent est actif : attendez un peu avant d'écrire à nouveau.",
+  "errors.sanction": "Vous avez une sanction qui ne vous permet pas de faire ceci.",
+  "errors.notFound": "Ce que vous cherchez n'existe pas ou n'est plus disponible.",
+  "errors.rateLimited": "Trop de tentatives. Attendez un moment et réessayez.",
+  "errors.tooLarge": "C'est trop volumineux pour être enregistré.",
+  "errors.tooMany": "Cela fait trop d'éléments à la fois.",
+  "errors.unavailable": "Pas de connexion avec le serveur. Réessayez dans un moment.",
+  "errors.aborted": "Les données ont changé entre-temps ; réessayez.",
+  "errors.invalidArgument": "La requête n'est pas valide.",
+  "errors.generic": "Une erreur s'est produite. Réessayez.",
 };

@@ -36,6 +36,12 @@ import type { Json } from "./values";
 export const WIRE_PATH = "/__/ws";
 /** Largest document, measured as its wire form. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Largest value one tree write puts in place (a set's value, or all of an update's values together). */
+export const MAX_TREE_WRITE_BYTES = 64 * 1024;
+/** Most paths one tree update may write. */
+export const MAX_TREE_UPDATE_KEYS = 500;
+/** Most disconnect writes one connection may leave waiting. */
+export const MAX_DISCONNECT_WRITES = 100;
 /** Largest single message; a batch of many documents fits, a runaway one does not. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 

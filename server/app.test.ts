@@ -100,6 +100,38 @@ describe("backend requests", () => {
   });
 
   it.each([
+    ["a page of another site whose name resolves to us", "rebind.example.com", 403],
+    ["our page by this machine's own name", "localhost", 200],
+  ])("takes the allowed origins from our own addresses, not the Host header: %s", async (_, name, status) => {
+    const { port } = new URL(server.url);
+    const origin = `http://${name}:${port}`;
+    const body = JSON.stringify({});
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          hostname: "127.0.0.1",
+          port,
+          path: "/__/auth/sign-out",
+          method: "POST",
+          headers: {
+            host: `${name}:${port}`,
+            origin,
+            "content-type": "application/json",
+            "content-length": body.length,
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    expect(answer).toBe(status);
+  });
+
+  it.each([
     [
       "a form body",
       "application/x-www-form-urlencoded",

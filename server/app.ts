@@ -1,22 +1,33 @@
 // One process, one origin: the built pages at the root and the backend under /__/ (accounts, files, functions, and
 // the live socket). startServer builds the services on one storage and serves them until close().
 import { mkdirSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AuthLimits, createAuthService, type ProfileDocuments } from "./auth";
 import { registerAuthRoutes } from "./auth/routes";
 import { createDocumentService } from "./documents";
+import { type CodeLookupLimits, createCodeLookups } from "./documents/code-lookups";
 import { createProfileWriter } from "./documents/profiles";
 import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
 import { createFunctionRegistry, FUNCTION_INSTALLERS } from "./functions";
 import { registerFunctionRoutes } from "./functions/routes";
-import { isAllowedOrigin, isServiceError, sendError, serviceError } from "./http";
+import {
+  allowedOrigins,
+  clientAddress,
+  isAllowedOrigin,
+  isServiceError,
+  proxyTrust,
+  sendError,
+  serviceError,
+} from "./http";
 import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
 import { chatRuleLookups } from "./rules/chat";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
+import { createSocketPolicy, type SocketLimits } from "./socket-policy";
 import { serveStatic } from "./static";
 import { openStorage } from "./storage";
 import { registerVoiceRoutes } from "./voice-settings";
@@ -26,6 +37,8 @@ export type ServerOptions = {
   /** The clock every service reads (tests move it). */
   now?: () => number;
   authLimits?: Partial<AuthLimits>;
+  socketLimits?: Partial<SocketLimits>;
+  codeLookupLimits?: Partial<CodeLookupLimits>;
   log?: (line: string) => void;
 };
 
@@ -70,7 +83,12 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   });
 
   const rules = createRuleBooks({ chat: chatRuleLookups(storage) });
-  const documents = createDocumentService({ storage, rules: rules.documents, now: options.now });
+  const documents = createDocumentService({
+    storage,
+    rules: rules.documents,
+    now: options.now,
+    codeLookups: createCodeLookups({ limits: options.codeLookupLimits, now: options.now }),
+  });
   const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
@@ -88,10 +106,18 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   services = { settings, storage, auth, files, functions, mailer, documents, realtime };
   for (const install of FUNCTION_INSTALLERS) install(functions, services);
 
+  // Behind a reverse proxy every request comes from the proxy: limits per client count by the address it forwards.
+  const trust = proxyTrust(settings.trustProxy);
+  const clientOf = (request: IncomingMessage) =>
+    clientAddress(request.socket.remoteAddress, request.headers["x-forwarded-for"], trust);
+
+  // Known once listening (the port may be chosen by the system); nothing is answered before.
+  let origins: ReadonlySet<string> = new Set();
+
   const app = Fastify({
     logger: false,
     bodyLimit: settings.maxJsonBytes,
-    trustProxy: false,
+    trustProxy: trust,
     return503OnClosing: true,
     forceCloseConnections: "idle",
   });
@@ -104,7 +130,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     // Answers about an account are never kept by a cache; downloads set their own (immutable) caching.
     if (!request.url.startsWith("/__/files/o/")) reply.header("cache-control", "no-store");
     if (SAFE_METHODS.has(request.method)) return;
-    if (!isAllowedOrigin(request.headers.origin, request.headers.host, settings.publicUrl)) {
+    if (!isAllowedOrigin(request.headers.origin, origins)) {
       return sendError(reply, serviceError(403, "forbidden-origin", "Origen de la petición no permitido."));
     }
   });
@@ -129,12 +155,19 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   });
 
   // The live socket closes first, so its connections' disconnect writes still reach the storage.
-  const wire = attachWire(app.server, { auth, documents, realtime, settings });
+  const wire = attachWire(app.server, {
+    auth,
+    documents,
+    realtime,
+    log,
+    isAllowedOrigin: (origin) => isAllowedOrigin(origin, origins),
+    sockets: createSocketPolicy({ limits: options.socketLimits, clientOf }),
+  });
   app.addHook("preClose", async () => {
     await wire.close();
   });
 
-  registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:") });
+  registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:"), clientOf });
   registerFileRoutes(app, { auth, files });
   registerFunctionRoutes(app, { auth, functions });
   registerVoiceRoutes(app, { auth, settings });
@@ -158,6 +191,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   const hostForUrl = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `http://${hostForUrl}:${port}`;
   if (settings.port === 0 && new URL(settings.publicUrl).port === "0") settings.publicUrl = url;
+  origins = allowedOrigins(settings.publicUrl, settings.host, port);
 
   let closing: Promise<void> | null = null;
   const close = () => {

@@ -4,7 +4,7 @@
 // Live queries are kept per collection, so a commit costs work only for the listeners of the collections it
 // touched. A listener keeps which documents are in its result; a change is sent as the document itself (or null
 // when it left the result), never as a copy of the whole result, and the page rebuilds its snapshot from that.
-import { type DatabaseError, databaseError } from "../../protocol/errors";
+import { type DatabaseError, databaseError, isDatabaseError } from "../../protocol/errors";
 import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";
 import { checkQuery, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
 import {
@@ -21,6 +21,7 @@ import { hideFields, permissionDenied } from "../rules/engine";
 import type { Caller, CommitWrite } from "../rules/types";
 import type { Storage } from "../storage";
 import { applyWrite, type ServerWrite } from "./apply";
+import type { CodeLookups } from "./code-lookups";
 
 export type { ServerWrite } from "./apply";
 
@@ -29,6 +30,8 @@ export type DocumentServiceDeps = {
   /** Without rules every signed-in caller may do everything (tests of the mechanics only). */
   rules?: DocumentRuleBook;
   now?: () => number;
+  /** Reads of documents named by a secret code, limited per account. */
+  codeLookups?: CodeLookups;
 };
 
 /** Where a watched document goes: its wire form as JSON text ("null" when missing), or the end of the watch. */
@@ -262,9 +265,21 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     forgetDeps(listener);
   };
 
-  const denyDoc = (listener: DocListener) => {
+  const denyDoc = (listener: DocListener, error: DatabaseError = permissionDenied(listener.path)) => {
     dropDocListener(listener);
-    listener.sink.fail(permissionDenied(listener.path) as DatabaseError);
+    listener.sink.fail(error);
+  };
+
+  /** Read access for a document listener; a refusal with a reason ends it with that reason. */
+  const docAccess = (listener: DocListener, data: DocumentData): readonly string[] | null => {
+    try {
+      const hidden = accessFor(listener, listener.path, data);
+      if (hidden === null) denyDoc(listener);
+      return hidden;
+    } catch (error) {
+      denyDoc(listener, isDatabaseError(error) ? error : permissionDenied(listener.path));
+      return null;
+    }
   };
 
   /** Works the listener's whole result out again and sends what differs from what it holds. */
@@ -297,11 +312,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       listener.sink.doc("null");
       return;
     }
-    const hidden = accessFor(listener, change.path, change.after);
-    if (hidden === null) {
-      denyDoc(listener);
-      return;
-    }
+    const hidden = docAccess(listener, change.after);
+    if (hidden === null) return;
     listener.sink.doc(JSON.stringify(toWire(change.path, change.version, change.after, change.wire!, hidden)));
   };
 
@@ -355,7 +367,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       } else {
         forgetDeps(listener);
         const loaded = load(listener.path);
-        if (loaded && accessFor(listener, listener.path, loaded.data) === null) denyDoc(listener);
+        if (loaded) docAccess(listener, loaded.data);
       }
     }
   };
@@ -381,6 +393,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     const normalized = writes.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite);
     const checkedReads = reads.map((read) => ({ path: documentPath(read.path), version: read.version }));
     if (normalized.length === 0) return;
+    if (checkRules && caller)
+      deps.codeLookups?.check(
+        caller,
+        normalized.map((write) => write.path),
+      );
     const changes = storage.transaction(() => {
       for (const read of checkedReads) {
         if ((store.get(read.path)?.version ?? null) !== read.version) {
@@ -448,6 +465,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     get(caller, path) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
       const hidden = access(caller, normal, loaded?.data ?? null);
       if (hidden === null) throw permissionDenied(normal);
@@ -469,9 +487,16 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     watchDocument(caller, path, sink) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
       const listener: DocListener = { kind: "doc", path: normal, caller, sink, deps: new Set() };
-      const hidden = accessFor(listener, normal, loaded?.data ?? null);
+      let hidden: readonly string[] | null;
+      try {
+        hidden = accessFor(listener, normal, loaded?.data ?? null);
+      } catch (error) {
+        forgetDeps(listener);
+        throw error;
+      }
       if (hidden === null) {
         forgetDeps(listener);
         throw permissionDenied(normal);

@@ -4,16 +4,17 @@
 // Disconnect writes are stored with the caller they run as. They run when their connection closes (or goes
 // offline, which closes it), and when the service starts: any left then belong to connections that died with the
 // previous process.
-import { type DatabaseError, databaseError, invalidArgument } from "../../protocol/errors";
+import { type DatabaseError, databaseError, invalidArgument, tooLarge, tooMany } from "../../protocol/errors";
 import { generateId, splitPath } from "../../protocol/paths";
 import {
   childKeys,
   leavesOf,
+  nestedPaths,
   normalizeNode,
   type TreeNode,
   treeFromLeaves,
   valueAt,
-  withValueAt,
+  withValuesAt,
 } from "../../protocol/tree";
 import {
   decodeTreeUpdate,
@@ -23,6 +24,7 @@ import {
   isPlainMap,
   isServerTimePlaceholder,
 } from "../../protocol/values";
+import { MAX_DISCONNECT_WRITES, MAX_TREE_UPDATE_KEYS, MAX_TREE_WRITE_BYTES } from "../../protocol/wire";
 import type { TreeRuleBook } from "../rules";
 import { permissionDenied } from "../rules/engine";
 import type { Caller } from "../rules/types";
@@ -142,6 +144,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
 
   const notify = (updated: string[][], before: TreeNode, after: TreeNode) => {
     const touched = new Map<Watch, string[]>();
+    const toldChildren = new Map<Watch, Set<string>>();
     const encoded = new Map<string, string>();
     const encodeAt = (segments: string[]) => {
       const key = segments.join("/");
@@ -162,10 +165,15 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           const keys = segments.length > watch.segments.length ? [segments[watch.segments.length]] : null;
           const old = valueAt(before, watch.segments);
           const now = valueAt(after, watch.segments);
+          let told = toldChildren.get(watch);
+          if (!told) toldChildren.set(watch, (told = new Set()));
           for (const key of keys ?? childKeys(now)) {
             const had = isPlainMap(old) && Object.hasOwn(old, key);
             const has = isPlainMap(now) && Object.hasOwn(now, key);
-            if (!had && has && !parts.includes(key)) parts.push(key);
+            if (!had && has && !told.has(key)) {
+              told.add(key);
+              parts.push(key);
+            }
           }
         }
       }
@@ -182,46 +190,54 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   /** The nodes a write replaces, with server time resolved to `now`. */
   const plan = (path: string, op: "set" | "update", value: unknown, now: number): Update[] => {
     const base = splitPath(path);
-    if (op === "set") return [{ segments: base, value: normalizeNode(resolvePlaceholders(value, now)) }];
-    if (!isPlainMap(value)) throw invalidArgument("update necesita un objeto de rutas y valores.");
-    const updates = Object.entries(value).map(([key, item]) => ({
-      segments: [...base, ...splitPath(key)],
-      value: normalizeNode(resolvePlaceholders(item, now)),
-    }));
-    for (const a of updates) {
-      for (const b of updates) {
-        if (a !== b && (isAncestor(a.segments, b.segments) || a.segments.join("/") === b.segments.join("/"))) {
-          throw invalidArgument("Una ruta del update contiene a otra.");
-        }
+    let updates: Update[];
+    if (op === "set") {
+      updates = [{ segments: base, value: normalizeNode(resolvePlaceholders(value, now)) }];
+    } else {
+      if (!isPlainMap(value)) throw invalidArgument("update necesita un objeto de rutas y valores.");
+      const keys = Object.keys(value);
+      if (keys.length > MAX_TREE_UPDATE_KEYS) {
+        throw tooMany(`Un update puede escribir como mucho ${MAX_TREE_UPDATE_KEYS} rutas.`);
       }
+      updates = keys.map((key) => ({
+        segments: [...base, ...splitPath(key)],
+        value: normalizeNode(resolvePlaceholders(value[key], now)),
+      }));
+      if (nestedPaths(updates.map((update) => update.segments))) {
+        throw invalidArgument("Una ruta del update contiene a otra.");
+      }
+    }
+    let bytes = 0;
+    for (const update of updates) bytes += update.value === null ? 0 : Buffer.byteLength(JSON.stringify(update.value));
+    if (bytes > MAX_TREE_WRITE_BYTES) {
+      throw tooLarge(`Un valor del árbol puede ocupar como mucho ${MAX_TREE_WRITE_BYTES / 1024} KiB.`);
     }
     return updates;
   };
 
   /** The root after the updates, once the rules allowed them (when `caller` is given). */
   const check = (caller: Caller | null, checkRules: boolean, updates: Update[], now: number, fallbackPath: string) => {
+    if (checkRules && !caller) throw permissionDenied(fallbackPath);
     const before = root;
-    let after = root;
-    for (const update of updates) after = withValueAt(after, update.segments, update.value);
-    if (checkRules) {
-      if (!caller) throw permissionDenied(fallbackPath);
-      if (rules) {
-        const at = (p: string) => (p === "" ? [] : p.split("/"));
-        const lookups = {
-          before: (p: string) => valueAt(before, at(p)),
-          after: (p: string) => valueAt(after, at(p)),
-          childKeys: (p: string) => [
-            ...new Set([...childKeys(valueAt(before, at(p))), ...childKeys(valueAt(after, at(p)))]),
-          ],
-        };
-        for (const update of updates) rules.checkWrite(caller, update.segments.join("/"), lookups, now);
-      }
+    const after = withValuesAt(root, updates);
+    if (checkRules && rules) {
+      const at = (p: string) => (p === "" ? [] : p.split("/"));
+      const lookups = {
+        before: (p: string) => valueAt(before, at(p)),
+        after: (p: string) => valueAt(after, at(p)),
+        childKeys: (p: string) => [
+          ...new Set([...childKeys(valueAt(before, at(p))), ...childKeys(valueAt(after, at(p)))]),
+        ],
+      };
+      for (const update of updates) rules.checkWrite(caller, update.segments.join("/"), lookups, now);
     }
     return after;
   };
 
   /** Applies a write, as `caller` unless it is the server's own. */
   const apply = (caller: Caller | null, path: string, op: "set" | "update", value: unknown, checkRules: boolean) => {
+    // A write without a session costs nothing: it is refused before anything is read of it.
+    if (checkRules && !caller) throw permissionDenied(path);
     const now = clock();
     const updates = plan(path, op, value, now);
     if (updates.length === 0) return;
@@ -289,6 +305,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     openConnection(caller) {
       const id = `${Date.now().toString(36)}-${generateId()}`;
       let closed = false;
+      let waiting = 0;
       return {
         id,
         onDisconnect(op, path, value) {
@@ -298,7 +315,11 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           if (!caller) throw permissionDenied(at);
           if (op === "cancel") {
             storage.tree.removeDisconnects(id, at);
+            waiting = storage.tree.disconnectsOf(id).length;
             return;
+          }
+          if (waiting >= MAX_DISCONNECT_WRITES) {
+            throw tooMany(`Una conexión puede dejar como mucho ${MAX_DISCONNECT_WRITES} escrituras de desconexión.`);
           }
           const writeOp = op === "update" ? "update" : "set";
           const decoded =
@@ -315,6 +336,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
             path: at,
             value: JSON.stringify(writeOp === "update" ? encodeTreeUpdate(decoded) : encodeTreeValue(decoded)),
           });
+          waiting += 1;
         },
         close() {
           if (closed) return;
