@@ -882,7 +882,7 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "chat.timeoutUntil": "⏳ You are timed out in this community until {time}.",
   "chat.timeoutForever": "⏳ You are timed out in this community.",
   "chat.sanctionReason": "Reason: {reason}",
-  "chat.mutedPlaceholder": "🔇 You can't send messages for now",
+  "chat.mutedPlaceholder": "🔇 You can't write for now",
   "chat.mutedSendAlert": "You can't send messages while the sanction lasts.",
   "chat.mutedActionAlert": "You can't react to or pin messages while the sanction lasts.",
   // service errors

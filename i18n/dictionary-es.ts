@@ -885,7 +885,7 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "chat.timeoutUntil": "⏳ Estás en timeout en esta comunidad hasta el {time}.",
   "chat.timeoutForever": "⏳ Estás en timeout en esta comunidad.",
   "chat.sanctionReason": "Motivo: {reason}",
-  "chat.mutedPlaceholder": "🔇 No puedes enviar mensajes por ahora",
+  "chat.mutedPlaceholder": "🔇 No puedes escribir por ahora",
   "chat.mutedSendAlert": "No puedes enviar mensajes mientras dure la sanción.",
   "chat.mutedActionAlert": "No puedes reaccionar ni fijar mensajes mientras dure la sanción.",
   // service errors

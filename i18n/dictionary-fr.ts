@@ -888,7 +888,7 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "chat.timeoutUntil": "⏳ Vous êtes exclu temporairement de cette communauté jusqu'au {time}.",
   "chat.timeoutForever": "⏳ Vous êtes exclu temporairement de cette communauté.",
   "chat.sanctionReason": "Motif : {reason}",
-  "chat.mutedPlaceholder": "🔇 Vous ne pouvez pas envoyer de messages pour l'instant",
+  "chat.mutedPlaceholder": "🔇 Écriture impossible pour l'instant",
   "chat.mutedSendAlert": "Vous ne pouvez pas envoyer de messages tant que la sanction dure.",
   "chat.mutedActionAlert": "Vous ne pouvez ni réagir ni épingler des messages tant que la sanction dure.",
   // service errors
