@@ -839,4 +839,7 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "profile.auto.119": "Your display name must be at least 2 characters long.",
   "profile.auto.120": "Couldn't save the profile.",
   "profile.auto.121": "Couldn't load all of the profile information.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "Not everything of the tournament could be deleted: {count} parts were kept. Try again or tell support.",
 };

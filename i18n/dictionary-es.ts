@@ -842,4 +842,7 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "profile.auto.119": "El nombre visible debe tener al menos 2 caracteres.",
   "profile.auto.120": "No se pudo guardar el perfil.",
   "profile.auto.121": "No se pudo cargar toda la información del perfil.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "No se pudo borrar todo lo del torneo: {count} partes quedaron guardadas. Vuelve a intentarlo o avisa a soporte.",
 };

@@ -845,4 +845,7 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "profile.auto.119": "Le nom affiché doit contenir au moins 2 caractères.",
   "profile.auto.120": "Impossible d'enregistrer le profil.",
   "profile.auto.121": "Impossible de charger toutes les informations du profil.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "Tout le tournoi n'a pas pu être supprimé : {count} parties ont été conservées. Réessaie ou préviens le support.",
 };
