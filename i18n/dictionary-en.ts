@@ -902,4 +902,7 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "errors.aborted": "The data changed in the meantime; try again.",
   "errors.invalidArgument": "The request isn't valid.",
   "errors.generic": "Something went wrong. Try again.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "Not everything of the tournament could be deleted: {count} parts were kept. Try again or tell support.",
 };

@@ -905,4 +905,7 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "errors.aborted": "Los datos cambiaron mientras tanto; vuelve a intentarlo.",
   "errors.invalidArgument": "La petición no es válida.",
   "errors.generic": "Algo salió mal. Vuelve a intentarlo.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "No se pudo borrar todo lo del torneo: {count} partes quedaron guardadas. Vuelve a intentarlo o avisa a soporte.",
 };

@@ -908,4 +908,7 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "errors.aborted": "Les données ont changé entre-temps ; réessayez.",
   "errors.invalidArgument": "La requête n'est pas valide.",
   "errors.generic": "Une erreur s'est produite. Réessayez.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "Tout le tournoi n'a pas pu être supprimé : {count} parties ont été conservées. Réessaie ou préviens le support.",
 };

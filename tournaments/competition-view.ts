@@ -73,6 +73,27 @@ let started = false;
 let mounts = new WeakMap<Element, () => void>();
 const boundSections = new WeakMap<Element, CompetitionViewState>();
 const messageTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+// A match a notice leads to: shown (its tab chosen, scrolled to, marked) as soon as the view has drawn it.
+let pendingMatchFocus: { tournamentId: string; matchId: string } | null = null;
+
+/** The next drawing of this tournament's competition opens its matches at this match. */
+export function focusCompetitionMatch(tournamentId: string, matchId: string): void {
+  pendingMatchFocus = tournamentId && matchId ? { tournamentId, matchId } : null;
+}
+
+function showPendingMatch(section: HTMLElement, state: CompetitionViewState): void {
+  const wanted = pendingMatchFocus;
+  if (!wanted || wanted.tournamentId !== state.tournament.id) return;
+  const card = [...section.querySelectorAll<HTMLElement>("article.rk-competition-match")].find(
+    (entry) => entry.dataset.matchId === wanted.matchId,
+  );
+  if (!card) return;
+  pendingMatchFocus = null;
+  selectTab(section, state, "matches");
+  card.scrollIntoView?.({ behavior: "smooth", block: "center" });
+  card.classList.add("notification-target-highlight");
+  setTimeout(() => card.classList.remove("notification-target-highlight"), 2200);
+}
 
 export function initTournamentCompetitionModule(): void {
   if (started) return;
@@ -369,6 +390,7 @@ function draw(section: HTMLElement, state: CompetitionViewState): void {
     renderStandings(section.querySelector<HTMLElement>('[data-competition-panel="standings"]'), structure.standings);
   }
   selectTab(section, state, active);
+  showPendingMatch(section, state);
   if (state.reportsError) {
     showCompetitionMessage(section, state.reportsError, "error");
     state.reportsError = null;
@@ -591,6 +613,10 @@ export function mountTournamentCompetition(options: {
       (snap) => {
         if (!snap.exists) return;
         state.tournament = { ...(snap.data() as Data), id: tournamentId };
+        // The detail around this view (its header) follows the tournament too.
+        window.dispatchEvent(
+          new CustomEvent("tournament:updated", { detail: { tournamentId, tournament: state.tournament } }),
+        );
         queue();
       },
       (error) => console.warn("No se pudo escuchar el documento del torneo.", error),
