@@ -16,30 +16,30 @@ import {
 } from "../protocol/wire";
 import type { Account } from "./auth";
 import type { DocumentService, ServerWrite } from "./documents";
-import { isAllowedOrigin } from "./http";
 import type { RealtimeService, TreeConnection } from "./realtime";
 import { permissionDenied } from "./rules/engine";
 import type { Caller } from "./rules/types";
-import type { Settings } from "./settings";
+import { createSocketPolicy, type SocketPolicy } from "./socket-policy";
 
 export type WireDeps = {
   auth: {
-    accountFromCookieHeader(header: string | undefined): Account | null;
+    sessionFromCookieHeader(header: string | undefined): { sessionId: string; account: Account } | null;
     onSessionsEnded(listener: (uid: string, sessionIds: string[]) => void): () => void;
   };
   documents: DocumentService;
   realtime: RealtimeService;
-  settings: Pick<Settings, "publicUrl">;
   /** Where refusals are noted with the path they refused (pages see only a plain message). */
   log?: (line: string) => void;
+  /** Whether an upgrade's Origin header names one of our own pages. */
+  isAllowedOrigin(origin: string | undefined): boolean;
+  /** Sockets per address and account, and how much a socket may leave unread. */
+  sockets?: SocketPolicy;
   /** How often an idle socket is asked to answer; one that does not by the next time is dropped. */
   pingIntervalMs?: number;
 };
 
 export type Wire = { close(): Promise<void>; connectionCount(): number };
 
-/** A page that reads slower than we send is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const SESSION_ENDED_CLOSE = 4001;
 /** How long one page's messages may run before the others get their turn. */
 const TURN_BUDGET_MS = 8;
@@ -48,6 +48,8 @@ const MAX_QUEUED_MESSAGES = 64;
 
 type Connection = {
   socket: WebSocket;
+  /** The session the socket opened with; it closes when that session ends. */
+  sessionId: string | null;
   caller: Caller | null;
   tree: TreeConnection;
   watches: Map<number, () => void>;
@@ -116,17 +118,15 @@ function readReads(value: unknown): WireRead[] {
 }
 
 export function attachWire(httpServer: Server, deps: WireDeps): Wire {
-  const { auth, documents, realtime, settings } = deps;
+  const { auth, documents, realtime } = deps;
+  const sockets = deps.sockets ?? createSocketPolicy();
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   const send = (connection: Connection, text: string) => {
     const { socket } = connection;
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.terminate();
-      return;
-    }
+    if (!sockets.mayQueue(socket)) return;
     socket.send(text);
   };
 
@@ -223,7 +223,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         if (!caller) throw permissionDenied(String(message.path));
         if (message.op !== "set" && message.op !== "update") throw invalidArgument("Operación del árbol desconocida.");
         const value = message.op === "update" ? decodeTreeUpdate(message.value) : decodeTreeValue(message.value, true);
-        realtime.write(caller, message.path as string, message.op, value);
+        realtime.write(caller, message.path as string, message.op, value, connection.tree.id);
         return `{"t":"ok","r":${r}}`;
       }
       case "treeWatch": {
@@ -333,10 +333,11 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     if (!connection.scheduled) drain(connection);
   };
 
-  const onConnection = (socket: WebSocket, request: IncomingMessage) => {
-    const caller = callerOf(auth.accountFromCookieHeader(request.headers.cookie));
+  const onConnection = (socket: WebSocket, session: { sessionId: string; account: Account } | null) => {
+    const caller = callerOf(session?.account ?? null);
     const connection: Connection = {
       socket,
+      sessionId: caller ? (session?.sessionId ?? null) : null,
       caller,
       tree: realtime.openConnection(caller),
       watches: new Map(),
@@ -347,6 +348,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       turnStart: null,
     };
     connections.add(connection);
+    sockets.watch(socket);
     socket.on("message", (raw, isBinary) => enqueue(connection, raw, isBinary));
     socket.on("pong", () => {
       connection.alive = true;
@@ -367,17 +369,34 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       if (httpServer.listenerCount("upgrade") === 1) socket.destroy();
       return;
     }
-    if (!isAllowedOrigin(request.headers.origin, request.headers.host, settings.publicUrl)) {
+    if (!deps.isAllowedOrigin(request.headers.origin)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, request));
+    const session = auth.sessionFromCookieHeader(request.headers.cookie);
+    const admission = sockets.admit(request, session?.account.disabled === false ? session.account.uid : null);
+    if (!admission.ok) {
+      const body = JSON.stringify({ error: { code: "too-many-connections", message: admission.message } });
+      socket.end(
+        `HTTP/1.1 ${admission.status} Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
+    socket.once("close", admission.release);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.once("close", admission.release);
+      onConnection(ws, session);
+    });
   };
   httpServer.on("upgrade", onUpgrade);
 
-  const stopSessions = auth.onSessionsEnded((uid) => {
+  // Only the sockets of the sessions that ended: the account's other devices stay connected.
+  const stopSessions = auth.onSessionsEnded((uid, sessionIds) => {
+    const ended = new Set(sessionIds);
     for (const connection of connections) {
-      if (connection.caller?.uid === uid) connection.socket.close(SESSION_ENDED_CLOSE, "session ended");
+      if (connection.caller?.uid === uid && connection.sessionId !== null && ended.has(connection.sessionId)) {
+        connection.socket.close(SESSION_ENDED_CLOSE, "session ended");
+      }
     }
   });
 
@@ -398,6 +417,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     close: async () => {
       clearInterval(pinger);
       stopSessions();
+      sockets.close();
       httpServer.off("upgrade", onUpgrade);
       const closed = [...connections].map(
         (connection) => new Promise<void>((resolve) => connection.socket.once("close", () => resolve())),

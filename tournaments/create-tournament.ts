@@ -307,7 +307,8 @@ export async function createTournamentWithCommunity(event: Event): Promise<void>
   try {
     const profile = (await getDocument(doc("users", user.uid))).data() ?? null;
     const organizerName = organizerNameOf(profile, user);
-    const owner = { uid: user.uid, organizerName, email: user.email ?? "" };
+    // Every registered player reads the official community's members: the address stays on the account.
+    const owner = { uid: user.uid, organizerName, email: "" };
     const tournamentRef = newDocRef(collection("tournaments"));
     const communityRef = newDocRef(collection("communities"));
     const values: TournamentFormValues = { ...readCreateTournamentForm(), registrationDeadline, startsAt };

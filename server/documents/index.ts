@@ -23,6 +23,7 @@ import type { Storage } from "../storage";
 import type { KeyBounds, OrderedCursor } from "../storage/documents";
 import { isExactKey, kindKey, kindOf, orderKey } from "../storage/order-keys";
 import { applyWrite, type ServerWrite } from "./apply";
+import type { CodeLookups } from "./code-lookups";
 
 export type { ServerWrite } from "./apply";
 
@@ -31,6 +32,13 @@ export type DocumentServiceDeps = {
   /** Without rules every signed-in caller may do everything (tests of the mechanics only). */
   rules?: DocumentRuleBook;
   now?: () => number;
+  /** Reads of documents named by a secret code, limited per account. */
+  codeLookups?: CodeLookups;
+  /**
+   * Writes the server adds to a commit once its rules have passed, applied in the same transaction past the rules:
+   * what lies under a deleted community, a sender's slow-mode stamp.
+   */
+  followUps?: (writes: readonly CommitWrite[], now: Timestamp) => ServerWrite[];
 };
 
 /** Where a watched document goes: its wire form as JSON text ("null" when missing), or the end of the watch. */
@@ -48,6 +56,8 @@ export type DocumentService = {
   /** The server's own writes: past the rules, seen by listeners; joins a storage transaction already open. */
   serverCommit(writes: ServerWrite[]): void;
   serverGet(path: string): DocumentData | null;
+  /** Runs after each commit has been told to its listeners, with the paths it wrote. */
+  onCommitted(observer: (paths: readonly string[]) => void): () => void;
   /** A query past the rules, for the server's own work (functions, account removal). */
   serverQuery(query: QuerySpec): { path: string; id: string; data: DocumentData }[];
   listenerCount(): number;
@@ -515,7 +525,19 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     listener.sink.doc(JSON.stringify(toWire(change.path, change.version, change.after, change.wire!, hidden)));
   };
 
-  const notify = (changes: Change[]) => withLookupCache(() => notifyAll(changes));
+  const commitObservers = new Set<(paths: readonly string[]) => void>();
+  const notify = (changes: Change[]) => {
+    withLookupCache(() => notifyAll(changes));
+    if (commitObservers.size === 0) return;
+    const paths = changes.map((change) => change.path);
+    for (const observer of [...commitObservers]) {
+      try {
+        observer(paths);
+      } catch (error) {
+        console.error("Error avisando de un commit:", error);
+      }
+    }
+  };
 
   const notifyAll = (changes: Change[]) => {
     const byCollection = new Map<string, Change[]>();
@@ -569,6 +591,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     const normalized = writes.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite);
     const checkedReads = reads.map((read) => ({ path: documentPath(read.path), version: read.version }));
     if (normalized.length === 0) return;
+    if (checkRules && caller)
+      deps.codeLookups?.check(
+        caller,
+        normalized.map((write) => write.path),
+      );
     const changes = storage.transaction(() => {
       for (const read of checkedReads) {
         if ((store.get(read.path)?.version ?? null) !== read.version) {
@@ -577,26 +604,33 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       }
       const now = commitTime();
       const state = new Map<string, { before: Loaded | null; after: DocumentData | null }>();
-      for (const write of normalized) {
-        let entry = state.get(write.path);
-        if (!entry) {
-          const before = load(write.path);
-          entry = { before, after: before?.data ?? null };
-          state.set(write.path, entry);
+      const applyAll = (list: readonly ServerWrite[]) => {
+        for (const write of list) {
+          let entry = state.get(write.path);
+          if (!entry) {
+            const before = load(write.path);
+            entry = { before, after: before?.data ?? null };
+            state.set(write.path, entry);
+          }
+          entry.after = applyWrite(entry.after, write, now);
         }
-        entry.after = applyWrite(entry.after, write, now);
-      }
-      const prepared: (CommitWrite & { wire: Record<string, Json> | null; text: string })[] = [];
-      for (const [path, { before, after }] of state) {
-        if (before === null && after === null) continue;
-        const wire = after === null ? null : encodeData(after);
-        const text = wire === null ? "" : JSON.stringify(wire);
-        if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-          throw tooLarge(`El documento supera ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
+      };
+      const prepare = () => {
+        const list: (CommitWrite & { wire: Record<string, Json> | null; text: string })[] = [];
+        for (const [path, { before, after }] of state) {
+          if (before === null && after === null) continue;
+          const wire = after === null ? null : encodeData(after);
+          const text = wire === null ? "" : JSON.stringify(wire);
+          if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+            throw tooLarge(`El documento supera ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
+          }
+          const kind = before === null ? "create" : after === null ? "delete" : "update";
+          list.push({ kind, path, before: before?.data ?? null, after, wire, text });
         }
-        const kind = before === null ? "create" : after === null ? "delete" : "update";
-        prepared.push({ kind, path, before: before?.data ?? null, after, wire, text });
-      }
+        return list;
+      };
+      applyAll(normalized);
+      let prepared = prepare();
       if (checkRules && rules) {
         rules.checkWrites(
           caller,
@@ -610,6 +644,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
           },
           now,
         );
+      }
+      const followUps = deps.followUps?.(prepared, now) ?? [];
+      if (followUps.length > 0) {
+        applyAll(followUps.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite));
+        prepared = prepare();
       }
       if (prepared.length === 0) return [];
       const version = store.nextVersion();
@@ -639,6 +678,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     get(caller, path) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
       const hidden = access(caller, normal, loaded?.data ?? null);
       if (hidden === null) throw permissionDenied(normal);
@@ -660,6 +700,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     watchDocument(caller, path, sink) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
       const listener: DocListener = { kind: "doc", path: normal, caller, sink, deps: new Set() };
       let hidden: readonly string[] | null;
@@ -715,6 +756,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
     serverGet(path) {
       return load(documentPath(path))?.data ?? null;
+    },
+
+    onCommitted(observer) {
+      commitObservers.add(observer);
+      return () => commitObservers.delete(observer);
     },
 
     serverQuery(query) {
