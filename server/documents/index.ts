@@ -5,6 +5,7 @@
 // touched. A listener keeps which documents are in its result; a change is sent as the document itself (or null
 // when it left the result), never as a copy of the whole result, and the page rebuilds its snapshot from that.
 import { type DatabaseError, databaseError, isDatabaseError, tooLarge, tooMany } from "../../protocol/errors";
+import { diffJson } from "../../protocol/patch";
 import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";
 import { checkQuery, documentComparator, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
 import {
@@ -41,9 +42,15 @@ export type DocumentServiceDeps = {
   followUps?: (writes: readonly CommitWrite[], now: Timestamp) => ServerWrite[];
 };
 
-/** Where a watched document goes: its wire form as JSON text ("null" when missing), or the end of the watch. */
-export type DocumentSink = { doc(json: string): void; fail(error: DatabaseError): void };
-/** Where a watched query goes: a JSON list of {path, doc|null} changes; `reset` when it is the whole result. */
+/**
+ * Where a watched document goes: its wire form as JSON text ("null" when missing), or its change from the version
+ * sent before as a patch (protocol/patch.ts), or the end of the watch.
+ */
+export type DocumentSink = { doc(json: string): void; patch?(json: string): void; fail(error: DatabaseError): void };
+/**
+ * Where a watched query goes: a JSON list of {path, doc|null} changes, or {path, patch} for a member changed from
+ * the version sent before; `reset` when it is the whole result.
+ */
 export type QuerySink = { changes(json: string, reset: boolean): void; fail(error: DatabaseError): void };
 
 export type DocumentService = {
@@ -71,17 +78,38 @@ type Change = {
   version: number;
   after: DocumentData | null;
   wire: Record<string, Json> | null;
+  /** `wire` as JSON text. */
+  text: string;
+  /** The version the commit changed, and its fields. */
+  base: { version: number; wire: Record<string, Json> } | null;
   json: string | null;
+  /** The change as its changed fields (JSON of the operations), once worked out; null when sent whole. */
+  ops?: string | null;
 };
 
+/** Below this size a changed document is sent whole: working out what changed would cost more than it saves. */
+const PATCH_FROM_BYTES = 4096;
+/** Past this many changed places, a document is sent whole. */
+const MAX_PATCH_OPS = 2000;
+
 /** `deps`: documents the read rules looked at for this listener; a change to one of them re-checks it. */
-type DocListener = { kind: "doc"; path: string; caller: Caller | null; sink: DocumentSink; deps: Set<string> };
+type DocListener = {
+  kind: "doc";
+  path: string;
+  caller: Caller | null;
+  sink: DocumentSink;
+  deps: Set<string>;
+  /** The version this page holds and whether it holds it whole (no field hidden), which a patch needs. */
+  sent: { version: number; whole: boolean } | null;
+};
 type QueryListener = {
   kind: "query";
   caller: Caller | null;
   query: QuerySpec;
   sink: QuerySink;
   members: Map<string, number>;
+  /** Members this page holds with fields hidden: they are sent whole, never patched. */
+  partial: Set<string>;
   deps: Set<string>;
   /** A limited result read from the order index, in order, as this reader sees it; null for other queries. */
   window: { path: string; data: DocumentData }[] | null;
@@ -256,11 +284,40 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       const doc = toWire(change.path, change.version, change.after, change.wire!, hidden);
       return JSON.stringify({ path: change.path, doc });
     }
-    change.json ??= JSON.stringify({
-      path: change.path,
-      doc: { path: change.path, version: change.version, data: change.wire },
-    });
+    const path = JSON.stringify(change.path);
+    change.json ??= `{"path":${path},"doc":{"path":${path},"version":${change.version},"data":${change.text}}}`;
     return change.json;
+  };
+
+  /** The change's operations as JSON, when it is worth sending as them; worked out once per commit. */
+  const opsOf = (change: Change): string | null => {
+    if (change.ops === undefined) {
+      change.ops = null;
+      if (change.base && change.wire && change.text.length >= PATCH_FROM_BYTES) {
+        const ops = diffJson(change.base.wire, change.wire, MAX_PATCH_OPS);
+        const json = ops && JSON.stringify(ops);
+        if (json !== null && json.length * 2 < change.text.length) change.ops = json;
+      }
+    }
+    return change.ops;
+  };
+
+  /** The patch from `held` (the version the page holds, whole) to the change, as a {path, version, base, ops} text. */
+  const patchJson = (change: Change, held: number | undefined): string | null => {
+    if (change.base === null || held !== change.base.version) return null;
+    const ops = opsOf(change);
+    if (ops === null) return null;
+    return `{"path":${JSON.stringify(change.path)},"version":${change.version},"base":${held},"ops":${ops}}`;
+  };
+
+  /** A query member's change for this listener: a patch when it holds the version changed, whole, else the doc. */
+  const memberJson = (listener: QueryListener, change: Change, hidden: readonly string[]): string => {
+    const whole = hidden.length === 0 && !listener.partial.has(change.path);
+    const patch = whole ? patchJson(change, listener.members.get(change.path)) : null;
+    if (hidden.length > 0) listener.partial.add(change.path);
+    else listener.partial.delete(change.path);
+    listener.members.set(change.path, change.version);
+    return patch ? `{"path":${JSON.stringify(change.path)},"patch":${patch}}` : changeJson(change, hidden);
   };
 
   /** An equality or list filter that SQLite can pick the query's rows by, or null. */
@@ -421,6 +478,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
           }),
         );
         listener.members.set(loaded.path, loaded.version);
+        if (hidden.length > 0) listener.partial.add(loaded.path);
+        else listener.partial.delete(loaded.path);
       }
     }
     for (const path of [...listener.members.keys()]) {
@@ -481,8 +540,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       let position = window.length;
       while (position > 0 && compare(entry, window[position - 1]) < 0) position -= 1;
       window.splice(position, 0, entry);
-      parts.set(change.path, changeJson(change, hidden));
-      listener.members.set(change.path, change.version);
+      parts.set(change.path, memberJson(listener, change, hidden));
       // A document that was in the window and moved to its edge may now sort after one beyond it.
       if (at >= 0 && position === window.length - 1 && window.length >= limit) refill = true;
       if (window.length > limit) {
@@ -505,8 +563,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       for (const change of changes) {
         const hidden = inResult(listener, change);
         if (hidden !== null) {
-          parts.set(change.path, changeJson(change, hidden));
-          listener.members.set(change.path, change.version);
+          parts.set(change.path, memberJson(listener, change, hidden));
         } else if (listener.members.delete(change.path)) {
           parts.set(change.path, `{"path":${JSON.stringify(change.path)},"doc":null}`);
         }
@@ -517,12 +574,17 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
   const deliverDoc = (listener: DocListener, change: Change) => {
     if (change.after === null) {
+      listener.sent = null;
       listener.sink.doc("null");
       return;
     }
     const hidden = docAccess(listener, change.after);
     if (hidden === null) return;
-    listener.sink.doc(JSON.stringify(toWire(change.path, change.version, change.after, change.wire!, hidden)));
+    const held = listener.sent;
+    const patch = listener.sink.patch && hidden.length === 0 && held?.whole ? patchJson(change, held.version) : null;
+    listener.sent = { version: change.version, whole: hidden.length === 0 };
+    if (patch) listener.sink.patch!(patch);
+    else listener.sink.doc(JSON.stringify(toWire(change.path, change.version, change.after, change.wire!, hidden)));
   };
 
   const commitObservers = new Set<(paths: readonly string[]) => void>();
@@ -616,7 +678,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         }
       };
       const prepare = () => {
-        const list: (CommitWrite & { wire: Record<string, Json> | null; text: string })[] = [];
+        const list: (CommitWrite & { wire: Record<string, Json> | null; text: string; base: Loaded | null })[] = [];
         for (const [path, { before, after }] of state) {
           if (before === null && after === null) continue;
           const wire = after === null ? null : encodeData(after);
@@ -625,7 +687,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
             throw tooLarge(`El documento supera ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
           }
           const kind = before === null ? "create" : after === null ? "delete" : "update";
-          list.push({ kind, path, before: before?.data ?? null, after, wire, text });
+          list.push({ kind, path, before: before?.data ?? null, after, wire, text, base: before });
         }
         return list;
       };
@@ -668,7 +730,16 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
             },
             write.after!,
           );
-        return { path: write.path, collection, version, after: write.after, wire: write.wire, json: null };
+        return {
+          path: write.path,
+          collection,
+          version,
+          after: write.after,
+          wire: write.wire,
+          text: write.text,
+          base: write.base && { version: write.base.version, wire: write.base.wire },
+          json: null,
+        };
       });
     });
     if (changes.length > 0) notifyWhenSettled(changes);
@@ -702,7 +773,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       if (!caller) throw permissionDenied(normal);
       deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
-      const listener: DocListener = { kind: "doc", path: normal, caller, sink, deps: new Set() };
+      const listener: DocListener = { kind: "doc", path: normal, caller, sink, deps: new Set(), sent: null };
       let hidden: readonly string[] | null;
       try {
         hidden = accessFor(listener, normal, loaded?.data ?? null);
@@ -715,6 +786,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         throw permissionDenied(normal);
       }
       sink.doc(loaded ? JSON.stringify(toWire(normal, loaded.version, loaded.data, loaded.wire, hidden)) : "null");
+      listener.sent = loaded ? { version: loaded.version, whole: hidden.length === 0 } : null;
       let set = docListeners.get(normal);
       if (!set) docListeners.set(normal, (set = new Set()));
       set.add(listener);
@@ -730,6 +802,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         query,
         sink,
         members: new Map(),
+        partial: new Set(),
         deps: new Set(),
         window: null,
       };
@@ -738,6 +811,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         listener.window = result.map(({ path, data }) => ({ path, data }));
       const parts = result.map(({ loaded, hidden }) => {
         listener.members.set(loaded.path, loaded.version);
+        if (hidden.length > 0) listener.partial.add(loaded.path);
         return JSON.stringify({
           path: loaded.path,
           doc: toWire(loaded.path, loaded.version, loaded.data, loaded.wire, hidden),
