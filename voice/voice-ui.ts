@@ -756,15 +756,21 @@ function leftByServer(value: unknown): boolean {
   return !own.inCall || own.voiceChannelId !== room.channelId;
 }
 
-async function explainRemoval(room: VoiceChannelRecord): Promise<void> {
+/** Whether the player's member record in that community carries a voice block (false when it cannot be read). */
+async function voiceBlockedIn(communityId: string): Promise<boolean> {
   const me = uid();
-  let blocked = false;
+  if (!me) return false;
   try {
-    const member = me ? await getDocument(doc(`communities/${room.communityId}/members/${me}`)) : null;
-    blocked = isVoiceBlocked(member?.exists ? (member.data() ?? null) : null);
+    const member = await getDocument(doc(`communities/${communityId}/members/${me}`));
+    return isVoiceBlocked(member.exists ? (member.data() ?? null) : null);
   } catch {
     // No longer a member at all: the general text says it.
+    return false;
   }
+}
+
+async function explainRemoval(room: VoiceChannelRecord): Promise<void> {
+  const blocked = await voiceBlockedIn(room.communityId);
   window.alert(translate(blocked ? "voice.blockedInCall" : "voice.accessLost"));
 }
 
@@ -909,9 +915,9 @@ function isRefusal(error: unknown): boolean {
 }
 
 /** Why the server would not let the player into the call, in his language. */
-function refusalText(error: unknown): string {
+async function refusalText(error: unknown, communityId: string): Promise<string> {
   if (refusalReason(error) === null) return translate("voice.joinRefused");
-  return isVoiceBlocked(getAppState().currentCommunityMember) ? translate("voice.blocked") : serviceErrorText(error);
+  return (await voiceBlockedIn(communityId)) ? translate("voice.blocked") : serviceErrorText(error);
 }
 
 export async function joinVoiceChannel(): Promise<void> {
@@ -963,7 +969,7 @@ export async function joinVoiceChannel(): Promise<void> {
       name === "NotAllowedError" || name === "PermissionDeniedError"
         ? "Debes permitir el micrófono para entrar al canal de voz."
         : isRefusal(error)
-          ? refusalText(error)
+          ? await refusalText(error, target.communityId)
           : (error as Error)?.message || "No se pudo entrar al canal de voz.",
     );
   } finally {
