@@ -485,6 +485,27 @@ function renderTile(participant: VoiceParticipant): HTMLElement {
   return tile;
 }
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** Four corners opening outwards, drawn here: not every system font has a glyph for it. */
+function fullscreenIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "18");
+  svg.setAttribute("height", "18");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("class", "voice-icon");
+  const path = document.createElementNS(SVG_NS, "path");
+  path.setAttribute("d", "M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5");
+  path.setAttribute("fill", "none");
+  path.setAttribute("stroke", "currentColor");
+  path.setAttribute("stroke-width", "2");
+  path.setAttribute("stroke-linecap", "round");
+  path.setAttribute("stroke-linejoin", "round");
+  svg.append(path);
+  return svg;
+}
+
 function renderScreenViews(list: VoiceParticipant[]): HTMLElement | null {
   const sharers = list.filter((p) => p.sharingScreen);
   if (sharers.length === 0) return null;
@@ -506,7 +527,8 @@ function renderScreenViews(list: VoiceParticipant[]): HTMLElement | null {
       );
       view.append(head, note);
     } else {
-      const full = el("button", "voice-control voice-screen-fullscreen", "⛶");
+      const full = el("button", "voice-control voice-screen-fullscreen");
+      full.append(fullscreenIcon());
       full.type = "button";
       full.dataset.voiceScreenFullscreen = sharer.userId;
       full.title = "Pantalla completa";
@@ -613,10 +635,12 @@ export function renderVoiceStage(): void {
     } else {
       for (const participant of list) grid.append(renderTile(participant));
     }
-    stage.append(header, grid);
+    // The tiles and screens scroll inside the stage, so the toolbar stays in view under a shared screen.
+    const body = el("div", "voice-stage-body");
+    body.append(grid);
     const screens = renderScreenViews(list);
-    if (screens) stage.append(screens);
-    stage.append(isSameRoom(viewedChannel, joinedRoom) ? renderToolbar() : renderJoinRow());
+    if (screens) body.append(screens);
+    stage.append(header, body, isSameRoom(viewedChannel, joinedRoom) ? renderToolbar() : renderJoinRow());
   }
   area.replaceChildren(stage);
   stageSignature = computeStageSignature();

@@ -140,6 +140,7 @@ describe("voice channels", () => {
     await ana.page.locator('.voice-toolbar [data-voice-action="share-screen"][aria-pressed="true"]').waitFor();
     await ben.page.locator(`[data-voice-screen-container="${ana.uid}"].stream-ready`).waitFor({ timeout: 20_000 });
     await ben.page.screenshot({ path: join(SCREENSHOT_DIR, "voice-screen-share-1280.png") });
+    await expectStageInView(ben.page, 800);
     await ana.page.locator('.voice-toolbar [data-voice-action="share-screen"]').click();
     await ben.page.locator(`[data-voice-screen-container="${ana.uid}"]`).waitFor({ state: "detached" });
 
@@ -166,22 +167,60 @@ describe("voice channels", () => {
     expect(env.server.services.realtime.serverGet(`presence/${ben.uid}/voiceChannelId`)).toBeNull();
   });
 
-  it("shows the call stage on a phone", async () => {
+  it("shows the call stage and a shared screen on a phone", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
-    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const ben = await newPlayer(env.browser, env.server, "Benedicta Montenegro");
     seedCommunity(ana, ben);
     await ana.page.setViewportSize({ width: 390, height: 844 });
     await openVoiceChannel(ana.page);
     await joinCall(ana.page);
     await ana.page.locator(`.voice-tile[data-voice-user-id="${ana.uid}"]`).waitFor();
-    // The mobile layout brings the content view to the front on joining; its drawer transition ends first.
-    await ana.page.waitForTimeout(450);
+    await settled(ana.page);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await ana.page.screenshot({ path: join(SCREENSHOT_DIR, "voice-stage-390.png") });
-    const toolbar = await ana.page.locator(".voice-toolbar").boundingBox();
-    expect(toolbar && toolbar.x >= 0 && toolbar.x + toolbar.width <= 390).toBe(true);
+    await expectStageInView(ana.page, 844);
+    // One header names the channel above the stage: the mobile one.
+    expect(await ana.page.locator(".chat-header").isVisible()).toBe(false);
+
+    await openVoiceChannel(ben.page);
+    await joinCall(ben.page);
+    await ben.page.locator('.voice-toolbar [data-voice-action="share-screen"]').click();
+    await ana.page.locator(`[data-voice-screen-container="${ben.uid}"].stream-ready`).waitFor({ timeout: 20_000 });
+    await settled(ana.page);
+    await ana.page.screenshot({ path: join(SCREENSHOT_DIR, "voice-screen-share-390.png") });
+    await expectStageInView(ana.page, 844);
+    const name = ana.page.locator(".voice-screen-view .voice-screen-name");
+    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    const fullscreen = await ana.page.locator(".voice-screen-fullscreen svg").boundingBox();
+    expect(fullscreen && fullscreen.width > 0 && fullscreen.height > 0).toBe(true);
   });
 });
+
+/** No transition or finite animation is running: the layout is where it stays. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+/** The stage's toolbar is on screen, and the stage's own background reaches down to it. */
+async function expectStageInView(page: Page, viewportHeight: number): Promise<void> {
+  const toolbar = await page.locator(".voice-toolbar").boundingBox();
+  const stage = await page.locator(".voice-stage").boundingBox();
+  const width = page.viewportSize()?.width ?? 1280;
+  expect(toolbar).not.toBeNull();
+  expect(stage).not.toBeNull();
+  if (!toolbar || !stage) return;
+  expect(toolbar.x >= 0 && toolbar.x + toolbar.width <= width).toBe(true);
+  expect(toolbar.y + toolbar.height).toBeLessThanOrEqual(viewportHeight);
+  expect(stage.y + stage.height).toBeGreaterThanOrEqual(toolbar.y + toolbar.height);
+}
 
 type Attack = { presence: string; signals: string[]; sawCall: boolean };
 
