@@ -1007,6 +1007,8 @@ export async function joinVoiceChannel(): Promise<void> {
 export async function leaveVoiceChannel(options: { silent?: boolean } = {}): Promise<boolean> {
   const room = joinedRoom;
   if (!room) return true;
+  // While leaving, our own record leaving the call is our doing, not the server's.
+  const published = callPublished;
   callPublished = false;
   try {
     await disconnectVoiceRoom();
@@ -1022,6 +1024,7 @@ export async function leaveVoiceChannel(options: { silent?: boolean } = {}): Pro
   } catch (error) {
     console.error("Error saliendo del canal de voz:", error);
     if (!options.silent) window.alert("No se pudo salir correctamente del canal.");
+    callPublished = published;
     return false;
   }
   joinedRoom = null;
