@@ -73,6 +73,7 @@ vi.mock("../platform/documents", async () => {
         watch.stopped = true;
       };
     },
+    watchDocument: () => () => {},
     getDocument: async (ref: { path: string }) => {
       const [collection, id] = ref.path.split("/").slice(-2);
       const data = collection === "users" ? backend.users.get(id) : backend.members.get(id);

@@ -11,6 +11,7 @@ import { collection, doc, query, serverTimestamp, updateDocument, watchQuery, wh
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { getCurrentUserProfile } from "../shell/profile-cache";
 import { element, formatTime, initUiUtilsModule } from "../shell/ui";
+import { isChatSanctioned } from "./chat-sanction";
 import { type MessageRecord, messageRecord } from "./messages";
 import { initReplyComposerModule, jumpToChatMessage } from "./reply-composer";
 
@@ -281,6 +282,10 @@ export async function togglePinnedMessage(message: PinnableMessage | null | unde
   if (communityId !== selectedCommunityId) return;
   if (!canPinMessages()) {
     window.alert(translate("chat.noPinPermission"));
+    return;
+  }
+  if (isChatSanctioned()) {
+    window.alert(translate("chat.mutedActionAlert"));
     return;
   }
   const pin = message.pinned !== true;

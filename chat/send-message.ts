@@ -11,11 +11,19 @@ import {
 import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { addDocument, collection, doc, getDocument, serverTimestamp } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
 import { getAppState, type StateRecord } from "../shell/app-state";
 import { setTypingPresence } from "../shell/presence";
 import { setButtonLoading } from "../shell/ui";
 import { createNotification } from "../social/notifications";
 import { clearPendingAttachments, hasPendingAttachments, uploadPendingAttachments } from "./attachments";
+import {
+  CHAT_SANCTION_CHANGED_EVENT,
+  describeChatSanction,
+  getChatSanction,
+  initChatSanctionModule,
+  isChatSanctioned,
+} from "./chat-sanction";
 import { extractMentionedUserIds } from "./mentions";
 import {
   buildMessageDocument,
@@ -89,6 +97,7 @@ export function clearChannelReadOnlyState(): void {
     notice.textContent = "";
     notice.classList.add("hidden");
   }
+  applyComposerSanction();
 }
 
 export function applyChannelReadOnlyState(channel: ChannelFields): void {
@@ -115,6 +124,72 @@ export function applyChannelReadOnlyState(channel: ChannelFields): void {
   clearPendingAttachments();
   clearReplyTarget();
   setTypingPresence(false).catch((error: unknown) => console.error("No se pudo actualizar la escritura:", error));
+  applyComposerSanction();
+}
+
+// ---------- sanction ----------
+
+/** The hint the composer showed before a sanction closed it, given back when the sanction ends. */
+let hintBeforeSanction: string | null = null;
+
+function ensureSanctionNotice(): HTMLElement | null {
+  const existing = document.getElementById("chatSanctionNotice");
+  if (existing) return existing;
+  const form = messageForm();
+  if (!form) return null;
+  const notice = document.createElement("p");
+  notice.id = "chatSanctionNotice";
+  notice.className = "channel-read-only-notice chat-sanction-notice hidden";
+  notice.setAttribute("role", "status");
+  form.prepend(notice);
+  return notice;
+}
+
+/**
+ * While a chat mute or a timeout runs, the composer is closed and says why and until when; when it ends, the
+ * composer opens again as the channel allows (a read-only channel stays read-only).
+ */
+export function applyComposerSanction(): void {
+  const form = messageForm();
+  const input = messageInput();
+  const sanction = getChatSanction();
+  if (sanction) {
+    const notice = ensureSanctionNotice();
+    if (notice) {
+      notice.textContent = describeChatSanction(sanction);
+      notice.classList.remove("hidden");
+    }
+    const closedHint = translate("chat.mutedPlaceholder");
+    if (input) {
+      if (input.placeholder !== closedHint) hintBeforeSanction = input.placeholder;
+      input.readOnly = true;
+      input.setAttribute("aria-readonly", "true");
+      input.placeholder = closedHint;
+    }
+    if (!form?.classList.contains("chat-sanctioned")) {
+      form?.classList.add("chat-sanctioned");
+      clearPendingAttachments();
+      clearReplyTarget();
+      setTypingPresence(false).catch((error: unknown) => console.error("No se pudo actualizar la escritura:", error));
+    }
+    return;
+  }
+  const notice = document.getElementById("chatSanctionNotice");
+  if (notice) {
+    notice.textContent = "";
+    notice.classList.add("hidden");
+  }
+  if (!form?.classList.contains("chat-sanctioned")) return;
+  form.classList.remove("chat-sanctioned");
+  if (input && hintBeforeSanction !== null && input.placeholder === translate("chat.mutedPlaceholder")) {
+    input.placeholder = hintBeforeSanction;
+  }
+  hintBeforeSanction = null;
+  if (form.classList.contains("channel-read-only")) return;
+  if (input) {
+    input.readOnly = false;
+    input.removeAttribute("aria-readonly");
+  }
 }
 
 // ---------- composer ----------
@@ -174,7 +249,9 @@ function onComposerInput(): void {
   sizeMessageInput();
   const input = messageInput();
   const channelId = getAppState().selectedChannelId;
-  if (!input || !channelId || messageForm()?.classList.contains("channel-read-only")) return;
+  const form = messageForm();
+  if (!input || !channelId || form?.classList.contains("channel-read-only")) return;
+  if (form?.classList.contains("chat-sanctioned")) return;
   setTypingPresence(input.value.trim() !== "", channelId).catch((error: unknown) => {
     console.error("No se pudo actualizar la escritura:", error);
   });
@@ -186,6 +263,8 @@ let composerInstalled = false;
 export function installComposerInput(): void {
   if (composerInstalled) return;
   composerInstalled = true;
+  initChatSanctionModule();
+  window.addEventListener(CHAT_SANCTION_CHANGED_EVENT, applyComposerSanction);
   const input = messageInput();
   if (input) input.dir = "auto";
   input?.addEventListener("input", onComposerInput);
@@ -239,6 +318,10 @@ function planSend(): SendPlan | "stop" {
   const channel = state.selectedChannelData as StateRecord | null;
   if (channel?.readOnly === true && !canWriteInChannel(channel)) {
     window.alert(translate("chat.readOnlyAlert"));
+    return "stop";
+  }
+  if (isChatSanctioned()) {
+    window.alert(translate("chat.mutedSendAlert"));
     return "stop";
   }
   if (!canSendInSlowMode()) {
@@ -330,7 +413,7 @@ export async function sendChannelMessage(event?: Event): Promise<void> {
     // The queue may have been emptied meanwhile (a channel switch): without text there is nothing to send.
     if (!plan.text && attachments.length === 0) return;
     const profileAvatar = getAppState().currentUserData?.avatarUrl;
-    const avatar = typeof profileAvatar === "string" ? profileAvatar : "";
+    const avatar = isOwnFileUrl(profileAvatar) ? profileAvatar : "";
     const ref = await addDocument(
       collection("communities", plan.communityId, "channels", plan.channelId, "messages"),
       buildMessageDocument(

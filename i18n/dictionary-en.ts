@@ -839,18 +839,6 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "profile.auto.119": "Your display name must be at least 2 characters long.",
   "profile.auto.120": "Couldn't save the profile.",
   "profile.auto.121": "Couldn't load all of the profile information.",
-  // service errors
-  "errors.permissionDenied": "You don't have permission to do this.",
-  "errors.slowMode": "Slow mode is on: wait a little before writing again.",
-  "errors.sanction": "You have a sanction that doesn't let you do this.",
-  "errors.notFound": "What you're looking for doesn't exist or is no longer available.",
-  "errors.rateLimited": "Too many attempts. Wait a moment and try again.",
-  "errors.tooLarge": "It's too large to save.",
-  "errors.tooMany": "That's too many items at once.",
-  "errors.unavailable": "No connection to the server. Try again in a moment.",
-  "errors.aborted": "The data changed in the meantime; try again.",
-  "errors.invalidArgument": "The request isn't valid.",
-  "errors.generic": "Something went wrong. Try again.",
   // chat feed
   "chat.loadingMessages": "Loading messages...",
   "chat.loadError": "Couldn't load the messages.",
@@ -894,7 +882,7 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "chat.timeoutUntil": "⏳ You are timed out in this community until {time}.",
   "chat.timeoutForever": "⏳ You are timed out in this community.",
   "chat.sanctionReason": "Reason: {reason}",
-  "chat.mutedPlaceholder": "🔇 You can't send messages for now",
+  "chat.mutedPlaceholder": "🔇 You can't write for now",
   "chat.mutedSendAlert": "You can't send messages while the sanction lasts.",
   "chat.mutedActionAlert": "You can't react to or pin messages while the sanction lasts.",
   // voice and presence
@@ -902,4 +890,19 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "voice.blockedInCall": "A moderator blocked your voice in this community and you left the call.",
   "voice.accessLost": "You no longer have access to this voice channel and you left the call.",
   "voice.joinRefused": "You don't have access to this voice channel.",
+  // service errors
+  "errors.permissionDenied": "You don't have permission to do this.",
+  "errors.slowMode": "Slow mode is on: wait a little before writing again.",
+  "errors.sanction": "You have a sanction that doesn't let you do this.",
+  "errors.notFound": "What you're looking for doesn't exist or is no longer available.",
+  "errors.rateLimited": "Too many attempts. Wait a moment and try again.",
+  "errors.tooLarge": "It's too large to save.",
+  "errors.tooMany": "That's too many items at once.",
+  "errors.unavailable": "No connection to the server. Try again in a moment.",
+  "errors.aborted": "The data changed in the meantime; try again.",
+  "errors.invalidArgument": "The request isn't valid.",
+  "errors.generic": "Something went wrong. Try again.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "Not everything of the tournament could be deleted: {count} parts were kept. Try again or tell support.",
 };

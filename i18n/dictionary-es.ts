@@ -842,18 +842,6 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "profile.auto.119": "El nombre visible debe tener al menos 2 caracteres.",
   "profile.auto.120": "No se pudo guardar el perfil.",
   "profile.auto.121": "No se pudo cargar toda la información del perfil.",
-  // service errors
-  "errors.permissionDenied": "No tienes permiso para hacer esto.",
-  "errors.slowMode": "El modo lento está activo: espera un poco antes de volver a escribir.",
-  "errors.sanction": "Tienes una sanción que no te permite hacer esto.",
-  "errors.notFound": "Lo que buscas no existe o ya no está disponible.",
-  "errors.rateLimited": "Demasiados intentos. Espera un momento y vuelve a intentarlo.",
-  "errors.tooLarge": "Es demasiado grande para guardarlo.",
-  "errors.tooMany": "Son demasiados elementos a la vez.",
-  "errors.unavailable": "No hay conexión con el servidor. Vuelve a intentarlo en un momento.",
-  "errors.aborted": "Los datos cambiaron mientras tanto; vuelve a intentarlo.",
-  "errors.invalidArgument": "La petición no es válida.",
-  "errors.generic": "Algo salió mal. Vuelve a intentarlo.",
   // chat feed
   "chat.loadingMessages": "Cargando mensajes...",
   "chat.loadError": "No se pudieron cargar los mensajes.",
@@ -897,7 +885,7 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "chat.timeoutUntil": "⏳ Estás en timeout en esta comunidad hasta el {time}.",
   "chat.timeoutForever": "⏳ Estás en timeout en esta comunidad.",
   "chat.sanctionReason": "Motivo: {reason}",
-  "chat.mutedPlaceholder": "🔇 No puedes enviar mensajes por ahora",
+  "chat.mutedPlaceholder": "🔇 No puedes escribir por ahora",
   "chat.mutedSendAlert": "No puedes enviar mensajes mientras dure la sanción.",
   "chat.mutedActionAlert": "No puedes reaccionar ni fijar mensajes mientras dure la sanción.",
   // voice and presence
@@ -905,4 +893,19 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "voice.blockedInCall": "Un moderador bloqueó tu voz en esta comunidad y saliste de la llamada.",
   "voice.accessLost": "Ya no tienes acceso a este canal de voz y saliste de la llamada.",
   "voice.joinRefused": "No tienes acceso a este canal de voz.",
+  // service errors
+  "errors.permissionDenied": "No tienes permiso para hacer esto.",
+  "errors.slowMode": "El modo lento está activo: espera un poco antes de volver a escribir.",
+  "errors.sanction": "Tienes una sanción que no te permite hacer esto.",
+  "errors.notFound": "Lo que buscas no existe o ya no está disponible.",
+  "errors.rateLimited": "Demasiados intentos. Espera un momento y vuelve a intentarlo.",
+  "errors.tooLarge": "Es demasiado grande para guardarlo.",
+  "errors.tooMany": "Son demasiados elementos a la vez.",
+  "errors.unavailable": "No hay conexión con el servidor. Vuelve a intentarlo en un momento.",
+  "errors.aborted": "Los datos cambiaron mientras tanto; vuelve a intentarlo.",
+  "errors.invalidArgument": "La petición no es válida.",
+  "errors.generic": "Algo salió mal. Vuelve a intentarlo.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "No se pudo borrar todo lo del torneo: {count} partes quedaron guardadas. Vuelve a intentarlo o avisa a soporte.",
 };

@@ -845,18 +845,6 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "profile.auto.119": "Le nom affiché doit contenir au moins 2 caractères.",
   "profile.auto.120": "Impossible d'enregistrer le profil.",
   "profile.auto.121": "Impossible de charger toutes les informations du profil.",
-  // service errors
-  "errors.permissionDenied": "Vous n'avez pas l'autorisation de faire ceci.",
-  "errors.slowMode": "Le mode lent est actif : attendez un peu avant d'écrire à nouveau.",
-  "errors.sanction": "Vous avez une sanction qui ne vous permet pas de faire ceci.",
-  "errors.notFound": "Ce que vous cherchez n'existe pas ou n'est plus disponible.",
-  "errors.rateLimited": "Trop de tentatives. Attendez un moment et réessayez.",
-  "errors.tooLarge": "C'est trop volumineux pour être enregistré.",
-  "errors.tooMany": "Cela fait trop d'éléments à la fois.",
-  "errors.unavailable": "Pas de connexion avec le serveur. Réessayez dans un moment.",
-  "errors.aborted": "Les données ont changé entre-temps ; réessayez.",
-  "errors.invalidArgument": "La requête n'est pas valide.",
-  "errors.generic": "Une erreur s'est produite. Réessayez.",
   // chat feed
   "chat.loadingMessages": "Chargement des messages...",
   "chat.loadError": "Impossible de charger les messages.",
@@ -900,7 +888,7 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "chat.timeoutUntil": "⏳ Vous êtes exclu temporairement de cette communauté jusqu'au {time}.",
   "chat.timeoutForever": "⏳ Vous êtes exclu temporairement de cette communauté.",
   "chat.sanctionReason": "Motif : {reason}",
-  "chat.mutedPlaceholder": "🔇 Vous ne pouvez pas envoyer de messages pour l'instant",
+  "chat.mutedPlaceholder": "🔇 Écriture impossible pour l'instant",
   "chat.mutedSendAlert": "Vous ne pouvez pas envoyer de messages tant que la sanction dure.",
   "chat.mutedActionAlert": "Vous ne pouvez ni réagir ni épingler des messages tant que la sanction dure.",
   // voice and presence
@@ -908,4 +896,19 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "voice.blockedInCall": "Un modérateur a bloqué ta voix dans cette communauté et tu as quitté l'appel.",
   "voice.accessLost": "Tu n'as plus accès à ce salon vocal et tu as quitté l'appel.",
   "voice.joinRefused": "Tu n'as pas accès à ce salon vocal.",
+  // service errors
+  "errors.permissionDenied": "Vous n'avez pas l'autorisation de faire ceci.",
+  "errors.slowMode": "Le mode lent est actif : attendez un peu avant d'écrire à nouveau.",
+  "errors.sanction": "Vous avez une sanction qui ne vous permet pas de faire ceci.",
+  "errors.notFound": "Ce que vous cherchez n'existe pas ou n'est plus disponible.",
+  "errors.rateLimited": "Trop de tentatives. Attendez un moment et réessayez.",
+  "errors.tooLarge": "C'est trop volumineux pour être enregistré.",
+  "errors.tooMany": "Cela fait trop d'éléments à la fois.",
+  "errors.unavailable": "Pas de connexion avec le serveur. Réessayez dans un moment.",
+  "errors.aborted": "Les données ont changé entre-temps ; réessayez.",
+  "errors.invalidArgument": "La requête n'est pas valide.",
+  "errors.generic": "Une erreur s'est produite. Réessayez.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "Tout le tournoi n'a pas pu être supprimé : {count} parties ont été conservées. Réessaie ou préviens le support.",
 };

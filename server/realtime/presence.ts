@@ -50,6 +50,8 @@ export type PresenceHub = {
   documentsChanged(paths: readonly string[], now: number): void;
   /** After a restart no connection is left: every record is offline. */
   markAllOffline(now: number): void;
+  /** The server itself wrote these players' records (owner tools, tests): index them and tell the watches. */
+  storedByServer(uids: readonly string[]): void;
 };
 
 /** The record of a player with no connection left, or one starting out: offline, nowhere, in no call. */
@@ -532,6 +534,11 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
         for (const uid of inCommunity.get(communityId) ?? []) subjects.add(uid);
       }
       if (subjects.size > 0) publish(subjects);
+    },
+
+    storedByServer(uids) {
+      for (const uid of uids) indexPlace(uid, merged(uid));
+      publish(uids);
     },
 
     markAllOffline(now) {

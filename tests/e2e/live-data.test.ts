@@ -39,7 +39,8 @@ beforeAll(async () => {
 async function openLivePage(page: Page): Promise<void> {
   // Any address outside the app answers with a plain page of our origin: the cookie and the socket work there.
   await page.goto(`${env.server.url}/live-data-check`);
-  await page.addScriptTag({ content: bundle });
+  // Evaluated through the browser tooling, which the pages' content security policy does not govern.
+  await page.evaluate(bundle);
 }
 
 type LiveWindow = Window & {
