@@ -25,7 +25,12 @@ import {
 import { getAppState, initAppStateModule, type StateRecord } from "../shell/app-state";
 import { loadUserProfile } from "../shell/profile-cache";
 import { escapeHtml, getInitial, initUiUtilsModule } from "../shell/ui";
-import { archiveReceivedNotifications, createNotification, initNotificationsModule } from "../social/notifications";
+import {
+  archiveReceivedNotifications,
+  createNotification,
+  initNotificationsModule,
+  noticeText,
+} from "../social/notifications";
 import {
   BANNED_FROM_COMMUNITY,
   isCommunityBanActive,
@@ -126,8 +131,8 @@ export async function submitCommunityJoinRequest(
     actorName: username,
     actorAvatarUrl: actorAvatar(),
     type: "community_join_request_submitted",
-    title: "Nueva solicitud de ingreso",
-    message: `${username} quiere entrar a ${communityName}.`,
+    title: noticeText("teams.newApplication"),
+    message: noticeText("social.notice.joinRequest.message", { name: username, community: communityName }),
     resourceType: "communityJoinRequest",
     resourceId: user.uid,
     communityId,
@@ -495,8 +500,8 @@ export async function approveJoinRequest(
       actorName: reviewerName(),
       actorAvatarUrl: actorAvatar(),
       type: "community_join_request_approved",
-      title: "Solicitud aprobada",
-      message: `Tu solicitud para entrar a ${community} fue aprobada.`,
+      title: noticeText("social.notice.joinApproved.title"),
+      message: noticeText("social.notice.joinApproved.message", { community }),
       resourceType: "community",
       resourceId: communityId,
       communityId,
@@ -560,8 +565,8 @@ export async function rejectJoinRequest(request: JoinRequest, button: HTMLButton
       actorName: reviewerName(),
       actorAvatarUrl: actorAvatar(),
       type: "community_join_request_rejected",
-      title: "Solicitud rechazada",
-      message: `Tu solicitud para entrar a ${community} fue rechazada. Motivo: ${reason}`,
+      title: noticeText("teams.applicationRejected"),
+      message: noticeText("social.notice.joinRejected.message", { community, reason }),
       resourceType: "communityJoinRequest",
       resourceId: applicantId,
       communityId,
