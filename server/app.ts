@@ -18,6 +18,7 @@ import {
   clientAddress,
   isAllowedOrigin,
   isServiceError,
+  originOf,
   proxyTrust,
   sendError,
   serviceError,
@@ -29,7 +30,7 @@ import { chatRuleLookups, slowModeStamps } from "./rules/chat";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
 import { createSocketPolicy, type SocketLimits } from "./socket-policy";
-import { serveStatic } from "./static";
+import { compressAnswer, createStaticServer, pagePolicy } from "./static";
 import { openStorage } from "./storage";
 import { registerVoiceRoutes } from "./voice-settings";
 import { attachWire } from "./wire";
@@ -100,7 +101,14 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
       ...slowModeStamps(writes, (path) => documents.serverGet(path)),
     ],
   });
-  const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
+  const realtime = createRealtimeService({
+    storage,
+    rules: rules.tree,
+    readDocument: (path) => documents.serverGet(path),
+    now: options.now,
+    log,
+  });
+  documents.onCommitted((paths) => realtime.documentsChanged(paths));
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
 
@@ -146,6 +154,19 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     }
   });
 
+  // Answers of the backend go compressed when they are large enough to gain by it; downloads stream as stored.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (!request.url.startsWith("/__/") || request.url.startsWith("/__/files/o/")) return payload;
+    if (reply.hasHeader("content-encoding")) return payload;
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (!type.includes("json")) return payload;
+    const compressed = await compressAnswer(request.headers["accept-encoding"], payload);
+    if (!compressed) return payload;
+    reply.header("content-encoding", compressed.encoding).header("vary", "Accept-Encoding");
+    reply.removeHeader("content-length");
+    return compressed.body;
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isServiceError(error)) return sendError(reply, error);
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
@@ -162,7 +183,12 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     if (request.url.startsWith("/__/")) {
       return sendError(reply, serviceError(404, "not-found", "Esta dirección no existe."));
     }
-    return reply.code(404).type("text/html; charset=utf-8").send(NOT_FOUND_PAGE);
+    return reply
+      .code(404)
+      .type("text/html; charset=utf-8")
+      .header("content-security-policy", pagePolicy([]))
+      .header("x-frame-options", "DENY")
+      .send(NOT_FOUND_PAGE);
   });
 
   // The live socket closes first, so its connections' disconnect writes still reach the storage.
@@ -183,11 +209,14 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   registerFunctionRoutes(app, { auth, functions });
   registerVoiceRoutes(app, { auth, settings });
 
+  // A functions address on another origin (set at build time) is one the pages must be let to reach.
+  const functionsOrigin = originOf(process.env.VITE_FUNCTIONS_ORIGIN ?? "");
+  const pages = createStaticServer(settings.distDir, { extraConnect: functionsOrigin ? [functionsOrigin] : [] });
   app.get("/*", (request, reply) => {
     if (request.url.startsWith("/__/")) {
       return sendError(reply, serviceError(404, "not-found", "Esta dirección no existe."));
     }
-    return serveStatic(settings.distDir, request, reply) ?? reply.callNotFound();
+    return pages.serve(request, reply).then((served) => served ?? reply.callNotFound());
   });
 
   try {

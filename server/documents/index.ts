@@ -4,7 +4,7 @@
 // Live queries are kept per collection, so a commit costs work only for the listeners of the collections it
 // touched. A listener keeps which documents are in its result; a change is sent as the document itself (or null
 // when it left the result), never as a copy of the whole result, and the page rebuilds its snapshot from that.
-import { type DatabaseError, databaseError, isDatabaseError } from "../../protocol/errors";
+import { type DatabaseError, databaseError, isDatabaseError, tooLarge, tooMany } from "../../protocol/errors";
 import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";
 import { checkQuery, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
 import {
@@ -15,7 +15,7 @@ import {
   makeTimestamp,
   type Timestamp,
 } from "../../protocol/values";
-import { MAX_DOCUMENT_BYTES, type WireDoc, type WireRead } from "../../protocol/wire";
+import { MAX_COMMIT_WRITES, MAX_DOCUMENT_BYTES, type WireDoc, type WireRead } from "../../protocol/wire";
 import type { DocumentRuleBook } from "../rules";
 import { hideFields, permissionDenied } from "../rules/engine";
 import type { Caller, CommitWrite } from "../rules/types";
@@ -54,6 +54,8 @@ export type DocumentService = {
   /** The server's own writes: past the rules, seen by listeners; joins a storage transaction already open. */
   serverCommit(writes: ServerWrite[]): void;
   serverGet(path: string): DocumentData | null;
+  /** Runs after each commit has been told to its listeners, with the paths it wrote. */
+  onCommitted(observer: (paths: readonly string[]) => void): () => void;
   /** A query past the rules, for the server's own work (functions, account removal). */
   serverQuery(query: QuerySpec): { path: string; id: string; data: DocumentData }[];
   listenerCount(): number;
@@ -347,7 +349,19 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     if (parts.length > 0) listener.sink.changes(`[${parts.join(",")}]`, false);
   };
 
-  const notify = (changes: Change[]) => withLookupCache(() => notifyAll(changes));
+  const commitObservers = new Set<(paths: readonly string[]) => void>();
+  const notify = (changes: Change[]) => {
+    withLookupCache(() => notifyAll(changes));
+    if (commitObservers.size === 0) return;
+    const paths = changes.map((change) => change.path);
+    for (const observer of [...commitObservers]) {
+      try {
+        observer(paths);
+      } catch (error) {
+        console.error("Error avisando de un commit:", error);
+      }
+    }
+  };
 
   const notifyAll = (changes: Change[]) => {
     const byCollection = new Map<string, Change[]>();
@@ -395,6 +409,9 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
   const runCommit = (caller: Caller | null, writes: ServerWrite[], reads: WireRead[], checkRules: boolean) => {
     if (checkRules && !caller) throw permissionDenied(writes[0]?.path ?? "/");
+    if (checkRules && (writes.length > MAX_COMMIT_WRITES || reads.length > MAX_COMMIT_WRITES)) {
+      throw tooMany(`Un lote admite como mucho ${MAX_COMMIT_WRITES} escrituras.`);
+    }
     const normalized = writes.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite);
     const checkedReads = reads.map((read) => ({ path: documentPath(read.path), version: read.version }));
     if (normalized.length === 0) return;
@@ -429,7 +446,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
           const wire = after === null ? null : encodeData(after);
           const text = wire === null ? "" : JSON.stringify(wire);
           if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-            throw databaseError("invalid-argument", `El documento "${path}" supera 1 MiB.`);
+            throw tooLarge(`El documento supera ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
           }
           const kind = before === null ? "create" : after === null ? "delete" : "update";
           list.push({ kind, path, before: before?.data ?? null, after, wire, text });
@@ -550,6 +567,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
     serverGet(path) {
       return load(documentPath(path))?.data ?? null;
+    },
+
+    onCommitted(observer) {
+      commitObservers.add(observer);
+      return () => commitObservers.delete(observer);
     },
 
     serverQuery(query) {

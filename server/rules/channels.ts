@@ -10,7 +10,7 @@ import {
 } from "../../communities/access-policy";
 import { memberRoleId, permissionRuleAllows } from "../../communities/permissions";
 import { withinExistingCommunity } from "./community-scope";
-import { mayWriteTeamSpaceResource } from "./tournaments";
+import { isOutsideTeamSpace, mayWriteTeamSpaceResource } from "./tournaments";
 import type { DocumentData, PathRules } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -37,6 +37,7 @@ export function mayReadChannel(get: Lookup, communityId: string, uid: string, ch
   const context = accessContext(get, communityId, uid);
   if (!context.isMember) return false;
   if (!channel) return true;
+  if (isOutsideTeamSpace(get, communityId, uid, channel)) return false;
   const category = categoryOf(get, communityId, channel);
   const visibleCategory = category && canViewResourceIn(context, category) ? category : null;
   return canViewChannelIn(context, channel, visibleCategory);
@@ -45,6 +46,7 @@ export function mayReadChannel(get: Lookup, communityId: string, uid: string, ch
 export function mayReadCategory(get: Lookup, communityId: string, uid: string, category: DocumentData | null): boolean {
   const context = accessContext(get, communityId, uid);
   if (!context.isMember) return false;
+  if (isOutsideTeamSpace(get, communityId, uid, category)) return false;
   return !category || canViewResourceIn(context, category);
 }
 

@@ -9,7 +9,12 @@ import { changedFields, isCommitTime, onlyChanged, sameList, unchanged } from ".
 import { isMemberModeration, isModerationRemoval, isRemovingOne, isRoleChange } from "./moderation";
 import { inFolder, NO_STORE_LOOKUPS, type StoreLookups, storedFileOf } from "./stored-files";
 import { isTournamentStaffListing, isTournamentStaffMembership } from "./tournament-play";
-import { isRegistrationListing, isRegistrationMembership } from "./tournaments";
+import {
+  isOfficialLogoChange,
+  isRegistrationListing,
+  isRegistrationMembership,
+  isTeamFieldsRemoval,
+} from "./tournaments";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 /** What the owner edits in the community document: its presentation, never its owner or its members. */
@@ -257,6 +262,8 @@ export function createCommunityRules(lookups: StoreLookups = NO_STORE_LOOKUPS): 
         if (isRegistrationListing(context)) return true;
         // The tournament owner's staff update lists the appointed staff and drops those who were only staff.
         if (isTournamentStaffListing(context)) return true;
+        // The official community shows its tournament's logo, stored in the same commit as the tournament's.
+        if (isOfficialLogoChange(context)) return true;
         if (before.ownerId === uid) return isOwnerEdit(lookups, context);
         return isLeaving(uid, params.communityId, before, after, getAfter);
       },
@@ -282,6 +289,7 @@ const memberAndRoleRules: PathRules = {
       const community = get(communityPath(params.communityId));
       // A tournament registration names the team and role of the team's players in the official community.
       if (isRegistrationMembership(context)) return true;
+      if (isTeamFieldsRemoval(context)) return true;
       if (isTournamentStaffMembership(context)) return true;
       // Nobody but the owner holds the owner role, and no member rewrites their own role or team on their own.
       if (holdsOwnerRole(after) && params.memberId !== community?.ownerId) return false;
