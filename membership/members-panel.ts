@@ -5,6 +5,7 @@ import "./moderation.css";
 import { markPlayerContent } from "../i18n/translator";
 import { getCurrentUser, initAuthModule, onAuthStateChanged } from "../platform/auth";
 import { collection, doc, getDocument, serverTimestamp, updateDocument, watchQuery } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
 import { onValue, treeRef } from "../platform/realtime";
 import {
   clearSelectedMember,
@@ -229,8 +230,9 @@ export function renderCommunityMembers(): void {
 function avatarElement(member: Record<string, unknown>, name: string, className: string): HTMLElement {
   const avatar = document.createElement("span");
   avatar.className = className;
+  // Only pictures of our own file store: another address would let its server watch who opens the list.
   const picture = firstText(member.communityAvatarUrl, member.avatarUrl);
-  if (picture) {
+  if (isOwnFileUrl(picture)) {
     const image = document.createElement("img");
     image.src = picture;
     image.alt = `Avatar de ${name}`;
