@@ -28,6 +28,7 @@ import {
   watchQuery,
   where,
 } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
 import { compareValues } from "../protocol/query";
 import { getAppState, initAppStateModule, registerStateListener, type StateRecord } from "../shell/app-state";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
@@ -557,7 +558,8 @@ export async function resolveMessageAuthor(
 
 function drawAvatar(name: string, avatarUrl: string): HTMLElement {
   const avatar = element("div", "message-avatar");
-  if (avatarUrl) {
+  // Only our own file store's pictures: any other address would let its server watch who reads the channel.
+  if (isOwnFileUrl(avatarUrl)) {
     const image = element("img");
     image.src = avatarUrl;
     image.alt = translate("chat.avatarOf", { name });

@@ -11,6 +11,7 @@ import {
 import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { addDocument, collection, doc, getDocument, serverTimestamp } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
 import { getAppState, type StateRecord } from "../shell/app-state";
 import { setTypingPresence } from "../shell/presence";
 import { setButtonLoading } from "../shell/ui";
@@ -412,7 +413,7 @@ export async function sendChannelMessage(event?: Event): Promise<void> {
     // The queue may have been emptied meanwhile (a channel switch): without text there is nothing to send.
     if (!plan.text && attachments.length === 0) return;
     const profileAvatar = getAppState().currentUserData?.avatarUrl;
-    const avatar = typeof profileAvatar === "string" ? profileAvatar : "";
+    const avatar = isOwnFileUrl(profileAvatar) ? profileAvatar : "";
     const ref = await addDocument(
       collection("communities", plan.communityId, "channels", plan.channelId, "messages"),
       buildMessageDocument(

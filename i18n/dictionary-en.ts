@@ -511,7 +511,7 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "teams.invitationSendError": "Couldn't send the invitation.",
   "teams.searchingPlayers": "Searching for players...",
   "teams.noPlayersFound": "No players match that search.",
-  "teams.searchUserPlaceholder": "Username or email",
+  "teams.searchUserPlaceholder": "Player name",
   "teams.searchPlayersHint": "Search players by name or email to invite them.",
   "teams.playersSearchError": "Couldn't search for players.",
   "teams.applicationMissing": "This application no longer exists.",
@@ -885,6 +885,11 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "chat.mutedPlaceholder": "🔇 You can't write for now",
   "chat.mutedSendAlert": "You can't send messages while the sanction lasts.",
   "chat.mutedActionAlert": "You can't react to or pin messages while the sanction lasts.",
+  // voice and presence
+  "voice.blocked": "A moderator blocked your voice in this community: you can't join its voice channels.",
+  "voice.blockedInCall": "A moderator blocked your voice in this community and you left the call.",
+  "voice.accessLost": "You no longer have access to this voice channel and you left the call.",
+  "voice.joinRefused": "You don't have access to this voice channel.",
   // service errors
   "errors.permissionDenied": "You don't have permission to do this.",
   "errors.slowMode": "Slow mode is on: wait a little before writing again.",
@@ -897,4 +902,7 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "errors.aborted": "The data changed in the meantime; try again.",
   "errors.invalidArgument": "The request isn't valid.",
   "errors.generic": "Something went wrong. Try again.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "Not everything of the tournament could be deleted: {count} parts were kept. Try again or tell support.",
 };

@@ -512,7 +512,7 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "teams.invitationSendError": "No se pudo enviar la invitación.",
   "teams.searchingPlayers": "Buscando jugadores...",
   "teams.noPlayersFound": "No encontramos jugadores con esa búsqueda.",
-  "teams.searchUserPlaceholder": "Nombre de usuario o correo",
+  "teams.searchUserPlaceholder": "Nombre del jugador",
   "teams.searchPlayersHint": "Busca jugadores por nombre o correo para invitarlos.",
   "teams.playersSearchError": "No se pudo buscar jugadores.",
   "teams.applicationMissing": "La solicitud ya no existe.",
@@ -888,6 +888,11 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "chat.mutedPlaceholder": "🔇 No puedes escribir por ahora",
   "chat.mutedSendAlert": "No puedes enviar mensajes mientras dure la sanción.",
   "chat.mutedActionAlert": "No puedes reaccionar ni fijar mensajes mientras dure la sanción.",
+  // voice and presence
+  "voice.blocked": "Un moderador bloqueó tu voz en esta comunidad: no puedes entrar a sus canales de voz.",
+  "voice.blockedInCall": "Un moderador bloqueó tu voz en esta comunidad y saliste de la llamada.",
+  "voice.accessLost": "Ya no tienes acceso a este canal de voz y saliste de la llamada.",
+  "voice.joinRefused": "No tienes acceso a este canal de voz.",
   // service errors
   "errors.permissionDenied": "No tienes permiso para hacer esto.",
   "errors.slowMode": "El modo lento está activo: espera un poco antes de volver a escribir.",
@@ -900,4 +905,7 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "errors.aborted": "Los datos cambiaron mientras tanto; vuelve a intentarlo.",
   "errors.invalidArgument": "La petición no es válida.",
   "errors.generic": "Algo salió mal. Vuelve a intentarlo.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "No se pudo borrar todo lo del torneo: {count} partes quedaron guardadas. Vuelve a intentarlo o avisa a soporte.",
 };

@@ -515,7 +515,7 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "teams.invitationSendError": "Impossible d'envoyer l'invitation.",
   "teams.searchingPlayers": "Recherche de joueurs...",
   "teams.noPlayersFound": "Aucun joueur ne correspond à cette recherche.",
-  "teams.searchUserPlaceholder": "Nom d'utilisateur ou adresse e-mail",
+  "teams.searchUserPlaceholder": "Nom du joueur",
   "teams.searchPlayersHint": "Recherchez des joueurs par nom ou adresse e-mail pour les inviter.",
   "teams.playersSearchError": "Impossible de rechercher des joueurs.",
   "teams.applicationMissing": "Cette candidature n'existe plus.",
@@ -891,6 +891,11 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "chat.mutedPlaceholder": "🔇 Écriture impossible pour l'instant",
   "chat.mutedSendAlert": "Vous ne pouvez pas envoyer de messages tant que la sanction dure.",
   "chat.mutedActionAlert": "Vous ne pouvez ni réagir ni épingler des messages tant que la sanction dure.",
+  // voice and presence
+  "voice.blocked": "Un modérateur a bloqué ta voix dans cette communauté : tu ne peux pas rejoindre ses salons vocaux.",
+  "voice.blockedInCall": "Un modérateur a bloqué ta voix dans cette communauté et tu as quitté l'appel.",
+  "voice.accessLost": "Tu n'as plus accès à ce salon vocal et tu as quitté l'appel.",
+  "voice.joinRefused": "Tu n'as pas accès à ce salon vocal.",
   // service errors
   "errors.permissionDenied": "Vous n'avez pas l'autorisation de faire ceci.",
   "errors.slowMode": "Le mode lent est actif : attendez un peu avant d'écrire à nouveau.",
@@ -903,4 +908,7 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "errors.aborted": "Les données ont changé entre-temps ; réessayez.",
   "errors.invalidArgument": "La requête n'est pas valide.",
   "errors.generic": "Une erreur s'est produite. Réessayez.",
+  // tournaments, teams and draft rooms
+  "tour.delete.partial":
+    "Tout le tournoi n'a pas pu être supprimé : {count} parties ont été conservées. Réessaie ou préviens le support.",
 };

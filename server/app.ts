@@ -7,6 +7,7 @@ import { type AuthLimits, createAuthService, type ProfileDocuments } from "./aut
 import { registerAuthRoutes } from "./auth/routes";
 import { createDocumentService } from "./documents";
 import { type CodeLookupLimits, createCodeLookups } from "./documents/code-lookups";
+import { createCommunityDeletion } from "./documents/community-deletion";
 import { createProfileWriter } from "./documents/profiles";
 import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
@@ -17,6 +18,7 @@ import {
   clientAddress,
   isAllowedOrigin,
   isServiceError,
+  originOf,
   proxyTrust,
   sendError,
   serviceError,
@@ -24,11 +26,11 @@ import {
 import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
-import { chatRuleLookups } from "./rules/chat";
+import { chatRuleLookups, slowModeStamps } from "./rules/chat";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
 import { createSocketPolicy, type SocketLimits } from "./socket-policy";
-import { serveStatic } from "./static";
+import { compressAnswer, createStaticServer, pagePolicy } from "./static";
 import { openStorage } from "./storage";
 import { registerVoiceRoutes } from "./voice-settings";
 import { attachWire } from "./wire";
@@ -82,14 +84,31 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
 
-  const rules = createRuleBooks({ chat: chatRuleLookups(storage) });
+  const rules = createRuleBooks({ chat: chatRuleLookups(storage, () => settings.publicUrl) });
+  // What goes with a deleted community outside the documents is removed once the files and the tree are up.
+  const deletion = createCommunityDeletion({
+    storage,
+    removeFile: (path) => files.serverDelete(path),
+    clearTree: (path) => realtime.serverWrite(path, "set", null),
+  });
   const documents = createDocumentService({
     storage,
     rules: rules.documents,
     now: options.now,
     codeLookups: createCodeLookups({ limits: options.codeLookupLimits, now: options.now }),
+    followUps: (writes) => [
+      ...deletion.followUps(writes),
+      ...slowModeStamps(writes, (path) => documents.serverGet(path)),
+    ],
   });
-  const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
+  const realtime = createRealtimeService({
+    storage,
+    rules: rules.tree,
+    readDocument: (path) => documents.serverGet(path),
+    now: options.now,
+    log,
+  });
+  documents.onCommitted((paths) => realtime.documentsChanged(paths));
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
 
@@ -135,6 +154,19 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     }
   });
 
+  // Answers of the backend go compressed when they are large enough to gain by it; downloads stream as stored.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (!request.url.startsWith("/__/") || request.url.startsWith("/__/files/o/")) return payload;
+    if (reply.hasHeader("content-encoding")) return payload;
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (!type.includes("json")) return payload;
+    const compressed = await compressAnswer(request.headers["accept-encoding"], payload);
+    if (!compressed) return payload;
+    reply.header("content-encoding", compressed.encoding).header("vary", "Accept-Encoding");
+    reply.removeHeader("content-length");
+    return compressed.body;
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isServiceError(error)) return sendError(reply, error);
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
@@ -151,7 +183,12 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     if (request.url.startsWith("/__/")) {
       return sendError(reply, serviceError(404, "not-found", "Esta dirección no existe."));
     }
-    return reply.code(404).type("text/html; charset=utf-8").send(NOT_FOUND_PAGE);
+    return reply
+      .code(404)
+      .type("text/html; charset=utf-8")
+      .header("content-security-policy", pagePolicy([]))
+      .header("x-frame-options", "DENY")
+      .send(NOT_FOUND_PAGE);
   });
 
   // The live socket closes first, so its connections' disconnect writes still reach the storage.
@@ -172,11 +209,14 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   registerFunctionRoutes(app, { auth, functions });
   registerVoiceRoutes(app, { auth, settings });
 
+  // A functions address on another origin (set at build time) is one the pages must be let to reach.
+  const functionsOrigin = originOf(process.env.VITE_FUNCTIONS_ORIGIN ?? "");
+  const pages = createStaticServer(settings.distDir, { extraConnect: functionsOrigin ? [functionsOrigin] : [] });
   app.get("/*", (request, reply) => {
     if (request.url.startsWith("/__/")) {
       return sendError(reply, serviceError(404, "not-found", "Esta dirección no existe."));
     }
-    return serveStatic(settings.distDir, request, reply) ?? reply.callNotFound();
+    return pages.serve(request, reply).then((served) => served ?? reply.callNotFound());
   });
 
   try {

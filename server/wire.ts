@@ -4,10 +4,16 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type DatabaseError, databaseError, invalidArgument, isDatabaseError } from "../protocol/errors";
+import { type DatabaseError, databaseError, invalidArgument, isDatabaseError, tooMany } from "../protocol/errors";
 import { decodeQuery } from "../protocol/query";
 import { decodeData, decodeTreeUpdate, decodeTreeValue, encodeTreeValue, isPlainMap } from "../protocol/values";
-import { MAX_MESSAGE_BYTES, WIRE_PATH, type WireRead } from "../protocol/wire";
+import {
+  MAX_COMMIT_WRITES,
+  MAX_MESSAGE_BYTES,
+  MAX_WATCHES_PER_CONNECTION,
+  WIRE_PATH,
+  type WireRead,
+} from "../protocol/wire";
 import type { Account } from "./auth";
 import type { DocumentService, ServerWrite } from "./documents";
 import type { RealtimeService, TreeConnection } from "./realtime";
@@ -35,6 +41,10 @@ export type WireDeps = {
 export type Wire = { close(): Promise<void>; connectionCount(): number };
 
 const SESSION_ENDED_CLOSE = 4001;
+/** How long one page's messages may run before the others get their turn. */
+const TURN_BUDGET_MS = 8;
+/** Messages of one page waiting their turn before its socket stops being read. */
+const MAX_QUEUED_MESSAGES = 64;
 
 type Connection = {
   socket: WebSocket;
@@ -46,6 +56,10 @@ type Connection = {
   /** The watches of the realtime tree, which end when the page takes the tree offline. */
   treeWatches: Set<number>;
   alive: boolean;
+  /** Messages waiting their turn, and whether a turn is already scheduled. */
+  queue: { raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean }[];
+  scheduled: boolean;
+  turnStart: number | null;
 };
 
 function callerOf(account: Account | null): Caller | null {
@@ -74,6 +88,7 @@ function echoedId(value: unknown): number | string | null {
 
 function readWrites(value: unknown): ServerWrite[] {
   if (!Array.isArray(value)) throw invalidArgument("La lista de escrituras no es válida.");
+  if (value.length > MAX_COMMIT_WRITES) throw tooMany(`Un lote admite como mucho ${MAX_COMMIT_WRITES} escrituras.`);
   return value.map((write): ServerWrite => {
     if (!isPlainMap(write) || typeof write.path !== "string") throw invalidArgument("Escritura no válida.");
     switch (write.op) {
@@ -92,6 +107,8 @@ function readWrites(value: unknown): ServerWrite[] {
 function readReads(value: unknown): WireRead[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw invalidArgument("La lista de lecturas no es válida.");
+  if (value.length > MAX_COMMIT_WRITES)
+    throw tooMany(`Una transacción admite como mucho ${MAX_COMMIT_WRITES} lecturas.`);
   return value.map((read) => {
     if (!isPlainMap(read) || typeof read.path !== "string" || !(read.version === null || isId(read.version))) {
       throw invalidArgument("Lectura no válida.");
@@ -136,6 +153,12 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
 
   const startWatch = (connection: Connection, w: number, open: () => () => void) => {
     if (connection.watches.has(w)) throw invalidArgument("Ese identificador de escucha ya está en uso.");
+    if (connection.watches.size >= MAX_WATCHES_PER_CONNECTION) {
+      throw tooMany(
+        `Una página puede escuchar como mucho ${MAX_WATCHES_PER_CONNECTION} cosas a la vez.`,
+        "resource-exhausted",
+      );
+    }
     // Marks the slot first: a watch may fail while it delivers its first values.
     connection.watches.set(w, () => {});
     try {
@@ -200,7 +223,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         if (!caller) throw permissionDenied(String(message.path));
         if (message.op !== "set" && message.op !== "update") throw invalidArgument("Operación del árbol desconocida.");
         const value = message.op === "update" ? decodeTreeUpdate(message.value) : decodeTreeValue(message.value, true);
-        realtime.write(caller, message.path as string, message.op, value);
+        realtime.write(caller, message.path as string, message.op, value, connection.tree.id);
         return `{"t":"ok","r":${r}}`;
       }
       case "treeWatch": {
@@ -274,6 +297,42 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     }
   };
 
+  // One page's messages are handled in order, a few milliseconds' worth at a time: a page that sends much keeps its
+  // place in line behind everyone else's messages instead of holding the server, and while its backlog is long its
+  // socket is not read, so what it sends waits in its own network buffers rather than in our memory.
+  const drain = (connection: Connection) => {
+    connection.scheduled = false;
+    // Messages that arrive together come one event each: the turn lasts until the loop moves on.
+    if (connection.turnStart === null) {
+      connection.turnStart = performance.now();
+      setImmediate(() => {
+        connection.turnStart = null;
+      });
+    }
+    const started = connection.turnStart;
+    while (connection.queue.length > 0) {
+      // A closed page's leftovers would open watches nobody ever ends.
+      if (connection.socket.readyState !== connection.socket.OPEN) {
+        connection.queue.length = 0;
+        return;
+      }
+      if (performance.now() - started > TURN_BUDGET_MS) {
+        connection.scheduled = true;
+        setImmediate(() => drain(connection));
+        return;
+      }
+      const next = connection.queue.shift()!;
+      onMessage(connection, next.raw, next.isBinary);
+    }
+    if (connection.socket.isPaused) connection.socket.resume();
+  };
+
+  const enqueue = (connection: Connection, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    connection.queue.push({ raw, isBinary });
+    if (connection.queue.length >= MAX_QUEUED_MESSAGES && !connection.socket.isPaused) connection.socket.pause();
+    if (!connection.scheduled) drain(connection);
+  };
+
   const onConnection = (socket: WebSocket, session: { sessionId: string; account: Account } | null) => {
     const caller = callerOf(session?.account ?? null);
     const connection: Connection = {
@@ -284,10 +343,13 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       watches: new Map(),
       treeWatches: new Set(),
       alive: true,
+      queue: [],
+      scheduled: false,
+      turnStart: null,
     };
     connections.add(connection);
     sockets.watch(socket);
-    socket.on("message", (raw, isBinary) => onMessage(connection, raw, isBinary));
+    socket.on("message", (raw, isBinary) => enqueue(connection, raw, isBinary));
     socket.on("pong", () => {
       connection.alive = true;
     });

@@ -168,6 +168,16 @@ function footerButtons(data: DetailData): string {
   return buttons.join("");
 }
 
+/** The open detail's header follows the tournament as the live view sees it (status after a draw or a result). */
+export function refreshTournamentDetailHeader(tournamentId: string, stored: Record<string, unknown>): void {
+  if (shownTournament?.id !== tournamentId) return;
+  const chip = content()?.querySelector<HTMLElement>(".tournament-detail-header .tournament-status-chip");
+  const status = typeof stored.status === "string" ? stored.status : "";
+  if (!chip || !status) return;
+  chip.className = `tournament-status-chip status-${status}`;
+  chip.textContent = tournamentStatusLabel(status);
+}
+
 function renderDetail(data: DetailData): string {
   const { tournament } = data;
   const size = tournament.teamSize || 1;
