@@ -47,6 +47,7 @@ import {
   type StoredAttachment,
 } from "./messages";
 import {
+  CHAT_MESSAGE_WANTED_EVENT,
   clearReplyTarget,
   ensureReplyPreviewBar,
   getReplyTarget,
@@ -88,7 +89,8 @@ type Feed = {
   elements: Map<string, HTMLElement>;
   /** The channel's first message is drawn: nothing older is left to read. */
   complete: boolean;
-  loadingOlder: boolean;
+  /** The read of an older page under way, which a second ask joins. */
+  loadingOlder: Promise<void> | null;
   /** The reader is at the newest message: new messages and late pictures keep him there. */
   pinned: boolean;
   unseen: number;
@@ -194,7 +196,7 @@ export function subscribeChannelMessages(
     order: [],
     elements: new Map(),
     complete: false,
-    loadingOlder: false,
+    loadingOlder: null,
     pinned: true,
     unseen: 0,
     stopLive: null,
@@ -404,13 +406,18 @@ function insertDrawn(state: Feed, area: HTMLElement, record: FeedMessage): boole
 }
 
 /** Reads the page before the oldest drawn message and puts it above, keeping the reader's view where it was. */
-export async function loadOlderMessages(): Promise<void> {
+export function loadOlderMessages(): Promise<void> {
   const state = feed;
   const area = container();
-  if (!state || !area || !isCurrent(state) || state.complete || state.loadingOlder) return;
+  if (!state || !area || !isCurrent(state) || state.complete) return Promise.resolve();
+  if (state.loadingOlder) return state.loadingOlder;
   const oldest = state.order[0];
-  if (!oldest) return;
-  state.loadingOlder = true;
+  if (!oldest) return Promise.resolve();
+  state.loadingOlder = readOlderPage(state, area, oldest);
+  return state.loadingOlder;
+}
+
+async function readOlderPage(state: Feed, area: HTMLElement, oldest: FeedMessage): Promise<void> {
   showHistoryStatus(area, "chat.loadingOlder");
   try {
     // Messages stamped in the same instant as the oldest drawn one come first in this read; those already drawn
@@ -432,7 +439,7 @@ export async function loadOlderMessages(): Promise<void> {
   } catch (error) {
     if (isCurrent(state)) console.error("Error cargando mensajes:", error);
   } finally {
-    state.loadingOlder = false;
+    state.loadingOlder = null;
     if (isCurrent(state)) showHistoryStatus(area, null);
   }
 }
@@ -473,6 +480,21 @@ async function redrawLoaded(state: Feed, which: (record: FeedMessage) => boolean
   for (const record of records) {
     const before = state.elements.get(record.id);
     if (before) replaceDrawn(state, record, before);
+  }
+}
+
+/** Pages read at most to find a message asked for (a reply's quote, a pinned message): a thousand messages back. */
+const REVEAL_PAGES = 20;
+
+async function revealMessage(messageId: string): Promise<void> {
+  const state = feed;
+  if (!state || !isCurrent(state) || state.elements.has(messageId)) return;
+  for (let page = 0; page < REVEAL_PAGES && !state.complete && isCurrent(state); page += 1) {
+    await loadOlderMessages();
+    if (state.elements.has(messageId)) {
+      jumpToChatMessage(messageId, false);
+      return;
+    }
   }
 }
 
@@ -1006,6 +1028,10 @@ export function initializeChannelChat(): void {
     }
     if (feed && isCurrent(feed) && userId) void redrawLoaded(feed, (record) => record.authorId === userId);
     else refreshChannelMessages();
+  });
+  window.addEventListener(CHAT_MESSAGE_WANTED_EVENT, (event) => {
+    const messageId = (event as CustomEvent<{ messageId?: string }>).detail?.messageId;
+    if (messageId) void revealMessage(messageId);
   });
   const area = container();
   area?.addEventListener("scroll", onFeedScroll, { passive: true });
