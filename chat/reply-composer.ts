@@ -82,7 +82,7 @@ export function jumpToChatMessage(messageId: string | null | undefined, askFeed 
     (candidate) => candidate.dataset.messageId === messageId,
   );
   const element = candidates.find((candidate) => candidate.classList.contains("chat-message")) ?? candidates[0];
-  if (!element || !element.classList.contains("chat-message")) {
+  if (!element?.classList.contains("chat-message")) {
     if (askFeed) window.dispatchEvent(new CustomEvent(CHAT_MESSAGE_WANTED_EVENT, { detail: { messageId } }));
     if (!element) return;
   }
