@@ -10,8 +10,8 @@ import {
 } from "../communities/member-context";
 import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
-import { serviceErrorText } from "../platform/errors";
 import { addDocument, collection, doc, getDocument, serverTimestamp } from "../platform/documents";
+import { serviceErrorText } from "../platform/errors";
 import { isOwnFileUrl } from "../platform/files";
 import { getAppState, type StateRecord } from "../shell/app-state";
 import { setTypingPresence } from "../shell/presence";
