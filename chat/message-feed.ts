@@ -73,6 +73,11 @@ const EDITOR_MAX_HEIGHT = 260;
 /** Messages per read: the newest page on opening, then one page more each time the reader nears the top. */
 export const FEED_PAGE_SIZE = 50;
 const NEAR_TOP_PX = 400;
+/**
+ * The live query's window: the most recently written messages since the opening, newest first. Every write enters
+ * it at the top, so each one is heard however many came before; what falls out at the bottom is already drawn.
+ */
+const LIVE_WINDOW = 100;
 const AT_BOTTOM_PX = 48;
 
 /**
@@ -259,7 +264,7 @@ function liveBoundary(records: readonly FeedMessage[]): unknown {
 
 function startLiveChanges(state: Feed, boundary: unknown): void {
   state.stopLive = watchQuery(
-    query(messagesOf(state), where("updatedAt", ">=", boundary)),
+    query(messagesOf(state), where("updatedAt", ">=", boundary), orderBy("updatedAt", "desc"), limit(LIVE_WINDOW)),
     (snapshot) => {
       if (abandonedBy(state)) return;
       const changed = snapshot
