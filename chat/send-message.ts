@@ -11,6 +11,7 @@ import {
 import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { addDocument, collection, doc, getDocument, serverTimestamp } from "../platform/documents";
+import { serviceErrorText } from "../platform/errors";
 import { isOwnFileUrl } from "../platform/files";
 import { getAppState, type StateRecord } from "../shell/app-state";
 import { setTypingPresence } from "../shell/presence";
@@ -432,7 +433,14 @@ export async function sendChannelMessage(event?: Event): Promise<void> {
     written = { id: ref.id, mentioned, author, avatar };
   } catch (error) {
     console.error("Error enviando mensaje:", error);
-    const message = error instanceof Error && error.message ? error.message : translate("chat.cannotSend");
+    // A refusal of the service is told in the player's language; a check of the page's own throws its text.
+    const code = (error as { code?: unknown } | null)?.code;
+    const message =
+      typeof code === "string"
+        ? serviceErrorText(error)
+        : error instanceof Error && error.message
+          ? error.message
+          : translate("chat.cannotSend");
     window.alert(message);
     return;
   } finally {

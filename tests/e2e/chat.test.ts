@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addCommunityMember, seedCommunity } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+import { openWirePage, type WireWindow } from "./wire-page";
 
 const env = useBrowserEnvironment();
 const COMMUNITY = "clanChat";
@@ -206,6 +207,44 @@ describe("channel chat", () => {
     await own.locator(".open-reactions-button").click();
     await own.locator(".reaction-picker-option").first().click();
     await expect.poll(() => benAlerts).toContain("No puedes reaccionar ni fijar mensajes mientras dure la sanción.");
+
+    // Around the page, over the wire with his own session, the server refuses him too.
+    // A context of his own, as a script of his would run, with his session cookie.
+    const wireContext = await env.browser.newContext({ bypassCSP: true });
+    const [cookieName, cookieValue] = ben.cookie.split("=");
+    await wireContext.addCookies([{ name: cookieName, value: cookieValue, url: env.server.url, httpOnly: true }]);
+    const wire = await wireContext.newPage();
+    await openWirePage(wire, env.server.url);
+    const refused = await wire.evaluate(
+      ({ path, uid }) => {
+        const { addDocument, collection, serverTimestamp } = (window as unknown as WireWindow).wire.documents;
+        return addDocument(collection(path), {
+          text: "por detrás",
+          mentionedUserIds: [],
+          attachments: [],
+          authorId: uid,
+          authorName: "Ben",
+          authorAvatarUrl: "",
+          replyToId: null,
+          replyToAuthor: null,
+          replyToText: null,
+          edited: false,
+          editedAt: null,
+          deleted: false,
+          deletedAt: null,
+          deletedBy: null,
+          pinned: false,
+          createdAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+        }).then(
+          () => "allowed",
+          (error: { reason?: string; code?: string }) => error.reason ?? error.code,
+        );
+      },
+      { path: `${BASE}/channels/general/messages`, uid: ben.uid },
+    );
+    expect(refused).toBe("sanction");
+    await wireContext.close();
 
     // Lifted: the composer opens again without a reload, and the message goes through.
     env.server.services.documents.serverCommit([
