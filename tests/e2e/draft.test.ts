@@ -150,3 +150,89 @@ describe("draft rooms", () => {
     expect(errors).toEqual([]);
   }, 120_000);
 });
+
+/** Moves the page's clock by `shiftMs` before any of its scripts run, as a device whose clock is wrong. */
+async function skewClock(page: Page, shiftMs: number): Promise<void> {
+  await page.addInitScript((shift: number) => {
+    const RealDate = Date;
+    const realNow = RealDate.now.bind(RealDate);
+    class SkewedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(realNow() + shift);
+        else super(...(args as [string]));
+      }
+      static now(): number {
+        return realNow() + shift;
+      }
+    }
+    globalThis.Date = SkewedDate as DateConstructor;
+  }, shiftMs);
+}
+
+/** The countdown both pages show at the same moment, in seconds. */
+async function countdowns(pages: Page[]): Promise<number[]> {
+  const texts = await Promise.all(pages.map((page) => page.locator("[data-draft-turn-timer]").textContent()));
+  return texts.map((text) => {
+    const [minutes, seconds] = String(text).split(":").map(Number);
+    return minutes * 60 + seconds;
+  });
+}
+
+describe("the turn clock", () => {
+  it("counts down alike for a captain whose clock is 25 s slow, and his steps leave the rival a full turn", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const errors = [...collectPageErrors(ana.page), ...collectPageErrors(ben.page)];
+    acceptDialogs(ana.page);
+    acceptDialogs(ben.page);
+    await skewClock(ben.page, -25_000);
+    seedTeam(env.server, { id: "lobos2", name: "Lobos", tag: "LB" }, ana, [], { competitiveStatus: "active" });
+    seedTeam(env.server, { id: "osos2", name: "Osos", tag: "OS" }, ben, [], { competitiveStatus: "active" });
+    await openDraft(ana.page);
+    await openDraft(ben.page);
+    await ana.page.locator("#openCreateDraftButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "visible" });
+    await ana.page.locator("#draftOwnTeam").selectOption("lobos2");
+    await ana.page.locator("#draftTurnDuration").selectOption("30");
+    await ana.page.locator("#draftRivalTeam").selectOption("osos2");
+    await ana.page.locator("#createDraftRoomButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
+    await until(() => rooms().some((room) => room.teamAId === "lobos2"), "la sala");
+    const roomId = String(rooms().find((room) => room.teamAId === "lobos2")?.id);
+    await ben.page.locator('[data-draft-view="invitations"]').click();
+    await ben.page.locator("[data-draft-invite-accept]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "ready", "la sala lista");
+    await ana.page.locator('[data-draft-view="mine"]').click();
+    await ana.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+    await ana.page.locator("[data-draft-start-series]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "active", "la serie en curso");
+    await ben.page.locator('[data-draft-view="mine"]').click();
+    await ben.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+    for (const page of [ana.page, ben.page]) await page.locator("[data-draft-turn-timer]").waitFor();
+
+    const game = () => stored(`draftRooms/${roomId}/games/draft-1`) ?? {};
+    const sameCountdown = async () => {
+      await expect
+        .poll(async () => {
+          const [a, b] = await countdowns([ana.page, ben.page]);
+          return Math.abs(a - b) <= 1 && a > 20;
+        })
+        .toBe(true);
+    };
+    await sameCountdown();
+    await ana.page.locator(".draft-turn-ring", { hasText: "Turno 1 / 12" }).waitFor();
+    await ana.page.locator("[data-draft-class-action]:not([disabled])").first().click();
+    await until(() => game().stepIndex === 1, "el primer ban");
+    // The slow captain acts; the rival's turn is timed by the server, a full 30 s from the step.
+    await ben.page.locator(".draft-turn-ring", { hasText: "Turno 2 / 12" }).waitFor();
+    await ben.page.locator("[data-draft-class-action]:not([disabled])").first().click();
+    await until(() => game().stepIndex === 2, "el segundo ban");
+    const stamps = game();
+    const ms = (value: unknown) => (value as { toMillis(): number }).toMillis();
+    expect(ms(stamps.turnDeadlineAt) - ms(stamps.turnStartedAt)).toBe(30_000);
+    await ana.page.locator(".draft-turn-ring", { hasText: "Turno 3 / 12" }).waitFor();
+    await sameCountdown();
+    expect(game().stepIndex).toBe(2);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
