@@ -13,7 +13,7 @@ type Data = Record<string, unknown>;
 const rooms = () =>
   env.server.services.documents
     .serverQuery({ collection: "draftRooms", filters: [], orderBy: [], limit: null })
-    .map((entry) => ({ id: entry.id, ...entry.data }));
+    .map((entry) => ({ id: entry.id, ...entry.data }) as Data & { id: string });
 const stored = (path: string) => env.server.services.documents.serverGet(path) as Data | null;
 
 async function openDraft(page: Page): Promise<void> {
@@ -161,7 +161,7 @@ async function skewClock(page: Page, shiftMs: number): Promise<void> {
         if (args.length === 0) super(realNow() + shift);
         else super(...(args as [string]));
       }
-      static now(): number {
+      static override now(): number {
         return realNow() + shift;
       }
     }
