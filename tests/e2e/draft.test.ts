@@ -25,8 +25,8 @@ async function openDraft(page: Page): Promise<void> {
 /** Screenshots at desktop and phone width, scrolled to `focus`; the page must never be wider than the screen. */
 async function shootAtWidths(page: Page, name: string, focus: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+  for (const width of [1366, 390]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 768 });
     await page.waitForTimeout(150);
     await page.locator(focus).first().scrollIntoViewIfNeeded();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);

@@ -30,8 +30,8 @@ async function openDetail(page: Page, name: string): Promise<void> {
 
 async function shootAtWidths(page: Page, name: string, focus?: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+  for (const width of [1366, 390]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 768 });
     await page.waitForTimeout(200);
     if (focus) await page.locator(focus).first().scrollIntoViewIfNeeded();
     // Nothing on the page is wider than the window: a wide bracket scrolls inside its own viewport.
