@@ -236,3 +236,83 @@ describe("the turn clock", () => {
     expect(errors).toEqual([]);
   }, 90_000);
 });
+
+describe("a series of several games", () => {
+  it("moves both pages to the next game when one completes, survives a reload, and a deleted room says so", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const errors = [...collectPageErrors(ana.page), ...collectPageErrors(ben.page)];
+    acceptDialogs(ana.page);
+    const benSaid = acceptDialogs(ben.page);
+    seedTeam(env.server, { id: "lobos3", name: "Lobos", tag: "LB" }, ana, [], { competitiveStatus: "active" });
+    seedTeam(env.server, { id: "osos3", name: "Osos", tag: "OS" }, ben, [], { competitiveStatus: "active" });
+    await openDraft(ana.page);
+    await openDraft(ben.page);
+    await ana.page.locator("#openCreateDraftButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "visible" });
+    await ana.page.locator("#draftOwnTeam").selectOption("lobos3");
+    await ana.page.locator("#draftBestOf").selectOption("3");
+    await ana.page.locator("#draftMapMode").selectOption("none");
+    await ana.page.locator("#draftRivalTeam").selectOption("osos3");
+    await ana.page.locator("#createDraftRoomButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
+    await until(() => rooms().some((room) => room.teamAId === "lobos3"), "la sala");
+    const roomId = String(rooms().find((room) => room.teamAId === "lobos3")?.id);
+    await ben.page.locator('[data-draft-view="invitations"]').click();
+    await ben.page.locator("[data-draft-invite-accept]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "ready", "la sala lista");
+    await ana.page.locator('[data-draft-view="mine"]').click();
+    await ana.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+    await ana.page.locator("[data-draft-start-series]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "active", "la serie en curso");
+    await ben.page.locator('[data-draft-view="mine"]').click();
+    await ben.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+
+    const game = (n: number) => stored(`draftRooms/${roomId}/games/draft-${n}`) ?? {};
+    const pages = [ana.page, ben.page];
+    for (let index = 0; index < 12; index += 1) {
+      await until(() => game(1).stepIndex === index, `el paso ${index + 1}`);
+      const page = pages[index % 2];
+      await page.locator(".draft-turn-ring", { hasText: `Turno ${index + 1} / 12` }).waitFor();
+      await page.locator("[data-draft-class-action]:not([disabled])").first().click();
+    }
+    await until(() => game(1).status === "completed" && game(2).status === "active", "el segundo Draft abierto");
+    // Both pages follow the series to game 2, its turn timer running for team A.
+    for (const page of pages) {
+      await page.locator(".draft-game-tab.active", { hasText: "Draft 2" }).waitFor();
+      await page.locator(".draft-turn-ring", { hasText: "Turno 1 / 12" }).waitFor();
+    }
+    expect(game(2).stepIndex ?? 0).toBe(0);
+
+    // A reload in the middle of the series comes back to the room, at the running game.
+    await ben.page.reload();
+    await ben.page.locator(".draft-game-tab.active", { hasText: "Draft 2" }).waitFor();
+
+    // Once the room is deleted, a notice that leads to it says that it is gone.
+    env.server.services.documents.serverCommit([{ op: "delete", path: `draftRooms/${roomId}` }]);
+    await ben.page.locator(".draft-game-tab").first().waitFor({ state: "detached" });
+    env.server.services.documents.serverCommit([
+      {
+        op: "set",
+        path: "notifications/draft-gone",
+        data: {
+          recipientId: ben.uid,
+          type: "draft_result",
+          title: "Sala de Draft",
+          message: "Revisa la sala",
+          resourceType: "draft",
+          resourceId: roomId,
+          action: "open-draft",
+          read: false,
+          archived: false,
+          createdAt: new Date(),
+        },
+      },
+    ]);
+    await ben.page.locator("#notificationButton").click();
+    await ben.page.locator("#notificationsList [data-notification-action]", { hasText: "Abrir" }).first().click();
+    await until(() => benSaid.includes("La sala de Draft ya no existe."), "el aviso de sala eliminada");
+    expect(benSaid).not.toContain("No tienes acceso a esta sala privada.");
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
