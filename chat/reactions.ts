@@ -8,6 +8,7 @@ import { initI18nModule, translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { collection, deleteDocument, doc, serverTimestamp, setDocument, watchQuery } from "../platform/documents";
 import { getAppState, initAppStateModule, registerStateListener } from "../shell/app-state";
+import { isChatSanctioned } from "./chat-sanction";
 import {
   findMessageReaction,
   MESSAGE_REACTIONS,
@@ -155,6 +156,10 @@ export async function toggleMessageReaction(
   const reaction = findMessageReaction(reactionId);
   if (!uid || !messageId || !reaction || !channel || !sameChannel(channel, currentChannel)) return;
   if (!selectionIs(channel)) return;
+  if (isChatSanctioned()) {
+    window.alert(translate("chat.mutedActionAlert"));
+    return;
+  }
   const id = reactionDocumentId(messageId, uid, reaction.id);
   const ref = doc("communities", channel.communityId, "channels", channel.channelId, "reactions", id);
   const given = currentReactions.some(
@@ -291,8 +296,8 @@ export function decorateMessageForReactions(element: Element): void {
       choice.className = "reaction-picker-option";
       choice.dataset.reactionId = reaction.id;
       choice.textContent = reaction.emoji;
-      choice.title = `Reaccionar con ${reaction.emoji}`;
-      choice.setAttribute("aria-label", `Reaccionar con ${reaction.emoji}`);
+      choice.title = translate("chat.reactWith", { emoji: reaction.emoji });
+      choice.setAttribute("aria-label", choice.title);
       choice.addEventListener("click", async (event) => {
         event.stopPropagation();
         await toggleMessageReaction(messageId, reaction.id, channelOf(element));

@@ -34,10 +34,23 @@ import type { WireQuery } from "./query";
 import type { Json } from "./values";
 
 export const WIRE_PATH = "/__/ws";
-/** Largest document, measured as its wire form. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/**
+ * Largest document, measured as its wire form. Set by the largest the pages legitimately write: a competition of
+ * 128 teams played to the end, a home-and-away league being the largest at about 13 MiB.
+ */
+export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+/** Most writes of one commit (a batch or a transaction), and most reads a transaction may rest on. */
+export const MAX_COMMIT_WRITES = 1000;
+/** Most watches one connection may hold open at once, documents and tree together. */
+export const MAX_WATCHES_PER_CONNECTION = 1000;
+/** Largest value one tree write puts in place (a set's value, or all of an update's values together). */
+export const MAX_TREE_WRITE_BYTES = 64 * 1024;
+/** Most paths one tree update may write. */
+export const MAX_TREE_UPDATE_KEYS = 500;
+/** Most disconnect writes one connection may leave waiting. */
+export const MAX_DISCONNECT_WRITES = 100;
 /** Largest single message; a batch of many documents fits, a runaway one does not. */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = MAX_DOCUMENT_BYTES + 8 * 1024 * 1024;
 
 export type WireDoc = { path: string; version: number; data: Record<string, Json> };
 export type WireWrite =

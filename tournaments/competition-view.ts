@@ -1,10 +1,12 @@
 // competition-view.ts: the live competition inside a tournament's detail: the drawn structure, the matches with
 // their report state and the actions this viewer may take, and the standings. Four live listeners feed one state;
 // every change anywhere redraws the section once per turn, so all open details show a result at the same moment.
+
 import { initI18nModule, translate } from "../i18n/translator";
 import type { AuthUser } from "../platform/auth";
 import { collection, type DocumentData, doc, watchDocument, watchQuery } from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
+import { addPageStyles } from "../platform/page-styles";
 import { escapeHtml } from "../shell/ui";
 import {
   initBracketViewsModule,
@@ -344,11 +346,10 @@ function connectingNotice(): string {
 }
 
 function injectStyles(): void {
-  if (document.getElementById("competitionPhaseStyles")) return;
-  const style = document.createElement("style");
-  style.id = "competitionPhaseStyles";
-  style.textContent = `.rk-competition-phase{display:flex;flex-direction:column;gap:.75rem;margin-bottom:1.25rem}.rk-competition-round{display:flex;flex-direction:column;gap:.5rem}.rk-competition-empty{color:#a2a9b8}.rk-competition-title{cursor:help}@media (max-width:720px){.rk-competition-phase{gap:.5rem;margin-bottom:.75rem}}`;
-  document.head.append(style);
+  addPageStyles(
+    "competitionPhaseStyles",
+    `.rk-competition-phase{display:flex;flex-direction:column;gap:.75rem;margin-bottom:1.25rem}.rk-competition-round{display:flex;flex-direction:column;gap:.5rem}.rk-competition-empty{color:#a2a9b8}.rk-competition-title{cursor:help}@media (max-width:720px){.rk-competition-phase{gap:.5rem;margin-bottom:.75rem}}`,
+  );
 }
 
 function draw(section: HTMLElement, state: CompetitionViewState): void {

@@ -4,7 +4,7 @@
 // Live queries are kept per collection, so a commit costs work only for the listeners of the collections it
 // touched. A listener keeps which documents are in its result; a change is sent as the document itself (or null
 // when it left the result), never as a copy of the whole result, and the page rebuilds its snapshot from that.
-import { type DatabaseError, databaseError } from "../../protocol/errors";
+import { type DatabaseError, databaseError, isDatabaseError, tooLarge, tooMany } from "../../protocol/errors";
 import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";
 import { checkQuery, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
 import {
@@ -15,12 +15,13 @@ import {
   makeTimestamp,
   type Timestamp,
 } from "../../protocol/values";
-import { MAX_DOCUMENT_BYTES, type WireDoc, type WireRead } from "../../protocol/wire";
+import { MAX_COMMIT_WRITES, MAX_DOCUMENT_BYTES, type WireDoc, type WireRead } from "../../protocol/wire";
 import type { DocumentRuleBook } from "../rules";
 import { hideFields, permissionDenied } from "../rules/engine";
 import type { Caller, CommitWrite } from "../rules/types";
 import type { Storage } from "../storage";
 import { applyWrite, type ServerWrite } from "./apply";
+import type { CodeLookups } from "./code-lookups";
 
 export type { ServerWrite } from "./apply";
 
@@ -29,6 +30,13 @@ export type DocumentServiceDeps = {
   /** Without rules every signed-in caller may do everything (tests of the mechanics only). */
   rules?: DocumentRuleBook;
   now?: () => number;
+  /** Reads of documents named by a secret code, limited per account. */
+  codeLookups?: CodeLookups;
+  /**
+   * Writes the server adds to a commit once its rules have passed, applied in the same transaction past the rules:
+   * what lies under a deleted community, a sender's slow-mode stamp.
+   */
+  followUps?: (writes: readonly CommitWrite[], now: Timestamp) => ServerWrite[];
 };
 
 /** Where a watched document goes: its wire form as JSON text ("null" when missing), or the end of the watch. */
@@ -46,6 +54,8 @@ export type DocumentService = {
   /** The server's own writes: past the rules, seen by listeners; joins a storage transaction already open. */
   serverCommit(writes: ServerWrite[]): void;
   serverGet(path: string): DocumentData | null;
+  /** Runs after each commit has been told to its listeners, with the paths it wrote. */
+  onCommitted(observer: (paths: readonly string[]) => void): () => void;
   /** A query past the rules, for the server's own work (functions, account removal). */
   serverQuery(query: QuerySpec): { path: string; id: string; data: DocumentData }[];
   listenerCount(): number;
@@ -262,9 +272,21 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     forgetDeps(listener);
   };
 
-  const denyDoc = (listener: DocListener) => {
+  const denyDoc = (listener: DocListener, error: DatabaseError = permissionDenied(listener.path)) => {
     dropDocListener(listener);
-    listener.sink.fail(permissionDenied(listener.path) as DatabaseError);
+    listener.sink.fail(error);
+  };
+
+  /** Read access for a document listener; a refusal with a reason ends it with that reason. */
+  const docAccess = (listener: DocListener, data: DocumentData): readonly string[] | null => {
+    try {
+      const hidden = accessFor(listener, listener.path, data);
+      if (hidden === null) denyDoc(listener);
+      return hidden;
+    } catch (error) {
+      denyDoc(listener, isDatabaseError(error) ? error : permissionDenied(listener.path));
+      return null;
+    }
   };
 
   /** Works the listener's whole result out again and sends what differs from what it holds. */
@@ -297,11 +319,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       listener.sink.doc("null");
       return;
     }
-    const hidden = accessFor(listener, change.path, change.after);
-    if (hidden === null) {
-      denyDoc(listener);
-      return;
-    }
+    const hidden = docAccess(listener, change.after);
+    if (hidden === null) return;
     listener.sink.doc(JSON.stringify(toWire(change.path, change.version, change.after, change.wire!, hidden)));
   };
 
@@ -330,7 +349,19 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     if (parts.length > 0) listener.sink.changes(`[${parts.join(",")}]`, false);
   };
 
-  const notify = (changes: Change[]) => withLookupCache(() => notifyAll(changes));
+  const commitObservers = new Set<(paths: readonly string[]) => void>();
+  const notify = (changes: Change[]) => {
+    withLookupCache(() => notifyAll(changes));
+    if (commitObservers.size === 0) return;
+    const paths = changes.map((change) => change.path);
+    for (const observer of [...commitObservers]) {
+      try {
+        observer(paths);
+      } catch (error) {
+        console.error("Error avisando de un commit:", error);
+      }
+    }
+  };
 
   const notifyAll = (changes: Change[]) => {
     const byCollection = new Map<string, Change[]>();
@@ -355,7 +386,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       } else {
         forgetDeps(listener);
         const loaded = load(listener.path);
-        if (loaded && accessFor(listener, listener.path, loaded.data) === null) denyDoc(listener);
+        if (loaded) docAccess(listener, loaded.data);
       }
     }
   };
@@ -378,9 +409,17 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
   const runCommit = (caller: Caller | null, writes: ServerWrite[], reads: WireRead[], checkRules: boolean) => {
     if (checkRules && !caller) throw permissionDenied(writes[0]?.path ?? "/");
+    if (checkRules && (writes.length > MAX_COMMIT_WRITES || reads.length > MAX_COMMIT_WRITES)) {
+      throw tooMany(`Un lote admite como mucho ${MAX_COMMIT_WRITES} escrituras.`);
+    }
     const normalized = writes.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite);
     const checkedReads = reads.map((read) => ({ path: documentPath(read.path), version: read.version }));
     if (normalized.length === 0) return;
+    if (checkRules && caller)
+      deps.codeLookups?.check(
+        caller,
+        normalized.map((write) => write.path),
+      );
     const changes = storage.transaction(() => {
       for (const read of checkedReads) {
         if ((store.get(read.path)?.version ?? null) !== read.version) {
@@ -389,26 +428,33 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       }
       const now = commitTime();
       const state = new Map<string, { before: Loaded | null; after: DocumentData | null }>();
-      for (const write of normalized) {
-        let entry = state.get(write.path);
-        if (!entry) {
-          const before = load(write.path);
-          entry = { before, after: before?.data ?? null };
-          state.set(write.path, entry);
+      const applyAll = (list: readonly ServerWrite[]) => {
+        for (const write of list) {
+          let entry = state.get(write.path);
+          if (!entry) {
+            const before = load(write.path);
+            entry = { before, after: before?.data ?? null };
+            state.set(write.path, entry);
+          }
+          entry.after = applyWrite(entry.after, write, now);
         }
-        entry.after = applyWrite(entry.after, write, now);
-      }
-      const prepared: (CommitWrite & { wire: Record<string, Json> | null; text: string })[] = [];
-      for (const [path, { before, after }] of state) {
-        if (before === null && after === null) continue;
-        const wire = after === null ? null : encodeData(after);
-        const text = wire === null ? "" : JSON.stringify(wire);
-        if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-          throw databaseError("invalid-argument", `El documento "${path}" supera 1 MiB.`);
+      };
+      const prepare = () => {
+        const list: (CommitWrite & { wire: Record<string, Json> | null; text: string })[] = [];
+        for (const [path, { before, after }] of state) {
+          if (before === null && after === null) continue;
+          const wire = after === null ? null : encodeData(after);
+          const text = wire === null ? "" : JSON.stringify(wire);
+          if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+            throw tooLarge(`El documento supera ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
+          }
+          const kind = before === null ? "create" : after === null ? "delete" : "update";
+          list.push({ kind, path, before: before?.data ?? null, after, wire, text });
         }
-        const kind = before === null ? "create" : after === null ? "delete" : "update";
-        prepared.push({ kind, path, before: before?.data ?? null, after, wire, text });
-      }
+        return list;
+      };
+      applyAll(normalized);
+      let prepared = prepare();
       if (checkRules && rules) {
         rules.checkWrites(
           caller,
@@ -422,6 +468,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
           },
           now,
         );
+      }
+      const followUps = deps.followUps?.(prepared, now) ?? [];
+      if (followUps.length > 0) {
+        applyAll(followUps.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite));
+        prepared = prepare();
       }
       if (prepared.length === 0) return [];
       const version = store.nextVersion();
@@ -448,6 +499,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     get(caller, path) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
       const hidden = access(caller, normal, loaded?.data ?? null);
       if (hidden === null) throw permissionDenied(normal);
@@ -469,9 +521,16 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     watchDocument(caller, path, sink) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
       const listener: DocListener = { kind: "doc", path: normal, caller, sink, deps: new Set() };
-      const hidden = accessFor(listener, normal, loaded?.data ?? null);
+      let hidden: readonly string[] | null;
+      try {
+        hidden = accessFor(listener, normal, loaded?.data ?? null);
+      } catch (error) {
+        forgetDeps(listener);
+        throw error;
+      }
       if (hidden === null) {
         forgetDeps(listener);
         throw permissionDenied(normal);
@@ -508,6 +567,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
     serverGet(path) {
       return load(documentPath(path))?.data ?? null;
+    },
+
+    onCommitted(observer) {
+      commitObservers.add(observer);
+      return () => commitObservers.delete(observer);
     },
 
     serverQuery(query) {

@@ -9,6 +9,7 @@ import {
   canViewResourceIn,
 } from "../../communities/access-policy";
 import { memberRoleId, permissionRuleAllows } from "../../communities/permissions";
+import { withinExistingCommunity } from "./community-scope";
 import { isOutsideTeamSpace, mayWriteTeamSpaceResource } from "./tournaments";
 import type { DocumentData, PathRules } from "./types";
 
@@ -74,7 +75,7 @@ function manager(context: { get: Lookup; getAfter: Lookup; uid: string; params: 
   );
 }
 
-export const channelRules: PathRules = {
+export const channelRules: PathRules = withinExistingCommunity({
   "communities/{communityId}/categories/{categoryId}": {
     read: ({ get, params, uid, data }) => mayReadCategory(get, params.communityId, uid, data),
     create: (c) => manager(c) || mayWriteTeamSpaceResource(c, "category", c.params.categoryId),
@@ -88,4 +89,4 @@ export const channelRules: PathRules = {
     update: (c) => manager(c) || mayWriteTeamSpaceResource(c, "channel", c.params.channelId),
     delete: (c) => manager(c) || mayWriteTeamSpaceResource(c, "channel", c.params.channelId),
   },
-};
+});

@@ -3,7 +3,7 @@
 import { announcementRules } from "./announcements";
 import { channelRules } from "./channels";
 import { type ChatRuleLookups, createChatRules } from "./chat";
-import { communityRules } from "./communities";
+import { communityRules, createCommunityRules } from "./communities";
 import { draftRules } from "./draft";
 import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
 import { friendRules } from "./friends";
@@ -49,13 +49,20 @@ export const OPEN_COLLECTIONS: readonly string[] = [];
 /** Top nodes of the realtime tree that no rule names yet: open to signed-in players until their feature adds rules. */
 export const OPEN_TREE_ROOTS: readonly string[] = [];
 
-/** `chat` reads the stored files and a channel's messages; without it no chat attachment can pass. */
+/** `chat` reads the stored files; without it no attachment, avatar or community picture can pass. */
 export function createRuleBooks(deps: { chat?: ChatRuleLookups } = {}): {
   documents: DocumentRuleBook;
   tree: TreeRuleBook;
 } {
   return {
-    documents: createDocumentRuleBook([...DOCUMENT_RULES, createChatRules(deps.chat)], OPEN_COLLECTIONS),
+    documents: createDocumentRuleBook(
+      [
+        ...DOCUMENT_RULES.filter((set) => set !== communityRules),
+        createCommunityRules(deps.chat),
+        createChatRules(deps.chat),
+      ],
+      OPEN_COLLECTIONS,
+    ),
     tree: createTreeRuleBook(TREE_RULES, OPEN_TREE_ROOTS),
   };
 }
