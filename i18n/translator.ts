@@ -132,6 +132,12 @@ export function lookupTextTranslation(text: unknown): string | null {
   return key === undefined ? null : translate(key);
 }
 
+/** A text of any dictionary in the current language; any other text as it stands. For fixed texts a module joins
+ * into a longer one, where the page translator cannot find them. */
+export function translateText(text: string): string {
+  return lookupTextTranslation(text) ?? text;
+}
+
 export function isPlayerContent(node: Node | null): boolean {
   if (!node) return false;
   const element = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;

@@ -8,6 +8,7 @@ import {
   isCurrentUserCommunityOwner,
 } from "../communities/member-context";
 import { roleLevel } from "../communities/permissions";
+import { translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   arrayUnion,
@@ -319,7 +320,12 @@ export function renderJoinRequests(): void {
   const count = document.getElementById("joinRequestsCount");
   if (count) {
     const total = loadedRequests.length;
-    count.textContent = `${total} ${total === 1 ? "solicitud" : "solicitudes"}`;
+    count.textContent = translate(
+      total === 1 ? "membership.text.requestCountOne" : "membership.text.requestCountMany",
+      {
+        count: total,
+      },
+    );
   }
   if (!requestsList()) return;
   if (!canReviewJoinRequests()) {

@@ -87,6 +87,7 @@ function optionValues(select: HTMLSelectElement): string[] {
 }
 
 beforeEach(() => {
+  localStorage.setItem("rk.language", "es");
   state.resetAppState();
   fake.uid = "boss";
   fake.level = 0;

@@ -9,7 +9,7 @@ import {
   loadCommunityPermissions,
 } from "../communities/member-context";
 import { memberRoleId, roleLevel } from "../communities/permissions";
-import { markPlayerContent } from "../i18n/translator";
+import { markPlayerContent, translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   addDocument,
@@ -319,7 +319,11 @@ export function renderModerationMembers(): void {
   }
   const shown = filterModerationMembers();
   const count = byId("moderationMembersCount");
-  if (count) count.textContent = `${shown.length} ${shown.length === 1 ? "miembro" : "miembros"}`;
+  if (count)
+    count.textContent = translate(
+      shown.length === 1 ? "membership.text.memberCountOne" : "membership.text.memberCountMany",
+      { count: shown.length },
+    );
   if (shown.length === 0) {
     list.innerHTML = emptyState("🛡️", "No hay resultados", "No se encontraron miembros con los filtros seleccionados.");
     return;

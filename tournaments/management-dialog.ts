@@ -184,7 +184,10 @@ function updateFormatRows(): void {
   if (preview) {
     const teams = numberOf("editTournamentMaxTeams", 16) || 16;
     const twice = fieldText("editTournamentDoubleRound") === "true";
-    preview.textContent = `${teams} equipos → ${countLeagueMatchdays(teams, twice)} jornadas${twice ? " (ida y vuelta)" : " (una vuelta)"}.`;
+    preview.textContent = translate(twice ? "tour.text.roundsPreviewDouble" : "tour.text.roundsPreviewSingle", {
+      teams,
+      matchdays: countLeagueMatchdays(teams, twice),
+    });
   }
 }
 
