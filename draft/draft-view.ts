@@ -1,5 +1,6 @@
 // draft-view.ts: the Draft page's markup, built as text. Every value put into it passes through `escapeDraftHtml`;
 // team names and other text that players wrote are also marked as player content so page translation leaves them.
+import { formatLocalDate } from "../i18n/dates";
 import { translate, translateText } from "../i18n/translator";
 import { DRAFT_CLASSES, DRAFT_MAPS, DRAFT_STEP_ORDER, type DraftSide, findDraftClass, findDraftMap } from "./catalog";
 import type { DraftLobbyView, DraftTeam } from "./rooms";
@@ -88,17 +89,9 @@ function statusLabel(status: unknown): string {
 
 const drafts = (n: number) => `${n} ${n === 1 ? "Draft" : "Drafts"}`;
 
-const TIME_FORMAT = new Intl.DateTimeFormat("es", {
-  day: "2-digit",
-  month: "short",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
 export function formatDraftTime(value: unknown): string {
   const ms = draftTimeMillis(value);
-  return ms > 0 ? TIME_FORMAT.format(new Date(ms)) : "Ahora";
+  return ms > 0 ? formatLocalDate(ms, "shortDateTime") : translate("dates.now");
 }
 
 export function draftTeamInitials(name: unknown): string {

@@ -1328,4 +1328,26 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
 
   // language: shell texts
   "shell.text.seguridad2": "SECURITY",
+
+  // language: shell texts
+  "shell.text.informacion": "INFORMATION",
+  "shell.text.importante": "IMPORTANT",
+  "shell.text.actualizacion": "UPDATE",
+  "shell.text.torneo": "TOURNAMENT",
+  "shell.text.mantenimiento": "MAINTENANCE",
+  "shell.text.urgente": "URGENT",
+  "shell.text.avisoOficial": "Official notice",
+  "shell.text.cerrarAviso": "Close notice",
+  "shell.text.avisosOficiales": "Official notices",
+  "shell.text.accesoExclusivo": "EXCLUSIVE ACCESS",
+
+  // language: shell texts
+  "dates.now": "Now",
+  "dates.minutesAgo": "{count} min",
+  "dates.hoursAgo": "{count} h",
+  "dates.daysAgo": "{count} d",
+  "dates.unknown": "Unknown date",
+
+  // language: tournaments texts
+  "tour.keyed.startsAt": "Start",
 };

@@ -1340,4 +1340,26 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
 
   // language: shell texts
   "shell.text.seguridad2": "SEGURIDAD",
+
+  // language: shell texts
+  "shell.text.informacion": "INFORMACIÓN",
+  "shell.text.importante": "IMPORTANTE",
+  "shell.text.actualizacion": "ACTUALIZACIÓN",
+  "shell.text.torneo": "TORNEO",
+  "shell.text.mantenimiento": "MANTENIMIENTO",
+  "shell.text.urgente": "URGENTE",
+  "shell.text.avisoOficial": "Aviso oficial",
+  "shell.text.cerrarAviso": "Cerrar aviso",
+  "shell.text.avisosOficiales": "Avisos oficiales",
+  "shell.text.accesoExclusivo": "ACCESO EXCLUSIVO",
+
+  // language: shell texts
+  "dates.now": "Ahora",
+  "dates.minutesAgo": "{count} min",
+  "dates.hoursAgo": "{count} h",
+  "dates.daysAgo": "{count} d",
+  "dates.unknown": "Fecha desconocida",
+
+  // language: tournaments texts
+  "tour.keyed.startsAt": "Inicio",
 };

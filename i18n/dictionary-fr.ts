@@ -1350,4 +1350,26 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
 
   // language: shell texts
   "shell.text.seguridad2": "SÉCURITÉ",
+
+  // language: shell texts
+  "shell.text.informacion": "INFORMATION",
+  "shell.text.importante": "IMPORTANT",
+  "shell.text.actualizacion": "MISE À JOUR",
+  "shell.text.torneo": "TOURNOI",
+  "shell.text.mantenimiento": "MAINTENANCE",
+  "shell.text.urgente": "URGENT",
+  "shell.text.avisoOficial": "Annonce officielle",
+  "shell.text.cerrarAviso": "Fermer l'annonce",
+  "shell.text.avisosOficiales": "Annonces officielles",
+  "shell.text.accesoExclusivo": "ACCÈS EXCLUSIF",
+
+  // language: shell texts
+  "dates.now": "Maintenant",
+  "dates.minutesAgo": "{count} min",
+  "dates.hoursAgo": "{count} h",
+  "dates.daysAgo": "{count} j",
+  "dates.unknown": "Date inconnue",
+
+  // language: tournaments texts
+  "tour.keyed.startsAt": "Début",
 };

@@ -1,6 +1,7 @@
 // join-requests.ts: the requests that approval-mode codes file, and the review panel of the "Solicitudes" tab:
 // live list, filter and search, answers, role choice, approve and reject, each review one transaction, with the
 // notices between applicant and reviewers.
+import { formatLocalDate } from "../i18n/dates";
 import "./membership.css";
 import {
   getCurrentCommunityRoleLevel,
@@ -247,8 +248,8 @@ export function renderJoinRequestAnswers(request: JoinRequest): string {
 
 function formatRequestDate(value: unknown): string {
   const ms = storedTimeMillis(value);
-  if (ms === null) return "Fecha desconocida";
-  return new Date(ms).toLocaleString("es-ES", { dateStyle: "medium", timeStyle: "short" });
+  if (ms === null) return translate("dates.unknown");
+  return formatLocalDate(ms, "dateTime");
 }
 
 export function renderJoinRequestCard(request: JoinRequest): HTMLElement {

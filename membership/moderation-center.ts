@@ -1,6 +1,7 @@
 // moderation-center.ts: the "Moderación" tab of the community settings: every member as a card with active
 // sanctions, remaining times and warnings, a search and a status filter; the action bar of each card with its own
 // action modal and writers (and the lifting of mutes and timeouts); and the member's history modal.
+import { formatLocalDate } from "../i18n/dates";
 import "./moderation.css";
 import {
   canActOnMember,
@@ -179,8 +180,8 @@ export function normalizeModerationSearch(text: unknown): string {
 
 export function formatModerationDate(time: unknown): string {
   const ms = storedTimeMillis(time);
-  if (ms === null) return "Sin fecha";
-  return new Date(ms).toLocaleString("es", { dateStyle: "medium", timeStyle: "short" });
+  if (ms === null) return translate("teams.noDate");
+  return formatLocalDate(ms, "dateTime");
 }
 
 export function formatModerationRemaining(time: unknown, now = Date.now()): string {
