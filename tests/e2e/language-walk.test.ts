@@ -1,10 +1,11 @@
 // A player who chose English or French walks every section, dialog and menu of the dashboard and the account pages;
 // any text the system itself shows that is still Spanish fails the walk, named with where it stood.
 import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { acceptDialogs, seedCommunity, seedTeam } from "./fixtures";
-import { newPlayer, type Player, useBrowserEnvironment } from "./harness";
+import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 import { leftoverSpanish } from "./language-check";
 
 const env = useBrowserEnvironment();
@@ -263,4 +264,43 @@ describe("language walk", () => {
     },
     300_000,
   );
+});
+
+const SECTIONS = [
+  "homeSection",
+  "channelsSection",
+  "tournamentsSection",
+  "teamsSection",
+  "draftSection",
+  "friendsSection",
+  "profileSection",
+];
+
+describe("sections in three languages", () => {
+  it.each(["es", "en", "fr"])("every section's title fits the top bar in %s at 1366 and 390", async (language) => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    await ana.context.addInitScript((code) => localStorage.setItem("rk.language", code), language);
+    const page = ana.page;
+    await page.goto(`${env.server.url}/dashboard.html`);
+    await page.locator("#sidebarUsername", { hasText: "Ana" }).waitFor();
+    const cut: string[] = [];
+    mkdirSync(join(SCREENSHOT_DIR, "sections"), { recursive: true });
+    for (const width of [1366, 390]) {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+      for (const id of SECTIONS) {
+        if (width === 390) {
+          await page.locator("#openSidebarButton").click();
+          await page.locator("body.sidebar-open").waitFor();
+        }
+        await section(page, id);
+        const title = page.locator("#pageTitle");
+        const fits = await title.evaluate((node) => node.scrollWidth <= node.clientWidth);
+        if (!fits) cut.push(`${width} ${await title.textContent()}`);
+        await page.waitForFunction(() => document.getAnimations().every((item) => item.playState !== "running"));
+        await page.screenshot({ path: join(SCREENSHOT_DIR, "sections", `${language}-${width}-${id}.png`) });
+      }
+    }
+    expect(cut).toEqual([]);
+    await ana.context.close();
+  });
 });
