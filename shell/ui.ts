@@ -1,6 +1,8 @@
 // ui.ts: the dashboard's dialog helpers and the small text and control utilities every module shares.
+
 import { formatLocalDate } from "../i18n/dates";
 import { translate } from "../i18n/translator";
+import { installEscapeArbiter } from "./escape-arbiter";
 
 let modalsStarted = false;
 let openModals: HTMLElement[] = [];
@@ -10,6 +12,7 @@ export function initModalHelpersModule(): void {
   if (modalsStarted) return;
   modalsStarted = true;
   openModals = [];
+  installEscapeArbiter();
 }
 
 export function initUiUtilsModule(): void {
