@@ -1,6 +1,7 @@
 // join-requests.ts: the requests that approval-mode codes file, and the review panel of the "Solicitudes" tab:
 // live list, filter and search, answers, role choice, approve and reject, each review one transaction, with the
 // notices between applicant and reviewers.
+import { formatLocalDate } from "../i18n/dates";
 import "./membership.css";
 import {
   getCurrentCommunityRoleLevel,
@@ -10,6 +11,7 @@ import {
   loadCommunityPermissions,
 } from "../communities/member-context";
 import { roleLevel } from "../communities/permissions";
+import { translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   arrayUnion,
@@ -285,8 +287,8 @@ function knownReviewerName(uid: string): string {
 
 function formatRequestDate(value: unknown): string {
   const ms = storedTimeMillis(value);
-  if (ms === null) return "Fecha desconocida";
-  return new Date(ms).toLocaleString("es-ES", { dateStyle: "medium", timeStyle: "short" });
+  if (ms === null) return translate("dates.unknown");
+  return formatLocalDate(ms, "dateTime");
 }
 
 export function renderJoinRequestCard(request: JoinRequest): HTMLElement {
@@ -364,7 +366,12 @@ export function renderJoinRequests(): void {
   const count = document.getElementById("joinRequestsCount");
   if (count) {
     const total = loadedRequests.length;
-    count.textContent = `${total} ${total === 1 ? "solicitud" : "solicitudes"}`;
+    count.textContent = translate(
+      total === 1 ? "membership.text.requestCountOne" : "membership.text.requestCountMany",
+      {
+        count: total,
+      },
+    );
   }
   if (!requestsList()) return;
   if (!canReviewJoinRequests()) {
