@@ -178,6 +178,22 @@ describe("page translation", () => {
     expect(document.getElementById(id)!.textContent).toBe(expected);
   });
 
+  // "Inicio" is the home page in the navigation and a start date on a tournament card: the card names its key.
+  it.each([
+    ["en", '<dt data-i18n-key="tour.keyed.startsAt">Inicio</dt>', "Start"],
+    ["fr", '<dt data-i18n-key="tour.keyed.startsAt">Inicio</dt>', "Début"],
+    ["en", "<dt>Inicio</dt>", "Home"],
+    ["en", '<h1 data-i18n-key="dash.nav.home">Canales</h1>', "Channels"],
+  ])("on a %s page, %s reads %s", async (language, markup, expected) => {
+    setBrowserLanguage(language);
+    document.body.innerHTML = `<dl id="card">${markup}</dl>`;
+    const { initI18nModule, setLanguage } = await loadTranslator();
+    initI18nModule();
+    expect(document.getElementById("card")!.textContent).toBe(expected);
+    setLanguage("es");
+    expect(document.getElementById("card")!.textContent).toBe(markup.includes("Canales") ? "Canales" : "Inicio");
+  });
+
   it("leaves attributes inside player content and comments alone", async () => {
     setBrowserLanguage("en-US");
     drawPage();
@@ -263,7 +279,8 @@ describe("language switcher", () => {
     const actions = document.querySelector(".topbar-actions")!;
     expect(document.querySelectorAll("#rkLanguageSwitcher")).toHaveLength(1);
     expect(actions.firstElementChild!.id).toBe("rkLanguageSwitcher");
-    expect(document.querySelectorAll("#rkLanguageSwitcherStyles")).toHaveLength(1);
+    const { pageStylesText } = await import("../platform/page-styles");
+    expect(pageStylesText("rkLanguageSwitcherStyles")).toContain(".rk-language-switcher");
     const select = actions.querySelector<HTMLSelectElement>("#rkLanguageSwitcher select")!;
     expect([...select.options].map((option) => [option.value, option.textContent])).toEqual([
       ["es", "ES"],
@@ -296,7 +313,8 @@ describe("language switcher", () => {
     const { initI18nModule } = await loadTranslator();
     initI18nModule();
     expect(document.body.firstElementChild!.id).toBe("rkLanguageSwitcher");
-    expect(document.getElementById("rkLanguageSwitcherStyles")!.textContent).toContain("body.auth-page");
+    const { pageStylesText } = await import("../platform/page-styles");
+    expect(pageStylesText("rkLanguageSwitcherStyles")).toContain("body.auth-page");
   });
 
   it("wires switcher markup that the page already holds instead of drawing another", async () => {

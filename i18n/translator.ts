@@ -1,4 +1,5 @@
 // translator.ts: interface language, key lookup and in-place translation of the page.
+import { addPageStyles } from "../platform/page-styles";
 import { DICTIONARY_EN } from "./dictionary-en";
 import { DICTIONARY_ES } from "./dictionary-es";
 import { DICTIONARY_FR } from "./dictionary-fr";
@@ -27,6 +28,13 @@ export const PLAYER_CONTENT_ATTRIBUTE = "translate";
 export const PLAYER_CONTENT_ATTRIBUTE_VALUE = "no";
 export const PLAYER_CONTENT_CLASS = "notranslate";
 export const PLAYER_CONTENT_SELECTOR = `[${PLAYER_CONTENT_ATTRIBUTE}="${PLAYER_CONTENT_ATTRIBUTE_VALUE}"], .${PLAYER_CONTENT_CLASS}`;
+
+// A Spanish text that means two things ("Inicio": the home page, or a start date) cannot be told apart by its words.
+// An element carrying this attribute names the key of its own text, which then wins over the reverse lookup.
+// Keys with a `keyed` segment ("tour.keyed.startsAt") are reached only that way: they stay out of the reverse index,
+// so the other meaning keeps its text everywhere else.
+export const TEXT_KEY_ATTRIBUTE = "data-i18n-key";
+const KEYED_ONLY_SEGMENT = ".keyed.";
 
 export const LANGUAGE_SWITCHER_ID = "rkLanguageSwitcher";
 export const LANGUAGE_SWITCHER_CLASS = "rk-language-switcher";
@@ -114,6 +122,7 @@ function buildReverseTranslationIndex(): Map<string, string> {
   const index = new Map<string, string>();
   for (const language of SUPPORTED_LANGUAGES) {
     for (const [key, value] of Object.entries(TRANSLATION_DICTIONARIES[language])) {
+      if (key.includes(KEYED_ONLY_SEGMENT)) continue;
       const text = normalizeTranslationText(value);
       // A text shared by several keys leads to the key written last.
       if (text) index.set(text, key);
@@ -130,6 +139,12 @@ function getReverseTranslationIndex(): Map<string, string> {
 export function lookupTextTranslation(text: unknown): string | null {
   const key = getReverseTranslationIndex().get(normalizeTranslationText(text));
   return key === undefined ? null : translate(key);
+}
+
+/** A text of any dictionary in the current language; any other text as it stands. For fixed texts a module joins
+ * into a longer one, where the page translator cannot find them. */
+export function translateText(text: string): string {
+  return lookupTextTranslation(text) ?? text;
 }
 
 export function isPlayerContent(node: Node | null): boolean {
@@ -150,12 +165,22 @@ function isMarkedElement(element: Element): boolean {
   );
 }
 
+/** The key an element names for its text, when the text is one of that key's values (so a module's own text wins). */
+function keyedTranslation(node: Text, normalized: string): string | null {
+  const key = node.parentElement?.getAttribute(TEXT_KEY_ATTRIBUTE);
+  if (!key) return null;
+  const known = SUPPORTED_LANGUAGES.some(
+    (language) => normalizeTranslationText(TRANSLATION_DICTIONARIES[language][key]) === normalized,
+  );
+  return known ? translate(key) : null;
+}
+
 export function translateTextNode(node: Text): void {
   const original = node.data;
   if (!original) return;
   const normalized = normalizeTranslationText(original);
   if (!normalized) return;
-  const translation = lookupTextTranslation(normalized);
+  const translation = keyedTranslation(node, normalized) ?? lookupTextTranslation(normalized);
   if (translation === null || normalizeTranslationText(translation) === normalized) return;
   const leading = original.match(LEADING_WHITE_SPACE)?.[0] ?? "";
   const trailing = original.slice(leading.length).match(TRAILING_WHITE_SPACE)?.[0] ?? "";
@@ -210,9 +235,9 @@ export function translatePage(root: Node | null = globalThis.document?.body ?? n
 
 export function injectLanguageSwitcherStyles(): void {
   if (typeof document === "undefined" || document.getElementById(LANGUAGE_SWITCHER_STYLES_ID)) return;
-  const style = document.createElement("style");
-  style.id = LANGUAGE_SWITCHER_STYLES_ID;
-  style.textContent = `
+  addPageStyles(
+    LANGUAGE_SWITCHER_STYLES_ID,
+    `
 .${LANGUAGE_SWITCHER_CLASS} {
   display: inline-flex;
   align-items: center;
@@ -251,8 +276,8 @@ body.auth-page .${LANGUAGE_SWITCHER_CLASS} {
   .${LANGUAGE_SWITCHER_CLASS} .rk-language-switcher-glyph { display: none; }
   .${LANGUAGE_SWITCHER_CLASS} select { min-width: 58px; padding: 2px 4px; }
 }
-`;
-  document.head.append(style);
+`,
+  );
 }
 
 const boundSelectors = new WeakSet<HTMLSelectElement>();

@@ -441,11 +441,13 @@ export async function respondToCommunityDirectInvite(notification: NotificationL
     ]);
     if (isCommunityBanActive(banSnap.data())) throw new Error(BANNED_FROM_COMMUNITY);
     if (!communitySnap.exists) throw new Error("La comunidad ya no existe.");
-    // Accepting again completes what an earlier acceptance left undone, and adds nothing twice.
+    // Accepting again when already in changes nothing; an invitation accepted once admits nobody again (its
+    // acceptance was one transaction, so nothing of it can be left undone).
     if (memberSnap.exists) {
       if (stored.status === "pending") tx.update(inviteRef, { status: "accepted", ...answer });
       return stored;
     }
+    if (stored.status !== "pending") throw new Error("Esta invitación ya fue respondida.");
     const community = communitySnap.data() ?? {};
     tx.update(inviteRef, { status: "accepted", ...answer });
     const roleId = directInviteRole(stored);

@@ -39,7 +39,9 @@ let cleo: Player;
 let counter = 0;
 
 async function player(name: string): Promise<Player> {
-  const { cookie, uid } = await signUpAccount(server.url, `${name}@example.org`, "secreto-123", name);
+  // Signed up under the name the flows write: the server checks names against the profile.
+  const shown = name[0].toUpperCase() + name.slice(1);
+  const { cookie, uid } = await signUpAccount(server.url, `${name}@example.org`, "secreto-123", shown);
   const page = await openTestPage(server.url, cookie);
   const invites = await import("./invites");
   const direct = await import("./direct-invites");
@@ -49,7 +51,7 @@ async function player(name: string): Promise<Player> {
   return {
     uid,
     email: `${name}@example.org`,
-    displayName: name,
+    displayName: shown,
     photoURL: null,
     cookie,
     page,
@@ -148,7 +150,8 @@ describe("joining by a direct code", () => {
     const id = seedCommunity({ "RK-OPEN": {} });
     const joined = await as(ben, (who) => who.invites.joinCommunityDirectly(invite("RK-OPEN"), "Ben"));
     expect(joined).toMatchObject({ communityId: id, communityName: "Lobos" });
-    expect(joined.communityData.memberIds).toEqual([owner.uid, ben.uid]);
+    // Who belongs is not shown to a player before he joins: the joiner's page knows only itself in the list.
+    expect(joined.communityData.memberIds).toEqual([ben.uid]);
     expect(docs().serverGet(C)).toMatchObject({ memberIds: [owner.uid, ben.uid], memberCount: 2 });
     expect(docs().serverGet(`${C}/members/${ben.uid}`)).toMatchObject({
       roleId: "player",
@@ -367,8 +370,8 @@ describe("personal invitations", () => {
       .filter((entry) => entry.type === "community_direct_invite" && entry.communityId === id);
     expect(notices.map((entry) => entry.resourceId)).toEqual([sent[0].id, sent[0].id]);
     expect(notices.map((entry) => entry.message).sort()).toEqual([
-      "ana te invitó a Lobos: otra vez",
-      "ana te invitó a Lobos: ¡Ven a jugar!",
+      "Ana te invitó a Lobos: otra vez",
+      "Ana te invitó a Lobos: ¡Ven a jugar!",
     ]);
   });
 

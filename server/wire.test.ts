@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { openTestPage } from "../platform/test-page";
-import { requestJson, signUpAccount, startTestServer, type TestServer } from "./testing";
+import { requestJson, sessionCookieFrom, signUpAccount, startTestServer, type TestServer } from "./testing";
 import { openRawSocket } from "./wire-testing";
 
 let server: TestServer;
@@ -15,9 +15,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-const attempt = (origin: string | undefined, path = "/__/ws") =>
+const attempt = (origin: string | undefined, path = "/__/ws", extra: Record<string, string> = {}) =>
   new Promise<string>((resolve) => {
-    const headers: Record<string, string> = { cookie };
+    const headers: Record<string, string> = { cookie, ...extra };
     if (origin) headers.origin = origin;
     const socket = new WebSocket(`${server.url.replace("http", "ws")}${path}`, { headers });
     socket.once("open", () => {
@@ -39,6 +39,31 @@ describe("the live socket", () => {
     ["another site", () => "https://evil.example.com", "refused 403"],
   ])("from %s: %s", async (_, origin, expected) => {
     expect(await attempt(origin())).toBe(expected);
+  });
+
+  it("refuses a page of another site whose name resolves to us (its Host header names that site too)", async () => {
+    const { port } = new URL(server.url);
+    const rebound = `rebind.example.com:${port}`;
+    expect(await attempt(`http://${rebound}`, "/__/ws", { host: rebound })).toBe("refused 403");
+  });
+
+  it("closes only the sockets of the session that signed out, not the account's other devices", async () => {
+    const email = "two-devices@example.com";
+    const first = await signUpAccount(server.url, email);
+    const signIn = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-123" } });
+    const second = sessionCookieFrom(signIn.headers)!;
+    const leaving = await openTestPage(server.url, first.cookie);
+    const staying = await openTestPage(server.url, second);
+    const ref = (page: typeof leaving) => page.documents.doc("users", first.uid);
+    await leaving.documents.getDocument(ref(leaving));
+    await staying.documents.getDocument(ref(staying));
+    await requestJson(server.url, "/__/auth/sign-out", { body: {}, cookie: first.cookie });
+    await new Promise((resolve) => leaving.sockets[0].once("close", resolve));
+    expect((await staying.documents.getDocument(ref(staying))).exists).toBe(true);
+    expect(staying.sockets).toHaveLength(1);
+    expect(staying.sockets[0].readyState).toBe(WebSocket.OPEN);
+    leaving.close();
+    staying.close();
   });
 
   it("applies one page's writes in the order it sent them", async () => {
@@ -116,5 +141,49 @@ describe("answers on the live socket", () => {
     expect(lines.some((line) => line.includes('"nowhere/secret-id"') && line.includes(player.uid))).toBe(true);
     socket.close();
     await logged.close();
+  });
+});
+
+describe("sockets per client", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({}, { socketLimits: { anonymousPerAddress: 2, perAccount: 2, perAddress: 5 } });
+  });
+  afterAll(() => limited.close());
+
+  const open = (cookieHeader?: string) =>
+    new Promise<{ socket: WebSocket; outcome: string }>((resolve) => {
+      const socket = new WebSocket(`${limited.url.replace("http", "ws")}/__/ws`, {
+        headers: cookieHeader ? { cookie: cookieHeader } : {},
+      });
+      socket.on("error", () => {});
+      socket.once("open", () => resolve({ socket, outcome: "open" }));
+      socket.once("unexpected-response", (_request, response) => {
+        let body = "";
+        response.on("data", (chunk: Buffer) => (body += chunk));
+        response.on("end", () => resolve({ socket, outcome: `${response.statusCode} ${JSON.parse(body).error.code}` }));
+      });
+    });
+
+  it("limits sockets without a session per address, and sockets per account, freeing a place when one closes", async () => {
+    const anonymous = [await open(), await open(), await open()];
+    expect(anonymous.map((entry) => entry.outcome)).toEqual(["open", "open", "429 too-many-connections"]);
+    const player = await signUpAccount(limited.url, "sockets@example.com");
+    const own = [await open(player.cookie), await open(player.cookie), await open(player.cookie)];
+    expect(own.map((entry) => entry.outcome)).toEqual(["open", "open", "429 too-many-connections"]);
+    // Five from this address in all: the next player is refused too, until one closes.
+    const other = await signUpAccount(limited.url, "sockets2@example.com");
+    expect((await open(other.cookie)).outcome).toBe("open");
+    expect((await open(other.cookie)).outcome).toBe("429 too-many-connections");
+    await new Promise((resolve) => {
+      anonymous[0].socket.once("close", resolve);
+      anonymous[0].socket.close();
+    });
+    await vi.waitFor(async () => {
+      const again = await open(other.cookie);
+      again.socket.terminate();
+      expect(again.outcome).toBe("open");
+    });
+    for (const entry of [...anonymous, ...own]) entry.socket.terminate();
   });
 });

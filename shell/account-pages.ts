@@ -208,7 +208,7 @@ export async function submitSignIn(event: Event): Promise<void> {
   const button = byId<HTMLButtonElement>("loginButton");
   setAuthButtonBusy(button, true, translate("auth.loginButton"));
   try {
-    await signIn(email, password);
+    await signIn(email, password, { remember: byId<HTMLInputElement>("rememberSession")?.checked !== false });
     // The button stays busy while the page leaves.
     setAuthFormMessage(translate("auth.success.login"), "success");
     accountPageLocation.replace(DASHBOARD_PAGE);

@@ -136,12 +136,13 @@ describe("the friends list", () => {
     await vi.waitFor(() => expect(cards("friendsList").sort()).toEqual(["Ben | Desconectado", "Cris | Desconectado"]));
     expect(counters()).toEqual(["2", "0"]);
 
-    setPresence(uids.ben, { state: "online", inCall: true, isMuted: true });
-    await vi.waitFor(() => expect(cards("friendsList")).toContain("Ben | En llamada · Silenciado"));
+    // A call shows only to those who share its community: a friend elsewhere sees him online.
+    setPresence(uids.ben, { state: "online", inCall: true, isMuted: true, communityId: "elsewhere" });
+    await vi.waitFor(() => expect(cards("friendsList")).toContain("Ben | En línea"));
     expect(counters()).toEqual(["2", "1"]);
 
     filter("online");
-    expect(cards("friendsList")).toEqual(["Ben | En llamada · Silenciado"]);
+    expect(cards("friendsList")).toEqual(["Ben | En línea"]);
     search("zz");
     expect(el("friendsList").textContent).toBe("No tienes amigos conectados.");
     filter("all");

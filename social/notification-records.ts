@@ -1,5 +1,6 @@
 // notification-records.ts: what the notification centre reads from a stored notification, with no page or backend
 // work: the record, which notifications show and count, how old a card reads, and the buttons each type offers.
+import { formatAge } from "../i18n/dates";
 import { DICTIONARY_ES } from "../i18n/dictionary-es";
 import { lookupTextTranslation, translate } from "../i18n/translator";
 import { isTimestamp } from "../protocol/values";
@@ -139,19 +140,9 @@ export function notificationDate(value: unknown): Date | null {
   return date instanceof Date && !Number.isNaN(date.getTime()) ? date : null;
 }
 
-const SPANISH_DAY_MONTH = new Intl.DateTimeFormat("es", { day: "2-digit", month: "short" });
-
 export function formatNotificationTime(value: unknown, now = Date.now()): string {
   const date = notificationDate(value);
-  if (!date) return "Ahora";
-  const minutes = Math.floor((now - date.getTime()) / 60_000);
-  if (minutes < 1) return "Ahora";
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} h`;
-  const days = Math.floor(hours / 24);
-  if (days < 7) return `${days} d`;
-  return SPANISH_DAY_MONTH.format(date);
+  return date ? formatAge(date, now) : translate("dates.now");
 }
 
 /** What the panel lists: not archived (and not read under `unread`), newest first, undated ones last. */

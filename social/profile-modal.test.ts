@@ -3,6 +3,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+localStorage.setItem("rk.language", "es");
+
 const signedIn = vi.hoisted(() => ({ uid: "me" as string | null }));
 vi.mock("../platform/auth", () => ({
   initAuthModule: () => {},

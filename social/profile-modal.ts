@@ -1,5 +1,6 @@
 // profile-modal.ts: the member profile dialog: showing and hiding it, and drawing the shown player's card from the
 // profile view state.
+import { formatLocalDate } from "../i18n/dates";
 import "./profile.css";
 import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
 import { markPlayerContent, PLAYER_CONTENT_ATTRIBUTE, PLAYER_CONTENT_CLASS, translate } from "../i18n/translator";
@@ -113,7 +114,7 @@ function dateOf(value: unknown): Date | null {
 export function formatProfileDate(value: unknown): string {
   const date = dateOf(value);
   if (!date) return "—";
-  return new Intl.DateTimeFormat("es-ES", { day: "2-digit", month: "long", year: "numeric" }).format(date);
+  return formatLocalDate(date, "longDate");
 }
 
 /** `ownWords`: the label is text a player or a community wrote, kept out of the page translation. */

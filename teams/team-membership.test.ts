@@ -167,9 +167,9 @@ describe("invitations", () => {
     expect(notificationsOf("team_invite")[0]).toMatchObject({ recipientId: "zoe", action: "respond-team-invite" });
   });
 
-  it("the search reads at most 60 players, leaves out members and shows at most 12", () => {
+  it("the search leaves out members and shows at most 12 of what the server found", () => {
     const users = Array.from({ length: 20 }, (_, i) => ({ id: `u${i}`, username: `lobo${i}` }));
-    const found = flows.matchPlayers([{ id: "mem", username: "lobo-mem" }, ...users], "lobo", record(), "own");
+    const found = flows.matchPlayers([{ id: "mem", username: "lobo-mem" }, ...users], record(), "own");
     expect(found).toHaveLength(12);
     expect(found.map((user) => user.id)).not.toContain("mem");
   });

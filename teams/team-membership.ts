@@ -8,7 +8,6 @@ import {
   doc,
   getDocument,
   getDocuments,
-  limit,
   query,
   runTransaction,
   serverTimestamp,
@@ -16,6 +15,7 @@ import {
   updateDocument,
   where,
 } from "../platform/documents";
+import { callFunction } from "../platform/functions";
 import { createNotification, type NoticeText, noticeText } from "../social/notifications";
 import {
   buildTeamApplicationId,
@@ -31,7 +31,6 @@ import { element, getTeamActorName, isTeamMember, playerText } from "./teams";
 type TeamRef = Pick<TeamRecord, "id"> & Partial<TeamRecord>;
 type UserCandidate = { id: string; username?: unknown; displayName?: unknown; email?: unknown; gameUsername?: unknown };
 
-export const PLAYER_SEARCH_READ_LIMIT = 60;
 export const PLAYER_SEARCH_SHOWN = 12;
 
 const fail = (key: string): never => {
@@ -115,7 +114,8 @@ export async function applyToTeam(team: TeamRef | null, onPending?: () => void):
       teamTag: text(team.tag),
       applicantId: user.uid,
       applicantName: getTeamActorName(),
-      applicantEmail: user.email ?? "",
+      // Addresses stay on the account: the team's managers read this document.
+      applicantEmail: "",
       message: answer.trim().slice(0, TEAM_APPLICATION_MESSAGE_MAX),
       status: "pending",
       reviewedBy: null,
@@ -142,7 +142,7 @@ export async function applyToTeam(team: TeamRef | null, onPending?: () => void):
 // --- invite ----------------------------------------------------------------------------------------------------
 
 function candidateName(user: UserCandidate): string {
-  return text(user.username) || text(user.displayName) || text(user.email) || translate("teams.player");
+  return text(user.username) || text(user.displayName) || translate("teams.player");
 }
 
 export async function invitePlayerToTeam(team: TeamRef | null, user: UserCandidate | null): Promise<void> {
@@ -166,7 +166,7 @@ export async function invitePlayerToTeam(team: TeamRef | null, user: UserCandida
     senderName: getTeamActorName(),
     recipientId: user.id,
     recipientName: candidateName(user),
-    recipientEmail: text(user.email),
+    recipientEmail: "",
     message: `Te invitaron a unirte a ${teamName}.`,
     status: "pending",
     createdAt: serverTimestamp(),
@@ -182,17 +182,10 @@ export async function invitePlayerToTeam(team: TeamRef | null, user: UserCandida
   });
 }
 
-/** Filters a read of user documents the way the invite search does. */
-export function matchPlayers(users: UserCandidate[], search: string, team: TeamRef, uid: string): UserCandidate[] {
+/** What the server found, without the team's own players and the searcher, at most as many as the list shows. */
+export function matchPlayers(users: UserCandidate[], team: TeamRef, uid: string): UserCandidate[] {
   const members = team.memberIds ?? [];
-  return users
-    .filter((user) => user.id !== uid && !members.includes(user.id))
-    .filter((user) =>
-      `${text(user.username)} ${text(user.displayName)} ${text(user.email)} ${text(user.gameUsername)}`
-        .toLowerCase()
-        .includes(search),
-    )
-    .slice(0, PLAYER_SEARCH_SHOWN);
+  return users.filter((user) => user.id !== uid && !members.includes(user.id)).slice(0, PLAYER_SEARCH_SHOWN);
 }
 
 function searchMessage(list: HTMLElement, message: string): void {
@@ -208,13 +201,12 @@ export async function searchPlayersForTeam(team: TeamRef | null, searchText: str
   searchMessage(list, translate("teams.searchingPlayers"));
   let found: UserCandidate[];
   try {
-    const users = await getDocuments(query(collection("users"), limit(PLAYER_SEARCH_READ_LIMIT)));
-    found = matchPlayers(
-      users.docs.map((snap) => ({ ...(snap.data() ?? {}), id: snap.id })),
+    // The server searches every player by name; a page could only read a first slice of the accounts.
+    const { data } = await callFunction<{ players?: UserCandidate[] }>("searchPlayers", {
       search,
-      team,
-      uid,
-    );
+      excludeIds: team.memberIds ?? [],
+    });
+    found = matchPlayers(Array.isArray(data?.players) ? data.players : [], team, uid);
   } catch (error) {
     console.error("No se pudieron buscar usuarios:", error);
     return searchMessage(list, failureText(error, "teams.playersSearchError"));
@@ -227,7 +219,7 @@ export async function searchPlayersForTeam(team: TeamRef | null, searchText: str
       const who = element("div", "team-row-text");
       who.append(
         playerText("strong", "", candidateName(user)),
-        playerText("span", "team-muted", text(user.email) || text(user.gameUsername)),
+        playerText("span", "team-muted", text(user.gameUsername)),
       );
       const button = element("button", "button small primary", "Invitar");
       button.type = "button";
@@ -279,7 +271,7 @@ export async function acceptTeamInvitation(invitationId: string): Promise<void> 
       tx.set(doc("teams", teamId, "members", user.uid), {
         userId: user.uid,
         username: getTeamActorName(),
-        email: user.email ?? "",
+        email: "",
         role: "member",
         status: "active",
         joinedVia: "invitation",
@@ -377,7 +369,7 @@ export async function approveTeamApplication(team: TeamRef | null, applicationId
     tx.set(doc("teams", team.id, "members", applicantId), {
       userId: applicantId,
       username: text(application.applicantName) || translate("teams.player"),
-      email: text(application.applicantEmail),
+      email: "",
       role: "member",
       status: "active",
       joinedVia: "application",
@@ -502,7 +494,7 @@ export async function transferTeamCaptaincy(team: TeamRef | null, entry: Captain
     }
     tx.update(teamRef, {
       captainId: entry.id,
-      captainName: text(entry.username) || text(entry.email) || translate("teams.player"),
+      captainName: text(entry.username) || translate("teams.player"),
       lastMembershipAction: { type: "captain_transfer", userId: entry.id, previousCaptainId: previous, actorId: uid },
       updatedAt: serverTimestamp(),
     });

@@ -210,7 +210,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 function actorNameOf(user: { displayName: string | null; email: string | null }, fallback: string): string {
-  return textOr(user.displayName, "") || textOr(user.email, "") || fallback;
+  return textOr(user.displayName, "") || fallback;
 }
 
 export async function inviteTeamToTournament(

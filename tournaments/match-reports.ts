@@ -93,7 +93,7 @@ async function notifyMatchRecipients(
         createNotification({
           recipientId,
           actorId: user.uid,
-          actorName: user.displayName || user.email || "Jugador",
+          actorName: user.displayName || "Jugador",
           actorAvatarUrl: user.photoURL || "",
           type: fields.type,
           title: fields.title,
@@ -205,7 +205,7 @@ export async function disputeMatchResult(tournamentId: string, matchId: string, 
   const report = reportSnap.data() as Data;
   if (report.status === REPORT_STATUSES.CONFIRMED) throw new Error(REPORT_ERRORS.alreadyConfirmed);
   const participantOf = await loadParticipants(tournamentId, [match.teamA?.id, match.teamB?.id]);
-  const plan = planDispute({ tournament, match, uid: user.uid, reason: trimmed, participantOf });
+  const plan = planDispute({ tournament, match, report, uid: user.uid, reason: trimmed, participantOf });
   await updateDocument(reportRef(tournamentId, matchId), {
     status: REPORT_STATUSES.DISPUTED,
     actedByTeamId: plan.teamId,

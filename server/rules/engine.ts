@@ -200,15 +200,21 @@ export function hideFields(data: DocumentData, hidden: readonly string[]): Docum
   return copy;
 }
 
+/** What tree rules may look up past the rules: documents, and the tree as it stands. */
+export type TreeLookups = { get(path: string): DocumentData | null; node(path: string): unknown };
+
+const NO_TREE_LOOKUPS: TreeLookups = { get: () => null, node: () => null };
+
 export type TreeRuleBook = {
   /** Whether the caller may read the node; a refusal with a reason is thrown instead. */
-  canRead(caller: Caller | null, path: string): boolean;
+  canRead(caller: Caller | null, path: string, lookups?: TreeLookups): boolean;
   /** Throws `permission-denied` unless every node the write touches may change as it does. */
   checkWrite(
     caller: Caller | null,
     path: string,
     nodes: { before(path: string): unknown; after(path: string): unknown; childKeys(path: string): string[] },
     now: number,
+    lookups?: TreeLookups,
   ): void;
 };
 
@@ -225,7 +231,7 @@ export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readon
       .filter((found): found is { entry: Compiled<TreeRule>; params: Record<string, string> } => found.params !== null);
 
   return {
-    canRead(caller, path) {
+    canRead(caller, path, lookups = NO_TREE_LOOKUPS) {
       if (!caller) return false;
       const segments = path === "" ? [] : path.split("/");
       if (segments.length === 0) return false;
@@ -233,7 +239,7 @@ export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readon
       if (found.length === 0) return open.has(segments[0]);
       let reason: RefusalReason | null = null;
       for (const { entry, params } of found) {
-        const verdict = judge(() => entry.rule.read?.({ uid: caller.uid, caller, path, params }) ?? false);
+        const verdict = judge(() => entry.rule.read?.({ uid: caller.uid, caller, path, params, ...lookups }) ?? false);
         if (verdict === true) return true;
         reason ??= verdict;
       }
@@ -241,7 +247,7 @@ export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readon
       return false;
     },
 
-    checkWrite(caller, path, nodes, now) {
+    checkWrite(caller, path, nodes, now, lookups = NO_TREE_LOOKUPS) {
       if (!caller) throw permissionDenied(path);
       const segments = path === "" ? [] : path.split("/");
       if (segments.length === 0) throw permissionDenied("/");
@@ -270,6 +276,8 @@ export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readon
             before: nodes.before(nodePath),
             after: nodes.after(nodePath),
             now,
+            get: lookups.get,
+            node: lookups.node,
           };
           const verdict = entry.rule.write ? judge(() => entry.rule.write!(context)) : null;
           if (verdict !== true) throw permissionDenied(nodePath, verdict);

@@ -3,7 +3,7 @@
 import { announcementRules } from "./announcements";
 import { channelRules } from "./channels";
 import { type ChatRuleLookups, createChatRules } from "./chat";
-import { communityRules } from "./communities";
+import { communityRules, createCommunityRules } from "./communities";
 import { draftRules } from "./draft";
 import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
 import { createFriendRules } from "./friends";
@@ -54,7 +54,7 @@ export const OPEN_COLLECTIONS: readonly string[] = [];
 export const OPEN_TREE_ROOTS: readonly string[] = [];
 
 /**
- * `chat` reads the stored files and a channel's messages; without it no chat attachment can pass. `social` reads the
+ * `chat` reads the stored files; without it no attachment, avatar or community picture can pass. `social` reads the
  * stored files and friend lists; without it no profile picture and no friend-of-a-friend request can pass.
  */
 export function createRuleBooks(deps: { chat?: ChatRuleLookups; social?: SocialRuleLookups } = {}): {
@@ -63,7 +63,12 @@ export function createRuleBooks(deps: { chat?: ChatRuleLookups; social?: SocialR
 } {
   return {
     documents: createDocumentRuleBook(
-      [...socialRules(deps.social ?? NO_SOCIAL_LOOKUPS), ...FEATURE_RULES, createChatRules(deps.chat)],
+      [
+        ...socialRules(deps.social ?? NO_SOCIAL_LOOKUPS),
+        ...FEATURE_RULES.filter((set) => set !== communityRules),
+        createCommunityRules(deps.chat),
+        createChatRules(deps.chat),
+      ],
       OPEN_COLLECTIONS,
     ),
     tree: createTreeRuleBook(TREE_RULES, OPEN_TREE_ROOTS),

@@ -232,7 +232,7 @@ describe("presence and the rest of the tree", () => {
       "allowed",
     ],
     [
-      "a signal into another's voice inbox",
+      "a signal into the inbox of a player in no call",
       "bob",
       (p) =>
         p.realtime.pushValue(p.realtime.treeRef(`voiceSignals/c/ch/${uids.alice}`), {
@@ -240,7 +240,7 @@ describe("presence and the rest of the tree", () => {
           type: "leave",
           createdAt: p.realtime.SERVER_TIME,
         }),
-      "allowed",
+      "denied",
     ],
     ["an unnamed top node", "alice", (p) => p.realtime.setValue(p.realtime.treeRef("secrets/x"), 1), "denied"],
     [
