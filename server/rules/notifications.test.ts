@@ -57,6 +57,9 @@ beforeEach(() => {
     set("teams/t1", { ownerId: "ana", captainId: "ana", memberIds: ["ana"] }),
     set("teamInvitations/t1_ben", { teamId: "t1", recipientId: "ben", senderId: "ana", status: "pending" }),
     set("teamInvitations/t1_zoe", { teamId: "t1", recipientId: "zoe", senderId: "ana", status: "pending" }),
+    set("tournaments/t9", { ownerId: "ana" }),
+    set("communities/c9", { ownerId: "ben", memberIds: ["ben"] }),
+    set("communities/c9/joinRequests/ana", { userId: "ana", status: "pending" }),
     { op: "delete", path: "userBlocks/zoe_ana" },
     { op: "delete", path: "userBlocks/ben_ana" },
   ]);
@@ -70,6 +73,27 @@ const teamInvite = (recipientId: string) =>
     resourceId: "t1",
     teamId: "t1",
     action: "respond-team-invite",
+  });
+
+const tournamentNotice = (actor: string) =>
+  notice({
+    actorId: actor,
+    actorName: actor === "ana" ? "Ana" : "Zoe",
+    recipientId: "ben",
+    type: "tournament_status_changed",
+    resourceType: "tournament",
+    resourceId: "t9",
+    tournamentId: "t9",
+    action: "open-tournament",
+  });
+const joinRequestNotice = (recipientId: string) =>
+  notice({
+    recipientId,
+    type: "community_join_request_submitted",
+    resourceType: "communityJoinRequest",
+    resourceId: "ana",
+    communityId: "c9",
+    action: "review_community_request",
   });
 
 describe("sending a notice", () => {
@@ -128,6 +152,10 @@ describe("sending a notice", () => {
       "allowed",
     ],
     ["a team invitation to the invited player", ana, teamInvite("ben"), "allowed"],
+    ["a tournament's change of state by its staff", ana, tournamentNotice("ana"), "allowed"],
+    ["a tournament's change of state by a player not on its staff", zoe, tournamentNotice("zoe"), "permission-denied"],
+    ["a join request to one who reviews them", ana, joinRequestNotice("ben"), "allowed"],
+    ["a join request to one who does not", ana, joinRequestNotice("zoe"), "permission-denied"],
     ["a team invitation nobody was sent", ana, teamInvite("nobody-invited"), "permission-denied"],
   ])("%s", (_, who, data, expected) => {
     expect(rules.commit(who, [send(data)])).toBe(expected);
