@@ -145,6 +145,12 @@ describe("notification centre", () => {
       await ben.page.screenshot({ path: join(SCREENSHOT_DIR, "notifications-panel-390.png") });
       await ben.page.setViewportSize({ width: 1280, height: 800 });
 
+      // Escape closes the panel; the bell opens it again.
+      await ben.page.keyboard.press("Escape");
+      await ben.page.locator("#notificationsPanel.hidden").waitFor({ state: "attached" });
+      await ben.page.click("#notificationButton");
+      await ben.page.locator("#notificationsPanel:not(.hidden)").waitFor();
+
       // One read: its own button, then the badge and the stored document follow.
       await ben.page.click(`[data-notification-id="${first.id}"][data-notification-action="mark-read"]`);
       await ben.page.waitForFunction(() => document.getElementById("notificationBadge")?.textContent === "2");
