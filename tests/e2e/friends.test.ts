@@ -152,9 +152,10 @@ describe("friends and profiles", () => {
     await ana.page.keyboard.press("Escape");
     await ana.page.locator("#profileModal").waitFor({ state: "hidden" });
 
-    // Ben sees the request under Solicitudes and accepts it there.
-    await openFriends(ben.page);
-    await ben.page.locator('[data-friends-filter="requests"]').click();
+    // Ben taps the request's toast: the Friends page opens on the request, and he accepts it there.
+    await ben.page.locator(".notification-toast .notification-toast-copy").first().click();
+    await ben.page.locator('[data-friends-filter="requests"].active').waitFor();
+    await ben.page.locator("#friendRequestsList:not(.hidden) .friend-card.request.is-highlighted").waitFor();
     const request = ben.page.locator("#friendRequestsList .friend-card.request");
     await expect.poll(() => request.locator(".friend-name").textContent()).toBe("Ana");
     await request.locator('[data-request-action="accept"]').click();
