@@ -28,8 +28,8 @@ import {
   watchQuery,
   where,
 } from "../platform/documents";
-import { compareValues } from "../protocol/query";
 import { isOwnFileUrl } from "../platform/files";
+import { compareValues } from "../protocol/query";
 import { getAppState, initAppStateModule, registerStateListener, type StateRecord } from "../shell/app-state";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
 import { initPresenceModule, setPresenceLocation } from "../shell/presence";
