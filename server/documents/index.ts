@@ -111,7 +111,7 @@ type QueryListener = {
   /** Members this page holds with fields hidden: they are sent whole, never patched. */
   partial: Set<string>;
   deps: Set<string>;
-  /** A limited result read from the order index, in order, as this reader sees it; null for other queries. */
+  /** A limited result, in order, as this reader sees it; null for unlimited queries. */
   window: { path: string; data: DocumentData }[] | null;
 };
 
@@ -556,9 +556,6 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     const parts: Parts = new Map();
     if (listener.window) {
       deliverToWindow(listener, changes, parts);
-    } else if (listener.query.limit !== null) {
-      // A limited result can gain or lose documents the commit never touched; it is worked out again.
-      refreshQuery(listener, parts);
     } else {
       for (const change of changes) {
         const hidden = inResult(listener, change);
@@ -807,8 +804,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         window: null,
       };
       const result = runQuery(caller, query, listener);
-      if (query.limit !== null && !pickingFilter(query))
-        listener.window = result.map(({ path, data }) => ({ path, data }));
+      if (query.limit !== null) listener.window = result.map(({ path, data }) => ({ path, data }));
       const parts = result.map(({ loaded, hidden }) => {
         listener.members.set(loaded.path, loaded.version);
         if (hidden.length > 0) listener.partial.add(loaded.path);
