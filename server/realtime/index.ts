@@ -281,6 +281,17 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       before,
       after,
     );
+    if (presence && !checkRules) {
+      const touched = new Set<string>();
+      for (const { segments } of updates) {
+        if (segments[0] !== "presence") continue;
+        if (segments.length > 1) touched.add(segments[1]);
+        else
+          for (const uid of childKeys(valueAt(before, ["presence"])).concat(childKeys(valueAt(after, ["presence"]))))
+            touched.add(uid);
+      }
+      if (touched.size > 0) presence.storedByServer([...touched]);
+    }
   };
 
   const runDisconnects = (connectionId: string) => {

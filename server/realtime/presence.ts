@@ -50,6 +50,8 @@ export type PresenceHub = {
   documentsChanged(paths: readonly string[], now: number): void;
   /** After a restart no connection is left: every record is offline. */
   markAllOffline(now: number): void;
+  /** The server itself wrote these players' records (owner tools, tests): index them and tell the watches. */
+  storedByServer(uids: readonly string[]): void;
 };
 
 /** The record of a player with no connection left, or one starting out: offline, nowhere, in no call. */
@@ -295,6 +297,20 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
 
   const watchCovers = (watch: Watch, uid: string) => watch.segments.length === 1 || watch.segments[1] === uid;
 
+  /** The changes from what a watch was sent to the new projection: field by field when both are records. */
+  const changedParts = (at: string, previousJson: string, next: Rec | null, nextJson: string): string[] => {
+    const before = JSON.parse(previousJson) as Rec | null;
+    const whole = `{"path":${JSON.stringify(at)},"value":${nextJson}}`;
+    if (!isPlainMap(before) || next === null) return [whole];
+    const parts: string[] = [];
+    for (const field of new Set([...Object.keys(before), ...Object.keys(next)])) {
+      const value = json(next[field] ?? null);
+      if (json(before[field] ?? null) === value) continue;
+      parts.push(`{"path":${JSON.stringify(at ? `${at}/${field}` : field)},"value":${value}}`);
+    }
+    return parts.length > 0 && parts.length <= Object.keys(next).length ? parts : [whole];
+  };
+
   /** Sends each watch what changed of these players for its reader. */
   const publish = (uids: Iterable<string>, only?: (watch: Watch) => boolean) => {
     const list = [...uids];
@@ -305,14 +321,16 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
         if (!watchCovers(watch, uid)) continue;
         const projected = project(watch.caller, uid, merged(uid));
         const text = json(projected);
-        if ((watch.sent.get(uid) ?? "null") === text) continue;
-        const had = (watch.sent.get(uid) ?? "null") !== "null";
+        const previous = watch.sent.get(uid) ?? "null";
+        if (previous === text) continue;
         if (projected === null) watch.sent.delete(uid);
         else watch.sent.set(uid, text);
         if (watch.mode === "child") {
-          if (!had && projected !== null) watch.sink.child(uid, text);
+          if (previous === "null" && projected !== null) watch.sink.child(uid, text);
         } else if (watch.segments.length === 1) {
-          parts.push(`{"path":${JSON.stringify(uid)},"value":${text}}`);
+          parts.push(...changedParts(uid, previous, projected, text));
+        } else if (watch.segments.length === 2) {
+          parts.push(...changedParts("", previous, projected, text));
         } else {
           parts.push(`{"path":"","value":${json(valueAt(projected as unknown as TreeNode, watch.segments.slice(2)))}}`);
         }
@@ -516,6 +534,11 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
         for (const uid of inCommunity.get(communityId) ?? []) subjects.add(uid);
       }
       if (subjects.size > 0) publish(subjects);
+    },
+
+    storedByServer(uids) {
+      for (const uid of uids) indexPlace(uid, merged(uid));
+      publish(uids);
     },
 
     markAllOffline(now) {

@@ -40,5 +40,6 @@ export async function openWirePage(page: Page, serverUrl: string): Promise<void>
   const code = await bundle;
   // Any address outside the app answers with a plain page of our origin: the cookie and the socket work there.
   await page.goto(`${serverUrl}/wire-check`);
-  await page.addScriptTag({ content: code });
+  // Evaluated through the browser tooling, which the pages' content security policy does not govern.
+  await page.evaluate(code);
 }
