@@ -179,7 +179,6 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
   const { rules } = deps;
   const entries = new Map<string, Entry>();
   const connectionsOf = new Map<string, Set<string>>();
-  const callers = new Map<string, Caller>();
   const watches = new Set<Watch>();
   /** Which players stand in which community's presence, and who is in which call: what a document change reaches. */
   const inCommunity = new Map<string, Set<string>>();
@@ -438,7 +437,6 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
     write(caller, connectionId, updates, now) {
       const key = connectionId ?? `direct:${caller.uid}`;
       const record = prepare(caller, key, updates, now);
-      callers.set(caller.uid, caller);
       const existing = entries.get(key);
       if (existing && existing.uid !== caller.uid) throw databaseError("permission-denied", "Conexión de otra cuenta.");
       if (record === null) {
