@@ -1,6 +1,6 @@
 // Deleting a community on a real server, by its owner's own commit and by the server's own writes (the owner
 // centre's and a tournament's deletion end there): everything beneath it goes, its media and voice signals too,
-// and nothing of another community.
+// and nothing of another community, not even one whose id begins with its own.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { player } from "../rules/test-support";
 import { startTestServer, type TestServer } from "../testing";
@@ -72,7 +72,7 @@ const gone = { documents: 0, community: false, invites: 0, files: 0, signals: fa
 describe("deleting a community", () => {
   beforeEach(() => {
     seed("c1");
-    seed("c2");
+    seed("c10");
   });
 
   it.each([
@@ -90,6 +90,6 @@ describe("deleting a community", () => {
     expect(left("c1")).toMatchObject({ documents: 0, community: false, invites: 0 });
     await settled(() => left("c1").files === 0 && !left("c1").signals);
     expect(left("c1")).toEqual(gone);
-    expect(left("c2")).toEqual({ documents: 8, community: true, invites: 2, files: 2, signals: true });
+    expect(left("c10")).toEqual({ documents: 8, community: true, invites: 2, files: 2, signals: true });
   });
 });
