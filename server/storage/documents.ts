@@ -42,8 +42,8 @@ export type DocumentStore = {
   ): OrderedRow[] | null;
   /** `data` is the row's fields decoded, when the caller has them (saves decoding them again for the indexes). */
   put(row: DocumentRow, data?: DocumentData): void;
-  /** The paths of every document beneath a document, at any depth (through the path index, never a scan). */
-  pathsUnder(parentPath: string): string[];
+  /** The paths of the documents beneath a document, at any depth, in path order (through the path index). */
+  pathsUnder(parentPath: string, limit?: number): string[];
   delete(path: string): void;
   /** A version higher than any given before; kept in the same transaction as the write that uses it. */
   nextVersion(): number;
@@ -125,7 +125,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   );
   const remove = db.prepare("DELETE FROM documents WHERE path = ?");
   // "/" sorts just before "0": every path that starts with "parent/" lies between the two.
-  const under = db.prepare("SELECT path FROM documents WHERE path > ? AND path < ?").pluck();
+  const under = db.prepare("SELECT path FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?").pluck();
   const bump = db.prepare("UPDATE document_versions SET last = last + 1 WHERE id = 1 RETURNING last").pluck();
 
   // Field names go into the statement text (an index must name its expression), so only plain names qualify.
@@ -295,7 +295,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
       const bound = typeof value === "boolean" ? (value ? 1 : 0) : value;
       return (statement.all(collection, bound, collection) as StoredRecord[]).map((record) => fromRecord(record)!);
     },
-    pathsUnder: (parentPath) => under.all(`${parentPath}/`, `${parentPath}0`) as string[],
+    pathsUnder: (parentPath, limit = -1) => under.all(`${parentPath}/`, `${parentPath}0`, limit) as string[],
     put: (row, data) => {
       put.run({ ...row, wrapped: row.data.startsWith('{"$":"map",') ? 1 : 0 });
       const fields = orderFields.get(collectionShape(row.collection));
