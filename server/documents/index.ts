@@ -22,7 +22,7 @@ import type { DocumentRuleBook } from "../rules";
 import { hideFields, permissionDenied } from "../rules/engine";
 import type { Caller, CommitWrite } from "../rules/types";
 import type { Storage } from "../storage";
-import type { KeyBounds, OrderedCursor } from "../storage/documents";
+import type { KeyBounds, OrderedCursor, OrderedRow } from "../storage/documents";
 import { isExactKey, kindKey, kindOf, orderKey } from "../storage/order-keys";
 import { applyWrite, type ServerWrite } from "./apply";
 import type { CodeLookups } from "./code-lookups";
@@ -387,15 +387,22 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         const ordered = scanInOrder(caller, query, listener);
         if (ordered) return ordered;
       }
-      const result = runQueryOver(scanRows(caller, query, listener, candidateRows(query)), query);
-      if (query.limit === null && result.length > DEFAULT_QUERY_PAGE) {
-        throw tooMany(
-          `La consulta devuelve más de ${DEFAULT_QUERY_PAGE} documentos: pide menos con un límite.`,
-          "resource-exhausted",
-        );
-      }
-      return result;
+      // An unlimited query without an equality filter reads its collection a page at a time, and stops as soon as
+      // it has more than a page of results: neither its memory nor a refused one's cost follows the collection.
+      const rows =
+        query.limit === null && !pickingFilter(query) ? collectionPages(query.collection) : candidateRows(query);
+      return runQueryOver(scanRows(caller, query, listener, rows, query.limit === null), query);
     });
+
+  function* collectionPages(collection: string): Generator<OrderedRow> {
+    let after: OrderedCursor | null = null;
+    for (;;) {
+      const rows: OrderedRow[] = store.listOrdered(collection, null, "asc", {}, after, 1000) ?? [];
+      yield* rows;
+      if (rows.length < 1000) return;
+      after = { key: null, path: rows[rows.length - 1].path };
+    }
+  }
 
   /** A stored row as this reader sees it, when it belongs to the query's result; null when it does not. */
   const candidateOf = (
@@ -424,11 +431,19 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     query: QuerySpec,
     listener: QueryListener | null,
     rows: Iterable<{ path: string; version: number; data: string }>,
+    bounded = false,
   ): Candidate[] => {
     const candidates: Candidate[] = [];
     for (const row of rows) {
       const candidate = candidateOf(caller, query, listener, row);
-      if (candidate) candidates.push(candidate);
+      if (!candidate) continue;
+      candidates.push(candidate);
+      if (bounded && candidates.length > DEFAULT_QUERY_PAGE) {
+        throw tooMany(
+          `La consulta devuelve más de ${DEFAULT_QUERY_PAGE} documentos: pide menos con un límite.`,
+          "resource-exhausted",
+        );
+      }
     }
     return candidates;
   };
