@@ -123,8 +123,9 @@ type Parts = Map<string, string>;
 type Candidate = { path: string; data: DocumentData; loaded: Loaded; hidden: readonly string[] };
 
 /**
- * Most documents an unlimited query may return. The pages' own unlimited reads (a community's channels and
- * members, a player's notifications) stay far below it; a larger result is refused, never cut short silently.
+ * Most documents an unlimited query may look at: those its equality filter picks, else its collection's. The
+ * pages' own unlimited reads (a community's channels and members, a player's notifications, a channel's
+ * reactions) stay far below it; a larger one is refused, never cut short silently.
  */
 export const DEFAULT_QUERY_PAGE = 10_000;
 
@@ -387,12 +388,21 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         const ordered = scanInOrder(caller, query, listener);
         if (ordered) return ordered;
       }
-      // An unlimited query without an equality filter reads its collection a page at a time, and stops as soon as
-      // it has more than a page of results: neither its memory nor a refused one's cost follows the collection.
-      const rows =
-        query.limit === null && !pickingFilter(query) ? collectionPages(query.collection) : candidateRows(query);
-      return runQueryOver(scanRows(caller, query, listener, rows, query.limit === null), query);
+      // An unlimited query looks at no more rows than the default page: what it would read is counted before
+      // anything is read, so a refused one costs next to nothing. Its collection is read a page at a time.
+      if (query.limit === null) {
+        const rows = pickingFilter(query) ? candidateRows(query) : null;
+        if ((rows ? rows.length : store.count(query.collection)) > DEFAULT_QUERY_PAGE) throw pageExceeded();
+        return runQueryOver(scanRows(caller, query, listener, rows ?? collectionPages(query.collection)), query);
+      }
+      return runQueryOver(scanRows(caller, query, listener, candidateRows(query)), query);
     });
+
+  const pageExceeded = () =>
+    tooMany(
+      `La consulta abarca más de ${DEFAULT_QUERY_PAGE} documentos: pide menos con un límite o un filtro de igualdad.`,
+      "resource-exhausted",
+    );
 
   function* collectionPages(collection: string): Generator<OrderedRow> {
     let after: OrderedCursor | null = null;
@@ -431,19 +441,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     query: QuerySpec,
     listener: QueryListener | null,
     rows: Iterable<{ path: string; version: number; data: string }>,
-    bounded = false,
   ): Candidate[] => {
     const candidates: Candidate[] = [];
     for (const row of rows) {
       const candidate = candidateOf(caller, query, listener, row);
-      if (!candidate) continue;
-      candidates.push(candidate);
-      if (bounded && candidates.length > DEFAULT_QUERY_PAGE) {
-        throw tooMany(
-          `La consulta devuelve más de ${DEFAULT_QUERY_PAGE} documentos: pide menos con un límite.`,
-          "resource-exhausted",
-        );
-      }
+      if (candidate) candidates.push(candidate);
     }
     return candidates;
   };

@@ -20,6 +20,8 @@ export type DocumentStore = {
   get(path: string): DocumentRow | null;
   /** Every document of one collection (not of collections below it). */
   list(collection: string): DocumentRow[];
+  /** How many documents one collection holds (through its index, without reading them). */
+  count(collection: string): number;
   /**
    * The documents of a collection whose top-level field may equal the value: every one that does, and perhaps a
    * few that do not (the caller still filters). Served by an index made the first time a field is asked for.
@@ -117,6 +119,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   db.exec("CREATE INDEX IF NOT EXISTS documents_wrapped ON documents(collection) WHERE wrapped = 1");
   const get = db.prepare("SELECT * FROM documents WHERE path = ?");
   const list = db.prepare("SELECT * FROM documents WHERE collection = ?");
+  const countRows = db.prepare("SELECT count(*) FROM documents WHERE collection = ?").pluck();
   const put = db.prepare(
     `INSERT INTO documents (path, collection, data, version, created_at, updated_at, wrapped)
      VALUES (@path, @collection, @data, @version, @createdAt, @updatedAt, @wrapped)
@@ -285,6 +288,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
       }));
     },
     list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
+    count: (collection) => countRows.get(collection) as number,
     listWhereContains: (collection, field, value) => {
       if (!SAFE_FIELD.test(field)) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
       return (containsStatement(field).all(collection, value) as StoredRecord[]).map((record) => fromRecord(record)!);
