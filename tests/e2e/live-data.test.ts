@@ -39,7 +39,8 @@ beforeAll(async () => {
 async function openLivePage(page: Page): Promise<void> {
   // Any address outside the app answers with a plain page of our origin: the cookie and the socket work there.
   await page.goto(`${env.server.url}/live-data-check`);
-  await page.addScriptTag({ content: bundle });
+  // Run as the test's own code: the page's security policy refuses inline scripts.
+  await page.evaluate(bundle);
 }
 
 type LiveWindow = Window & {
