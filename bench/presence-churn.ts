@@ -69,14 +69,14 @@ async function churn(clients: number) {
   let updates = 0;
   for (let round = 0; round < rounds; round += 1) {
     for (let i = 0; i < clients; i += 1) {
-      const state = (round + i) % 3 === 0 ? "away" : "online";
+      const away = (round + i) % 3 === 0;
       await send(sockets[i], {
         t: "treeWrite",
         path: `presence/${uid(i)}`,
         op: "update",
         value: {
-          state,
-          activity: state === "away" ? "away" : "available",
+          manualStatus: away ? "away" : "online",
+          activity: away ? "away" : "available",
           isTyping: round % 2 === 0,
           lastChanged: NOW,
         },

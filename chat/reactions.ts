@@ -8,6 +8,7 @@ import { initI18nModule, translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { collection, deleteDocument, doc, serverTimestamp, setDocument, watchQuery } from "../platform/documents";
 import { getAppState, initAppStateModule, registerStateListener } from "../shell/app-state";
+import { isChatSanctioned } from "./chat-sanction";
 import {
   findMessageReaction,
   MESSAGE_REACTIONS,
@@ -28,6 +29,19 @@ const SETTLE_MS = 100;
 let started = false;
 let currentChannel: ChannelKey | null = null;
 let currentReactions: ReactionRecord[] = [];
+/** The same reactions by message, so drawing one message's chips does not read the whole channel's. */
+let reactionsByMessage = new Map<string, ReactionRecord[]>();
+
+function takeReactions(list: ReactionRecord[]): void {
+  currentReactions = list;
+  reactionsByMessage = new Map();
+  for (const reaction of list) {
+    const key = typeof reaction.messageId === "string" ? reaction.messageId : "";
+    const held = reactionsByMessage.get(key);
+    if (held) held.push(reaction);
+    else reactionsByMessage.set(key, [reaction]);
+  }
+}
 let containerObserver: MutationObserver | null = null;
 /** The channel each drawn message came from, as the feed announced it. */
 const messageChannels = new WeakMap<Element, ChannelKey>();
@@ -100,7 +114,7 @@ function findMessageElement(messageId: string): HTMLElement | null {
 
 export function stopChannelReactions(): void {
   currentChannel = null;
-  currentReactions = [];
+  takeReactions([]);
   closeReactionPickers();
   registerStateListener("reactions", null);
 }
@@ -112,7 +126,7 @@ export function watchChannelReactions(
   if (!communityId || !channelId) return;
   const channel = { communityId, channelId };
   currentChannel = channel;
-  currentReactions = [];
+  takeReactions([]);
   const stop = watchQuery(
     collection("communities", communityId, "channels", channelId, "reactions"),
     (snapshot) => {
@@ -122,7 +136,7 @@ export function watchChannelReactions(
         stopChannelReactions();
         return;
       }
-      currentReactions = snapshot.docs.map((entry) => ({ ...(entry.data() ?? {}), id: entry.id }));
+      takeReactions(snapshot.docs.map((entry) => ({ ...(entry.data() ?? {}), id: entry.id })));
       refreshAllMessages();
     },
     (error) => {
@@ -139,7 +153,7 @@ export function getCurrentReactionChannel(): ChannelKey | null {
 // ---------- counts and writes ----------
 
 export function summarizeMessageReactions(messageId: string): ReactionSummary[] {
-  return summarizeReactionList(currentReactions, messageId, getCurrentUser()?.uid ?? null);
+  return summarizeReactionList(reactionsByMessage.get(messageId) ?? [], messageId, getCurrentUser()?.uid ?? null);
 }
 
 /**
@@ -155,6 +169,10 @@ export async function toggleMessageReaction(
   const reaction = findMessageReaction(reactionId);
   if (!uid || !messageId || !reaction || !channel || !sameChannel(channel, currentChannel)) return;
   if (!selectionIs(channel)) return;
+  if (isChatSanctioned()) {
+    window.alert(translate("chat.mutedActionAlert"));
+    return;
+  }
   const id = reactionDocumentId(messageId, uid, reaction.id);
   const ref = doc("communities", channel.communityId, "channels", channel.channelId, "reactions", id);
   const given = currentReactions.some(
@@ -291,8 +309,8 @@ export function decorateMessageForReactions(element: Element): void {
       choice.className = "reaction-picker-option";
       choice.dataset.reactionId = reaction.id;
       choice.textContent = reaction.emoji;
-      choice.title = `Reaccionar con ${reaction.emoji}`;
-      choice.setAttribute("aria-label", `Reaccionar con ${reaction.emoji}`);
+      choice.title = translate("chat.reactWith", { emoji: reaction.emoji });
+      choice.setAttribute("aria-label", choice.title);
       choice.addEventListener("click", async (event) => {
         event.stopPropagation();
         await toggleMessageReaction(messageId, reaction.id, channelOf(element));
@@ -333,9 +351,6 @@ function startContainerObserver(): void {
         if (node.classList.contains("chat-message")) decorateMessageForReactions(node);
         for (const inner of node.querySelectorAll(".chat-message")) decorateMessageForReactions(inner);
       }
-    }
-    for (const element of drawnMessages()) {
-      if (element.dataset.messageId) drawChips(element);
     }
   });
   containerObserver.observe(container, { childList: true });

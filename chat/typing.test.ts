@@ -52,6 +52,7 @@ describe("who is named", () => {
     ["someone typing in another channel", [typist("u1", "Ana", "ch2")], null],
     ["someone elsewhere whose flag names this channel", [typist("u1", "Ana", "ch2", "ch1")], null],
     ["a flag that is not exactly true", [{ ...typist("u1", "Ana"), isTyping: "true" }], null],
+    ["an invisible player", [{ ...typist("u1", "Ana"), manualStatus: "invisible", state: "offline" }], null],
   ])("%s", (_, records, expected) => {
     const found = typing.findTypists(records, "me", "ch1");
     expect(typing.typingLineText(found)).toBe(expected);

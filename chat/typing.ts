@@ -12,6 +12,8 @@ export type TypingPresence = {
   isTyping?: unknown;
   channelId?: unknown;
   typingChannelId?: unknown;
+  state?: unknown;
+  manualStatus?: unknown;
 };
 
 let started = false;
@@ -29,7 +31,7 @@ export function initTypingIndicatorModule(): void {
   window.addEventListener("i18n:language-changed", renderTypingIndicator);
 }
 
-/** Who is shown: others, typing exactly, and both in the channel and typing there. */
+/** Who is shown: others, typing exactly, and both in the channel and typing there; never an invisible player. */
 export function findTypists(
   records: readonly TypingPresence[],
   currentUserId: string | null,
@@ -39,6 +41,8 @@ export function findTypists(
   return records.filter(
     (record) =>
       record.userId !== currentUserId &&
+      record.state !== "offline" &&
+      record.manualStatus !== "invisible" &&
       record.isTyping === true &&
       record.channelId === channelId &&
       record.typingChannelId === channelId,

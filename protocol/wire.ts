@@ -19,9 +19,11 @@
 //   {t:"ready", uid|null}                       first message of every connection
 //   {t:"ok", r, ...result} / {t:"fail", r, code, message}
 //   {t:"doc", w, doc: WireDoc|null}             the watched document, on start and on every change
-//   {t:"docs", w, reset?: true, changes: [{path, doc: WireDoc|null}]}
-//        changes to a query's result: a doc is new or changed, null means it left the result. With `reset` the
-//        changes are the whole result (start, and again after a reconnect).
+//   {t:"doc", w, patch: WirePatch}              or its change, as the fields that changed (protocol/patch.ts),
+//                                               from the version the page holds (`base`) to `version`
+//   {t:"docs", w, reset?: true, changes: [{path, doc: WireDoc|null} | {path, patch: WirePatch}]}
+//        changes to a query's result: a doc is new or changed, null means it left the result, a patch changes a
+//        member the page holds. With `reset` the changes are the whole result (start, and again after a reconnect).
 //   {t:"tree", w, changes: [{path, value}]}     changes under a value watch; path is relative ("" = the node)
 //   {t:"children", w, entries: [{key, value}]}  the children there when a child watch starts (again after a
 //                                               reconnect), in key order
@@ -30,14 +32,28 @@
 // Before answering a write the server sends this connection every listener change the write caused, so a write's
 // promise resolves after the page's own listeners saw it.
 import type { ErrorCode } from "./errors";
+import type { WirePatch } from "./patch";
 import type { WireQuery } from "./query";
 import type { Json } from "./values";
 
 export const WIRE_PATH = "/__/ws";
-/** Largest document, measured as its wire form. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/**
+ * Largest document, measured as its wire form. Set by the largest the pages legitimately write: a competition of
+ * 128 teams played to the end, a home-and-away league being the largest at about 13 MiB.
+ */
+export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+/** Most writes of one commit (a batch or a transaction), and most reads a transaction may rest on. */
+export const MAX_COMMIT_WRITES = 1000;
+/** Most watches one connection may hold open at once, documents and tree together. */
+export const MAX_WATCHES_PER_CONNECTION = 1000;
+/** Largest value one tree write puts in place (a set's value, or all of an update's values together). */
+export const MAX_TREE_WRITE_BYTES = 64 * 1024;
+/** Most paths one tree update may write. */
+export const MAX_TREE_UPDATE_KEYS = 500;
+/** Most disconnect writes one connection may leave waiting. */
+export const MAX_DISCONNECT_WRITES = 100;
 /** Largest single message; a batch of many documents fits, a runaway one does not. */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = MAX_DOCUMENT_BYTES + 8 * 1024 * 1024;
 
 export type WireDoc = { path: string; version: number; data: Record<string, Json> };
 export type WireWrite =
@@ -63,8 +79,13 @@ export type ServerMessage =
   | { t: "ready"; uid: string | null }
   | { t: "ok"; r: number; doc?: WireDoc | null; docs?: WireDoc[]; value?: Json }
   | { t: "fail"; r: number; code: ErrorCode; message: string }
-  | { t: "doc"; w: number; doc: WireDoc | null }
-  | { t: "docs"; w: number; reset?: true; changes: { path: string; doc: WireDoc | null }[] }
+  | { t: "doc"; w: number; doc?: WireDoc | null; patch?: WirePatch }
+  | {
+      t: "docs";
+      w: number;
+      reset?: true;
+      changes: ({ path: string; doc: WireDoc | null } | { path: string; patch: WirePatch })[];
+    }
   | { t: "tree"; w: number; changes: { path: string; value: Json }[] }
   | { t: "children"; w: number; entries: { key: string; value: Json }[] }
   | { t: "child"; w: number; key: string; value: Json }

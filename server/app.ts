@@ -7,6 +7,7 @@ import { type AuthLimits, createAuthService, type ProfileDocuments } from "./aut
 import { registerAuthRoutes } from "./auth/routes";
 import { createDocumentService } from "./documents";
 import { type CodeLookupLimits, createCodeLookups } from "./documents/code-lookups";
+import { createCommunityDeletion } from "./documents/community-deletion";
 import { createProfileWriter } from "./documents/profiles";
 import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
@@ -25,7 +26,8 @@ import {
 import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
-import { chatRuleLookups } from "./rules/chat";
+import { chatRuleLookups, slowModeStamps } from "./rules/chat";
+import { socialRuleLookups } from "./rules/users";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
 import { createSocketPolicy, type SocketLimits } from "./socket-policy";
@@ -83,14 +85,34 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
 
-  const rules = createRuleBooks({ chat: chatRuleLookups(storage) });
+  const rules = createRuleBooks({
+    chat: chatRuleLookups(storage, () => settings.publicUrl),
+    social: socialRuleLookups(storage),
+  });
+  // What goes with a deleted community outside the documents is removed once the files and the tree are up.
+  const deletion = createCommunityDeletion({
+    storage,
+    removeFile: (path) => files.serverDelete(path),
+    clearTree: (path) => realtime.serverWrite(path, "set", null),
+  });
   const documents = createDocumentService({
     storage,
     rules: rules.documents,
     now: options.now,
     codeLookups: createCodeLookups({ limits: options.codeLookupLimits, now: options.now }),
+    followUps: (writes) => [
+      ...deletion.followUps(writes),
+      ...slowModeStamps(writes, (path) => documents.serverGet(path)),
+    ],
   });
-  const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
+  const realtime = createRealtimeService({
+    storage,
+    rules: rules.tree,
+    readDocument: (path) => documents.serverGet(path),
+    now: options.now,
+    log,
+  });
+  documents.onCommitted((paths) => realtime.documentsChanged(paths));
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
 
@@ -178,6 +200,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     auth,
     documents,
     realtime,
+    log,
     isAllowedOrigin: (origin) => isAllowedOrigin(origin, origins),
     sockets: createSocketPolicy({ limits: options.socketLimits, clientOf }),
   });

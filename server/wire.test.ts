@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { openTestPage } from "../platform/test-page";
 import { requestJson, sessionCookieFrom, signUpAccount, startTestServer, type TestServer } from "./testing";
+import { openRawSocket } from "./wire-testing";
 
 let server: TestServer;
 let cookie: string;
@@ -68,13 +69,18 @@ describe("the live socket", () => {
   it("applies one page's writes in the order it sent them", async () => {
     const page = await openTestPage(server.url, cookie);
     const ref = page.documents.doc("users", uid);
+    // A profile takes only the editor's fields, so the last status written shows the order they were applied in.
     const writes = Array.from({ length: 60 }, (_, i) =>
       i % 3 === 2
-        ? page.documents.updateDocument(ref, { last: i, count: page.documents.increment(1) })
-        : page.documents.setDocument(ref, { last: i, count: page.documents.increment(1) }, { merge: true }),
+        ? page.documents.updateDocument(ref, { customStatus: `${i}`, updatedAt: page.documents.serverTimestamp() })
+        : page.documents.setDocument(
+            ref,
+            { customStatus: `${i}`, updatedAt: page.documents.serverTimestamp() },
+            { merge: true },
+          ),
     );
     await Promise.all(writes);
-    expect((await page.documents.getDocument(ref)).data()).toMatchObject({ last: 59, count: 60 });
+    expect((await page.documents.getDocument(ref)).data()).toMatchObject({ customStatus: "59" });
     page.close();
   });
 
@@ -95,6 +101,46 @@ describe("the live socket", () => {
       code: "permission-denied",
     });
     page.close();
+  });
+});
+
+describe("answers on the live socket", () => {
+  it.each([
+    ["a negative id", { t: "getDoc", r: -1, path: "users/x" }, -1],
+    ["a huge id", { t: "getDoc", r: 1e300, path: "users/x" }, 1e300],
+    ["a fractional id", { t: "treeGet", r: 1.5, path: "presence" }, 1.5],
+    ["a text id", { t: "commit", r: "7", writes: [] }, "7"],
+    ["no id", { t: "treeWrite", path: "presence/x", op: "set", value: 1 }, null],
+    ["a watch with a negative id", { t: "watchDoc", w: -3, path: "users/x" }, -3],
+    ["an unknown message", { t: "shout" }, null],
+  ])("%s gets exactly one refusal", async (_, message, id) => {
+    const socket = await openRawSocket(server.url, cookie);
+    socket.send(message);
+    // Messages are answered in order: once this one is, the one before has been too.
+    await socket.ask({ t: "getDoc", path: `users/${uid}` });
+    const answers = socket.received.slice(0, -1);
+    const key = "w" in message ? "w" : "r";
+    expect(answers).toEqual([
+      expect.objectContaining({ t: key === "w" ? "watchFail" : "fail", [key]: id, code: "invalid-argument" }),
+    ]);
+    socket.close();
+  });
+
+  it("a refusal tells the page a plain message and its reason, and the server's log the path", async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({}, { log: (line) => lines.push(line) });
+    const player = await signUpAccount(logged.url, "refused@example.com");
+    const socket = await openRawSocket(logged.url, player.cookie);
+    const answer = await socket.ask({ t: "commit", writes: [{ op: "set", path: "nowhere/secret-id", data: {} }] });
+    expect(answer).toEqual({
+      t: "fail",
+      r: answer.r,
+      code: "permission-denied",
+      message: "No tienes permiso para hacer esto.",
+    });
+    expect(lines.some((line) => line.includes('"nowhere/secret-id"') && line.includes(player.uid))).toBe(true);
+    socket.close();
+    await logged.close();
   });
 });
 

@@ -2,7 +2,7 @@
 // their report state and the actions this viewer may take, and the standings. Four live listeners feed one state;
 // every change anywhere redraws the section once per turn, so all open details show a result at the same moment.
 
-import { initI18nModule, translate } from "../i18n/translator";
+import { initI18nModule, translate, translateText } from "../i18n/translator";
 import type { AuthUser } from "../platform/auth";
 import { collection, type DocumentData, doc, watchDocument, watchQuery } from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
@@ -19,6 +19,7 @@ import {
   roundNameByDistance,
 } from "./bracket-view";
 import { openMatchConfirmForm, openMatchDisputeForm, openMatchResultForm } from "./match-dialog";
+import { reportBelongsToMatch } from "./match-report-rules";
 import { confirmMatchResult, disputeMatchResult, initMatchReportsModule, reportMatchResult } from "./match-reports";
 import { correctMatchResult, initTournamentAdminModule } from "./organiser";
 import { listStructureMatches } from "./structure";
@@ -72,6 +73,27 @@ let started = false;
 let mounts = new WeakMap<Element, () => void>();
 const boundSections = new WeakMap<Element, CompetitionViewState>();
 const messageTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+// A match a notice leads to: shown (its tab chosen, scrolled to, marked) as soon as the view has drawn it.
+let pendingMatchFocus: { tournamentId: string; matchId: string } | null = null;
+
+/** The next drawing of this tournament's competition opens its matches at this match. */
+export function focusCompetitionMatch(tournamentId: string, matchId: string): void {
+  pendingMatchFocus = tournamentId && matchId ? { tournamentId, matchId } : null;
+}
+
+function showPendingMatch(section: HTMLElement, state: CompetitionViewState): void {
+  const wanted = pendingMatchFocus;
+  if (!wanted || wanted.tournamentId !== state.tournament.id) return;
+  const card = [...section.querySelectorAll<HTMLElement>("article.rk-competition-match")].find(
+    (entry) => entry.dataset.matchId === wanted.matchId,
+  );
+  if (!card) return;
+  pendingMatchFocus = null;
+  selectTab(section, state, "matches");
+  card.scrollIntoView?.({ behavior: "smooth", block: "center" });
+  card.classList.add("notification-target-highlight");
+  setTimeout(() => card.classList.remove("notification-target-highlight"), 2200);
+}
 
 export function initTournamentCompetitionModule(): void {
   if (started) return;
@@ -115,7 +137,10 @@ export function getMatchActionPermissions(
   teams: ReadonlySet<string>,
 ): MatchActionPermissions {
   const bothTeams = Boolean(match.teamA && match.teamB);
-  const member = Boolean((match.teamA && teams.has(match.teamA.id)) || (match.teamB && teams.has(match.teamB.id)));
+  const onA = Boolean(match.teamA && teams.has(match.teamA.id));
+  const onB = Boolean(match.teamB && teams.has(match.teamB.id));
+  // A player on both rosters acts for neither side: staff settle that match.
+  const member = onA !== onB;
   const actor = canManage || member;
   const status = report?.status;
   return {
@@ -136,35 +161,40 @@ export function formatCompetitionMatchTitle(
   match: TournamentMatch | null | undefined,
   structure: TournamentStructure | null = null,
 ): string {
-  if (!match) return "Partido";
+  if (!match) return translateText("Partido");
   const id = String(match.id ?? "");
   const bracket = match.bracket as string | undefined;
-  if (/^GF-1$/i.test(id) || bracket === "grand-final") return "Gran Final";
-  if (/^GF-2$/i.test(id) || bracket === "grand-final-reset") return "Gran Final · Desempate";
+  if (/^GF-1$/i.test(id) || bracket === "grand-final") return translateText("Gran Final");
+  if (/^GF-2$/i.test(id) || bracket === "grand-final-reset") return translateText("Gran Final · Desempate");
   if (structure?.type === "groups_bracket") {
     const group = (structure.groups ?? []).find((g) => g.id === match.groupId || id.startsWith(`${g.id}-`));
     if (group) {
       const [r, m] = numbersFrom(match, /-RR(\d+)-M(\d+)$/i);
-      return `${group.name || "Grupo"} · Jornada ${r} · Partido ${m}`;
+      return translate("tour.text.groupMatch", { group: group.name || translateText("Grupo"), round: r, match: m });
     }
   }
-  const rule = (pattern: RegExp, words: string) => {
+  const rule = (pattern: RegExp, key: string) => {
     const [r, m] = numbersFrom(match, pattern);
-    return `${words} ${r} · Partido ${m}`;
+    return translate(key, { round: r, match: m });
   };
   if (bracket === "winners" || /^W-R\d+-M\d+$/i.test(id))
-    return rule(/^W-R(\d+)-M(\d+)$/i, "Llave de ganadores · Ronda");
+    return rule(/^W-R(\d+)-M(\d+)$/i, "tour.text.winnersBracketMatch");
   if (bracket === "losers" || /^L-R\d+-M\d+$/i.test(id))
-    return rule(/^L-R(\d+)-M(\d+)$/i, "Llave de perdedores · Ronda");
-  if (bracket === "swiss" || /^S\d+-M\d+$/i.test(id)) return rule(/^S(\d+)-M(\d+)$/i, "Ronda suiza");
-  if (bracket === "league" || /^RR\d+-M\d+$/i.test(id)) return rule(/^RR(\d+)-M(\d+)$/i, "Jornada");
+    return rule(/^L-R(\d+)-M(\d+)$/i, "tour.text.losersBracketMatch");
+  if (bracket === "swiss" || /^S\d+-M\d+$/i.test(id)) return rule(/^S(\d+)-M(\d+)$/i, "tour.text.swissMatch");
+  if (bracket === "league" || /^RR\d+-M\d+$/i.test(id)) return rule(/^RR(\d+)-M(\d+)$/i, "tour.text.leagueMatch");
   const plain = /^R(\d+)-M(\d+)$/i.exec(id);
   if (plain) {
     const rounds = structure?.type === "groups_bracket" ? structure.playoff?.rounds : structure?.rounds;
     const r = Number(plain[1]);
-    return `${roundNameByDistance(r, rounds?.length || r)} · Partido ${Number(plain[2])}`;
+    return translate("tour.text.namedRoundMatch", {
+      round: roundNameByDistance(r, rounds?.length || r),
+      match: Number(plain[2]),
+    });
   }
-  return `Partido ${typeof match.position === "number" && match.position > 0 ? match.position : 1}`;
+  return translate("tour.text.matchNumber", {
+    match: typeof match.position === "number" && match.position > 0 ? match.position : 1,
+  });
 }
 
 function teamSide(team: StructureTeam | null, score: unknown, winnerId: unknown): string {
@@ -242,7 +272,7 @@ function roundBlock(
       const cards = (round.matches ?? [])
         .map((match) => matchCard(state, match, reports.get(match.id), teams))
         .join("");
-      return `<section class="rk-competition-round"><header><strong>${escapeHtml(heading)}</strong><small>${count} ${count === 1 ? "partido" : "partidos"}</small></header>${cards}</section>`;
+      return `<section class="rk-competition-round"><header><strong>${escapeHtml(heading)}</strong><small>${escapeHtml(translate(count === 1 ? "tour.text.matchCountOne" : "tour.text.matchCountMany", { count }))}</small></header>${cards}</section>`;
     })
     .join("");
 }
@@ -341,7 +371,10 @@ function draw(section: HTMLElement, state: CompetitionViewState): void {
   }
   const matches = listStructureMatches(structure);
   const reports = new Map<string, Report>();
-  for (const report of state.reports) reports.set(String(report.matchId || report.id), report);
+  for (const match of matches) {
+    const report = currentReport(state, match);
+    if (report) reports.set(match.id, report);
+  }
   const teams = viewerTeamIds(state.participants, state.currentUser?.uid);
   const champion = structure.championId
     ? state.participants.find((participant) => String(participant.teamId || participant.id) === structure.championId)
@@ -352,7 +385,7 @@ function draw(section: HTMLElement, state: CompetitionViewState): void {
   const hasStandings = Array.isArray(structure.standings) && structure.standings.length > 0;
   const tab = (id: string, label: string) =>
     `<button type="button" class="rk-competition-tab" role="tab" data-competition-tab="${id}">${escapeHtml(label)}</button>`;
-  section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", `Partidos ${matches.length}`)}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches">${matchesPanel(state, reports, teams)}</div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
+  section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", translate("tour.text.matchesTab", { count: matches.length }))}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches">${matchesPanel(state, reports, teams)}</div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
   const structurePanel = section.querySelector<HTMLElement>('[data-competition-panel="structure"]');
   if (structure.type === "single_elimination") renderEliminationBracket(structurePanel, structure);
   else if (structure.type === "double_elimination") renderDoubleEliminationBracket(structurePanel, structure);
@@ -362,10 +395,22 @@ function draw(section: HTMLElement, state: CompetitionViewState): void {
     renderStandings(section.querySelector<HTMLElement>('[data-competition-panel="standings"]'), structure.standings);
   }
   selectTab(section, state, active);
+  showPendingMatch(section, state);
   if (state.reportsError) {
     showCompetitionMessage(section, state.reportsError, "error");
     state.reportsError = null;
   }
+}
+
+/**
+ * The report that speaks for the match as drawn now: one of its own pairing, and, once the match is settled, only a
+ * confirmed one (a correction that settles a dispute leaves the disputed report behind).
+ */
+function currentReport(state: CompetitionViewState, match: TournamentMatch): Report | undefined {
+  const report = state.reports.find((entry) => String(entry.matchId || entry.id) === match.id);
+  if (!report || !reportBelongsToMatch(report, match, state.structure?.generatedAt)) return undefined;
+  if (match.status === "completed" && report.status !== "confirmed") return undefined;
+  return report;
 }
 
 function selectTab(section: HTMLElement, state: CompetitionViewState, wanted: string): void {
@@ -429,7 +474,7 @@ async function onSectionClick(section: HTMLElement, state: CompetitionViewState,
   const match = listStructureMatches(state.structure).find((entry) => entry.id === button.dataset.matchId);
   if (!match) return;
   const tournamentId = state.tournament.id;
-  const report = state.reports.find((entry) => String(entry.matchId || entry.id) === match.id);
+  const report = currentReport(state, match);
   const teams = viewerTeamIds(state.participants, state.currentUser?.uid);
   switch (button.dataset.competitionAction) {
     case "report": {
@@ -573,6 +618,10 @@ export function mountTournamentCompetition(options: {
       (snap) => {
         if (!snap.exists) return;
         state.tournament = { ...(snap.data() as Data), id: tournamentId };
+        // The detail around this view (its header) follows the tournament too.
+        window.dispatchEvent(
+          new CustomEvent("tournament:updated", { detail: { tournamentId, tournament: state.tournament } }),
+        );
         queue();
       },
       (error) => console.warn("No se pudo escuchar el documento del torneo.", error),

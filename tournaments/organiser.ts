@@ -14,15 +14,17 @@ import {
   getDocuments,
   runTransaction,
   serverTimestamp,
-  setDocument,
   updateDocument,
+  writeBatch,
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
-import { createNotification } from "../social/notifications";
-import { isTournamentStaff, storableStructure } from "./match-report-rules";
+import { createNotification, type NoticeText, noticeText } from "../social/notifications";
+import { getSeriesFormat, isTournamentStaff, storableStructure } from "./match-report-rules";
 import {
+  applyMatchResult,
   generateTournamentStructure,
   isTournamentComplete,
+  listStructureMatches,
   locateMatch,
   replayStructureWithCorrection,
 } from "./structure";
@@ -54,6 +56,7 @@ export const PARTICIPANT_MODERATION_STATUSES = Object.freeze([
 const LEFT_OUT_OF_DRAW = new Set(["rejected", "disqualified", "expelled", "waitlisted"]);
 const DRAWN_FIELDS = ["type", "maxTeams", "teamSize", "doubleRound", "bestOf", "bestOfConfig"];
 const DOUBLE_SIZES = new Set([4, 8, 16, 32, 64, 128]);
+const REPORT_DELETE_BATCH = 400;
 
 export const STATUS_TITLES: Readonly<Record<string, string>> = Object.freeze({
   draft: "Borrador",
@@ -140,7 +143,7 @@ export async function writeTournamentAudit(
     action,
     details,
     actorId: user.uid,
-    actorName: user.displayName || user.email || "Usuario",
+    actorName: user.displayName || "Usuario",
     createdAt: serverTimestamp(),
   });
 }
@@ -154,7 +157,7 @@ export async function notifyTournamentParticipants(
   participants: readonly Data[],
   tournament: Tournament,
   user: AuthUser,
-  fields: { type: string; title: string; message: string; action?: string },
+  fields: { type: string; title: string | NoticeText; message: string | NoticeText; action?: string },
 ): Promise<void> {
   const ids = new Set<string>();
   for (const participant of participants) {
@@ -169,7 +172,7 @@ export async function notifyTournamentParticipants(
       createNotification({
         recipientId,
         actorId: user.uid,
-        actorName: user.displayName || user.email || "Organizador",
+        actorName: user.displayName || "Organizador",
         actorAvatarUrl: user.photoURL || "",
         type: fields.type,
         title: fields.title,
@@ -300,19 +303,25 @@ export async function startAutomaticDraw(tournamentId: string): Promise<Tourname
     (participant) => !LEFT_OUT_OF_DRAW.has(String(participant.status ?? "")),
   );
   const { teams, structure } = planTournamentDraw(tournament, secureShuffle(drawn));
-  await setDocument(structureRef(tournamentId), {
-    ...storableStructure(structure),
-    teams: storableStructure(teams),
-    generatedAt: serverTimestamp(),
-    generatedBy: user.uid,
-    locked: true,
-  });
-  await updateDocument(tournamentRef(tournamentId), {
-    status: "active",
-    drawCompleted: true,
-    drawAt: serverTimestamp(),
-    registeredTeamsCount: teams.length,
-    updatedAt: serverTimestamp(),
+  // One transaction from "not drawn" to "drawn": of two staff starting at once, the second finds it drawn.
+  await runTransaction(async (transaction) => {
+    const current = await transaction.get(tournamentRef(tournamentId));
+    if (!current.exists) throw new Error(translate("tour.error.notExists"));
+    if (current.data()?.drawCompleted === true) throw new Error(translate("tour.error.drawDone"));
+    transaction.set(structureRef(tournamentId), {
+      ...storableStructure(structure),
+      teams: storableStructure(teams),
+      generatedAt: serverTimestamp(),
+      generatedBy: user.uid,
+      locked: true,
+    });
+    transaction.update(tournamentRef(tournamentId), {
+      status: "active",
+      drawCompleted: true,
+      drawAt: serverTimestamp(),
+      registeredTeamsCount: teams.length,
+      updatedAt: serverTimestamp(),
+    });
   });
   await writeTournamentAudit(tournamentId, user, "automatic_draw", {
     teamIds: teams.map((team) => team.id),
@@ -320,10 +329,36 @@ export async function startAutomaticDraw(tournamentId: string): Promise<Tourname
   });
   await notifyTournamentParticipants(drawn, tournament, user, {
     type: "tournament_draw_ready",
-    title: "Sorteo realizado",
-    message: `Ya están disponibles los enfrentamientos de ${String(tournament.name ?? "")}.`,
+    title: noticeText("social.notice.drawReady.title"),
+    message: noticeText("social.notice.drawReady.message", { tournament: String(tournament.name ?? "") }),
   });
   return structure;
+}
+
+/**
+ * A team that leaves a drawn tournament forfeits: each match it has to play is won by its rival with the series'
+ * winning score, marked with the team that forfeited, until none is left (a double elimination sends it on to the
+ * losers' bracket first). Matches whose rival is not known yet stay as they are.
+ */
+export function recordForfeits(structure: TournamentStructure, teamId: string, actorId: string): TournamentStructure {
+  let next = structure;
+  for (let guard = 0; guard < 1000; guard += 1) {
+    const match = listStructureMatches(next).find(
+      (entry) =>
+        entry.status !== "completed" && entry.teamA && entry.teamB && [entry.teamA.id, entry.teamB.id].includes(teamId),
+    );
+    if (!match) return next;
+    const wins = getSeriesFormat(match).winsNeeded;
+    const leftIsA = match.teamA?.id === teamId;
+    next = applyMatchResult(next, match.id, {
+      scoreA: leftIsA ? 0 : wins,
+      scoreB: leftIsA ? wins : 0,
+      completedBy: actorId,
+    });
+    const forfeited = locateMatch(next, match.id)?.match as (TournamentMatch & { forfeitedBy?: string }) | undefined;
+    if (forfeited) forfeited.forfeitedBy = teamId;
+  }
+  return next;
 }
 
 const resultOf = (match: TournamentMatch) => ({
@@ -462,6 +497,13 @@ export async function resetTournamentStructure(
   if (reason.length < 5) throw new Error(translate("tour.error.resetReason"));
   const nextStatus = options?.reopenRegistrations === false ? "closed" : "registration";
   await deleteDocument(structureRef(tournamentId));
+  // Reports speak for the pairings of the draw that is gone; the next draw starts without them.
+  const reports = await getDocuments(collection("tournaments", tournamentId, "matchReports"));
+  for (let start = 0; start < reports.docs.length; start += REPORT_DELETE_BATCH) {
+    const batch = writeBatch();
+    for (const report of reports.docs.slice(start, start + REPORT_DELETE_BATCH)) batch.delete(report.ref);
+    await batch.commit();
+  }
   await updateDocument(tournamentRef(tournamentId), {
     status: nextStatus,
     drawCompleted: false,

@@ -235,7 +235,7 @@ export async function spinRoulettePreset(state: RouletteViewState, preset: Roule
       throw new Error("Ya salieron todas las opciones. Reinicia el historial para volver a girar.");
     const value = available[randomIndex(available.length)];
     const token = spinToken();
-    const actorName = user?.displayName || user?.email?.split("@")[0] || "Organizador";
+    const actorName = user?.displayName || "Organizador";
     const entry = { value, actorId: user?.uid ?? "", actorName, spinToken: token, createdAt: Date.now() };
     transaction.update(ref, {
       history: [...stored.history.slice(-(ROULETTE_HISTORY_MAX - 1)), entry],
@@ -326,7 +326,7 @@ function draw(section: HTMLElement, state: RouletteViewState): void {
           )
           .join(
             "",
-          )}</ul><button type="button" data-roulette-action="create" aria-label="Crear nuevo preset">＋</button><button type="button" data-roulette-action="edit" aria-label="Editar preset">✎</button>`
+          )}</ul><button type="button" data-roulette-action="create" aria-label="Crear nuevo preset">+</button><button type="button" data-roulette-action="edit" aria-label="Editar preset">✎</button>`
       : `<button type="button" class="rk-roulette-picker" disabled>${escapeHtml(active.name || "Ruleta")}</button><span class="rk-roulette-badge">Solo lectura</span>`;
     const spin = state.canManage
       ? `<button type="button" class="rk-roulette-spin" data-roulette-action="spin"${canSpin ? "" : " disabled"}>🎡 Girar ruleta</button>${

@@ -17,7 +17,13 @@ const presence = vi.hoisted(() => ({
   setPresenceReaction: vi.fn(async (_: string) => {}),
 }));
 
+const memberDoc = vi.hoisted(() => ({ data: null as Record<string, unknown> | null }));
+
 vi.mock("./voice.css", () => ({}));
+vi.mock("../platform/documents", () => ({
+  doc: (path: string) => ({ path }),
+  getDocument: async () => ({ exists: memberDoc.data !== null, data: () => memberDoc.data ?? undefined }),
+}));
 vi.mock("../platform/auth", () => ({ getCurrentUser: () => ({ uid: "me" }), initAuthModule: () => {} }));
 vi.mock("../platform/realtime", () => ({
   treeRef: (path: string) => ({ path }),
@@ -44,7 +50,8 @@ vi.mock("./screen-share", () => ({
   stopScreenShare: vi.fn(),
 }));
 
-import { setCurrentUser, setSelectedCommunity } from "../shell/app-state";
+import { translate } from "../i18n/translator";
+import { setCurrentCommunityMember, setCurrentUser, setSelectedCommunity } from "../shell/app-state";
 import {
   formatElapsedCallTime,
   getVoiceUiState,
@@ -99,6 +106,7 @@ beforeEach(() => {
   setSelectedCommunity("c1", { id: "c1", ownerId: "owner", memberIds: [" me "] });
   for (const fn of [...Object.values(engine), ...Object.values(presence)]) fn.mockClear();
   vi.spyOn(window, "alert").mockImplementation(() => {});
+  memberDoc.data = null;
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -308,5 +316,51 @@ describe("joining and the toolbar", () => {
     expect(presence.setVoicePresence).toHaveBeenLastCalledWith(
       expect.objectContaining({ inCall: false, voiceChannelId: null, isMuted: false, sharingScreen: false }),
     );
+  });
+});
+
+describe("what the server decides about the call", () => {
+  const OWN = "http://localhost:3000/__/files/o/profileMedia%2Fk%2Favatar.webp?token=t1";
+
+  it.each([
+    ["our own file store's address", OWN, true],
+    ["an address elsewhere", "https://tracker.example/pixel.png", false],
+    ["a page path", "/a.png", false],
+  ])("a caller's avatar from %s is drawn: %s", (_, avatarUrl, drawn) => {
+    selectVoiceChannel("v1");
+    tree.presence?.({ val: () => ({ k: call("v1", { avatarUrl }) }) });
+    const tile = document.querySelector('.voice-tile[data-voice-user-id="k"]');
+    expect(tile?.querySelector("img") !== null).toBe(drawn);
+  });
+
+  it("a voice-blocked member is told so and never connects", async () => {
+    setCurrentCommunityMember({ id: "me", roleId: "player", voiceMutedPermanent: true }, "player");
+    selectVoiceChannel("v1");
+    click('[data-voice-action="join"]');
+    await flush();
+    expect(window.alert).toHaveBeenCalledWith(translate("voice.blocked"));
+    expect(engine.connectVoiceRoom).not.toHaveBeenCalled();
+    setCurrentCommunityMember(null, null);
+  });
+
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ["kicked", null, "voice.accessLost"],
+    ["voice-blocked", { roleId: "player", voiceMutedPermanent: true }, "voice.blockedInCall"],
+  ])("taken out of the call by the server (%s): the page leaves it and says why", async (_, member, key) => {
+    selectVoiceChannel("v1");
+    click('[data-voice-action="join"]');
+    await flush();
+    tree.presence?.({ val: () => ({ me: call("v1") }) });
+    // A reconnecting page first sees its offline record, which names no community: the call goes on.
+    tree.presence?.({ val: () => ({ me: { state: "offline", inCall: false } }) });
+    await flush();
+    expect(getVoiceUiState().joinedRoom).not.toBeNull();
+    memberDoc.data = member;
+    tree.presence?.({ val: () => ({ me: { ...call("v1"), inCall: false, voiceChannelId: null } }) });
+    await flush();
+    await flush();
+    expect(getVoiceUiState().joinedRoom).toBeNull();
+    expect(engine.disconnectVoiceRoom).toHaveBeenCalled();
+    expect(window.alert).toHaveBeenCalledWith(translate(key));
   });
 });

@@ -108,5 +108,9 @@ export const FILE_RULES: Record<string, FilePathRule> = {
     write: (context) =>
       ownFilesOnly(context) &&
       context.readDocument(`tournaments/${context.params.tournamentId}`)?.ownerId === context.uid,
+    // A failed creation and the tournament's deletion take the logo with them.
+    delete: (context) =>
+      context.existing?.ownerUid === context.uid ||
+      context.readDocument(`tournaments/${context.params.tournamentId}`)?.ownerId === context.uid,
   },
 };

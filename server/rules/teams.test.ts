@@ -248,10 +248,26 @@ describe("roster entries", () => {
   });
 });
 
+describe("a private team", () => {
+  beforeEach(() => {
+    seed();
+    rules.seed([{ op: "update", path: T, data: { visibility: "private", description: "Plan secreto" } }]);
+  });
+  it.each([
+    ["a member", mem, true],
+    ["a stranger", eve, false],
+  ])("is read whole by %s", (_, who, whole) => {
+    const team = rules.server.services.documents.get(who, T)?.data ?? {};
+    expect(team.name).toBe("Lobos");
+    expect(team.description === "Plan secreto").toBe(whole);
+    expect("statistics" in team).toBe(whole);
+  });
+});
+
 describe("roster addresses", () => {
   it.each([
     ["the member", mem, true],
-    ["the captain", cap, true],
+    ["the captain", cap, false],
     ["another member", caller("bob"), false],
     ["a stranger", eve, false],
   ])("the address in a roster entry, read by %s", (_, who, visible) => {
@@ -309,6 +325,7 @@ describe("teamInvitations and teamApplications", () => {
     ["a player applies", eve, apply("eve"), "allowed"],
     ["a player applies for someone else", eve, apply("zoe", "t1_zoe"), "permission-denied"],
     ["a player applies to a team that does not exist", eve, apply("eve", "t9_eve", "t9"), "permission-denied"],
+    ["a member applies to his own team", mem, apply("mem"), "permission-denied"],
     ["the captain rejects an application", cap, reject("cap"), "allowed"],
     ["the captain rejects it in the owner's name", cap, reject("own"), "permission-denied"],
     ["a plain member rejects it", mem, reject("mem"), "permission-denied"],

@@ -102,6 +102,7 @@ function isDispute(context: UpdateContext): boolean {
     allowedBy(() => {
       const plan = planDispute({
         ...found,
+        report: before,
         uid,
         reason: dispute.reason,
         participantOf: participants(get, params.tournamentId),
@@ -175,11 +176,24 @@ export function finishesTournamentByResult({ params, before, after, getAfter, wr
 const staffOnly = ({ uid, params, get }: { uid: string; params: Record<string, string>; get: Lookup }) =>
   isStaff(get, params.tournamentId, uid);
 
+/**
+ * A draw (a structure with a new `generatedAt`) comes only with the tournament's own step from undrawn to drawn in
+ * the same commit, so of two staff drawing at once exactly one commit can pass.
+ */
+function isStaffStructureWrite(context: CreateContext | UpdateContext): boolean {
+  const { params, before, after, get, getAfter } = context;
+  if (!staffOnly(context)) return false;
+  const drawn = before === null || !valuesEqual(before.generatedAt, after.generatedAt);
+  if (!drawn) return true;
+  const path = tournamentPath(params.tournamentId);
+  return get(path)?.drawCompleted !== true && getAfter(path)?.drawCompleted === true;
+}
+
 export const tournamentPlayRules: PathRules = {
   [`${T}/structure/{structureId}`]: {
     read: () => true,
-    create: staffOnly,
-    update: (context) => staffOnly(context) || isReportApplication(context),
+    create: isStaffStructureWrite,
+    update: (context) => isStaffStructureWrite(context) || isReportApplication(context),
     delete: staffOnly,
   },
   [`${T}/matchReports/{matchId}`]: {

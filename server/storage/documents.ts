@@ -2,6 +2,8 @@
 // read hands the text on without decoding it again. Versions come from one counter that never goes back, also
 // across deletions and restarts, so a transaction that read version N can tell that anything changed since.
 import type Database from "better-sqlite3";
+import { type DocumentData, decodeData, getField } from "../../protocol/values";
+import { orderKey } from "./order-keys";
 
 export type DocumentRow = {
   path: string;
@@ -25,13 +27,48 @@ export type DocumentStore = {
   listWhereEquals(collection: string, field: string, value: string | number | boolean): DocumentRow[];
   /** Likewise for a top-level list field that may hold the value (no index: the rows are sifted inside SQLite). */
   listWhereContains(collection: string, field: string, value: string | number): DocumentRow[];
-  put(row: DocumentRow): void;
+  /**
+   * A page of a collection's rows in the order of one field's values (then path), from an index kept for every
+   * collection of the same shape ("communities/{id}/channels/{id}/messages"); with `field` null, in path order.
+   * Null when the field can have no index (a name we do not index, or too many indexes already).
+   */
+  listOrdered(
+    collection: string,
+    field: string | null,
+    direction: "asc" | "desc",
+    bounds: KeyBounds,
+    after: OrderedCursor | null,
+    count: number,
+  ): OrderedRow[] | null;
+  /** `data` is the row's fields decoded, when the caller has them (saves decoding them again for the indexes). */
+  put(row: DocumentRow, data?: DocumentData): void;
+  /** The paths of every document beneath a document, at any depth (through the path index, never a scan). */
+  pathsUnder(parentPath: string): string[];
   delete(path: string): void;
   /** A version higher than any given before; kept in the same transaction as the write that uses it. */
   nextVersion(): number;
   /** Whether a transaction is open on the connection, so a caller can tell its writes may still roll back. */
   inTransaction(): boolean;
 };
+
+/** Where the order keys of an ordered listing start and end (keys from order-keys.ts). */
+export type KeyBounds = {
+  lower?: { key: Buffer; inclusive: boolean };
+  upper?: { key: Buffer; inclusive: boolean };
+};
+export type OrderedCursor = { key: Buffer | null; path: string };
+export type OrderedRow = DocumentRow & { key: Buffer | null };
+
+/** Order indexes kept in all: each costs every write to its collections a little. */
+const MAX_ORDER_INDEXES = 64;
+
+/** The shape of a collection path: its collection names, with every document id in between as "*". */
+export function collectionShape(collection: string): string {
+  return collection
+    .split("/")
+    .map((segment, index) => (index % 2 === 1 ? "*" : segment))
+    .join("/");
+}
 
 type StoredRecord = {
   path: string;
@@ -87,6 +124,8 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
        wrapped = excluded.wrapped`,
   );
   const remove = db.prepare("DELETE FROM documents WHERE path = ?");
+  // "/" sorts just before "0": every path that starts with "parent/" lies between the two.
+  const under = db.prepare("SELECT path FROM documents WHERE path > ? AND path < ?").pluck();
   const bump = db.prepare("UPDATE document_versions SET last = last + 1 WHERE id = 1 RETURNING last").pluck();
 
   // Field names go into the statement text (an index must name its expression), so only plain names qualify.
@@ -132,8 +171,106 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     return statement;
   };
 
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS documents_by_collection_path ON documents(collection, path);
+    CREATE TABLE IF NOT EXISTS document_order_fields (shape TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (shape, field));
+    CREATE TABLE IF NOT EXISTS document_order (
+      path TEXT NOT NULL,
+      field TEXT NOT NULL,
+      collection TEXT NOT NULL,
+      key BLOB NOT NULL,
+      PRIMARY KEY (path, field)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS document_order_by_key ON document_order(collection, field, key, path);
+  `);
+  const orderFields = new Map<string, string[]>();
+  let orderIndexCount = 0;
+  for (const { shape, field } of db.prepare("SELECT shape, field FROM document_order_fields").all() as {
+    shape: string;
+    field: string;
+  }[]) {
+    orderFields.set(shape, [...(orderFields.get(shape) ?? []), field]);
+    orderIndexCount += 1;
+  }
+  const putKey = db.prepare(
+    "INSERT INTO document_order (path, field, collection, key) VALUES (?, ?, ?, ?) ON CONFLICT(path, field) DO UPDATE SET key = excluded.key",
+  );
+  const dropKeys = db.prepare("DELETE FROM document_order WHERE path = ?");
+  const addOrderField = db.prepare("INSERT OR IGNORE INTO document_order_fields (shape, field) VALUES (?, ?)");
+  const underTop = db.prepare(
+    "SELECT rowid AS row_id, * FROM documents WHERE rowid > ? AND collection >= ? AND collection < ? ORDER BY rowid LIMIT 2000",
+  );
+  const ORDER_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}(\.[A-Za-z_][A-Za-z0-9_]{0,63}){0,3}$/;
+
+  const writeKeys = (path: string, collection: string, fields: readonly string[], data: DocumentData) => {
+    for (const field of fields) putKey.run(path, field, collection, orderKey(getField(data, field) ?? null));
+  };
+
+  /** Makes sure the shape keeps an index on the field, filling it from the rows there already. */
+  const ensureOrderIndex = db.transaction((shape: string, field: string): boolean => {
+    if (orderFields.get(shape)?.includes(field)) return true;
+    if (orderIndexCount >= MAX_ORDER_INDEXES || !ORDER_FIELD.test(field)) return false;
+    const top = shape.split("/")[0];
+    // In pages, so filling the index of a long history never holds all of it in memory at once.
+    for (let last = 0; ; ) {
+      const page = underTop.all(last, top, `${top}\uffff`) as (StoredRecord & { row_id: number })[];
+      for (const record of page) {
+        if (collectionShape(record.collection) !== shape) continue;
+        writeKeys(record.path, record.collection, [field], decodeData(JSON.parse(record.data)));
+      }
+      if (page.length < 2000) break;
+      last = page[page.length - 1].row_id;
+    }
+    addOrderField.run(shape, field);
+    orderFields.set(shape, [...(orderFields.get(shape) ?? []), field]);
+    orderIndexCount += 1;
+    return true;
+  });
+
+  const orderedStatements = new Map<string, Database.Statement>();
+  const orderedStatement = (field: boolean, direction: "asc" | "desc", bounds: KeyBounds, after: boolean) => {
+    const name = `${field}|${direction}|${bounds.lower?.inclusive ?? "-"}|${bounds.upper?.inclusive ?? "-"}|${after}`;
+    let statement = orderedStatements.get(name);
+    if (statement) return statement;
+    const order = direction === "asc" ? "ASC" : "DESC";
+    const past = direction === "asc" ? ">" : "<";
+    if (!field) {
+      statement = db.prepare(
+        `SELECT *, NULL AS order_key FROM documents WHERE collection = @collection
+         ${after ? `AND path ${past} @afterPath` : ""} ORDER BY path ${order} LIMIT @count`,
+      );
+    } else {
+      const conditions = ["o.collection = @collection", "o.field = @field"];
+      if (bounds.lower) conditions.push(`o.key ${bounds.lower.inclusive ? ">=" : ">"} @lower`);
+      if (bounds.upper) conditions.push(`o.key ${bounds.upper.inclusive ? "<=" : "<"} @upper`);
+      if (after) conditions.push(`(o.key, o.path) ${past} (@afterKey, @afterPath)`);
+      statement = db.prepare(
+        `SELECT d.*, o.key AS order_key FROM document_order o JOIN documents d ON d.path = o.path
+         WHERE ${conditions.join(" AND ")} ORDER BY o.key ${order}, o.path ${order} LIMIT @count`,
+      );
+    }
+    orderedStatements.set(name, statement);
+    return statement;
+  };
+
   return {
     get: (path) => fromRecord(get.get(path) as StoredRecord | undefined),
+    listOrdered: (collection, field, direction, bounds, after, count) => {
+      if (field !== null && !ensureOrderIndex(collectionShape(collection), field)) return null;
+      const statement = orderedStatement(field !== null, direction, bounds, after !== null);
+      const parameters: Record<string, unknown> = { collection, count };
+      if (field !== null) {
+        parameters.field = field;
+        if (bounds.lower) parameters.lower = bounds.lower.key;
+        if (bounds.upper) parameters.upper = bounds.upper.key;
+        if (after) parameters.afterKey = after.key;
+      }
+      if (after) parameters.afterPath = after.path;
+      return (statement.all(parameters) as (StoredRecord & { order_key: Buffer | null })[]).map((record) => ({
+        ...fromRecord(record)!,
+        key: record.order_key,
+      }));
+    },
     list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
     listWhereContains: (collection, field, value) => {
       if (!SAFE_FIELD.test(field)) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
@@ -145,11 +282,15 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
       const bound = typeof value === "boolean" ? (value ? 1 : 0) : value;
       return (statement.all(collection, bound, collection) as StoredRecord[]).map((record) => fromRecord(record)!);
     },
-    put: (row) => {
+    pathsUnder: (parentPath) => under.all(`${parentPath}/`, `${parentPath}0`) as string[],
+    put: (row, data) => {
       put.run({ ...row, wrapped: row.data.startsWith('{"$":"map",') ? 1 : 0 });
+      const fields = orderFields.get(collectionShape(row.collection));
+      if (fields) writeKeys(row.path, row.collection, fields, data ?? decodeData(JSON.parse(row.data)));
     },
     delete: (path) => {
       remove.run(path);
+      if (orderIndexCount > 0) dropKeys.run(path);
     },
     nextVersion: () => bump.get() as number,
     inTransaction: () => db.inTransaction,

@@ -218,4 +218,69 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
     await ana.page.locator("#pinnedMessagesList .unpin-message-button").click();
     await ben.page.locator("#openPinnedMessagesButton.hidden").waitFor({ state: "attached" });
   });
+
+  it("a channel whose newest messages hold pictures opens at its newest message; a reader who scrolled up stays there", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    seedCommunity(env.server, { id: COMMUNITY, name: "Clan Media" }, ana, [ben], [{ name: "general", position: 1 }]);
+    const earlier = Date.now() - 3_600_000;
+    env.server.services.documents.serverCommit(
+      Array.from({ length: 40 }, (_, i) => ({
+        op: "set" as const,
+        path: `${CHANNEL}/messages/old${String(i).padStart(2, "0")}`,
+        data: {
+          text: `Mensaje anterior ${i}`,
+          mentionedUserIds: [],
+          attachments: [],
+          authorId: ben.uid,
+          authorName: "Ben",
+          authorAvatarUrl: "",
+          deleted: false,
+          pinned: false,
+          createdAt: new Date(earlier + i * 1000),
+          updatedAt: new Date(earlier + i * 1000),
+        },
+      })),
+    );
+    await openChannel(ana.page);
+    for (const caption of ["Primera foto", "Segunda foto", "Tercera foto"]) {
+      await ana.page
+        .locator("#attachmentInput")
+        .setInputFiles([{ name: `${caption}.png`, mimeType: "image/png", buffer: await drawnPng(ana.page, 600, 900) }]);
+      await ana.page.locator("#attachmentPreview .attachment-preview-item").waitFor();
+      await ana.page.locator("#messageInput").fill(caption);
+      await ana.page.locator("#sendMessageButton").click();
+      await messageWith(ana.page, caption).locator(".message-gallery-item img").waitFor();
+    }
+
+    await openChannel(ben.page);
+    const feed = ben.page.locator("#messagesContainer");
+    await messageWith(ben.page, "Tercera foto").waitFor();
+    await expect
+      .poll(() =>
+        feed.evaluate((area) =>
+          [...area.querySelectorAll<HTMLImageElement>(".message-gallery-item img")].every((image) => image.complete),
+        ),
+      )
+      .toBe(true);
+    const gap = () => feed.evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight);
+    await expect.poll(gap).toBeLessThanOrEqual(2);
+    await shot(ben.page, "pictures-at-end");
+
+    // Scrolled up to read, he stays where he is when a message comes, and the jump takes him down.
+    await feed.evaluate((area) => {
+      area.scrollTop = 200;
+    });
+    const before = await feed.evaluate((area) => area.scrollTop);
+    await ana.page.locator("#messageInput").fill("¿Las veis bien?");
+    await ana.page.locator("#sendMessageButton").click();
+    await messageWith(ben.page, "¿Las veis bien?").waitFor();
+    const jump = ben.page.locator("#newMessagesJump:not(.hidden)");
+    await jump.waitFor();
+    expect(await jump.textContent()).toBe("Mensajes nuevos (1) ↓");
+    expect(await feed.evaluate((area) => area.scrollTop)).toBe(before);
+    await jump.click();
+    await expect.poll(gap).toBeLessThanOrEqual(2);
+    expect(await ben.page.locator("#newMessagesJump").isHidden()).toBe(true);
+  });
 });

@@ -38,9 +38,11 @@ beforeAll(async () => {
 
 async function openLivePage(page: Page): Promise<void> {
   // Any address outside the app answers with a plain page of our origin: the cookie and the socket work there.
+  // The library arrives as a script of that origin too, as the page's security policy allows no inline script.
+  const script = `${env.server.url}/live-data-check.js`;
+  await page.route(script, (route) => route.fulfill({ body: bundle, contentType: "text/javascript" }));
   await page.goto(`${env.server.url}/live-data-check`);
-  // Run as the test's own code: the page's security policy refuses inline scripts.
-  await page.evaluate(bundle);
+  await page.addScriptTag({ url: script });
 }
 
 type LiveWindow = Window & {
