@@ -84,12 +84,13 @@ export function focusCompetitionMatch(tournamentId: string, matchId: string): vo
 function showPendingMatch(section: HTMLElement, state: CompetitionViewState): void {
   const wanted = pendingMatchFocus;
   if (!wanted || wanted.tournamentId !== state.tournament.id) return;
+  if (!listStructureMatches(state.structure).some((match) => match.id === wanted.matchId)) return;
+  pendingMatchFocus = null;
+  selectTab(section, state, "matches");
   const card = [...section.querySelectorAll<HTMLElement>("article.rk-competition-match")].find(
     (entry) => entry.dataset.matchId === wanted.matchId,
   );
   if (!card) return;
-  pendingMatchFocus = null;
-  selectTab(section, state, "matches");
   card.scrollIntoView?.({ behavior: "smooth", block: "center" });
   card.classList.add("notification-target-highlight");
   setTimeout(() => card.classList.remove("notification-target-highlight"), 2200);

@@ -458,6 +458,20 @@ describe("a double elimination of eight", () => {
     await rival.page.locator('#tournamentCompetitionActionDialog textarea[name="reason"]').fill("Ganamos nosotros");
     await rival.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
     await card(org.page, first.id).locator(".rk-competition-report", { hasText: "En disputa" }).waitFor();
+    // The dispute's notice opens the detail at the disputed match.
+    await org.page.locator(".tournament-detail-header [data-close-tournament-detail]").click();
+    await org.page.locator("#tournamentDetailModal").waitFor({ state: "hidden" });
+    await org.page.locator("#notificationButton").click();
+    await org.page.locator("#notificationsList [data-notification-action]", { hasText: "Ver torneo" }).first().click();
+    await org.page.locator('[data-competition-tab="matches"].is-active').waitFor();
+    await expect
+      .poll(() =>
+        card(org.page, first.id).evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
     const correct = async (matchId: string, scoreA: number, scoreB: number) => {
       await card(org.page, matchId).locator('[data-competition-action="correct"]').click();
       const dialog = org.page.locator("#tournamentCompetitionActionDialog");
