@@ -427,7 +427,8 @@ describe("a double elimination of eight", () => {
       .poll(() => listed(`${T}/auditLog`).filter((entry) => entry.action === "automatic_draw").length)
       .toBe(1);
     await expect.poll(() => [...orgSaid, ...admSaid]).toContain("El sorteo ya fue realizado.");
-    const drawNotices = () => listed("notifications").filter((n) => n.type === "tournament_draw_ready");
+    const drawNotices = () =>
+      listed("notifications").filter((n) => n.type === "tournament_draw_ready" && n.tournamentId === tournament.id);
     await expect.poll(() => drawNotices().length).toBe(8);
     expect(new Set(drawNotices().map((n) => n.recipientId)).size).toBe(8);
 
