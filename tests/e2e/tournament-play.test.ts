@@ -567,6 +567,7 @@ describe("a round robin of 128 teams", () => {
     expect(structure.rounds).toHaveLength(127);
     expect(structure.rounds.flatMap((round) => round.matches)).toHaveLength((128 * 127) / 2);
 
+    await org.page.locator(".rk-round-card").first().waitFor();
     await org.page.locator('[data-competition-tab="matches"]').click();
     const first = structure.rounds[0].matches[0].id;
     const card = org.page.locator(`.rk-competition-match[data-match-id="${first}"]`);
