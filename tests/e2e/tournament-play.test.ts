@@ -578,6 +578,7 @@ describe("a round robin of 128 teams", () => {
     const firstStatus = () =>
       (stored(`${T}/structure/current`) as { rounds: { matches: { status: string }[] }[] }).rounds[0].matches[0].status;
     await expect.poll(firstStatus, { timeout: 30_000 }).toBe("completed");
+    await shootAtWidths(org.page, "tournament-league-128", `.rk-competition-match[data-match-id="${first}"]`);
     expect(errors).toEqual([]);
   }, 180_000);
 });
