@@ -181,7 +181,8 @@ describe("signals between callers", () => {
 });
 
 describe("losing access ends the call on the server", () => {
-  it.each<[string, (name: Name) => ServerWrite[]]>([
+  const PUBLIC_LOBBY = { type: "voice", visibility: "public" };
+  it.each<[string, (name: Name) => ServerWrite[], Record<string, unknown>?]>([
     [
       "kicked",
       (name) => [
@@ -202,12 +203,23 @@ describe("losing access ends the call on the server", () => {
       "banned",
       (name) => [{ op: "set", path: `communities/c1/bans/${uids[name]}`, data: { active: true, permanent: true } }],
     ],
-  ])("%s: out of the call at once for himself and his peers, and no longer signalling", async (_, change) => {
+    [
+      "given a role the channel does not admit",
+      (name) => [{ op: "update", path: `communities/c1/members/${uids[name]}`, data: { roleId: "guest" } }],
+      { type: "voice", visibility: "restricted", visibleToRoleIds: ["player"] },
+    ],
+    ["the community deleted", () => [{ op: "delete", path: "communities/c1" }]],
+  ])("%s: out of the call at once for himself and his peers, and no longer signalling", async (_, change, lobby) => {
     seed([
       { op: "delete", path: `communities/c1/bans/${uids.ben}` },
-      { op: "update", path: "communities/c1", data: { memberIds: [uids.ana, uids.ben, uids.max] } },
+      {
+        op: "set",
+        path: "communities/c1",
+        data: { ownerId: uids.ana, memberIds: [uids.ana, uids.ben, uids.max] },
+        merge: true,
+      },
       { op: "set", path: `communities/c1/members/${uids.ben}`, data: { roleId: "player" } },
-      { op: "set", path: "communities/c1/channels/lobby", data: { type: "voice", visibility: "public" } },
+      { op: "set", path: "communities/c1/channels/lobby", data: lobby ?? PUBLIC_LOBBY },
     ]);
     await join("ana", "lobby");
     await join("ben", "lobby");

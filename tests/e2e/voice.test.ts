@@ -450,3 +450,38 @@ describe("an idle call", () => {
     for (const { page } of players) expect(await peerStates(page)).toEqual(["connected", "connected"]);
   });
 });
+
+describe("an invisible player", () => {
+  it("publishes nothing but offline: the typing line never shows him", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const cai = await newPlayer(env.browser, env.server, "Cai");
+    seedCommunity(ana, ben, cai);
+    const openGeneral = async (page: Page) => {
+      await page.goto(`${env.server.url}/dashboard.html`);
+      await page.locator('.nav-item[data-section="channelsSection"]').click();
+      await page.locator(`.community-item[data-community-id="${COMMUNITY}"]`).click();
+      await page.locator('.channel-item[data-channel-id="general"]').click();
+      await page.locator("#messageInput:not([disabled])").waitFor();
+    };
+    for (const player of [ana, ben, cai]) await openGeneral(player.page);
+    const line = ana.page.locator("#typingIndicator:not(.hidden) #typingText");
+    const typing = (uid: string) => env.server.services.realtime.serverGet(`presence/${uid}/isTyping`);
+
+    await ben.page.locator("#messageInput").fill("hola");
+    await expect.poll(() => line.textContent()).toBe("Ben está escribiendo...");
+    await ben.page.locator("#messageInput").fill("");
+    await ana.page.locator("#typingIndicator.hidden").waitFor({ state: "attached" });
+
+    await ben.page.locator("#presenceMenuButton").click();
+    await ben.page.locator('.presence-option[data-presence-status="invisible"]').click();
+    await expect
+      .poll(() => env.server.services.realtime.serverGet(`presence/${ben.uid}/manualStatus`))
+      .toBe("invisible");
+    await ben.page.locator("#messageInput").fill("sigo aquí");
+    await expect.poll(() => typing(ben.uid)).toBe(true);
+    // Cai types after him: by the time Ana sees Cai, anything of Ben's would have reached her first.
+    await cai.page.locator("#messageInput").fill("y yo");
+    await expect.poll(() => line.textContent()).toBe("Cai está escribiendo...");
+  });
+});
