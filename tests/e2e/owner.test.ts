@@ -57,13 +57,15 @@ describe("owner access", () => {
   it.each([
     ["a player", "user"],
     ["a platform admin", "admin"],
-  ])("turns %s away from the owner centre and signs them out", async (_, role) => {
+  ])("turns %s away from the owner centre, keeping the session", async (_, role) => {
     const player = await newPlayer(env.browser, env.server, "Curioso");
     if (role !== "user") env.server.services.auth.setPlatformRole(player.uid, role as "admin");
     await player.page.goto(url("/owner.html"));
-    await player.page.waitForURL(/\/owner-login\.html$/);
+    await expect
+      .poll(() => player.page.locator("#ownerAccessScreen").textContent())
+      .toContain("Esta cuenta no tiene autorización Owner.");
     await expect.poll(() => player.page.locator("#ownerApp").isHidden()).toBe(true);
-    expect(await sessionUser(player.cookie)).toBeNull();
+    expect(await sessionUser(player.cookie)).not.toBeNull();
     await player.context.close();
   });
 
