@@ -89,9 +89,10 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     chat: chatRuleLookups(storage, () => settings.publicUrl),
     social: socialRuleLookups(storage),
   });
-  // What goes with a deleted community outside the documents is removed once the files and the tree are up.
+  // What lies beneath a deleted community goes after it, a slice at a time, then its files and voice signals.
   const deletion = createCommunityDeletion({
     storage,
+    commit: (writes) => documents.serverCommit(writes),
     removeFile: (path) => files.serverDelete(path),
     clearTree: (path) => realtime.serverWrite(path, "set", null),
   });

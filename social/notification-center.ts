@@ -1,6 +1,7 @@
 // notification-center.ts: the player's notifications while the dashboard runs: one live query on them, the unread
 // badge and the count in the window title, a toast and a chime for each one that arrives, the panel under the bell
 // and what each of its buttons does.
+
 import { loadCommunitiesModuleExports } from "../communities/module-exports";
 import { markPlayerContent, translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
@@ -17,6 +18,7 @@ import {
   where,
   writeBatch,
 } from "../platform/documents";
+import { MAX_COMMIT_WRITES } from "../protocol/wire";
 import { fillAvatar } from "./avatar";
 import {
   actorDisplayName,
@@ -442,16 +444,18 @@ export async function markNotificationRead(notificationId: string): Promise<void
 
 export async function markAllNotificationsRead(): Promise<void> {
   const unread = loadedNotifications.filter((record) => !record.read && !record.archived);
-  if (unread.length === 0) return;
-  const batch = writeBatch();
-  for (const record of unread) {
-    batch.update(doc("notifications", record.id), {
-      read: true,
-      readAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    });
+  // A commit takes a bounded number of writes: a long unread list is marked in several.
+  for (let start = 0; start < unread.length; start += MAX_COMMIT_WRITES) {
+    const batch = writeBatch();
+    for (const record of unread.slice(start, start + MAX_COMMIT_WRITES)) {
+      batch.update(doc("notifications", record.id), {
+        read: true,
+        readAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+      });
+    }
+    await batch.commit();
   }
-  await batch.commit();
 }
 
 export async function clearReadNotifications(): Promise<void> {

@@ -7,11 +7,12 @@
 import { type DatabaseError, databaseError, isDatabaseError, tooLarge, tooMany } from "../../protocol/errors";
 import { diffJson } from "../../protocol/patch";
 import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";
-import { checkQuery, documentComparator, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
+import { checkQuery, compareValues, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
 import {
   type DocumentData,
   decodeData,
   encodeData,
+  getField,
   type Json,
   makeTimestamp,
   type Timestamp,
@@ -21,7 +22,7 @@ import type { DocumentRuleBook } from "../rules";
 import { hideFields, permissionDenied } from "../rules/engine";
 import type { Caller, CommitWrite } from "../rules/types";
 import type { Storage } from "../storage";
-import type { KeyBounds, OrderedCursor } from "../storage/documents";
+import type { KeyBounds, OrderedCursor, OrderedRow } from "../storage/documents";
 import { isExactKey, kindKey, kindOf, orderKey } from "../storage/order-keys";
 import { applyWrite, type ServerWrite } from "./apply";
 import type { CodeLookups } from "./code-lookups";
@@ -111,8 +112,8 @@ type QueryListener = {
   /** Members this page holds with fields hidden: they are sent whole, never patched. */
   partial: Set<string>;
   deps: Set<string>;
-  /** A limited result read from the order index, in order, as this reader sees it; null for other queries. */
-  window: { path: string; data: DocumentData }[] | null;
+  /** A limited result, in order, as this reader sees it; null for unlimited queries. */
+  window: WindowEntry[] | null;
 };
 
 /** The changes one message tells a query listener: the last word on each path, as one message has one per path. */
@@ -122,10 +123,49 @@ type Parts = Map<string, string>;
 type Candidate = { path: string; data: DocumentData; loaded: Loaded; hidden: readonly string[] };
 
 /**
- * Most documents an unlimited query may return. The pages' own unlimited reads (a community's channels and
- * members, a player's notifications) stay far below it; a larger result is refused, never cut short silently.
+ * Most documents an unlimited query may look at: those its equality filter picks, else its collection's. The
+ * pages' own unlimited reads (a community's channels and members, a player's notifications, a channel's
+ * reactions) stay far below it; a larger one is refused, never cut short silently.
  */
 export const DEFAULT_QUERY_PAGE = 10_000;
+
+/**
+ * A member of a window: its path and the order keys of the fields it is ordered by (as latin-1 text, which
+ * compares as the key's bytes), with the value itself only where a key alone cannot order it (lists and maps):
+ * a page's window costs little memory.
+ */
+type WindowEntry = { path: string; keys: string[]; values: unknown[] | null };
+
+function windowEntry(query: QuerySpec, path: string, data: DocumentData): WindowEntry {
+  const keys: string[] = [];
+  let values: unknown[] | null = null;
+  query.orderBy.forEach(({ field }, i) => {
+    const value = getField(data, field) ?? null;
+    const key = orderKey(value);
+    keys.push(key.toString("latin1"));
+    if (!isExactKey(key)) (values ??= [])[i] = value;
+  });
+  return { path, keys, values };
+}
+
+/** The order of window entries: the query's own order (protocol/query.ts), read from their keys. */
+function windowComparator(query: QuerySpec): (a: WindowEntry, b: WindowEntry) => number {
+  const orders = query.orderBy;
+  const lastDirection = orders.length > 0 ? orders[orders.length - 1].direction : "asc";
+  return (a, b) => {
+    for (let i = 0; i < orders.length; i += 1) {
+      const ka = a.keys[i];
+      const kb = b.keys[i];
+      let c = ka < kb ? -1 : ka > kb ? 1 : 0;
+      if (c === 0 && a.values && b.values && a.values[i] !== undefined) c = compareValues(a.values[i], b.values[i]);
+      if (c !== 0) return orders[i].direction === "desc" ? -c : c;
+    }
+    const ia = lastSegment(a.path);
+    const ib = lastSegment(b.path);
+    const c = ia === ib ? 0 : ia < ib ? -1 : 1;
+    return lastDirection === "desc" ? -c : c;
+  };
+}
 
 /** The order keys a query's range and equality filters on its first ordered field allow, for the order index. */
 function keyBounds(query: QuerySpec, field: string): KeyBounds {
@@ -348,15 +388,31 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         const ordered = scanInOrder(caller, query, listener);
         if (ordered) return ordered;
       }
-      const result = runQueryOver(scanRows(caller, query, listener, candidateRows(query)), query);
-      if (query.limit === null && result.length > DEFAULT_QUERY_PAGE) {
-        throw tooMany(
-          `La consulta devuelve más de ${DEFAULT_QUERY_PAGE} documentos: pide menos con un límite.`,
-          "resource-exhausted",
-        );
+      // An unlimited query looks at no more rows than the default page: what it would read is counted before
+      // anything is read, so a refused one costs next to nothing. Its collection is read a page at a time.
+      if (query.limit === null) {
+        const rows = pickingFilter(query) ? candidateRows(query) : null;
+        if ((rows ? rows.length : store.count(query.collection)) > DEFAULT_QUERY_PAGE) throw pageExceeded();
+        return runQueryOver(scanRows(caller, query, listener, rows ?? collectionPages(query.collection)), query);
       }
-      return result;
+      return runQueryOver(scanRows(caller, query, listener, candidateRows(query)), query);
     });
+
+  const pageExceeded = () =>
+    tooMany(
+      `La consulta abarca más de ${DEFAULT_QUERY_PAGE} documentos: pide menos con un límite o un filtro de igualdad.`,
+      "resource-exhausted",
+    );
+
+  function* collectionPages(collection: string): Generator<OrderedRow> {
+    let after: OrderedCursor | null = null;
+    for (;;) {
+      const rows: OrderedRow[] = store.listOrdered(collection, null, "asc", {}, after, 1000) ?? [];
+      yield* rows;
+      if (rows.length < 1000) return;
+      after = { key: null, path: rows[rows.length - 1].path };
+    }
+  }
 
   /** A stored row as this reader sees it, when it belongs to the query's result; null when it does not. */
   const candidateOf = (
@@ -488,7 +544,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         listener.members.delete(path);
       }
     }
-    if (listener.window) listener.window = result.map(({ path, data }) => ({ path, data }));
+    if (listener.window) listener.window = result.map(({ path, data }) => windowEntry(listener.query, path, data));
   };
 
   /** The change as this listener sees it: the hidden fields, or null when the document is not in its result. */
@@ -507,7 +563,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
   const deliverToWindow = (listener: QueryListener, changes: Change[], parts: Parts) => {
     const window = listener.window!;
     const limit = listener.query.limit!;
-    const compare = documentComparator(listener.query);
+    const compare = windowComparator(listener.query);
     let refill = false;
     for (const change of changes) {
       const hidden = inResult(listener, change);
@@ -523,10 +579,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         }
         continue;
       }
-      const entry = {
-        path: change.path,
-        data: hidden.length === 0 ? change.after! : hideFields(change.after!, hidden),
-      };
+      const entry = windowEntry(
+        listener.query,
+        change.path,
+        hidden.length === 0 ? change.after! : hideFields(change.after!, hidden),
+      );
       const full = window.length >= limit;
       if (full && compare(entry, window[window.length - 1]) > 0) {
         // It sorts beyond the window: out of the result now, and what comes next may lie beyond the window too.
@@ -556,9 +613,6 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     const parts: Parts = new Map();
     if (listener.window) {
       deliverToWindow(listener, changes, parts);
-    } else if (listener.query.limit !== null) {
-      // A limited result can gain or lose documents the commit never touched; it is worked out again.
-      refreshQuery(listener, parts);
     } else {
       for (const change of changes) {
         const hidden = inResult(listener, change);
@@ -807,8 +861,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         window: null,
       };
       const result = runQuery(caller, query, listener);
-      if (query.limit !== null && !pickingFilter(query))
-        listener.window = result.map(({ path, data }) => ({ path, data }));
+      if (query.limit !== null) listener.window = result.map(({ path, data }) => windowEntry(query, path, data));
       const parts = result.map(({ loaded, hidden }) => {
         listener.members.set(loaded.path, loaded.version);
         if (hidden.length > 0) listener.partial.add(loaded.path);

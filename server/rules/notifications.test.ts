@@ -57,6 +57,9 @@ beforeEach(() => {
     set("teams/t1", { ownerId: "ana", captainId: "ana", memberIds: ["ana"] }),
     set("teamInvitations/t1_ben", { teamId: "t1", recipientId: "ben", senderId: "ana", status: "pending" }),
     set("teamInvitations/t1_zoe", { teamId: "t1", recipientId: "zoe", senderId: "ana", status: "pending" }),
+    set("tournaments/t9", { ownerId: "ana" }),
+    set("communities/c9", { ownerId: "ben", memberIds: ["ben"] }),
+    set("communities/c9/joinRequests/ana", { userId: "ana", status: "pending" }),
     { op: "delete", path: "userBlocks/zoe_ana" },
     { op: "delete", path: "userBlocks/ben_ana" },
   ]);
@@ -70,6 +73,27 @@ const teamInvite = (recipientId: string) =>
     resourceId: "t1",
     teamId: "t1",
     action: "respond-team-invite",
+  });
+
+const tournamentNotice = (actor: string) =>
+  notice({
+    actorId: actor,
+    actorName: actor === "ana" ? "Ana" : "Zoe",
+    recipientId: "ben",
+    type: "tournament_status_changed",
+    resourceType: "tournament",
+    resourceId: "t9",
+    tournamentId: "t9",
+    action: "open-tournament",
+  });
+const joinRequestNotice = (recipientId: string) =>
+  notice({
+    recipientId,
+    type: "community_join_request_submitted",
+    resourceType: "communityJoinRequest",
+    resourceId: "ana",
+    communityId: "c9",
+    action: "review_community_request",
   });
 
 describe("sending a notice", () => {
@@ -128,6 +152,10 @@ describe("sending a notice", () => {
       "allowed",
     ],
     ["a team invitation to the invited player", ana, teamInvite("ben"), "allowed"],
+    ["a tournament's change of state by its staff", ana, tournamentNotice("ana"), "allowed"],
+    ["a tournament's change of state by a player not on its staff", zoe, tournamentNotice("zoe"), "permission-denied"],
+    ["a join request to one who reviews them", ana, joinRequestNotice("ben"), "allowed"],
+    ["a join request to one who does not", ana, joinRequestNotice("zoe"), "permission-denied"],
     ["a team invitation nobody was sent", ana, teamInvite("nobody-invited"), "permission-denied"],
   ])("%s", (_, who, data, expected) => {
     expect(rules.commit(who, [send(data)])).toBe(expected);
@@ -215,5 +243,67 @@ describe("a notice after sending", () => {
     };
     expect(rules.server.services.documents.query(zoe, spec)).toEqual([]);
     expect(rules.server.services.documents.query(ben, spec).length).toBeGreaterThan(0);
+  });
+});
+
+describe("invitations between two players", () => {
+  beforeEach(() => {
+    rules.seed([
+      set("communities/c1", { ownerId: "ana", memberIds: ["ana"] }),
+      set("tournaments/cup", { ownerId: "ana" }),
+      set("teams/t2", { ownerId: "ana", captainId: "ana", memberIds: ["ana"] }),
+      set("users/zoe", { displayName: "Zoe" }),
+      { op: "delete", path: "teamInvitations/t2_zoe" },
+      { op: "delete", path: "communityDirectInvites/d1" },
+      { op: "delete", path: "tournaments/cup/invitations/wolves" },
+      { op: "delete", path: "userBlocks/zoe_ana" },
+    ]);
+  });
+  const invitations: [string, ServerWrite][] = [
+    [
+      "a team invitation",
+      set("teamInvitations/t2_zoe", {
+        teamId: "t2",
+        recipientId: "zoe",
+        senderId: "ana",
+        status: "pending",
+        respondedAt: null,
+      }),
+    ],
+    [
+      "a direct community invitation",
+      set("communityDirectInvites/d1", {
+        communityId: "c1",
+        senderId: "ana",
+        recipientId: "zoe",
+        status: "pending",
+        defaultRoleId: "member",
+      }),
+    ],
+    ["a tournament invitation", set("tournaments/cup/invitations/wolves", { recipientId: "zoe", status: "pending" })],
+  ];
+  const choices: Record<string, string> = {
+    "a team invitation": "teamInvites",
+    "a direct community invitation": "communityInvites",
+    "a tournament invitation": "tournamentInvites",
+  };
+
+  it.each(invitations)("%s reaches a player who takes them, not one who blocked the sender", (_, write) => {
+    expect(rules.commit(ana, [write])).toBe("allowed");
+    rules.seed([
+      { op: "delete", path: write.path },
+      set("userBlocks/zoe_ana", { blockerId: "zoe", blockedUserId: "ana" }),
+    ]);
+    expect(rules.commit(ana, [write])).toBe("permission-denied");
+  });
+
+  it.each(invitations)("%s respects the recipient's own choice", (name, write) => {
+    rules.seed([set("users/zoe", { displayName: "Zoe", socialPrivacy: { [choices[name]]: "none" } })]);
+    expect(rules.commit(ana, [write])).toBe("permission-denied");
+    rules.seed([set("users/zoe", { displayName: "Zoe", socialPrivacy: { [choices[name]]: "friends" } })]);
+    expect(rules.commit(ana, [write])).toBe("permission-denied");
+    rules.seed([set("friendships/ana_zoe", { memberIds: ["ana", "zoe"] })]);
+    expect(rules.commit(ana, [write])).toBe("allowed");
+    rules.seed([{ op: "delete", path: "friendships/ana_zoe" }]);
   });
 });

@@ -4,9 +4,12 @@
 // notices (`system`) come from the server alone. Between two players notices are rate-limited, and a block either
 // way stops them. After sending, the actor may archive what it sent (when the thing it told of is gone) and
 // nothing else; read and archived only ever go from false to true.
+import { mayReviewJoinRequests } from "./admission";
 import { isCommunityMember } from "./communities";
+import { refuse } from "./engine";
 import { isCommitTime, onlyChanged } from "./helpers";
 import { isBlockedBetween, isProfileAvatar, privacyAllows, profileNameOf } from "./privacy";
+import { isStaffOf } from "./tournaments";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -128,14 +131,26 @@ function teamNotice(notice: Notice): boolean {
 }
 
 function tournamentNotice(notice: Notice): boolean {
-  const { tournamentId, teamId } = notice.after;
-  if (!segment(tournamentId) || notice.getAfter(`tournaments/${tournamentId}`) === null) return false;
-  if (notice.after.type !== "tournament_invite") return true;
-  return (
-    segment(teamId) &&
-    notice.getAfter(`tournaments/${tournamentId}/invitations/${teamId}`) !== null &&
-    privacyAllows(notice.get, notice.recipient, notice.actor, "tournamentInvites")
-  );
+  const { tournamentId, teamId, type } = notice.after;
+  const tournament = segment(tournamentId) ? notice.getAfter(`tournaments/${tournamentId}`) : null;
+  if (!tournament) return false;
+  const invitation = segment(teamId) ? notice.getAfter(`tournaments/${tournamentId}/invitations/${teamId}`) : null;
+  switch (type) {
+    case "tournament_invite":
+      return (
+        isStaffOf(tournament, notice.actor) &&
+        invitation !== null &&
+        privacyAllows(notice.get, notice.recipient, notice.actor, "tournamentInvites")
+      );
+    case "tournament_invite_accepted":
+    case "tournament_invite_rejected":
+      return invitation !== null && invitation.invitedBy === notice.recipient;
+    case "tournament_status_changed":
+    case "tournament_draw_ready":
+      return isStaffOf(tournament, notice.actor);
+    default:
+      return true;
+  }
 }
 
 /** What each notice a player may send points at, and how the thing it points at ties the two players. */
@@ -170,7 +185,10 @@ const PLAYER_NOTICES: Readonly<Record<string, { resourceTypes: readonly string[]
   },
   community_join_request_submitted: {
     resourceTypes: ["communityJoinRequest"],
-    points: (n) => n.after.resourceId === n.actor && joinRequestOf(n, n.actor) !== null,
+    points: (n) =>
+      n.after.resourceId === n.actor &&
+      joinRequestOf(n, n.actor) !== null &&
+      mayReviewJoinRequests(n.getAfter, n.after.communityId as string, n.recipient),
   },
   community_join_request_approved: {
     resourceTypes: ["community"],
@@ -284,7 +302,8 @@ function isPlayerNotice(limiter: NotificationRateLimiter, context: CreateContext
   if (isBlockedBetween(get, uid, recipient)) return false;
   if (!spec.points({ ...context, actor: uid, recipient })) return false;
   // Counted last, so that a refused notice does not use up the pair's allowance.
-  return limiter.admit(uid, recipient, now.toMillis());
+  if (!limiter.admit(uid, recipient, now.toMillis())) refuse("rate-limited");
+  return true;
 }
 
 /** A flag that may only be raised: unchanged, or false before and true now. */

@@ -295,14 +295,17 @@ export const teamRules: PathRules = {
     delete: ({ params, get, getAfter }) => rosterChange(get, getAfter, params.teamId, params.memberId) === "removed",
   },
 
+  // Addresses that older pages copied into these stay with their own player.
   "teamInvitations/{invitationId}": {
     read: readsOwnOrManaged("recipientId"),
+    hide: ({ uid, data }) => (data?.recipientId === uid ? [] : ["recipientEmail"]),
     create: isNewInvitation,
     update: (context) => isNewInvitation(context) || isInvitationAnswer(context),
   },
 
   "teamApplications/{applicationId}": {
     read: readsOwnOrManaged("applicantId"),
+    hide: ({ uid, data }) => (data?.applicantId === uid ? [] : ["applicantEmail"]),
     create: isNewApplication,
     update: (context) => isNewApplication(context) || isApplicationReview(context),
   },

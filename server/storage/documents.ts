@@ -20,6 +20,8 @@ export type DocumentStore = {
   get(path: string): DocumentRow | null;
   /** Every document of one collection (not of collections below it). */
   list(collection: string): DocumentRow[];
+  /** How many documents one collection holds (through its index, without reading them). */
+  count(collection: string): number;
   /**
    * The documents of a collection whose top-level field may equal the value: every one that does, and perhaps a
    * few that do not (the caller still filters). Served by an index made the first time a field is asked for.
@@ -42,8 +44,8 @@ export type DocumentStore = {
   ): OrderedRow[] | null;
   /** `data` is the row's fields decoded, when the caller has them (saves decoding them again for the indexes). */
   put(row: DocumentRow, data?: DocumentData): void;
-  /** The paths of every document beneath a document, at any depth (through the path index, never a scan). */
-  pathsUnder(parentPath: string): string[];
+  /** The paths of the documents beneath a document, at any depth, in path order (through the path index). */
+  pathsUnder(parentPath: string, limit?: number): string[];
   delete(path: string): void;
   /** A version higher than any given before; kept in the same transaction as the write that uses it. */
   nextVersion(): number;
@@ -117,6 +119,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   db.exec("CREATE INDEX IF NOT EXISTS documents_wrapped ON documents(collection) WHERE wrapped = 1");
   const get = db.prepare("SELECT * FROM documents WHERE path = ?");
   const list = db.prepare("SELECT * FROM documents WHERE collection = ?");
+  const countRows = db.prepare("SELECT count(*) FROM documents WHERE collection = ?").pluck();
   const put = db.prepare(
     `INSERT INTO documents (path, collection, data, version, created_at, updated_at, wrapped)
      VALUES (@path, @collection, @data, @version, @createdAt, @updatedAt, @wrapped)
@@ -125,7 +128,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   );
   const remove = db.prepare("DELETE FROM documents WHERE path = ?");
   // "/" sorts just before "0": every path that starts with "parent/" lies between the two.
-  const under = db.prepare("SELECT path FROM documents WHERE path > ? AND path < ?").pluck();
+  const under = db.prepare("SELECT path FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?").pluck();
   const bump = db.prepare("UPDATE document_versions SET last = last + 1 WHERE id = 1 RETURNING last").pluck();
 
   // Field names go into the statement text (an index must name its expression), so only plain names qualify.
@@ -197,33 +200,46 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   );
   const dropKeys = db.prepare("DELETE FROM document_order WHERE path = ?");
   const addOrderField = db.prepare("INSERT OR IGNORE INTO document_order_fields (shape, field) VALUES (?, ?)");
-  const underTop = db.prepare(
-    "SELECT rowid AS row_id, * FROM documents WHERE rowid > ? AND collection >= ? AND collection < ? ORDER BY rowid LIMIT 2000",
-  );
   const ORDER_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}(\.[A-Za-z_][A-Za-z0-9_]{0,63}){0,3}$/;
 
   const writeKeys = (path: string, collection: string, fields: readonly string[], data: DocumentData) => {
     for (const field of fields) putKey.run(path, field, collection, orderKey(getField(data, field) ?? null));
   };
 
-  /** Makes sure the shape keeps an index on the field, filling it from the rows there already. */
-  const ensureOrderIndex = db.transaction((shape: string, field: string): boolean => {
-    if (orderFields.get(shape)?.includes(field)) return true;
-    if (orderIndexCount >= MAX_ORDER_INDEXES || !ORDER_FIELD.test(field)) return false;
-    const top = shape.split("/")[0];
-    // In pages, so filling the index of a long history never holds all of it in memory at once.
-    for (let last = 0; ; ) {
-      const page = underTop.all(last, top, `${top}\uffff`) as (StoredRecord & { row_id: number })[];
-      for (const record of page) {
-        if (collectionShape(record.collection) !== shape) continue;
-        writeKeys(record.path, record.collection, [field], decodeData(JSON.parse(record.data)));
-      }
-      if (page.length < 2000) break;
-      last = page[page.length - 1].row_id;
+  // A collection's keys are filled from its rows the first time it is read in order; from then on (and for
+  // collections begun after its shape got the index) every write keeps them.
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS document_order_filled (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID",
+  );
+  const filled = new Set(
+    (
+      db.prepare("SELECT collection, field FROM document_order_filled").all() as { collection: string; field: string }[]
+    ).map(({ collection, field }) => `${field}\u0000${collection}`),
+  );
+  const markFilled = db.prepare("INSERT OR IGNORE INTO document_order_filled (collection, field) VALUES (?, ?)");
+  const collectionPage = db.prepare(
+    "SELECT * FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT 2000",
+  );
+
+  /** Makes sure the collection's shape keeps an index on the field, and that the collection's keys are in it. */
+  const ensureOrderIndex = db.transaction((collection: string, field: string): boolean => {
+    if (filled.has(`${field}\u0000${collection}`)) return true;
+    const shape = collectionShape(collection);
+    if (!orderFields.get(shape)?.includes(field)) {
+      if (orderIndexCount >= MAX_ORDER_INDEXES || !ORDER_FIELD.test(field)) return false;
+      addOrderField.run(shape, field);
+      orderFields.set(shape, [...(orderFields.get(shape) ?? []), field]);
+      orderIndexCount += 1;
     }
-    addOrderField.run(shape, field);
-    orderFields.set(shape, [...(orderFields.get(shape) ?? []), field]);
-    orderIndexCount += 1;
+    // In pages, so filling the index of a long history never holds all of it in memory at once.
+    for (let last = ""; ; ) {
+      const page = collectionPage.all(collection, last) as StoredRecord[];
+      for (const record of page) writeKeys(record.path, collection, [field], decodeData(JSON.parse(record.data)));
+      if (page.length < 2000) break;
+      last = page[page.length - 1].path;
+    }
+    markFilled.run(collection, field);
+    filled.add(`${field}\u0000${collection}`);
     return true;
   });
 
@@ -256,7 +272,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   return {
     get: (path) => fromRecord(get.get(path) as StoredRecord | undefined),
     listOrdered: (collection, field, direction, bounds, after, count) => {
-      if (field !== null && !ensureOrderIndex(collectionShape(collection), field)) return null;
+      if (field !== null && !ensureOrderIndex(collection, field)) return null;
       const statement = orderedStatement(field !== null, direction, bounds, after !== null);
       const parameters: Record<string, unknown> = { collection, count };
       if (field !== null) {
@@ -272,6 +288,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
       }));
     },
     list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
+    count: (collection) => countRows.get(collection) as number,
     listWhereContains: (collection, field, value) => {
       if (!SAFE_FIELD.test(field)) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
       return (containsStatement(field).all(collection, value) as StoredRecord[]).map((record) => fromRecord(record)!);
@@ -282,7 +299,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
       const bound = typeof value === "boolean" ? (value ? 1 : 0) : value;
       return (statement.all(collection, bound, collection) as StoredRecord[]).map((record) => fromRecord(record)!);
     },
-    pathsUnder: (parentPath) => under.all(`${parentPath}/`, `${parentPath}0`) as string[],
+    pathsUnder: (parentPath, limit = -1) => under.all(`${parentPath}/`, `${parentPath}0`, limit) as string[],
     put: (row, data) => {
       put.run({ ...row, wrapped: row.data.startsWith('{"$":"map",') ? 1 : 0 });
       const fields = orderFields.get(collectionShape(row.collection));

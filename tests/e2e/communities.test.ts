@@ -192,8 +192,8 @@ describe("communities", () => {
     await ana.page.locator("#communitiesList .communities-empty").waitFor();
     expect(anaDialogs.at(-1)).toBe("La comunidad fue eliminada.");
     expect(env.server.services.documents.serverGet(`communities/${id}`)).toBeNull();
-    // Everything beneath it goes with it, on the server.
-    expect(env.server.services.storage.documents.pathsUnder(`communities/${id}`)).toEqual([]);
+    // Everything beneath it goes after it, on the server.
+    await expect.poll(() => env.server.services.storage.documents.pathsUnder(`communities/${id}`)).toEqual([]);
     await ana.context.close();
     await ben.context.close();
   });
@@ -405,7 +405,8 @@ describe("communities", () => {
         return w.attempt(w.wire.documents.deleteDocument(w.wire.documents.doc(base)));
       }, base),
     ).toBe("allowed");
-    expect(env.server.services.storage.documents.pathsUnder(base)).toEqual([]);
+    expect(await post(ben, "general")).toBe("permission-denied");
+    await expect.poll(() => env.server.services.storage.documents.pathsUnder(base)).toEqual([]);
     const takeover = await zoe.page.evaluate(
       async ({ base, uid }) => {
         const w = window as unknown as Tools;

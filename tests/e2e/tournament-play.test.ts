@@ -427,7 +427,8 @@ describe("a double elimination of eight", () => {
       .poll(() => listed(`${T}/auditLog`).filter((entry) => entry.action === "automatic_draw").length)
       .toBe(1);
     await expect.poll(() => [...orgSaid, ...admSaid]).toContain("El sorteo ya fue realizado.");
-    const drawNotices = () => listed("notifications").filter((n) => n.type === "tournament_draw_ready");
+    const drawNotices = () =>
+      listed("notifications").filter((n) => n.type === "tournament_draw_ready" && n.tournamentId === tournament.id);
     await expect.poll(() => drawNotices().length).toBe(8);
     expect(new Set(drawNotices().map((n) => n.recipientId)).size).toBe(8);
 
@@ -458,6 +459,20 @@ describe("a double elimination of eight", () => {
     await rival.page.locator('#tournamentCompetitionActionDialog textarea[name="reason"]').fill("Ganamos nosotros");
     await rival.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
     await card(org.page, first.id).locator(".rk-competition-report", { hasText: "En disputa" }).waitFor();
+    // The dispute's notice opens the detail at the disputed match.
+    await org.page.locator(".tournament-detail-header [data-close-tournament-detail]").click();
+    await org.page.locator("#tournamentDetailModal").waitFor({ state: "hidden" });
+    await org.page.locator("#notificationButton").click();
+    await org.page.locator("#notificationsList [data-notification-action]", { hasText: "Ver torneo" }).first().click();
+    await org.page.locator('[data-competition-tab="matches"].is-active').waitFor();
+    await expect
+      .poll(() =>
+        card(org.page, first.id).evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
     const correct = async (matchId: string, scoreA: number, scoreB: number) => {
       await card(org.page, matchId).locator('[data-competition-action="correct"]').click();
       const dialog = org.page.locator("#tournamentCompetitionActionDialog");
@@ -503,6 +518,67 @@ describe("a double elimination of eight", () => {
       await org.page.locator('[data-competition-action="confirm"], [data-competition-action="dispute"]').count(),
     ).toBe(0);
     await shootAtWidths(org.page, "tournament-double-elimination", ".rk-competition-champion");
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
+describe("a round robin of 128 teams", () => {
+  it("draws from the detail and takes a staff result", async () => {
+    const org = await newPlayer(env.browser, env.server, "OrgaGrande");
+    const errors = collectPageErrors(org.page);
+    acceptDialogs(org.page);
+    await openTournaments(org.page);
+    await org.page.locator("#openCreateTournamentButton").click();
+    await org.page.locator("#tournamentName").fill("Liga Gigante");
+    await org.page.locator("#tournamentGame").fill("Dofus Touch");
+    await org.page.locator("#tournamentType").selectOption("round_robin");
+    await org.page.locator("#tournamentMaxTeams").selectOption("128");
+    await org.page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
+    await org.page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
+    await org.page.locator("#createTournamentSubmitButton").click();
+    await org.page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+    const tournament = listed("tournaments").find((t) => t.name === "Liga Gigante")!;
+    const T = `tournaments/${tournament.id}`;
+    env.server.services.documents.serverCommit(
+      Array.from({ length: 128 }, (_, i) => ({
+        op: "set" as const,
+        path: `${T}/participants/equipo${i}`,
+        data: {
+          teamId: `equipo${i}`,
+          teamName: `Escuadrón Relámpago ${i}`,
+          teamTag: `ER${i}`,
+          logoUrl: "",
+          captainId: `capitan${i}`,
+          registeredBy: `capitan${i}`,
+          memberIds: [`capitan${i}`, `jugador${i}`],
+          status: "registered",
+        },
+      })),
+    );
+    env.server.services.documents.serverCommit([
+      { op: "update", path: T, data: { status: "closed", registeredTeams: 128 } },
+    ]);
+    await openTournaments(org.page);
+    await openDetail(org.page, "Liga Gigante");
+    await org.page.locator("#startTournamentButton").click();
+    await expect.poll(() => stored(T)?.drawCompleted, { timeout: 30_000 }).toBe(true);
+    await org.page.locator(".rk-round-card").first().waitFor({ timeout: 60_000 });
+    const structure = stored(`${T}/structure/current`) as { rounds: { matches: { id: string }[] }[] };
+    expect(structure.rounds).toHaveLength(127);
+    expect(structure.rounds.flatMap((round) => round.matches)).toHaveLength((128 * 127) / 2);
+
+    await org.page.locator(".rk-round-card").first().waitFor();
+    await org.page.locator('[data-competition-tab="matches"]').click();
+    const first = structure.rounds[0].matches[0].id;
+    const card = org.page.locator(`.rk-competition-match[data-match-id="${first}"]`);
+    await card.locator('[data-competition-action="report"]').click();
+    await org.page.locator('#tournamentCompetitionActionDialog input[name="winner"][value="A"]').check();
+    await org.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    await card.locator(".rk-competition-report", { hasText: "Confirmado" }).waitFor({ timeout: 30_000 });
+    const firstStatus = () =>
+      (stored(`${T}/structure/current`) as { rounds: { matches: { status: string }[] }[] }).rounds[0].matches[0].status;
+    await expect.poll(firstStatus, { timeout: 30_000 }).toBe("completed");
+    await shootAtWidths(org.page, "tournament-league-128", `.rk-competition-match[data-match-id="${first}"]`);
     expect(errors).toEqual([]);
   }, 180_000);
 });
