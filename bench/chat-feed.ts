@@ -212,7 +212,10 @@ async function main(): Promise<void> {
       await openCommunity(sender, server, id);
       await openCommunity(reader, server, id);
       const newest = `m${String(size - 1).padStart(6, "0")}`;
+      // The sender's opening and first send come first, so the measured opening finds the server at rest (and,
+      // where the server keeps order indexes, finds them made).
       await timeToOpen(sender, newest);
+      await timeToOtherScreen(sender, sender, `banco ${size} calentamiento`);
       const open = await timeToOpen(reader, newest);
       const latencies: number[] = [];
       for (let i = 0; i < sends; i += 1)
