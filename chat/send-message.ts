@@ -16,7 +16,7 @@ import { isOwnFileUrl } from "../platform/files";
 import { getAppState, type StateRecord } from "../shell/app-state";
 import { setTypingPresence } from "../shell/presence";
 import { setButtonLoading } from "../shell/ui";
-import { createNotification } from "../social/notifications";
+import { createNotification, noticeText } from "../social/notifications";
 import { clearPendingAttachments, hasPendingAttachments, uploadPendingAttachments } from "./attachments";
 import {
   CHAT_SANCTION_CHANGED_EVENT,
@@ -355,7 +355,7 @@ function planSend(): SendPlan | "stop" {
 async function notifyMentions(plan: SendPlan, messageId: string, mentioned: string[], author: string, avatar: string) {
   const recipients = mentionRecipients(mentioned, plan.uid);
   if (recipients.length === 0) return;
-  const title = translate("chat.mentionNotificationTitle", { username: author, channel: plan.channelName });
+  const title = noticeText("chat.mentionNotificationTitle", { username: author, channel: plan.channelName });
   const message = `${plan.communityName}: ${mentionPreview(plan.text)}`;
   const results = await Promise.allSettled(
     recipients.map((recipientId) =>

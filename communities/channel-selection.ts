@@ -132,11 +132,10 @@ function paintHeader(record: SelectionRecord, fallbackName: string): void {
 export function renderChannelHeader(record: SelectionRecord): void {
   paintHeader(record, "canal");
   const input = dashboardElements.messageInput ?? (document.getElementById("messageInput") as HTMLInputElement | null);
-  if (input) {
+  if (input)
     input.placeholder = translate("chat.sendTo", {
-      channel: `${getHeaderChannelIcon(record)}${record.name || "canal"}`,
+      channel: `${getHeaderChannelIcon(record)}${record.name || translate("channels.channel")}`,
     });
-  }
   setHidden(messageForm(), false);
 }
 

@@ -51,8 +51,6 @@ const TOURNAMENT_COLLECTIONS = [
   "authorizedTeams",
   "accessCodes",
 ];
-// Members and roles are the server's to remove with the community: nobody may delete another's membership.
-const COMMUNITY_COLLECTIONS = ["teamSpaces", "channels", "categories"];
 export const OPEN_COMMUNITY_STORAGE_KEY = "zededev:openCommunityId";
 
 let started = false;
@@ -122,8 +120,8 @@ export async function deleteCollectionInBatches(segments: readonly string[]): Pr
 }
 
 /**
- * Deletes the tournament with what it made: its collections, its logo, the official community (whose members and
- * roles the server removes with it) and the tournament itself. Answers the parts that could not be removed.
+ * Deletes the tournament with what it made: its collections, its logo, the official community (with everything
+ * beneath it, which the server removes together) and the tournament itself. Answers the parts left behind.
  */
 export async function deleteTournamentContents(tournament: TournamentRecord): Promise<string[]> {
   const left: string[] = [];
@@ -140,11 +138,9 @@ export async function deleteTournamentContents(tournament: TournamentRecord): Pr
   }
   const communityId = typeof tournament.communityId === "string" ? tournament.communityId : "";
   if (communityId) {
-    for (const name of COMMUNITY_COLLECTIONS) {
-      if (!(await deleteCollectionInBatches(["communities", communityId, name]))) left.push(name);
-    }
     await deleteDocument(doc("communities", communityId));
-    // Members and roles go with the community on the server; a server that keeps them is told to the owner.
+    // Everything beneath the community (members, roles, team spaces, channels and their messages) goes with it on
+    // the server; should anything stay, the owner is told.
     const owner = getCurrentUser()?.uid ?? "";
     const kept = await getDocument(doc("communities", communityId, "members", owner)).catch(() => null);
     if (kept?.exists) left.push("members");

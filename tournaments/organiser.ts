@@ -18,11 +18,13 @@ import {
   writeBatch,
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
-import { createNotification } from "../social/notifications";
-import { isTournamentStaff, storableStructure } from "./match-report-rules";
+import { createNotification, type NoticeText, noticeText } from "../social/notifications";
+import { getSeriesFormat, isTournamentStaff, storableStructure } from "./match-report-rules";
 import {
+  applyMatchResult,
   generateTournamentStructure,
   isTournamentComplete,
+  listStructureMatches,
   locateMatch,
   replayStructureWithCorrection,
 } from "./structure";
@@ -155,7 +157,7 @@ export async function notifyTournamentParticipants(
   participants: readonly Data[],
   tournament: Tournament,
   user: AuthUser,
-  fields: { type: string; title: string; message: string; action?: string },
+  fields: { type: string; title: string | NoticeText; message: string | NoticeText; action?: string },
 ): Promise<void> {
   const ids = new Set<string>();
   for (const participant of participants) {
@@ -327,10 +329,36 @@ export async function startAutomaticDraw(tournamentId: string): Promise<Tourname
   });
   await notifyTournamentParticipants(drawn, tournament, user, {
     type: "tournament_draw_ready",
-    title: "Sorteo realizado",
-    message: `Ya están disponibles los enfrentamientos de ${String(tournament.name ?? "")}.`,
+    title: noticeText("social.notice.drawReady.title"),
+    message: noticeText("social.notice.drawReady.message", { tournament: String(tournament.name ?? "") }),
   });
   return structure;
+}
+
+/**
+ * A team that leaves a drawn tournament forfeits: each match it has to play is won by its rival with the series'
+ * winning score, marked with the team that forfeited, until none is left (a double elimination sends it on to the
+ * losers' bracket first). Matches whose rival is not known yet stay as they are.
+ */
+export function recordForfeits(structure: TournamentStructure, teamId: string, actorId: string): TournamentStructure {
+  let next = structure;
+  for (let guard = 0; guard < 1000; guard += 1) {
+    const match = listStructureMatches(next).find(
+      (entry) =>
+        entry.status !== "completed" && entry.teamA && entry.teamB && [entry.teamA.id, entry.teamB.id].includes(teamId),
+    );
+    if (!match) return next;
+    const wins = getSeriesFormat(match).winsNeeded;
+    const leftIsA = match.teamA?.id === teamId;
+    next = applyMatchResult(next, match.id, {
+      scoreA: leftIsA ? 0 : wins,
+      scoreB: leftIsA ? wins : 0,
+      completedBy: actorId,
+    });
+    const forfeited = locateMatch(next, match.id)?.match as (TournamentMatch & { forfeitedBy?: string }) | undefined;
+    if (forfeited) forfeited.forfeitedBy = teamId;
+  }
+  return next;
 }
 
 const resultOf = (match: TournamentMatch) => ({

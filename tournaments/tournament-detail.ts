@@ -2,11 +2,20 @@
 // player's teams, leaving, the staff's removal of a team, and the buttons that close, reopen and start.
 import { markPlayerContent } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
-import { type DocumentData, doc, getDocument, serverTimestamp, updateDocument } from "../platform/documents";
+import {
+  type DocumentData,
+  doc,
+  getDocument,
+  runTransaction,
+  serverTimestamp,
+  updateDocument,
+} from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
 import { escapeHtml } from "../shell/ui";
 import { getTeamTournamentAccess, normalizeTournamentAccessMode, TOURNAMENT_ACCESS_LABELS } from "./access";
 import { closeTournamentModal, findLoadedTournament, openTournamentModal, setTournamentDetailStops } from "./directory";
+import { storableStructure } from "./match-report-rules";
+import { recordForfeits } from "./organiser";
 import {
   createTeamSpace,
   deleteParticipantAndSpace,
@@ -17,6 +26,8 @@ import {
   registerParticipantInTransaction,
   syncRegisteredTeamCommunityMembers,
 } from "./registration";
+import { isTournamentComplete } from "./structure";
+import type { TournamentStructure } from "./structure-model";
 import {
   getTournamentInitials,
   isTournamentStaff,
@@ -434,6 +445,25 @@ export async function withdrawTeamFromTournament(tournament: TournamentRecord, t
   await openTournamentDetail(tournament.id);
 }
 
+/** After the draw a team leaves as a forfeit that the structure records; the tournament finishes if that ends it. */
+export async function forfeitDrawnTeam(tournamentId: string, teamId: string, actorId: string): Promise<void> {
+  await runTransaction(async (transaction) => {
+    const structureRef = doc("tournaments", tournamentId, "structure", "current");
+    const current = await transaction.get(structureRef);
+    if (!current.exists) return;
+    const next = recordForfeits(current.data() as TournamentStructure, teamId, actorId);
+    transaction.set(structureRef, { ...storableStructure(next), updatedAt: serverTimestamp() });
+    if (isTournamentComplete(next)) {
+      transaction.update(doc("tournaments", tournamentId), {
+        status: "finished",
+        championTeamId: next.championId ?? null,
+        finishedAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+      });
+    }
+  });
+}
+
 export async function removeTeamFromTournament(tournament: TournamentRecord, teamId: string): Promise<void> {
   const uid = getCurrentUser()?.uid;
   if (!isTournamentStaff(tournament, uid)) return;
@@ -441,6 +471,7 @@ export async function removeTeamFromTournament(tournament: TournamentRecord, tea
   try {
     const snapshot = await getDocument(doc("tournaments", tournament.id, "participants", teamId));
     if (!snapshot.exists) return;
+    if (tournament.drawCompleted === true) await forfeitDrawnTeam(tournament.id, teamId, uid ?? "");
     await deleteParticipantAndSpace(tournament, teamId, {});
     alert("El equipo fue eliminado del torneo y su espacio privado fue retirado.");
   } catch (error) {

@@ -377,6 +377,19 @@ describe("metadata and delete", () => {
   });
 });
 
+describe("a tournament's logo", () => {
+  it("goes with a failed creation: its owner removes it even once the tournament is gone, nobody else may", async () => {
+    rules.seed([{ op: "set", path: "tournaments/tlogo", data: { ownerId: ana.uid, name: "Copa" } }]);
+    const path = "tournaments/tlogo/branding/logo-1.png";
+    expect((await upload(path, picture("image/png"), { cookie: ana.cookie, type: "image/png" })).status).toBe(200);
+    const remove = (cookie: string) =>
+      requestJson(rules.server.url, `/__/files/o/${encode(path)}`, { method: "DELETE", cookie });
+    expect((await remove(ben.cookie)).body.error.code).toBe("storage/unauthorized");
+    rules.seed([{ op: "delete", path: "tournaments/tlogo" }]);
+    expect((await remove(ana.cookie)).status).toBe(200);
+  });
+});
+
 describe("content type rules", () => {
   it.each([
     ["image/png", ["image/png"], true],

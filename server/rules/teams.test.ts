@@ -264,6 +264,20 @@ describe("a private team", () => {
   });
 });
 
+describe("addresses copied by older pages", () => {
+  it.each([
+    ["the invited player", zoe, "teamInvitations/t1_zoe", "recipientEmail", true],
+    ["the team's manager", cap, "teamInvitations/t1_zoe", "recipientEmail", false],
+    ["the applicant", ann, "teamApplications/t1_ann", "applicantEmail", true],
+    ["the team's manager", own, "teamApplications/t1_ann", "applicantEmail", false],
+  ])("%s reading %s", (_, who, path, field, visible) => {
+    seed();
+    rules.seed([{ op: "update", path, data: { [field]: "secreto@example.org" } }]);
+    const data = rules.server.services.documents.get(who, path)?.data ?? {};
+    expect(field in data).toBe(visible);
+  });
+});
+
 describe("roster addresses", () => {
   it.each([
     ["the member", mem, true],

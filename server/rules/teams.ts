@@ -17,6 +17,7 @@ import {
   TEAM_VISIBILITIES,
 } from "../../teams/records";
 import { changedFields, onlyChanged, sameList } from "./helpers";
+import { privacyAllows } from "./privacy";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -202,7 +203,8 @@ function isNewInvitation({ uid, id, get, after }: CreateContext | UpdateContext)
     managesTeam(get(teamPath(teamId)), uid) &&
     after.senderId === uid &&
     after.status === "pending" &&
-    after.respondedAt === null
+    after.respondedAt === null &&
+    privacyAllows(get, recipientId, uid, "teamInvites")
   );
 }
 
@@ -293,14 +295,17 @@ export const teamRules: PathRules = {
     delete: ({ params, get, getAfter }) => rosterChange(get, getAfter, params.teamId, params.memberId) === "removed",
   },
 
+  // Addresses that older pages copied into these stay with their own player.
   "teamInvitations/{invitationId}": {
     read: readsOwnOrManaged("recipientId"),
+    hide: ({ uid, data }) => (data?.recipientId === uid ? [] : ["recipientEmail"]),
     create: isNewInvitation,
     update: (context) => isNewInvitation(context) || isInvitationAnswer(context),
   },
 
   "teamApplications/{applicationId}": {
     read: readsOwnOrManaged("applicantId"),
+    hide: ({ uid, data }) => (data?.applicantId === uid ? [] : ["applicantEmail"]),
     create: isNewApplication,
     update: (context) => isNewApplication(context) || isApplicationReview(context),
   },

@@ -217,6 +217,16 @@ describe("a player on both rosters", () => {
   });
 });
 
+describe("a player the team removed", () => {
+  afterEach(() => rules.seed([{ op: "delete", path: "teams/ta" }]));
+  it("speaks for it no more, though the tournament's copy of the roster still names him", () => {
+    seed();
+    rules.seed([{ op: "set", path: "teams/ta", data: { ownerId: "ana", captainId: "ana", memberIds: ["ana"] } }]);
+    expect(writeReport(amy, report(amy, { scoreA: 1, scoreB: 0 }))).toBe("permission-denied");
+    expect(writeReport(ana, report(ana, { scoreA: 1, scoreB: 0 }))).toBe("allowed");
+  });
+});
+
 describe("a report left from another pairing", () => {
   beforeEach(() => {
     seed();
