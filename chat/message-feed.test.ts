@@ -306,6 +306,16 @@ describe("a long channel", () => {
     expect(area().querySelector('[data-message-id="m003"] .message-text')?.textContent).toBe("editado hace poco");
   });
 
+  it("a reply's quote of a message not read yet reads back until it finds it, and shows it", async () => {
+    const all = many(120);
+    all.push(msg("respuesta", { replyToId: "m005", replyToAuthor: "Ana", replyToText: "texto m005" }));
+    await showMessages(all);
+    area().querySelector<HTMLButtonElement>('[data-message-id="respuesta"] .message-reply-reference')?.click();
+    await settle();
+    const found = area().querySelector<HTMLElement>('[data-message-id="m005"]');
+    expect(found?.classList.contains("highlighted-message")).toBe(true);
+  });
+
   it("keeps a reader who scrolled up where he is and offers a jump to the new messages", async () => {
     await showMessages(many(10));
     const box = area();

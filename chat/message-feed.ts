@@ -47,6 +47,7 @@ import {
   type StoredAttachment,
 } from "./messages";
 import {
+  CHAT_MESSAGE_WANTED_EVENT,
   clearReplyTarget,
   ensureReplyPreviewBar,
   getReplyTarget,
@@ -72,6 +73,11 @@ const EDITOR_MAX_HEIGHT = 260;
 /** Messages per read: the newest page on opening, then one page more each time the reader nears the top. */
 export const FEED_PAGE_SIZE = 50;
 const NEAR_TOP_PX = 400;
+/**
+ * The live query's window: the most recently written messages since the opening, newest first. Every write enters
+ * it at the top, so each one is heard however many came before; what falls out at the bottom is already drawn.
+ */
+const LIVE_WINDOW = 100;
 const AT_BOTTOM_PX = 48;
 
 /**
@@ -88,7 +94,8 @@ type Feed = {
   elements: Map<string, HTMLElement>;
   /** The channel's first message is drawn: nothing older is left to read. */
   complete: boolean;
-  loadingOlder: boolean;
+  /** The read of an older page under way, which a second ask joins. */
+  loadingOlder: Promise<void> | null;
   /** The reader is at the newest message: new messages and late pictures keep him there. */
   pinned: boolean;
   unseen: number;
@@ -194,7 +201,7 @@ export function subscribeChannelMessages(
     order: [],
     elements: new Map(),
     complete: false,
-    loadingOlder: false,
+    loadingOlder: null,
     pinned: true,
     unseen: 0,
     stopLive: null,
@@ -257,7 +264,7 @@ function liveBoundary(records: readonly FeedMessage[]): unknown {
 
 function startLiveChanges(state: Feed, boundary: unknown): void {
   state.stopLive = watchQuery(
-    query(messagesOf(state), where("updatedAt", ">=", boundary)),
+    query(messagesOf(state), where("updatedAt", ">=", boundary), orderBy("updatedAt", "desc"), limit(LIVE_WINDOW)),
     (snapshot) => {
       if (abandonedBy(state)) return;
       const changed = snapshot
@@ -404,13 +411,18 @@ function insertDrawn(state: Feed, area: HTMLElement, record: FeedMessage): boole
 }
 
 /** Reads the page before the oldest drawn message and puts it above, keeping the reader's view where it was. */
-export async function loadOlderMessages(): Promise<void> {
+export function loadOlderMessages(): Promise<void> {
   const state = feed;
   const area = container();
-  if (!state || !area || !isCurrent(state) || state.complete || state.loadingOlder) return;
+  if (!state || !area || !isCurrent(state) || state.complete) return Promise.resolve();
+  if (state.loadingOlder) return state.loadingOlder;
   const oldest = state.order[0];
-  if (!oldest) return;
-  state.loadingOlder = true;
+  if (!oldest) return Promise.resolve();
+  state.loadingOlder = readOlderPage(state, area, oldest);
+  return state.loadingOlder;
+}
+
+async function readOlderPage(state: Feed, area: HTMLElement, oldest: FeedMessage): Promise<void> {
   showHistoryStatus(area, "chat.loadingOlder");
   try {
     // Messages stamped in the same instant as the oldest drawn one come first in this read; those already drawn
@@ -432,7 +444,7 @@ export async function loadOlderMessages(): Promise<void> {
   } catch (error) {
     if (isCurrent(state)) console.error("Error cargando mensajes:", error);
   } finally {
-    state.loadingOlder = false;
+    state.loadingOlder = null;
     if (isCurrent(state)) showHistoryStatus(area, null);
   }
 }
@@ -473,6 +485,21 @@ async function redrawLoaded(state: Feed, which: (record: FeedMessage) => boolean
   for (const record of records) {
     const before = state.elements.get(record.id);
     if (before) replaceDrawn(state, record, before);
+  }
+}
+
+/** Pages read at most to find a message asked for (a reply's quote, a pinned message): a thousand messages back. */
+const REVEAL_PAGES = 20;
+
+async function revealMessage(messageId: string): Promise<void> {
+  const state = feed;
+  if (!state || !isCurrent(state) || state.elements.has(messageId)) return;
+  for (let page = 0; page < REVEAL_PAGES && !state.complete && isCurrent(state); page += 1) {
+    await loadOlderMessages();
+    if (state.elements.has(messageId)) {
+      jumpToChatMessage(messageId, false);
+      return;
+    }
   }
 }
 
@@ -1006,6 +1033,10 @@ export function initializeChannelChat(): void {
     }
     if (feed && isCurrent(feed) && userId) void redrawLoaded(feed, (record) => record.authorId === userId);
     else refreshChannelMessages();
+  });
+  window.addEventListener(CHAT_MESSAGE_WANTED_EVENT, (event) => {
+    const messageId = (event as CustomEvent<{ messageId?: string }>).detail?.messageId;
+    if (messageId) void revealMessage(messageId);
   });
   const area = container();
   area?.addEventListener("scroll", onFeedScroll, { passive: true });

@@ -29,6 +29,19 @@ const SETTLE_MS = 100;
 let started = false;
 let currentChannel: ChannelKey | null = null;
 let currentReactions: ReactionRecord[] = [];
+/** The same reactions by message, so drawing one message's chips does not read the whole channel's. */
+let reactionsByMessage = new Map<string, ReactionRecord[]>();
+
+function takeReactions(list: ReactionRecord[]): void {
+  currentReactions = list;
+  reactionsByMessage = new Map();
+  for (const reaction of list) {
+    const key = typeof reaction.messageId === "string" ? reaction.messageId : "";
+    const held = reactionsByMessage.get(key);
+    if (held) held.push(reaction);
+    else reactionsByMessage.set(key, [reaction]);
+  }
+}
 let containerObserver: MutationObserver | null = null;
 /** The channel each drawn message came from, as the feed announced it. */
 const messageChannels = new WeakMap<Element, ChannelKey>();
@@ -101,7 +114,7 @@ function findMessageElement(messageId: string): HTMLElement | null {
 
 export function stopChannelReactions(): void {
   currentChannel = null;
-  currentReactions = [];
+  takeReactions([]);
   closeReactionPickers();
   registerStateListener("reactions", null);
 }
@@ -113,7 +126,7 @@ export function watchChannelReactions(
   if (!communityId || !channelId) return;
   const channel = { communityId, channelId };
   currentChannel = channel;
-  currentReactions = [];
+  takeReactions([]);
   const stop = watchQuery(
     collection("communities", communityId, "channels", channelId, "reactions"),
     (snapshot) => {
@@ -123,7 +136,7 @@ export function watchChannelReactions(
         stopChannelReactions();
         return;
       }
-      currentReactions = snapshot.docs.map((entry) => ({ ...(entry.data() ?? {}), id: entry.id }));
+      takeReactions(snapshot.docs.map((entry) => ({ ...(entry.data() ?? {}), id: entry.id })));
       refreshAllMessages();
     },
     (error) => {
@@ -140,7 +153,7 @@ export function getCurrentReactionChannel(): ChannelKey | null {
 // ---------- counts and writes ----------
 
 export function summarizeMessageReactions(messageId: string): ReactionSummary[] {
-  return summarizeReactionList(currentReactions, messageId, getCurrentUser()?.uid ?? null);
+  return summarizeReactionList(reactionsByMessage.get(messageId) ?? [], messageId, getCurrentUser()?.uid ?? null);
 }
 
 /**
@@ -338,9 +351,6 @@ function startContainerObserver(): void {
         if (node.classList.contains("chat-message")) decorateMessageForReactions(node);
         for (const inner of node.querySelectorAll(".chat-message")) decorateMessageForReactions(inner);
       }
-    }
-    for (const element of drawnMessages()) {
-      if (element.dataset.messageId) drawChips(element);
     }
   });
   containerObserver.observe(container, { childList: true });

@@ -47,6 +47,7 @@ vi.mock("../communities/member-context", () => ({
 }));
 vi.mock("../communities/channels-state", () => ({ initChannelsStateModule: () => {}, getVisibleChannels: () => [] }));
 vi.mock("../social/notifications", () => ({
+  noticeText: (key: string, params: Record<string, unknown> = {}) => ({ key, params }),
   createNotification: async (input: Record<string, unknown>) => {
     if (backend.failNotices) throw new Error("denegado");
     backend.notices.push(input);
@@ -252,7 +253,8 @@ describe("mention notifications", () => {
       actorId: "me",
       actorName: "Yo",
       type: "mention",
-      title: "Yo te mencionó en #general",
+      // Stored by its key, so each mentioned member reads it in his own language.
+      title: { key: "chat.mentionNotificationTitle", params: { username: "Yo", channel: "general" } },
       resourceType: "message",
       resourceId: "m1",
       communityId: "c1",

@@ -11,11 +11,12 @@ import {
 import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { addDocument, collection, doc, getDocument, serverTimestamp } from "../platform/documents";
+import { serviceErrorText } from "../platform/errors";
 import { isOwnFileUrl } from "../platform/files";
 import { getAppState, type StateRecord } from "../shell/app-state";
 import { setTypingPresence } from "../shell/presence";
 import { setButtonLoading } from "../shell/ui";
-import { createNotification } from "../social/notifications";
+import { createNotification, noticeText } from "../social/notifications";
 import { clearPendingAttachments, hasPendingAttachments, uploadPendingAttachments } from "./attachments";
 import {
   CHAT_SANCTION_CHANGED_EVENT,
@@ -354,7 +355,7 @@ function planSend(): SendPlan | "stop" {
 async function notifyMentions(plan: SendPlan, messageId: string, mentioned: string[], author: string, avatar: string) {
   const recipients = mentionRecipients(mentioned, plan.uid);
   if (recipients.length === 0) return;
-  const title = translate("chat.mentionNotificationTitle", { username: author, channel: plan.channelName });
+  const title = noticeText("chat.mentionNotificationTitle", { username: author, channel: plan.channelName });
   const message = `${plan.communityName}: ${mentionPreview(plan.text)}`;
   const results = await Promise.allSettled(
     recipients.map((recipientId) =>
@@ -432,7 +433,14 @@ export async function sendChannelMessage(event?: Event): Promise<void> {
     written = { id: ref.id, mentioned, author, avatar };
   } catch (error) {
     console.error("Error enviando mensaje:", error);
-    const message = error instanceof Error && error.message ? error.message : translate("chat.cannotSend");
+    // A refusal of the service is told in the player's language; a check of the page's own throws its text.
+    const code = (error as { code?: unknown } | null)?.code;
+    const message =
+      typeof code === "string"
+        ? serviceErrorText(error)
+        : error instanceof Error && error.message
+          ? error.message
+          : translate("chat.cannotSend");
     window.alert(message);
     return;
   } finally {

@@ -132,7 +132,10 @@ function paintHeader(record: SelectionRecord, fallbackName: string): void {
 export function renderChannelHeader(record: SelectionRecord): void {
   paintHeader(record, "canal");
   const input = dashboardElements.messageInput ?? (document.getElementById("messageInput") as HTMLInputElement | null);
-  if (input) input.placeholder = `Enviar mensaje a ${getHeaderChannelIcon(record)}${record.name || "canal"}`;
+  if (input)
+    input.placeholder = translate("chat.sendTo", {
+      channel: `${getHeaderChannelIcon(record)}${record.name || translate("channels.channel")}`,
+    });
   setHidden(messageForm(), false);
 }
 

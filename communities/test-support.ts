@@ -305,7 +305,15 @@ export const SPANISH_TEXTS: Record<string, string> = Object.fromEntries(
 export const fakeTranslator = {
   PLAYER_CONTENT_ATTRIBUTE: "translate",
   PLAYER_CONTENT_CLASS: "notranslate",
-  translate: (key: string) => SPANISH_TEXTS[key] ?? key,
+  // Texts with values are filled from the Spanish dictionary, so a count or a name shows as the page writes it.
+  translate: (key: string, parameters?: Record<string, unknown>) =>
+    SPANISH_TEXTS[key] ??
+    (parameters
+      ? (DICTIONARY_ES[key] ?? key).replace(/\{([^{}]+)\}/g, (whole, name: string) =>
+          Object.hasOwn(parameters, name) ? String(parameters[name]) : whole,
+        )
+      : key),
+  translateText: (text: string) => text,
   getCurrentLocale: () => "es-ES",
   initI18nModule: () => {},
   markPlayerContent: (element: Element) => {

@@ -22,7 +22,7 @@ import {
   writeBatch,
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
-import { createNotification } from "../social/notifications";
+import { createNotification, noticeText } from "../social/notifications";
 import { type DraftSide, initDraftCatalogModule } from "./catalog";
 import {
   canRecordDraftResultFor,
@@ -509,8 +509,12 @@ export async function createDraftInvitation(
           actorName: account?.displayName || teamName || "Capitán",
           actorAvatarUrl: account?.photoURL || "",
           type: "draft_invite",
-          title: `Reto de Draft · ${teamName || "Equipo"}`,
-          message: `${teamName || "Un equipo"} invita a ${String(rival.name || "") || "tu equipo"} a un BO${String(room.bestOf)}.`,
+          title: noticeText("social.notice.draftInvite.title", { team: teamName || "Equipo" }),
+          message: noticeText("social.notice.draftInvite.message", {
+            team: teamName || "Un equipo",
+            rival: String(rival.name || "") || "tu equipo",
+            bestOf: String(room.bestOf),
+          }),
           resourceType: "draft",
           resourceId: roomId,
           teamId: rival.id,

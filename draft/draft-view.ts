@@ -1,5 +1,7 @@
 // draft-view.ts: the Draft page's markup, built as text. Every value put into it passes through `escapeDraftHtml`;
 // team names and other text that players wrote are also marked as player content so page translation leaves them.
+import { formatLocalDate } from "../i18n/dates";
+import { translate, translateText } from "../i18n/translator";
 import { DRAFT_CLASSES, DRAFT_MAPS, DRAFT_STEP_ORDER, type DraftSide, findDraftClass, findDraftMap } from "./catalog";
 import type { DraftLobbyView, DraftTeam } from "./rooms";
 import {
@@ -87,17 +89,9 @@ function statusLabel(status: unknown): string {
 
 const drafts = (n: number) => `${n} ${n === 1 ? "Draft" : "Drafts"}`;
 
-const TIME_FORMAT = new Intl.DateTimeFormat("es", {
-  day: "2-digit",
-  month: "short",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
 export function formatDraftTime(value: unknown): string {
   const ms = draftTimeMillis(value);
-  return ms > 0 ? TIME_FORMAT.format(new Date(ms)) : "Ahora";
+  return ms > 0 ? formatLocalDate(ms, "shortDateTime") : translate("dates.now");
 }
 
 export function draftTeamInitials(name: unknown): string {
@@ -409,9 +403,9 @@ export function renderDraftRoomMarkup(state: DraftRoomViewState): string {
   const details = [
     `🏆 BO${esc(count(room.bestOf, 1))}`,
     esc(drafts(n)),
-    esc(modeLabel(room.mapMode)),
-    `⏱ ${esc(formatDraftClock(count(room.turnDurationSeconds, 30)))} / turno`,
-    room.visibility === "public" ? "Sala pública" : "Sala privada",
+    esc(translateText(modeLabel(room.mapMode))),
+    esc(translate("draft.text.perTurn", { time: formatDraftClock(count(room.turnDurationSeconds, 30)) })),
+    translate(room.visibility === "public" ? "draft.text.publicRoom" : "draft.text.privateRoom"),
   ].join(" · ");
   const canDelete = room.status !== "closed" && (room.createdBy === viewer.uid || managesSide(viewer, room, "A"));
   const head = `<header class="draft-room-head">

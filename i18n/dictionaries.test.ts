@@ -61,6 +61,8 @@ describe("interface dictionaries", () => {
       "profile.auto.111",
       "profile.auto.113",
       "profile.auto.116",
+      "dates.minutesAgo",
+      "dates.hoursAgo",
     ]);
   });
 

@@ -178,6 +178,22 @@ describe("page translation", () => {
     expect(document.getElementById(id)!.textContent).toBe(expected);
   });
 
+  // "Inicio" is the home page in the navigation and a start date on a tournament card: the card names its key.
+  it.each([
+    ["en", '<dt data-i18n-key="tour.keyed.startsAt">Inicio</dt>', "Start"],
+    ["fr", '<dt data-i18n-key="tour.keyed.startsAt">Inicio</dt>', "Début"],
+    ["en", "<dt>Inicio</dt>", "Home"],
+    ["en", '<h1 data-i18n-key="dash.nav.home">Canales</h1>', "Channels"],
+  ])("on a %s page, %s reads %s", async (language, markup, expected) => {
+    setBrowserLanguage(language);
+    document.body.innerHTML = `<dl id="card">${markup}</dl>`;
+    const { initI18nModule, setLanguage } = await loadTranslator();
+    initI18nModule();
+    expect(document.getElementById("card")!.textContent).toBe(expected);
+    setLanguage("es");
+    expect(document.getElementById("card")!.textContent).toBe(markup.includes("Canales") ? "Canales" : "Inicio");
+  });
+
   it("leaves attributes inside player content and comments alone", async () => {
     setBrowserLanguage("en-US");
     drawPage();

@@ -29,6 +29,13 @@ export const PLAYER_CONTENT_ATTRIBUTE_VALUE = "no";
 export const PLAYER_CONTENT_CLASS = "notranslate";
 export const PLAYER_CONTENT_SELECTOR = `[${PLAYER_CONTENT_ATTRIBUTE}="${PLAYER_CONTENT_ATTRIBUTE_VALUE}"], .${PLAYER_CONTENT_CLASS}`;
 
+// A Spanish text that means two things ("Inicio": the home page, or a start date) cannot be told apart by its words.
+// An element carrying this attribute names the key of its own text, which then wins over the reverse lookup.
+// Keys with a `keyed` segment ("tour.keyed.startsAt") are reached only that way: they stay out of the reverse index,
+// so the other meaning keeps its text everywhere else.
+export const TEXT_KEY_ATTRIBUTE = "data-i18n-key";
+const KEYED_ONLY_SEGMENT = ".keyed.";
+
 export const LANGUAGE_SWITCHER_ID = "rkLanguageSwitcher";
 export const LANGUAGE_SWITCHER_CLASS = "rk-language-switcher";
 export const LANGUAGE_SWITCHER_STYLES_ID = "rkLanguageSwitcherStyles";
@@ -115,6 +122,7 @@ function buildReverseTranslationIndex(): Map<string, string> {
   const index = new Map<string, string>();
   for (const language of SUPPORTED_LANGUAGES) {
     for (const [key, value] of Object.entries(TRANSLATION_DICTIONARIES[language])) {
+      if (key.includes(KEYED_ONLY_SEGMENT)) continue;
       const text = normalizeTranslationText(value);
       // A text shared by several keys leads to the key written last.
       if (text) index.set(text, key);
@@ -131,6 +139,12 @@ function getReverseTranslationIndex(): Map<string, string> {
 export function lookupTextTranslation(text: unknown): string | null {
   const key = getReverseTranslationIndex().get(normalizeTranslationText(text));
   return key === undefined ? null : translate(key);
+}
+
+/** A text of any dictionary in the current language; any other text as it stands. For fixed texts a module joins
+ * into a longer one, where the page translator cannot find them. */
+export function translateText(text: string): string {
+  return lookupTextTranslation(text) ?? text;
 }
 
 export function isPlayerContent(node: Node | null): boolean {
@@ -151,12 +165,22 @@ function isMarkedElement(element: Element): boolean {
   );
 }
 
+/** The key an element names for its text, when the text is one of that key's values (so a module's own text wins). */
+function keyedTranslation(node: Text, normalized: string): string | null {
+  const key = node.parentElement?.getAttribute(TEXT_KEY_ATTRIBUTE);
+  if (!key) return null;
+  const known = SUPPORTED_LANGUAGES.some(
+    (language) => normalizeTranslationText(TRANSLATION_DICTIONARIES[language][key]) === normalized,
+  );
+  return known ? translate(key) : null;
+}
+
 export function translateTextNode(node: Text): void {
   const original = node.data;
   if (!original) return;
   const normalized = normalizeTranslationText(original);
   if (!normalized) return;
-  const translation = lookupTextTranslation(normalized);
+  const translation = keyedTranslation(node, normalized) ?? lookupTextTranslation(normalized);
   if (translation === null || normalizeTranslationText(translation) === normalized) return;
   const leading = original.match(LEADING_WHITE_SPACE)?.[0] ?? "";
   const trailing = original.slice(leading.length).match(TRAILING_WHITE_SPACE)?.[0] ?? "";

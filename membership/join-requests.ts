@@ -1,6 +1,7 @@
 // join-requests.ts: the requests that approval-mode codes file, and the review panel of the "Solicitudes" tab:
 // live list, filter and search, answers, role choice, approve and reject, each review one transaction, with the
 // notices between applicant and reviewers.
+import { formatLocalDate } from "../i18n/dates";
 import "./membership.css";
 import {
   getCurrentCommunityRoleLevel,
@@ -10,6 +11,7 @@ import {
   loadCommunityPermissions,
 } from "../communities/member-context";
 import { roleLevel } from "../communities/permissions";
+import { translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   arrayUnion,
@@ -25,7 +27,12 @@ import {
 import { getAppState, initAppStateModule, type StateRecord } from "../shell/app-state";
 import { loadUserProfile } from "../shell/profile-cache";
 import { escapeHtml, getInitial, initUiUtilsModule } from "../shell/ui";
-import { archiveReceivedNotifications, createNotification, initNotificationsModule } from "../social/notifications";
+import {
+  archiveReceivedNotifications,
+  createNotification,
+  initNotificationsModule,
+  noticeText,
+} from "../social/notifications";
 import {
   BANNED_FROM_COMMUNITY,
   isCommunityBanActive,
@@ -126,8 +133,8 @@ export async function submitCommunityJoinRequest(
     actorName: username,
     actorAvatarUrl: actorAvatar(),
     type: "community_join_request_submitted",
-    title: "Nueva solicitud de ingreso",
-    message: `${username} quiere entrar a ${communityName}.`,
+    title: noticeText("teams.newApplication"),
+    message: noticeText("social.notice.joinRequest.message", { name: username, community: communityName }),
     resourceType: "communityJoinRequest",
     resourceId: user.uid,
     communityId,
@@ -280,8 +287,8 @@ function knownReviewerName(uid: string): string {
 
 function formatRequestDate(value: unknown): string {
   const ms = storedTimeMillis(value);
-  if (ms === null) return "Fecha desconocida";
-  return new Date(ms).toLocaleString("es-ES", { dateStyle: "medium", timeStyle: "short" });
+  if (ms === null) return translate("dates.unknown");
+  return formatLocalDate(ms, "dateTime");
 }
 
 export function renderJoinRequestCard(request: JoinRequest): HTMLElement {
@@ -359,7 +366,12 @@ export function renderJoinRequests(): void {
   const count = document.getElementById("joinRequestsCount");
   if (count) {
     const total = loadedRequests.length;
-    count.textContent = `${total} ${total === 1 ? "solicitud" : "solicitudes"}`;
+    count.textContent = translate(
+      total === 1 ? "membership.text.requestCountOne" : "membership.text.requestCountMany",
+      {
+        count: total,
+      },
+    );
   }
   if (!requestsList()) return;
   if (!canReviewJoinRequests()) {
@@ -495,8 +507,8 @@ export async function approveJoinRequest(
       actorName: reviewerName(),
       actorAvatarUrl: actorAvatar(),
       type: "community_join_request_approved",
-      title: "Solicitud aprobada",
-      message: `Tu solicitud para entrar a ${community} fue aprobada.`,
+      title: noticeText("social.notice.joinApproved.title"),
+      message: noticeText("social.notice.joinApproved.message", { community }),
       resourceType: "community",
       resourceId: communityId,
       communityId,
@@ -560,8 +572,8 @@ export async function rejectJoinRequest(request: JoinRequest, button: HTMLButton
       actorName: reviewerName(),
       actorAvatarUrl: actorAvatar(),
       type: "community_join_request_rejected",
-      title: "Solicitud rechazada",
-      message: `Tu solicitud para entrar a ${community} fue rechazada. Motivo: ${reason}`,
+      title: noticeText("teams.applicationRejected"),
+      message: noticeText("social.notice.joinRejected.message", { community, reason }),
       resourceType: "communityJoinRequest",
       resourceId: applicantId,
       communityId,

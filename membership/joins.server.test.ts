@@ -304,17 +304,24 @@ describe("personal invitations", () => {
     expect(byCleo).toEqual([]);
   });
 
+  // Only the recipient reads his choices: the server applies them when the invitation is written.
   it.each([
     ["takes no invitations", { communityInvites: "none" }, false, "Este usuario no acepta invitaciones a comunidades."],
     [
       "takes them from friends, and the sender is none",
       { communityInvites: "friends" },
       false,
-      "Este usuario solo acepta invitaciones de sus amigos.",
+      "Este usuario no acepta invitaciones a comunidades.",
     ],
-    ["takes them from friends, and the sender is one", { communityInvites: "friends" }, true, "ok"],
-    ["never chose", {}, false, "ok"],
+    [
+      "takes them from friends, and the sender is one",
+      { communityInvites: "friends" },
+      true,
+      "Invitación enviada correctamente.",
+    ],
+    ["never chose", {}, false, "Invitación enviada correctamente."],
   ])("a recipient who %s", async (_, socialPrivacy, befriended, expected) => {
+    const id = seedCommunity();
     docs().serverCommit([
       { op: "set", path: `users/${ben.uid}`, data: { displayName: "Ben", socialPrivacy }, merge: true },
       befriended
@@ -325,7 +332,11 @@ describe("personal invitations", () => {
           }
         : { op: "delete", path: `friendships/${[owner.uid, ben.uid].sort().join("_")}` },
     ]);
-    expect(await outcome(as(owner, (who) => who.direct.checkCommunityInvitePrivacy(ben.uid)))).toBe(expected);
+    auth.account = owner;
+    await owner.direct.openCommunityDirectInviteDialog({ id: ben.uid, displayName: "Ben" });
+    (document.getElementById("communityDirectInviteCommunity") as HTMLSelectElement).value = id;
+    await owner.direct.submitCommunityDirectInvite();
+    expect(document.getElementById("communityDirectInviteFormMessage")?.textContent).toBe(expected);
     docs().serverCommit([{ op: "update", path: `users/${ben.uid}`, data: { socialPrivacy: {} } }]);
   });
 

@@ -2,9 +2,10 @@
 // with picture, presence and role, online members first; the options button opens the member context menu, and the
 // owner changes a member's role in the change-role dialog. Keeps a page-wide cache of the members' profile fields.
 import "./moderation.css";
-import { markPlayerContent } from "../i18n/translator";
+import { markPlayerContent, translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule, onAuthStateChanged } from "../platform/auth";
 import { collection, doc, getDocument, serverTimestamp, updateDocument, watchQuery } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
 import { onValue, treeRef } from "../platform/realtime";
 import {
   clearSelectedMember,
@@ -218,7 +219,10 @@ export function renderCommunityMembers(): void {
   const online = members.filter(isOnline).length;
   const count = dashboardElements.membersCount ?? document.getElementById("membersCount");
   if (count)
-    count.textContent = `${members.length} ${members.length === 1 ? "miembro" : "miembros"} · ${online} en línea`;
+    count.textContent = translate(
+      members.length === 1 ? "membership.text.membersOnlineOne" : "membership.text.membersOnlineMany",
+      { count: members.length, online },
+    );
   if (sorted.length === 0) {
     placeholder("No hay miembros registrados.");
     return;
@@ -229,8 +233,9 @@ export function renderCommunityMembers(): void {
 function avatarElement(member: Record<string, unknown>, name: string, className: string): HTMLElement {
   const avatar = document.createElement("span");
   avatar.className = className;
+  // Only pictures of our own file store: another address would let its server watch who opens the list.
   const picture = firstText(member.communityAvatarUrl, member.avatarUrl);
-  if (picture) {
+  if (isOwnFileUrl(picture)) {
     const image = document.createElement("img");
     image.src = picture;
     image.alt = `Avatar de ${name}`;

@@ -101,6 +101,7 @@ function optionValues(select: HTMLSelectElement): string[] {
 }
 
 beforeEach(() => {
+  localStorage.setItem("rk.language", "es");
   state.resetAppState();
   fake.uid = "boss";
   fake.level = 0;

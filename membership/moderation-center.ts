@@ -1,6 +1,7 @@
 // moderation-center.ts: the "Moderación" tab of the community settings: every member as a card with active
 // sanctions, remaining times and warnings, a search and a status filter; the action bar of each card with its own
 // action modal and writers (and the lifting of mutes and timeouts); and the member's history modal.
+import { formatLocalDate } from "../i18n/dates";
 import "./moderation.css";
 import {
   canActOnMember,
@@ -9,7 +10,7 @@ import {
   loadCommunityPermissions,
 } from "../communities/member-context";
 import { memberRoleId, roleLevel } from "../communities/permissions";
-import { markPlayerContent } from "../i18n/translator";
+import { markPlayerContent, translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   addDocument,
@@ -23,6 +24,7 @@ import {
   updateDocument,
   watchQuery,
 } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
 import { getAppState, initAppStateModule, type StateRecord } from "../shell/app-state";
 import { escapeHtml, getInitial } from "../shell/ui";
 import {
@@ -179,8 +181,8 @@ export function normalizeModerationSearch(text: unknown): string {
 
 export function formatModerationDate(time: unknown): string {
   const ms = storedTimeMillis(time);
-  if (ms === null) return "Sin fecha";
-  return new Date(ms).toLocaleString("es", { dateStyle: "medium", timeStyle: "short" });
+  if (ms === null) return translate("teams.noDate");
+  return formatLocalDate(ms, "dateTime");
 }
 
 export function formatModerationRemaining(time: unknown, now = Date.now()): string {
@@ -225,7 +227,7 @@ function emptyState(icon: string, title: string, body: string, kind = ""): strin
 function avatarHtml(member: Record<string, unknown>, name: string, id = ""): string {
   const idAttribute = id ? ` id="${escapeHtml(id)}"` : "";
   const picture = firstText(member.avatarUrl);
-  if (picture) {
+  if (isOwnFileUrl(picture)) {
     return `<span class="moderation-avatar"${idAttribute}><img src="${escapeHtml(picture)}" alt="Avatar de ${escapeHtml(name)}" loading="lazy" translate="no"></span>`;
   }
   return `<span class="moderation-avatar"${idAttribute}>${escapeHtml(getInitial(name))}</span>`;
@@ -319,7 +321,11 @@ export function renderModerationMembers(): void {
   }
   const shown = filterModerationMembers();
   const count = byId("moderationMembersCount");
-  if (count) count.textContent = `${shown.length} ${shown.length === 1 ? "miembro" : "miembros"}`;
+  if (count)
+    count.textContent = translate(
+      shown.length === 1 ? "membership.text.memberCountOne" : "membership.text.memberCountMany",
+      { count: shown.length },
+    );
   if (shown.length === 0) {
     list.innerHTML = emptyState("🛡️", "No hay resultados", "No se encontraron miembros con los filtros seleccionados.");
     return;

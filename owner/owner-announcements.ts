@@ -70,7 +70,7 @@ export async function loadOwnerAnnouncementsView(): Promise<void> {
             </article>`;
           })
           .join("");
-  content.innerHTML = `${ownerHeading("COMUNICACIÓN OFICIAL", "Avisos a usuarios", '<button type="button" id="ownerCreateAnnouncement" class="owner-button primary">＋ Nuevo aviso</button>')}<div class="owner-announcements">${cards}</div>`;
+  content.innerHTML = `${ownerHeading("COMUNICACIÓN OFICIAL", "Avisos a usuarios", '<button type="button" id="ownerCreateAnnouncement" class="owner-button primary">+ Nuevo aviso</button>')}<div class="owner-announcements">${cards}</div>`;
   content.querySelector("#ownerCreateAnnouncement")?.addEventListener("click", () => openOwnerAnnouncementDialog());
   for (const button of content.querySelectorAll<HTMLElement>("[data-announcement-action]")) {
     button.addEventListener("click", () => {

@@ -286,7 +286,7 @@ function bindRecordActions(resourceType: string, records: OwnerRecord[]): void {
   }
 }
 
-const NEW_BUTTON = '<button type="button" class="owner-button primary" data-owner-create>＋ Nuevo</button>';
+const NEW_BUTTON = '<button type="button" class="owner-button primary" data-owner-create>+ Nuevo</button>';
 
 function countOf(...values: unknown[]): string {
   for (const value of values) {

@@ -1,5 +1,5 @@
 // The owner sign-in page: signs in with the shared accounts and lets only platform owners on to the centre.
-import { type AuthUser, onAuthStateChanged, signIn, signOut } from "../platform/auth";
+import { type AuthUser, onAuthStateChanged, signIn } from "../platform/auth";
 import { doc, getDocument } from "../platform/documents";
 
 export const OWNER_ROLE = "owner";
@@ -30,7 +30,7 @@ export async function enterOwnerCenter(user: AuthUser): Promise<boolean> {
     window.location.replace("/owner.html");
     return true;
   }
-  await signOut();
+  // The session stays: it is the player's own, shared with his dashboard; this page only refuses the centre.
   showLoginMessage("Esta cuenta no tiene autorización Owner.");
   return false;
 }

@@ -131,10 +131,10 @@ describe("owner gates", () => {
     expect(signOut).not.toHaveBeenCalled();
   });
 
-  it("signs anybody else out with the message", async () => {
+  it("refuses anybody else with the message and leaves the session alone", async () => {
     profiles.set("users/u1", { role: "admin" });
     expect(await enterOwnerCenter({ uid: "u1" } as never)).toBe(false);
-    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(signOut).not.toHaveBeenCalled();
     expect(replaced).toEqual([]);
     expect(document.querySelector("#ownerLoginMessage")?.textContent).toBe("Esta cuenta no tiene autorización Owner.");
   });
@@ -146,16 +146,30 @@ describe("owner gates", () => {
 });
 
 describe("the centre's gate", () => {
-  it.each([
-    ["nobody signed in", null, undefined, false],
-    ["a player", { uid: "u1" }, { role: "user" }, true],
-    ["an unreadable role", { uid: "u1" }, undefined, true],
-  ])("sends %s to the owner sign-in page", async (_, user, profile, signsOut) => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    if (profile !== undefined) profiles.set("users/u1", profile);
-    centreObserver(user as never);
+  it("sends a visitor without a session to the owner sign-in page", async () => {
+    centreObserver(null as never);
     await vi.waitFor(() => expect(replaced).toEqual(["/owner-login.html"]));
-    expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["an admin", { role: "admin" }, "Esta cuenta no tiene autorización Owner."],
+    ["a player", { role: "user" }, "Esta cuenta no tiene autorización Owner."],
+    ["an unreadable role", undefined, "No se pudo verificar acceso Owner."],
+  ])("tells %s he is no owner, on the page, keeping his session", async (_, profile, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div id="ownerAccessScreen"><p>Verificando acceso Owner...</p></div>',
+    );
+    if (profile !== undefined) profiles.set("users/u1", profile);
+    centreObserver({ uid: "u1" } as never);
+    await vi.waitFor(() => expect(document.querySelector("#ownerAccessScreen p")?.textContent).toBe(message));
+    expect(document.querySelector<HTMLAnchorElement>("#ownerAccessScreen a")?.getAttribute("href")).toBe(
+      "/dashboard.html",
+    );
+    expect(signOut).not.toHaveBeenCalled();
+    expect(replaced).toEqual([]);
     expect(shell.ownerState.authorized).toBe(false);
   });
 });

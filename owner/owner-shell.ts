@@ -2,6 +2,7 @@
 // the dialog host, typed confirmations, the shared table, and the live presence listener.
 import { type AuthUser, signOut } from "../platform/auth";
 import { onValue, treeRef } from "../platform/realtime";
+import { installEscapeArbiter } from "../shell/escape-arbiter";
 import { loadOwnerAnnouncementsView } from "./owner-announcements";
 import {
   loadOwnerCommunitiesView,
@@ -117,6 +118,7 @@ async function logOutOwner(): Promise<void> {
 export function bindOwnerShellControls(): void {
   if (shellBound) return;
   shellBound = true;
+  installEscapeArbiter();
   byId("ownerMobileMenuButton")?.addEventListener("click", () => {
     setMobileMenuOpen(!byId("ownerSidebar")?.classList.contains("mobile-open"));
   });

@@ -141,7 +141,7 @@ export async function loadOwnerUsersView(): Promise<void> {
   const users = listOf(await callOwnerAction("users"), "users");
   const content = ownerContent();
   if (!content) return;
-  content.innerHTML = `${ownerHeading("CUENTAS", "Usuarios", '<div class="owner-heading-actions"><input id="ownerUserSearch" class="owner-input" type="search" placeholder="Nombre, correo o UID" autocomplete="off" /><button type="button" id="ownerCreateUserButton" class="owner-button primary">＋ Crear usuario</button></div>')}
+  content.innerHTML = `${ownerHeading("CUENTAS", "Usuarios", '<div class="owner-heading-actions"><input id="ownerUserSearch" class="owner-input" type="search" placeholder="Nombre, correo o UID" autocomplete="off" /><button type="button" id="ownerCreateUserButton" class="owner-button primary">+ Crear usuario</button></div>')}
     <div class="owner-table-wrap"><table class="owner-table"><thead><tr><th scope="col">Usuario</th><th scope="col">Rol</th><th scope="col">Estado</th><th scope="col">Creada</th><th scope="col">Último acceso</th><th scope="col">Acciones</th></tr></thead><tbody id="ownerUsersRows"></tbody></table></div>`;
   const rows = content.querySelector<HTMLElement>("#ownerUsersRows");
   const drawRows = (query: string) => {

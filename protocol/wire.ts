@@ -17,19 +17,25 @@
 //                                               tree watches end (it sends them again when it comes back online)
 // Server → page.
 //   {t:"ready", uid|null}                       first message of every connection
-//   {t:"ok", r, ...result} / {t:"fail", r, code, message}
+//   {t:"ok", r, ...result} / {t:"fail", r, code, message, reason?}
+//        `message` is plain text for the player, never an internal path; `reason` (protocol/errors.ts) names the
+//        cause when there is a plainer one than the code. A request whose id is malformed is answered too, with the
+//        id it carried when that can be sent back (else null).
 //   {t:"doc", w, doc: WireDoc|null}             the watched document, on start and on every change
-//   {t:"docs", w, reset?: true, changes: [{path, doc: WireDoc|null}]}
-//        changes to a query's result: a doc is new or changed, null means it left the result. With `reset` the
-//        changes are the whole result (start, and again after a reconnect).
+//   {t:"doc", w, patch: WirePatch}              or its change, as the fields that changed (protocol/patch.ts),
+//                                               from the version the page holds (`base`) to `version`
+//   {t:"docs", w, reset?: true, changes: [{path, doc: WireDoc|null} | {path, patch: WirePatch}]}
+//        changes to a query's result: a doc is new or changed, null means it left the result, a patch changes a
+//        member the page holds. With `reset` the changes are the whole result (start, and again after a reconnect).
 //   {t:"tree", w, changes: [{path, value}]}     changes under a value watch; path is relative ("" = the node)
 //   {t:"children", w, entries: [{key, value}]}  the children there when a child watch starts (again after a
 //                                               reconnect), in key order
 //   {t:"child", w, key, value}                  a child that appeared under a child watch afterwards
-//   {t:"watchFail", w, code, message}           the watch has ended
+//   {t:"watchFail", w, code, message, reason?}  the watch has ended
 // Before answering a write the server sends this connection every listener change the write caused, so a write's
 // promise resolves after the page's own listeners saw it.
-import type { ErrorCode } from "./errors";
+import type { ErrorCode, RefusalReason } from "./errors";
+import type { WirePatch } from "./patch";
 import type { WireQuery } from "./query";
 import type { Json } from "./values";
 
@@ -75,13 +81,18 @@ export type ClientMessage =
 export type ServerMessage =
   | { t: "ready"; uid: string | null }
   | { t: "ok"; r: number; doc?: WireDoc | null; docs?: WireDoc[]; value?: Json }
-  | { t: "fail"; r: number; code: ErrorCode; message: string }
-  | { t: "doc"; w: number; doc: WireDoc | null }
-  | { t: "docs"; w: number; reset?: true; changes: { path: string; doc: WireDoc | null }[] }
+  | { t: "fail"; r: number; code: ErrorCode; message: string; reason?: RefusalReason }
+  | { t: "doc"; w: number; doc?: WireDoc | null; patch?: WirePatch }
+  | {
+      t: "docs";
+      w: number;
+      reset?: true;
+      changes: ({ path: string; doc: WireDoc | null } | { path: string; patch: WirePatch })[];
+    }
   | { t: "tree"; w: number; changes: { path: string; value: Json }[] }
   | { t: "children"; w: number; entries: { key: string; value: Json }[] }
   | { t: "child"; w: number; key: string; value: Json }
-  | { t: "watchFail"; w: number; code: ErrorCode; message: string };
+  | { t: "watchFail"; w: number; code: ErrorCode; message: string; reason?: RefusalReason };
 
 export type RequestMessage = Extract<ClientMessage, { r: number }>;
 export type WatchMessage = Extract<ClientMessage, { w: number; t: "watchDoc" | "watchQuery" | "treeWatch" }>;

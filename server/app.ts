@@ -27,6 +27,7 @@ import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
 import { chatRuleLookups, slowModeStamps } from "./rules/chat";
+import { socialRuleLookups } from "./rules/users";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
 import { createSocketPolicy, type SocketLimits } from "./socket-policy";
@@ -84,10 +85,14 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
 
-  const rules = createRuleBooks({ chat: chatRuleLookups(storage, () => settings.publicUrl) });
-  // What goes with a deleted community outside the documents is removed once the files and the tree are up.
+  const rules = createRuleBooks({
+    chat: chatRuleLookups(storage, () => settings.publicUrl),
+    social: socialRuleLookups(storage),
+  });
+  // What lies beneath a deleted community goes after it, a slice at a time, then its files and voice signals.
   const deletion = createCommunityDeletion({
     storage,
+    commit: (writes) => documents.serverCommit(writes),
     removeFile: (path) => files.serverDelete(path),
     clearTree: (path) => realtime.serverWrite(path, "set", null),
   });

@@ -24,9 +24,14 @@ export type LiveServer = {
 };
 
 export async function startLiveServer(
-  options: { openCollections?: string[]; openTreeRoots?: string[]; socketLimits?: Partial<SocketLimits> } = {},
+  options: {
+    openCollections?: string[];
+    openTreeRoots?: string[];
+    socketLimits?: Partial<SocketLimits> /** A data folder (kept across a restart); in memory when left out. */;
+    dataDir?: string;
+  } = {},
 ): Promise<LiveServer> {
-  const storage = openStorage(":memory:");
+  const storage = openStorage(options.dataDir ?? ":memory:");
   const documents = createDocumentService({
     storage,
     rules: createDocumentRuleBook(DOCUMENT_RULES, options.openCollections ?? []),

@@ -69,13 +69,18 @@ describe("the live socket", () => {
   it("applies one page's writes in the order it sent them", async () => {
     const page = await openTestPage(server.url, cookie);
     const ref = page.documents.doc("users", uid);
+    // A profile takes only the editor's fields, so the last status written shows the order they were applied in.
     const writes = Array.from({ length: 60 }, (_, i) =>
       i % 3 === 2
-        ? page.documents.updateDocument(ref, { last: i, count: page.documents.increment(1) })
-        : page.documents.setDocument(ref, { last: i, count: page.documents.increment(1) }, { merge: true }),
+        ? page.documents.updateDocument(ref, { customStatus: `${i}`, updatedAt: page.documents.serverTimestamp() })
+        : page.documents.setDocument(
+            ref,
+            { customStatus: `${i}`, updatedAt: page.documents.serverTimestamp() },
+            { merge: true },
+          ),
     );
     await Promise.all(writes);
-    expect((await page.documents.getDocument(ref)).data()).toMatchObject({ last: 59, count: 60 });
+    expect((await page.documents.getDocument(ref)).data()).toMatchObject({ customStatus: "59" });
     page.close();
   });
 

@@ -200,6 +200,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         startWatch(connection, w, () =>
           documents.watchDocument(caller, message.path as string, {
             doc: (json) => send(connection, `{"t":"doc","w":${w},"doc":${json}}`),
+            patch: (json) => send(connection, `{"t":"doc","w":${w},"patch":${json}}`),
             fail: watchFailed(connection, w),
           }),
         );

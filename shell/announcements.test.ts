@@ -87,17 +87,24 @@ describe("announcement cards", () => {
     expect(second.querySelector(".system-announcement-message")!.textContent).toBe("");
   });
 
-  it("puts the host at the end of the body once, as a polite live region kept from translation", async () => {
+  it("puts one host at the top of the content column, translating the frame and keeping the owners' words", async () => {
     await start();
+    const content = document.createElement("main");
+    content.className = "dashboard-content";
+    content.append(document.createElement("section"));
+    document.body.append(content);
     banner.renderSystemAnnouncements([notice("a")]);
     banner.renderSystemAnnouncements([notice("b"), notice("c")]);
     const hosts = document.querySelectorAll("#systemAnnouncementsHost");
     expect(hosts.length).toBe(1);
-    expect(document.body.lastElementChild).toBe(hosts[0]);
+    expect(content.firstElementChild).toBe(hosts[0]);
     expect(hosts[0].classList.contains("system-announcements-host")).toBe(true);
     expect(hosts[0].getAttribute("aria-live")).toBe("polite");
-    expect(hosts[0].getAttribute("translate")).toBe("no");
+    expect(hosts[0].getAttribute("translate")).toBeNull();
+    expect(hosts[0].querySelector(".system-announcement-message")?.getAttribute("translate")).toBe("no");
+    expect(hosts[0].querySelector(".system-announcement-tag")?.closest("[translate]")).toBeNull();
     expect(shownIds()).toEqual(["b", "c"]);
+    content.remove();
     banner.renderSystemAnnouncements([]);
     expect(cards()).toEqual([]);
   });

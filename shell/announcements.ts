@@ -1,7 +1,7 @@
 // announcements.ts: the platform's official announcements as dismissible cards over the dashboard. The server
 // decides which notices are active for the player; this device remembers which ones the player closed.
 import "./announcements.css";
-import { markPlayerContent } from "../i18n/translator";
+import { PLAYER_CONTENT_ATTRIBUTE, PLAYER_CONTENT_ATTRIBUTE_VALUE } from "../i18n/translator";
 import { type AuthUser, initAuthModule, onAuthStateChanged } from "../platform/auth";
 import { callFunction, initFunctionsModule } from "../platform/functions";
 import { escapeHtml } from "./ui";
@@ -41,6 +41,9 @@ export function readDismissedAnnouncements(): Set<string> {
   }
 }
 
+// The cards stand in the page's flow, at the top of the dashboard's content column, so they push the section down
+// instead of lying over the navigation, the drawer or a section's buttons; a page without that column (a test page)
+// gets them at the end of the body.
 export function ensureAnnouncementsHost(): HTMLElement {
   const existing = document.getElementById(ANNOUNCEMENTS_HOST_ID);
   if (existing) return existing;
@@ -49,11 +52,14 @@ export function ensureAnnouncementsHost(): HTMLElement {
   host.className = "system-announcements-host";
   host.setAttribute("aria-live", "polite");
   host.setAttribute("aria-label", "Avisos oficiales");
-  // Titles and messages are the owners' own words, shown as the server sends them.
-  markPlayerContent(host);
-  document.body.append(host);
+  const content = document.querySelector(".dashboard-content");
+  if (content) content.prepend(host);
+  else document.body.append(host);
   return host;
 }
+
+// Titles and messages are the owners' own words, shown as the server sends them; the tag and the frame are ours.
+const PLAYER_TEXT = ` ${PLAYER_CONTENT_ATTRIBUTE}="${PLAYER_CONTENT_ATTRIBUTE_VALUE}"`;
 
 export function announcementCardMarkup(announcement: SystemAnnouncement): string {
   const type = text(announcement.type);
@@ -64,8 +70,8 @@ export function announcementCardMarkup(announcement: SystemAnnouncement): string
   <span class="system-announcement-accent" aria-hidden="true"></span>
   <div class="system-announcement-body">
     <p class="system-announcement-label">📢 RAVNOK'S ARENA · <span class="system-announcement-tag">${escapeHtml(tag)}</span></p>
-    <strong class="system-announcement-title">${escapeHtml(title)}</strong>
-    <p class="system-announcement-message">${escapeHtml(text(announcement.message))}</p>
+    <strong class="system-announcement-title"${text(announcement.title) ? PLAYER_TEXT : ""}>${escapeHtml(title)}</strong>
+    <p class="system-announcement-message"${PLAYER_TEXT}>${escapeHtml(text(announcement.message))}</p>
   </div>
   <button class="system-announcement-close" type="button" aria-label="Cerrar aviso">×</button>
 </article>`;

@@ -13,6 +13,7 @@ const centre = vi.hoisted(() => ({
   calls: [] as string[],
   startPush: vi.fn(async () => {}),
   stopPush: vi.fn(async () => {}),
+  forgetPush: vi.fn(async () => {}),
 }));
 const profileModal = vi.hoisted(() => ({ openUserProfile: vi.fn(async () => {}) }));
 const profiles = vi.hoisted(() => ({
@@ -44,7 +45,11 @@ vi.mock("../social/notification-center", () => ({
   stopNotificationsListener: () => centre.calls.push("stopListener"),
 }));
 vi.mock("../social/profile-loader", () => ({ openUserProfile: profileModal.openUserProfile }));
-vi.mock("../social/push", () => ({ startPushNotifications: centre.startPush, stopPushNotifications: centre.stopPush }));
+vi.mock("../social/push", () => ({
+  startPushNotifications: centre.startPush,
+  stopPushNotifications: centre.stopPush,
+  forgetPushToken: centre.forgetPush,
+}));
 vi.mock("./presence", () => ({ initPresenceModule: () => {}, markPresenceOffline: presence.markPresenceOffline }));
 vi.mock("./profile-cache", () => ({
   initUserProfileCacheModule: () => {},
@@ -83,6 +88,9 @@ beforeEach(() => {
   });
   centre.stopPush.mockReset().mockImplementation(async () => {
     centre.calls.push("stopPush");
+  });
+  centre.forgetPush.mockReset().mockImplementation(async () => {
+    centre.calls.push("forgetPush");
   });
   profiles.watch.mockReset();
   profiles.stop.mockReset();
@@ -385,7 +393,8 @@ describe("logout", () => {
     });
     await logoutCurrentUser();
     expect(profiles.stop).toHaveBeenCalled();
-    expect(centre.calls.slice(-3)).toEqual(["stopListener", "stopPush", "signOut"]);
+    // The device's push token leaves the account before the session ends.
+    expect(centre.calls.slice(-4)).toEqual(["stopListener", "forgetPush", "stopPush", "signOut"]);
     expect(location.replace).toHaveBeenCalledWith("/login.html");
   });
 

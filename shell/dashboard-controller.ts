@@ -10,7 +10,7 @@ import {
   stopNotificationsListener,
 } from "../social/notification-center";
 import { openUserProfile } from "../social/profile-loader";
-import { startPushNotifications, stopPushNotifications } from "../social/push";
+import { forgetPushToken, startPushNotifications, stopPushNotifications } from "../social/push";
 import { initAppStateModule, resetAppState, type SignedInAccount, stopAllStateListeners } from "./app-state";
 import { dashboardElements, initDashboardElementsModule } from "./dashboard-elements";
 import { bindSectionNavigation, initSectionNavigationModule } from "./navigation";
@@ -293,6 +293,9 @@ export async function logoutCurrentUser(): Promise<void> {
     stopAllStateListeners();
     stopCurrentUserProfileListener();
     stopNotificationsListener();
+    await forgetPushToken().catch((error) =>
+      console.warn("No se pudo retirar el token de notificaciones push:", error),
+    );
     await stopPushNotifications();
     await signOut();
     resetAppState();

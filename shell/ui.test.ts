@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+localStorage.setItem("rk.language", "es");
+
 import {
   bindModalCloseControls,
   closeModal,
@@ -63,11 +66,22 @@ describe("text utilities", () => {
     expect(run()).toBe(expected);
   });
 
-  it("formats stored timestamps in the Spanish locale", () => {
+  it.each([
+    ["es", "es-ES", /^07:04$/],
+    ["en", "en-US", /^07:04\sAM$/],
+    ["fr", "fr-FR", /^07:04$/],
+  ])("formats stored timestamps in the %s interface language", (language, locale, time) => {
+    localStorage.setItem("rk.language", language);
     const date = new Date(2026, 2, 5, 7, 4);
-    expect(formatTime(stamp(date))).toBe(date.toLocaleTimeString("es-ES", { hour: "2-digit", minute: "2-digit" }));
-    expect(formatTime(stamp(date))).toMatch(/^07:04$/);
-    expect(formatDateTime(stamp(date))).toBe(date.toLocaleString("es-ES", { dateStyle: "medium", timeStyle: "short" }));
+    try {
+      expect(formatTime(stamp(date))).toMatch(time);
+      expect(formatDateTime(stamp(date))).toBe(
+        date.toLocaleString(locale, { dateStyle: "medium", timeStyle: "short" }),
+      );
+      expect(formatTime(null)).toBe({ es: "Ahora", en: "Now", fr: "Maintenant" }[language]);
+    } finally {
+      localStorage.setItem("rk.language", "es");
+    }
   });
 });
 

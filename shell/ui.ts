@@ -1,5 +1,9 @@
 // ui.ts: the dashboard's dialog helpers and the small text and control utilities every module shares.
 
+import { formatLocalDate } from "../i18n/dates";
+import { translate } from "../i18n/translator";
+import { installEscapeArbiter } from "./escape-arbiter";
+
 let modalsStarted = false;
 let openModals: HTMLElement[] = [];
 let closeControlsBound = false;
@@ -8,6 +12,7 @@ export function initModalHelpersModule(): void {
   if (modalsStarted) return;
   modalsStarted = true;
   openModals = [];
+  installEscapeArbiter();
 }
 
 export function initUiUtilsModule(): void {
@@ -185,14 +190,14 @@ function timestampDate(value: unknown): Date | null {
 
 export function formatTime(value: unknown): string {
   const date = timestampDate(value);
-  if (!date) return "Ahora";
-  return date.toLocaleTimeString("es-ES", { hour: "2-digit", minute: "2-digit" });
+  if (!date) return translate("dates.now");
+  return formatLocalDate(date, "time");
 }
 
 export function formatDateTime(value: unknown): string {
   const date = timestampDate(value);
-  if (!date) return "Sin fecha";
-  return date.toLocaleString("es-ES", { dateStyle: "medium", timeStyle: "short" });
+  if (!date) return translate("teams.noDate");
+  return formatLocalDate(date, "dateTime");
 }
 
 export const RANDOM_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";

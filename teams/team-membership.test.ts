@@ -58,9 +58,9 @@ describe("sendTeamNotification", () => {
       message: "M",
     });
     expect(notificationsOf("team_member_left").map((notice) => notice.recipientId)).toEqual(["own", "cap"]);
+    // The actor's name and picture are stamped from the actor's stored profile by the notification service.
     expect(notificationsOf("team_member_left")[0]).toMatchObject({
       actorId: "mem",
-      actorName: "mem",
       resourceType: "team",
       resourceId: "t1",
       teamId: "t1",

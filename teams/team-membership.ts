@@ -16,7 +16,7 @@ import {
   where,
 } from "../platform/documents";
 import { callFunction } from "../platform/functions";
-import { createNotification } from "../social/notifications";
+import { createNotification, type NoticeText, noticeText } from "../social/notifications";
 import {
   buildTeamApplicationId,
   buildTeamInvitationId,
@@ -45,7 +45,13 @@ function currentUid(): string | null {
   return getCurrentUser()?.uid ?? null;
 }
 
-export type TeamNotice = { teamId?: string; type: string; title: string; message: string; action?: string };
+export type TeamNotice = {
+  teamId?: string;
+  type: string;
+  title: string | NoticeText;
+  message: string | NoticeText;
+  action?: string;
+};
 
 /** One notice per recipient, the actor and repeats left out; failed sends are ignored. */
 export async function sendTeamNotification(recipients: unknown[], notice: TeamNotice): Promise<void> {
@@ -126,8 +132,8 @@ export async function applyToTeam(team: TeamRef | null, onPending?: () => void):
   await sendTeamNotification([team.ownerId, team.captainId], {
     teamId: team.id,
     type: "team_join_request",
-    title: translate("teams.newApplication"),
-    message: `${getTeamActorName()} quiere unirse a ${text(team.name)}.`,
+    title: noticeText("teams.newApplication"),
+    message: noticeText("social.notice.teamJoinRequest.message", { user: getTeamActorName(), team: text(team.name) }),
     action: "review-team-request",
   });
   window.alert(translate("teams.applicationSent"));
@@ -170,8 +176,8 @@ export async function invitePlayerToTeam(team: TeamRef | null, user: UserCandida
   await sendTeamNotification([user.id], {
     teamId: team.id,
     type: "team_invite",
-    title: translate("teams.inviteTitle", { team: teamName }),
-    message: translate("teams.inviteMessage", { user: getTeamActorName(), team: teamName }),
+    title: noticeText("teams.inviteTitle", { team: teamName }),
+    message: noticeText("teams.inviteMessage", { user: getTeamActorName(), team: teamName }),
     action: "respond-team-invite",
   });
 }
@@ -283,8 +289,8 @@ export async function acceptTeamInvitation(invitationId: string): Promise<void> 
     await sendTeamNotification([outcome.senderId, outcome.team.ownerId, outcome.team.captainId], {
       teamId: outcome.teamId,
       type: "team_invite_accepted",
-      title: translate("teams.inviteAccepted"),
-      message: translate("teams.joinedNotification", {
+      title: noticeText("teams.inviteAccepted"),
+      message: noticeText("teams.joinedNotification", {
         user: getTeamActorName(),
         team: text(outcome.team.name) || translate("teams.yourTeam"),
       }),
@@ -315,8 +321,8 @@ export async function rejectTeamInvitation(invitationId: string): Promise<void> 
     await sendTeamNotification([invitation?.senderId], {
       teamId: text(invitation?.teamId),
       type: "team_invite_rejected",
-      title: translate("teams.inviteRejected"),
-      message: translate("teams.rejectedInviteNotification", {
+      title: noticeText("teams.inviteRejected"),
+      message: noticeText("teams.rejectedInviteNotification", {
         user: getTeamActorName(),
         team: text(invitation?.teamName) || translate("teams.yourTeam"),
       }),
@@ -387,8 +393,8 @@ export async function approveTeamApplication(team: TeamRef | null, applicationId
   await sendTeamNotification([outcome.applicantId], {
     teamId: team.id,
     type: "team_join_approved",
-    title: translate("teams.applicationAccepted"),
-    message: translate("teams.applicationAcceptedMessage", { team: outcome.name || text(team.name) }),
+    title: noticeText("teams.applicationAccepted"),
+    message: noticeText("teams.applicationAcceptedMessage", { team: outcome.name || text(team.name) }),
   });
 }
 
@@ -410,8 +416,8 @@ export async function rejectTeamApplication(team: TeamRef | null, applicationId:
   await sendTeamNotification([application.applicantId], {
     teamId: team.id,
     type: "team_join_rejected",
-    title: translate("teams.applicationRejected"),
-    message: translate("teams.applicationRejectedMessage", { team: text(team.name) }),
+    title: noticeText("teams.applicationRejected"),
+    message: noticeText("teams.applicationRejectedMessage", { team: text(team.name) }),
   });
   return true;
 }
@@ -450,15 +456,15 @@ export async function removeTeamMember(
     await sendTeamNotification([storedName.ownerId, storedName.captainId], {
       teamId: team.id,
       type: "team_member_left",
-      title: translate("teams.memberLeft"),
-      message: translate("teams.memberLeftMessage", { user: getTeamActorName(), team: teamName }),
+      title: noticeText("teams.memberLeft"),
+      message: noticeText("teams.memberLeftMessage", { user: getTeamActorName(), team: teamName }),
     });
   } else {
     await sendTeamNotification([userId], {
       teamId: team.id,
       type: "team_member_kicked",
-      title: translate("teams.youWereKicked"),
-      message: `Ya no formas parte de ${teamName}.`,
+      title: noticeText("teams.youWereKicked"),
+      message: noticeText("social.notice.teamKicked.message", { team: teamName }),
     });
   }
 }
@@ -496,7 +502,7 @@ export async function transferTeamCaptaincy(team: TeamRef | null, entry: Captain
   await sendTeamNotification([entry.id], {
     teamId: team.id,
     type: "team_captain_transfer",
-    title: translate("teams.nowCaptain"),
-    message: translate("teams.captainTransferMessage", { team: text(team.name) }),
+    title: noticeText("teams.nowCaptain"),
+    message: noticeText("teams.captainTransferMessage", { team: text(team.name) }),
   });
 }

@@ -212,7 +212,8 @@ describe("invitations", () => {
       .serverQuery({ collection: "notifications", filters: [], orderBy: [], limit: null })
       .filter((entry) => entry.data.type === "tournament_invite" && entry.data.tournamentId === tournamentId);
     expect(notices.map((entry) => entry.data.recipientId)).toEqual([cap.uid]);
-    expect(Object.keys(notices[0].data)).toHaveLength(20);
+    // The twenty fields, and the title and message in their canonical form (keys and values) for each reader.
+    expect(Object.keys(notices[0].data)).toHaveLength(23);
     expect(await verdict(cap)).toEqual({ allowed: false, reason: "La invitación aún debe ser aceptada." });
     expect(await outcome(as(mate, (p) => p.access.respondToTournamentInvitation(tournamentId, "lobos", true)))).toBe(
       "Solo el capitán o propietario del equipo puede responder esta invitación.",

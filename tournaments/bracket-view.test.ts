@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+
+localStorage.setItem("rk.language", "es");
+
 import {
   bindBracketViewport,
   getMatchLabel,

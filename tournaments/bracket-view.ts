@@ -2,7 +2,7 @@
 // zoom and centre, the three blocks of a double elimination, group cards, matchday lists and standings tables.
 // The views only read the structure; the one state they keep is the zoom and drag of each bracket on screen.
 
-import { initI18nModule, translate } from "../i18n/translator";
+import { initI18nModule, translate, translateText } from "../i18n/translator";
 import { isOwnFileUrl } from "../platform/files";
 import { escapeHtml } from "../shell/ui";
 import type {
@@ -52,12 +52,12 @@ const ZOOM_STEP = 0.1;
 const WHEEL_STEP = 0.08;
 
 export function roundNameByDistance(number = 1, total: number = number): string {
-  if (number === total) return "Final";
-  if (number === total - 1) return "Semifinales";
-  if (number === total - 2) return "Cuartos de final";
-  if (number === total - 3) return "Octavos de final";
-  if (number === total - 4) return "Dieciseisavos de final";
-  return `Ronda ${number}`;
+  if (number === total) return translateText("Final");
+  if (number === total - 1) return translateText("Semifinales");
+  if (number === total - 2) return translateText("Cuartos de final");
+  if (number === total - 3) return translateText("Octavos de final");
+  if (number === total - 4) return translateText("Dieciseisavos de final");
+  return translate("tour.text.roundNumber", { round: number });
 }
 
 function positiveNumber(value: unknown): number | null {
@@ -75,34 +75,37 @@ function numbersOf(match: TournamentMatch, pattern: RegExp): [number, number] {
 export function getMatchLabel(match: TournamentMatch, context: MatchLabelContext = {}): string {
   const id = String(match.id ?? "");
   const bracket = match.bracket as string | undefined;
-  if (/^GF-1$/i.test(id) || bracket === "grand-final") return "Gran Final";
-  if (/^GF-2$/i.test(id) || bracket === "grand-final-reset") return "Gran Final · Desempate";
+  if (/^GF-1$/i.test(id) || bracket === "grand-final") return translateText("Gran Final");
+  if (/^GF-2$/i.test(id) || bracket === "grand-final-reset") return translateText("Gran Final · Desempate");
   if (context.groupName) {
     const [d, p] = numbersOf(match, /-RR(\d+)-M(\d+)$/i);
-    return `${context.groupName} · Jornada ${d} · Partido ${p}`;
+    return translate("tour.text.groupMatch", { group: context.groupName, round: d, match: p });
   }
   if (bracket === "winners" || /^W-R\d+-M\d+$/i.test(id)) {
     const [r, m] = numbersOf(match, /^W-R(\d+)-M(\d+)$/i);
-    return `Ganadores · Ronda ${r} · Partido ${m}`;
+    return translate("tour.text.winnersMatch", { round: r, match: m });
   }
   if (bracket === "losers" || /^L-R\d+-M\d+$/i.test(id)) {
     const [r, m] = numbersOf(match, /^L-R(\d+)-M(\d+)$/i);
-    return `Perdedores · Ronda ${r} · Partido ${m}`;
+    return translate("tour.text.losersMatch", { round: r, match: m });
   }
   if (bracket === "swiss" || /^S\d+-M\d+$/i.test(id)) {
     const [r, m] = numbersOf(match, /^S(\d+)-M(\d+)$/i);
-    return `Ronda suiza ${r} · Partido ${m}`;
+    return translate("tour.text.swissMatch", { round: r, match: m });
   }
   if (bracket === "league" || /^RR\d+-M\d+$/i.test(id)) {
     const [r, m] = numbersOf(match, /^RR(\d+)-M(\d+)$/i);
-    return `Jornada ${r} · Partido ${m}`;
+    return translate("tour.text.leagueMatch", { round: r, match: m });
   }
   const plain = /^R(\d+)-M(\d+)$/i.exec(id);
   if (plain) {
     const r = Number(plain[1]);
-    return `${roundNameByDistance(r, positiveNumber(context.totalRounds) ?? r)} · Partido ${Number(plain[2])}`;
+    return translate("tour.text.namedRoundMatch", {
+      round: roundNameByDistance(r, positiveNumber(context.totalRounds) ?? r),
+      match: Number(plain[2]),
+    });
   }
-  return `Partido ${positiveNumber(match.position) ?? 1}`;
+  return translate("tour.text.matchNumber", { match: positiveNumber(match.position) ?? 1 });
 }
 
 export function teamInitials(name: unknown): string {
@@ -145,13 +148,13 @@ function roundTitle(round: TournamentRound, index: number, count: number): strin
   const first = /^R(\d+)-M\d+$/i.exec(String(round.matches?.[0]?.id ?? ""));
   if (first) return roundNameByDistance(positiveNumber(round.number) ?? index + 1, count);
   if (round.name) return round.name;
-  return index === count - 1 ? "Final" : `Ronda ${index + 1}`;
+  return index === count - 1 ? translateText("Final") : translate("tour.text.roundNumber", { round: index + 1 });
 }
 
 export function renderBracketRound(round: TournamentRound, index: number, count: number): string {
   const number = positiveNumber(round.number) ?? index + 1;
   const cards = (round.matches ?? []).map((match) => renderBracketMatch(match, { totalRounds: count })).join("");
-  return `<section class="rk-bracket-round" data-round-index="${index}"><header><small>ETAPA ${escapeHtml(number)}</small><strong>${escapeHtml(roundTitle(round, index, count))}</strong></header><div class="rk-bracket-round-matches">${cards}</div></section>`;
+  return `<section class="rk-bracket-round" data-round-index="${index}"><header><small>${escapeHtml(translate("tour.text.stageNumber", { number }))}</small><strong>${escapeHtml(roundTitle(round, index, count))}</strong></header><div class="rk-bracket-round-matches">${cards}</div></section>`;
 }
 
 export function renderBracketToolbar(title = "Llave principal"): string {

@@ -2,7 +2,7 @@
 // their report state and the actions this viewer may take, and the standings. Four live listeners feed one state;
 // every change anywhere redraws the section once per turn, so all open details show a result at the same moment.
 
-import { initI18nModule, translate } from "../i18n/translator";
+import { initI18nModule, translate, translateText } from "../i18n/translator";
 import type { AuthUser } from "../platform/auth";
 import { collection, type DocumentData, doc, watchDocument, watchQuery } from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
@@ -162,35 +162,40 @@ export function formatCompetitionMatchTitle(
   match: TournamentMatch | null | undefined,
   structure: TournamentStructure | null = null,
 ): string {
-  if (!match) return "Partido";
+  if (!match) return translateText("Partido");
   const id = String(match.id ?? "");
   const bracket = match.bracket as string | undefined;
-  if (/^GF-1$/i.test(id) || bracket === "grand-final") return "Gran Final";
-  if (/^GF-2$/i.test(id) || bracket === "grand-final-reset") return "Gran Final · Desempate";
+  if (/^GF-1$/i.test(id) || bracket === "grand-final") return translateText("Gran Final");
+  if (/^GF-2$/i.test(id) || bracket === "grand-final-reset") return translateText("Gran Final · Desempate");
   if (structure?.type === "groups_bracket") {
     const group = (structure.groups ?? []).find((g) => g.id === match.groupId || id.startsWith(`${g.id}-`));
     if (group) {
       const [r, m] = numbersFrom(match, /-RR(\d+)-M(\d+)$/i);
-      return `${group.name || "Grupo"} · Jornada ${r} · Partido ${m}`;
+      return translate("tour.text.groupMatch", { group: group.name || translateText("Grupo"), round: r, match: m });
     }
   }
-  const rule = (pattern: RegExp, words: string) => {
+  const rule = (pattern: RegExp, key: string) => {
     const [r, m] = numbersFrom(match, pattern);
-    return `${words} ${r} · Partido ${m}`;
+    return translate(key, { round: r, match: m });
   };
   if (bracket === "winners" || /^W-R\d+-M\d+$/i.test(id))
-    return rule(/^W-R(\d+)-M(\d+)$/i, "Llave de ganadores · Ronda");
+    return rule(/^W-R(\d+)-M(\d+)$/i, "tour.text.winnersBracketMatch");
   if (bracket === "losers" || /^L-R\d+-M\d+$/i.test(id))
-    return rule(/^L-R(\d+)-M(\d+)$/i, "Llave de perdedores · Ronda");
-  if (bracket === "swiss" || /^S\d+-M\d+$/i.test(id)) return rule(/^S(\d+)-M(\d+)$/i, "Ronda suiza");
-  if (bracket === "league" || /^RR\d+-M\d+$/i.test(id)) return rule(/^RR(\d+)-M(\d+)$/i, "Jornada");
+    return rule(/^L-R(\d+)-M(\d+)$/i, "tour.text.losersBracketMatch");
+  if (bracket === "swiss" || /^S\d+-M\d+$/i.test(id)) return rule(/^S(\d+)-M(\d+)$/i, "tour.text.swissMatch");
+  if (bracket === "league" || /^RR\d+-M\d+$/i.test(id)) return rule(/^RR(\d+)-M(\d+)$/i, "tour.text.leagueMatch");
   const plain = /^R(\d+)-M(\d+)$/i.exec(id);
   if (plain) {
     const rounds = structure?.type === "groups_bracket" ? structure.playoff?.rounds : structure?.rounds;
     const r = Number(plain[1]);
-    return `${roundNameByDistance(r, rounds?.length || r)} · Partido ${Number(plain[2])}`;
+    return translate("tour.text.namedRoundMatch", {
+      round: roundNameByDistance(r, rounds?.length || r),
+      match: Number(plain[2]),
+    });
   }
-  return `Partido ${typeof match.position === "number" && match.position > 0 ? match.position : 1}`;
+  return translate("tour.text.matchNumber", {
+    match: typeof match.position === "number" && match.position > 0 ? match.position : 1,
+  });
 }
 
 function teamSide(team: StructureTeam | null, score: unknown, winnerId: unknown): string {
@@ -268,7 +273,7 @@ function roundBlock(
       const cards = (round.matches ?? [])
         .map((match) => matchCard(state, match, reports.get(match.id), teams))
         .join("");
-      return `<section class="rk-competition-round"><header><strong>${escapeHtml(heading)}</strong><small>${count} ${count === 1 ? "partido" : "partidos"}</small></header>${cards}</section>`;
+      return `<section class="rk-competition-round"><header><strong>${escapeHtml(heading)}</strong><small>${escapeHtml(translate(count === 1 ? "tour.text.matchCountOne" : "tour.text.matchCountMany", { count }))}</small></header>${cards}</section>`;
     })
     .join("");
 }
@@ -376,7 +381,7 @@ function draw(section: HTMLElement, state: CompetitionViewState): void {
   const tab = (id: string, label: string) =>
     `<button type="button" class="rk-competition-tab" role="tab" data-competition-tab="${id}">${escapeHtml(label)}</button>`;
   // Only the open tab is drawn: a big tournament holds thousands of matches, and the other tabs fill on opening.
-  section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", `Partidos ${matches.length}`)}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches"></div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
+  section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", translate("tour.text.matchesTab", { count: matches.length }))}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches"></div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
   selectTab(section, state, active);
   showPendingMatch(section, state);
   if (state.reportsError) {

@@ -1,5 +1,6 @@
 // create-tournament.ts: the create form of the tournament hub and its submit flow. A tournament is born together with
 // its official community; when a later stage fails, the two documents are taken back so no half tournament is listed.
+import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import {
   collection,
@@ -207,7 +208,10 @@ export function updateRoundsPreview(): void {
   const teams = numberOf("tournamentMaxTeams", 16) || 16;
   const doubleRound = fieldValue("tournamentDoubleRound") === "true";
   const matchdays = countLeagueMatchdays(teams, doubleRound);
-  preview.textContent = `${teams} equipos → ${matchdays} jornadas${doubleRound ? " (ida y vuelta)" : " (una vuelta)"}.`;
+  preview.textContent = translate(doubleRound ? "tour.text.roundsPreviewDouble" : "tour.text.roundsPreviewSingle", {
+    teams,
+    matchdays,
+  });
 }
 
 export function renderTournamentLogoPreview(): void {

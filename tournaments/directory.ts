@@ -254,7 +254,7 @@ export function renderTournamentCard(tournament: TournamentRecord, uid: string |
       <p class="tournament-card-description" ${tournament.description ? "data-player-text" : ""}>${escapeHtml(tournament.description || translate("tour.detail.defaultDesc"))}</p>
       <dl class="tournament-facts">
         <div><dt>Tipo</dt><dd>${escapeHtml(tournamentTypeLabel(tournament.type))}</dd></div>
-        <div><dt>Inicio</dt><dd>${escapeHtml(formatTournamentDate(tournament.startsAt))}</dd></div>
+        <div><dt data-i18n-key="tour.keyed.startsAt">Inicio</dt><dd>${escapeHtml(formatTournamentDate(tournament.startsAt))}</dd></div>
         <div><dt>Formato</dt><dd>BO${escapeHtml(tournament.bestOf || 1)}</dd></div>
         <div><dt>Región</dt><dd ${tournament.region ? "data-player-text" : ""}>${escapeHtml(tournament.region || "Global")}</dd></div>
       </dl>

@@ -1,7 +1,7 @@
 // management-dialog.ts: the staff's workshop for one tournament: configuration, access and invitations, the
 // administrators and the adjustments. Every change goes through the organiser and access operations, which check
 // the staff rights again and write the audit entries; the dialog only shows, sends and reports.
-import { translate } from "../i18n/translator";
+import { TEXT_KEY_ATTRIBUTE, translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { collection, doc, getDocument, getDocuments, limit, query } from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
@@ -158,7 +158,7 @@ ${field("Puntos por victoria", num("editTournamentPointsWin", points("win", 3), 
 ${field("Puntos por empate", num("editTournamentPointsDraw", points("draw", 1), 'min="0"'))}
 ${field("Puntos por derrota", num("editTournamentPointsLoss", points("loss", 0), 'min="0"'))}
 ${field("Cierre de inscripciones", `<input id="editTournamentRegistrationDeadline" type="datetime-local" value="${escapeHtml(toDateTimeLocalValue(data.registrationDeadline))}">`)}
-${field("Inicio", `<input id="editTournamentStartsAt" type="datetime-local" value="${escapeHtml(toDateTimeLocalValue(data.startsAt))}">`)}
+${field("Inicio", `<input id="editTournamentStartsAt" type="datetime-local" value="${escapeHtml(toDateTimeLocalValue(data.startsAt))}">`, ` ${TEXT_KEY_ATTRIBUTE}="tour.keyed.startsAt"`)}
 ${field("Descripción", `<textarea id="editTournamentDescription" maxlength="500" rows="3">${escapeHtml(data.description)}</textarea>`)}
 ${field("Reglas", `<textarea id="editTournamentRules" maxlength="5000" rows="4">${escapeHtml(data.rules)}</textarea>`)}
 ${field("Acceso", `<select id="editTournamentAccessMode">${options(TOURNAMENT_ACCESS_MODE_VALUES, (v) => accessLabel(v), normalizeTournamentAccessMode(data))}</select>`)}
@@ -184,7 +184,10 @@ function updateFormatRows(): void {
   if (preview) {
     const teams = numberOf("editTournamentMaxTeams", 16) || 16;
     const twice = fieldText("editTournamentDoubleRound") === "true";
-    preview.textContent = `${teams} equipos → ${countLeagueMatchdays(teams, twice)} jornadas${twice ? " (ida y vuelta)" : " (una vuelta)"}.`;
+    preview.textContent = translate(twice ? "tour.text.roundsPreviewDouble" : "tour.text.roundsPreviewSingle", {
+      teams,
+      matchdays: countLeagueMatchdays(teams, twice),
+    });
   }
 }
 

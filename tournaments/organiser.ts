@@ -18,7 +18,7 @@ import {
   writeBatch,
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
-import { createNotification } from "../social/notifications";
+import { createNotification, type NoticeText, noticeText } from "../social/notifications";
 import { getSeriesFormat, isTournamentStaff, storableStructure } from "./match-report-rules";
 import {
   applyMatchResult,
@@ -157,7 +157,7 @@ export async function notifyTournamentParticipants(
   participants: readonly Data[],
   tournament: Tournament,
   user: AuthUser,
-  fields: { type: string; title: string; message: string; action?: string },
+  fields: { type: string; title: string | NoticeText; message: string | NoticeText; action?: string },
 ): Promise<void> {
   const ids = new Set<string>();
   for (const participant of participants) {
@@ -329,8 +329,8 @@ export async function startAutomaticDraw(tournamentId: string): Promise<Tourname
   });
   await notifyTournamentParticipants(drawn, tournament, user, {
     type: "tournament_draw_ready",
-    title: "Sorteo realizado",
-    message: `Ya están disponibles los enfrentamientos de ${String(tournament.name ?? "")}.`,
+    title: noticeText("social.notice.drawReady.title"),
+    message: noticeText("social.notice.drawReady.message", { tournament: String(tournament.name ?? "") }),
   });
   return structure;
 }

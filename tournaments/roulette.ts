@@ -326,7 +326,7 @@ function draw(section: HTMLElement, state: RouletteViewState): void {
           )
           .join(
             "",
-          )}</ul><button type="button" data-roulette-action="create" aria-label="Crear nuevo preset">＋</button><button type="button" data-roulette-action="edit" aria-label="Editar preset">✎</button>`
+          )}</ul><button type="button" data-roulette-action="create" aria-label="Crear nuevo preset">+</button><button type="button" data-roulette-action="edit" aria-label="Editar preset">✎</button>`
       : `<button type="button" class="rk-roulette-picker" disabled>${escapeHtml(active.name || "Ruleta")}</button><span class="rk-roulette-badge">Solo lectura</span>`;
     const spin = state.canManage
       ? `<button type="button" class="rk-roulette-spin" data-roulette-action="spin"${canSpin ? "" : " disabled"}>🎡 Girar ruleta</button>${

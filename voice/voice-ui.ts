@@ -485,6 +485,27 @@ function renderTile(participant: VoiceParticipant): HTMLElement {
   return tile;
 }
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** Four corners opening outwards, drawn here: not every system font has a glyph for it. */
+function fullscreenIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "18");
+  svg.setAttribute("height", "18");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("class", "voice-icon");
+  const path = document.createElementNS(SVG_NS, "path");
+  path.setAttribute("d", "M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5");
+  path.setAttribute("fill", "none");
+  path.setAttribute("stroke", "currentColor");
+  path.setAttribute("stroke-width", "2");
+  path.setAttribute("stroke-linecap", "round");
+  path.setAttribute("stroke-linejoin", "round");
+  svg.append(path);
+  return svg;
+}
+
 function renderScreenViews(list: VoiceParticipant[]): HTMLElement | null {
   const sharers = list.filter((p) => p.sharingScreen);
   if (sharers.length === 0) return null;
@@ -506,7 +527,8 @@ function renderScreenViews(list: VoiceParticipant[]): HTMLElement | null {
       );
       view.append(head, note);
     } else {
-      const full = el("button", "voice-control voice-screen-fullscreen", "⛶");
+      const full = el("button", "voice-control voice-screen-fullscreen");
+      full.append(fullscreenIcon());
       full.type = "button";
       full.dataset.voiceScreenFullscreen = sharer.userId;
       full.title = "Pantalla completa";
@@ -613,10 +635,12 @@ export function renderVoiceStage(): void {
     } else {
       for (const participant of list) grid.append(renderTile(participant));
     }
-    stage.append(header, grid);
+    // The tiles and screens scroll inside the stage, so the toolbar stays in view under a shared screen.
+    const body = el("div", "voice-stage-body");
+    body.append(grid);
     const screens = renderScreenViews(list);
-    if (screens) stage.append(screens);
-    stage.append(isSameRoom(viewedChannel, joinedRoom) ? renderToolbar() : renderJoinRow());
+    if (screens) body.append(screens);
+    stage.append(header, body, isSameRoom(viewedChannel, joinedRoom) ? renderToolbar() : renderJoinRow());
   }
   area.replaceChildren(stage);
   stageSignature = computeStageSignature();
@@ -756,15 +780,21 @@ function leftByServer(value: unknown): boolean {
   return !own.inCall || own.voiceChannelId !== room.channelId;
 }
 
-async function explainRemoval(room: VoiceChannelRecord): Promise<void> {
+/** Whether the player's member record in that community carries a voice block (false when it cannot be read). */
+async function voiceBlockedIn(communityId: string): Promise<boolean> {
   const me = uid();
-  let blocked = false;
+  if (!me) return false;
   try {
-    const member = me ? await getDocument(doc(`communities/${room.communityId}/members/${me}`)) : null;
-    blocked = isVoiceBlocked(member?.exists ? (member.data() ?? null) : null);
+    const member = await getDocument(doc(`communities/${communityId}/members/${me}`));
+    return isVoiceBlocked(member.exists ? (member.data() ?? null) : null);
   } catch {
     // No longer a member at all: the general text says it.
+    return false;
   }
+}
+
+async function explainRemoval(room: VoiceChannelRecord): Promise<void> {
+  const blocked = await voiceBlockedIn(room.communityId);
   window.alert(translate(blocked ? "voice.blockedInCall" : "voice.accessLost"));
 }
 
@@ -909,9 +939,9 @@ function isRefusal(error: unknown): boolean {
 }
 
 /** Why the server would not let the player into the call, in his language. */
-function refusalText(error: unknown): string {
+async function refusalText(error: unknown, communityId: string): Promise<string> {
   if (refusalReason(error) === null) return translate("voice.joinRefused");
-  return isVoiceBlocked(getAppState().currentCommunityMember) ? translate("voice.blocked") : serviceErrorText(error);
+  return (await voiceBlockedIn(communityId)) ? translate("voice.blocked") : serviceErrorText(error);
 }
 
 export async function joinVoiceChannel(): Promise<void> {
@@ -963,7 +993,7 @@ export async function joinVoiceChannel(): Promise<void> {
       name === "NotAllowedError" || name === "PermissionDeniedError"
         ? "Debes permitir el micrófono para entrar al canal de voz."
         : isRefusal(error)
-          ? refusalText(error)
+          ? await refusalText(error, target.communityId)
           : (error as Error)?.message || "No se pudo entrar al canal de voz.",
     );
   } finally {
@@ -977,6 +1007,8 @@ export async function joinVoiceChannel(): Promise<void> {
 export async function leaveVoiceChannel(options: { silent?: boolean } = {}): Promise<boolean> {
   const room = joinedRoom;
   if (!room) return true;
+  // While leaving, our own record leaving the call is our doing, not the server's.
+  const published = callPublished;
   callPublished = false;
   try {
     await disconnectVoiceRoom();
@@ -992,6 +1024,7 @@ export async function leaveVoiceChannel(options: { silent?: boolean } = {}): Pro
   } catch (error) {
     console.error("Error saliendo del canal de voz:", error);
     if (!options.silent) window.alert("No se pudo salir correctamente del canal.");
+    callPublished = published;
     return false;
   }
   joinedRoom = null;

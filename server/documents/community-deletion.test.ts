@@ -1,6 +1,6 @@
 // Deleting a community on a real server, by its owner's own commit and by the server's own writes (the owner
 // centre's and a tournament's deletion end there): everything beneath it goes, its media and voice signals too,
-// and nothing of another community.
+// and nothing of another community, not even one whose id begins with its own.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { player } from "../rules/test-support";
 import { startTestServer, type TestServer } from "../testing";
@@ -72,7 +72,7 @@ const gone = { documents: 0, community: false, invites: 0, files: 0, signals: fa
 describe("deleting a community", () => {
   beforeEach(() => {
     seed("c1");
-    seed("c2");
+    seed("c10");
   });
 
   it.each([
@@ -87,9 +87,33 @@ describe("deleting a community", () => {
   ])("%s takes everything beneath it, its media and its voice signals, and nothing of another", async (_, remove) => {
     expect(left("c1")).toMatchObject({ community: true, invites: 2, files: 2, signals: true });
     remove();
-    expect(left("c1")).toMatchObject({ documents: 0, community: false, invites: 0 });
+    expect(left("c1")).toMatchObject({ community: false, invites: 0 });
     await settled(() => left("c1").files === 0 && !left("c1").signals);
     expect(left("c1")).toEqual(gone);
-    expect(left("c2")).toEqual({ documents: 8, community: true, invites: 2, files: 2, signals: true });
+    expect(left("c10")).toEqual({ documents: 8, community: true, invites: 2, files: 2, signals: true });
+  });
+
+  it("a long history goes a slice at a time, its owner role last, so the id is never free while anything is left", async () => {
+    const messages: ServerWrite[] = Array.from({ length: 1200 }, (_, i) =>
+      set(`communities/c1/channels/general/messages/h${i}`, { text: "hola" }),
+    );
+    server.services.documents.serverCommit(messages);
+    server.services.documents.commit(player("boss"), [{ op: "delete", path: "communities/c1" }]);
+    const remaining = () => server.services.storage.documents.pathsUnder("communities/c1");
+    expect(remaining().length).toBeGreaterThan(1000);
+    let freeTooSoon = false;
+    await settled(() => {
+      const paths = remaining();
+      if (paths.length > 0 && !paths.includes("communities/c1/roles/owner")) freeTooSoon = true;
+      return paths.length === 0 && left("c1").files === 0;
+    });
+    expect(left("c1")).toEqual(gone);
+    expect(freeTooSoon).toBe(false);
+  });
+
+  it("a community without its owner role leaves nothing beneath it even for a moment", () => {
+    server.services.documents.serverCommit([{ op: "delete", path: "communities/c1/roles/owner" }]);
+    server.services.documents.commit(player("boss"), [{ op: "delete", path: "communities/c1" }]);
+    expect(server.services.storage.documents.pathsUnder("communities/c1")).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { MAX_LIST_FILTER_VALUES } from "../../protocol/query";
 import { MAX_COMMIT_WRITES, MAX_DOCUMENT_BYTES, MAX_WATCHES_PER_CONNECTION } from "../../protocol/wire";
 import { type LiveServer, startLiveServer } from "../live-testing";
 import { openRawSocket } from "../wire-testing";
+import { DEFAULT_QUERY_PAGE } from "./index";
 
 let server: LiveServer;
 let alice: TestPage;
@@ -447,6 +448,25 @@ describe("bounds on what one page may ask", () => {
       limit: null,
     };
     expect((await socket.ask({ t: "getQuery", query })).docs).toHaveLength(MAX_LIST_FILTER_VALUES);
+    socket.close();
+  });
+
+  it("refuses an unlimited query past the default page instead of cutting it short, and serves it with a limit", async () => {
+    const path = "scratch/huge/items";
+    for (let start = 0; start <= DEFAULT_QUERY_PAGE; start += 1000) {
+      const count = Math.min(1000, DEFAULT_QUERY_PAGE + 1 - start);
+      server.documents.serverCommit(
+        Array.from({ length: count }, (_, i) => ({ op: "set" as const, path: `${path}/d${start + i}`, data: { i } })),
+      );
+    }
+    const socket = await openRawSocket(server.url, server.cookieFor("alice"));
+    const all = { collection: path, filters: [], orderBy: [], limit: null };
+    expect(await socket.ask({ t: "getQuery", query: all })).toMatchObject({
+      t: "fail",
+      code: "resource-exhausted",
+      reason: "too-many",
+    });
+    expect((await socket.ask({ t: "getQuery", query: { ...all, limit: 10 } })).docs).toHaveLength(10);
     socket.close();
   });
 

@@ -162,13 +162,15 @@ export function identityFrom(
   };
 }
 
+type Sent = { value: Rec | null; text: string };
+
 type Watch = {
   caller: Caller;
   segments: string[];
   mode: "value" | "child";
   sink: PresenceSink;
-  /** What this watch was last sent of each player, as JSON, so unchanged projections are not sent again. */
-  sent: Map<string, string>;
+  /** What this watch was last sent of each player, so unchanged projections are not sent again. */
+  sent: Map<string, { value: Rec; text: string }>;
 };
 
 const roomKey = (communityId: unknown, channelId: unknown) => `${String(communityId)}/${String(channelId)}`;
@@ -177,7 +179,6 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
   const { rules } = deps;
   const entries = new Map<string, Entry>();
   const connectionsOf = new Map<string, Set<string>>();
-  const callers = new Map<string, Caller>();
   const watches = new Set<Watch>();
   /** Which players stand in which community's presence, and who is in which call: what a document change reaches. */
   const inCommunity = new Map<string, Set<string>>();
@@ -297,26 +298,55 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
 
   const watchCovers = (watch: Watch, uid: string) => watch.segments.length === 1 || watch.segments[1] === uid;
 
+  /** The changes from what a watch was sent to the new projection: field by field when both are records. */
+  const changedParts = (at: string, previous: { value: Rec } | undefined, next: Sent): string[] => {
+    const whole = `{"path":${JSON.stringify(at)},"value":${next.text}}`;
+    if (!previous || next.value === null) return [whole];
+    const before = previous.value;
+    const after = next.value;
+    const parts: string[] = [];
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      const value = json(after[field] ?? null);
+      if (json(before[field] ?? null) === value) continue;
+      parts.push(`{"path":${JSON.stringify(at ? `${at}/${field}` : field)},"value":${value}}`);
+    }
+    return parts.length > 0 && parts.length <= Object.keys(after).length ? parts : [whole];
+  };
+
   /** Sends each watch what changed of these players for its reader. */
   const publish = (uids: Iterable<string>, only?: (watch: Watch) => boolean) => {
     const list = [...uids];
+    // A page holds several watches on presence, all with the same reader: each projection is made once.
+    const made = new Map<string, Sent>();
+    const projectionFor = (caller: Caller, uid: string): Sent => {
+      const key = `${caller.uid}|${caller.platformRole}|${uid}`;
+      let found = made.get(key);
+      if (!found) {
+        const value = project(caller, uid, merged(uid));
+        made.set(key, (found = { value, text: json(value) }));
+      }
+      return found;
+    };
     for (const watch of watches) {
       if (only && !only(watch)) continue;
       const parts: string[] = [];
       for (const uid of list) {
         if (!watchCovers(watch, uid)) continue;
-        const projected = project(watch.caller, uid, merged(uid));
-        const text = json(projected);
-        if ((watch.sent.get(uid) ?? "null") === text) continue;
-        const had = (watch.sent.get(uid) ?? "null") !== "null";
-        if (projected === null) watch.sent.delete(uid);
-        else watch.sent.set(uid, text);
+        const next = projectionFor(watch.caller, uid);
+        const previous = watch.sent.get(uid);
+        if ((previous?.text ?? "null") === next.text) continue;
+        if (next.value === null) watch.sent.delete(uid);
+        else watch.sent.set(uid, next as Sent & { value: Rec });
         if (watch.mode === "child") {
-          if (!had && projected !== null) watch.sink.child(uid, text);
+          if (!previous && next.value !== null) watch.sink.child(uid, next.text);
         } else if (watch.segments.length === 1) {
-          parts.push(`{"path":${JSON.stringify(uid)},"value":${text}}`);
+          parts.push(...changedParts(uid, previous, next));
+        } else if (watch.segments.length === 2) {
+          parts.push(...changedParts("", previous, next));
         } else {
-          parts.push(`{"path":"","value":${json(valueAt(projected as unknown as TreeNode, watch.segments.slice(2)))}}`);
+          parts.push(
+            `{"path":"","value":${json(valueAt(next.value as unknown as TreeNode, watch.segments.slice(2)))}}`,
+          );
         }
       }
       if (parts.length > 0) watch.sink.tree(`[${parts.join(",")}]`);
@@ -407,7 +437,6 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
     write(caller, connectionId, updates, now) {
       const key = connectionId ?? `direct:${caller.uid}`;
       const record = prepare(caller, key, updates, now);
-      callers.set(caller.uid, caller);
       const existing = entries.get(key);
       if (existing && existing.uid !== caller.uid) throw databaseError("permission-denied", "Conexión de otra cuenta.");
       if (record === null) {
@@ -460,12 +489,12 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
         const projected = project(caller, uid, merged(uid));
         if (!projected) continue;
         initial[uid] = projected;
-        watch.sent.set(uid, json(projected));
+        watch.sent.set(uid, { value: projected, text: json(projected) });
       }
       if (mode === "child") {
         sink.children(
           `[${Object.keys(initial)
-            .map((uid) => `{"key":${JSON.stringify(uid)},"value":${watch.sent.get(uid)}}`)
+            .map((uid) => `{"key":${JSON.stringify(uid)},"value":${watch.sent.get(uid)?.text}}`)
             .join(",")}]`,
         );
       } else if (segments.length === 1) {

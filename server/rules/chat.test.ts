@@ -234,6 +234,8 @@ describe("mention notifications", () => {
     set("notifications/x", {
       recipientId,
       actorId: "ply",
+      actorName: "Usuario",
+      actorAvatarUrl: "",
       type: "mention",
       title: "t",
       message: "m",
@@ -241,6 +243,15 @@ describe("mention notifications", () => {
       resourceId: "m2",
       communityId: "c1",
       channelId: "general",
+      tournamentId: "",
+      teamId: "",
+      conversationId: "",
+      action: "open-message",
+      read: false,
+      archived: false,
+      readAt: null,
+      createdAt: NOW(),
+      updatedAt: NOW(),
       ...extra,
     });
 

@@ -174,7 +174,8 @@ function replyFits(context: CreateContext): boolean {
   }
   if (typeof replyToId !== "string" || replyToId === "" || replyToId.includes("/")) return false;
   const target = context.get(`${channelPath(context.params)}/messages/${replyToId}`);
-  if (!target || target.deleted === true) return false;
+  // A target deleted after it was chosen keeps its words, so the quote is still checked against them.
+  if (!target) return false;
   const author = typeof target.authorName === "string" && target.authorName ? target.authorName : "Usuario";
   const quote = (typeof target.text === "string" ? target.text : "").trim().slice(0, REPLY_QUOTE_LIMIT);
   return replyToAuthor === author && (replyToText ?? null) === (quote === "" ? null : quote);

@@ -267,7 +267,12 @@ describe("paths under a community that no rule names", () => {
 describe("a deleted community", () => {
   const stored = () => rules.server.services.storage.documents.pathsUnder(C);
 
-  it("takes everything beneath it and its invitations along, and a new community under its id finds nothing", () => {
+  /** What lies beneath goes a slice per turn of the event loop. */
+  async function swept(): Promise<void> {
+    for (let turn = 0; turn < 100 && stored().length > 0; turn += 1) await new Promise((done) => setImmediate(done));
+  }
+
+  it("takes everything beneath it and its invitations along, and a new community under its id finds nothing", async () => {
     rules.seed([
       { op: "set", path: "communityInvites/RK-LOBOS1", data: { code: "RK-LOBOS1", communityId: "c1" } },
       { op: "set", path: "communityInvites/RK-OTHER1", data: { code: "RK-OTHER1", communityId: "c9" } },
@@ -275,13 +280,17 @@ describe("a deleted community", () => {
     ]);
     expect(stored().length).toBeGreaterThan(5);
     expect(commit(boss, [{ op: "delete", path: C }])).toBe("allowed");
+    // Until the last slice has gone, nobody reads beneath it and its id is not taken.
+    expect(outcome(() => rules.server.services.documents.get(ana, `${C}/members/ana`))).toBe("permission-denied");
+    const taken = { name: "Mía", ownerId: "zoe", memberIds: ["zoe"], memberCount: 1 };
+    expect(commit(zoe, [{ op: "set", path: C, data: taken }])).toBe("permission-denied");
+    await swept();
     expect(stored()).toEqual([]);
     const get = (path: string) => rules.server.services.documents.serverGet(path);
     expect(get("communityInvites/RK-LOBOS1")).toBeNull();
     expect(get("communityDirectInvites/d1")).toBeNull();
     expect(get("communityInvites/RK-OTHER1")).not.toBeNull();
     // A stranger who takes the old id owns an empty community.
-    const taken = { name: "Mía", ownerId: "zoe", memberIds: ["zoe"], memberCount: 1 };
     expect(commit(zoe, [{ op: "set", path: C, data: taken }])).toBe("allowed");
     const members = { collection: `${C}/members`, filters: [], orderBy: [], limit: null };
     expect(rules.server.services.documents.query(zoe, members)).toEqual([]);

@@ -134,7 +134,7 @@ function communityFieldChecks(
   const official = community.type === "tournament";
   return {
     name: (value) => textWithin(value, 1, official ? 80 : 40, !official),
-    description: (value) => textWithin(value, 0, 240, true),
+    description: (value) => textWithin(value, 0, 240, !official),
     ownerName: (value) => textWithin(value, 0, 100),
     welcomeMessage: (value) => textWithin(value, 0, 500),
     rulesText: (value) => textWithin(value, 0, 2000),

@@ -12,6 +12,7 @@ import { holdsPermission, isSegment, mayGrantRole, mayReviewJoinRequests, ownNam
 import { memberPath } from "./communities";
 import { withinExistingCommunity } from "./community-scope";
 import { isText, onlyChanged } from "./helpers";
+import { isBlockedBetween } from "./privacy";
 import type { CommitWrite, CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -127,7 +128,7 @@ function friends(get: Lookup, a: string, b: string): boolean {
 /** The recipient's own setting for community invitations: everyone (also when unset), friends, or nobody. */
 export function privacyAllowsInvite(get: Lookup, recipientId: string, senderId: string): boolean {
   const profile = get(`users/${recipientId}`);
-  if (!profile) return false;
+  if (!profile || isBlockedBetween(get, recipientId, senderId)) return false;
   const privacy = profile.socialPrivacy;
   const setting =
     privacy && typeof privacy === "object" ? (privacy as Record<string, unknown>).communityInvites : undefined;

@@ -197,6 +197,31 @@ describe("what each reader receives of a record", () => {
   });
 });
 
+describe("those in the same call", () => {
+  it("see each other in it whatever the visibility setting or status, while the rest of the community does not", async () => {
+    const inStaffCall = (who: Name, extra: Record<string, unknown> = {}) =>
+      pages[who].realtime.setValue(
+        ref(pages[who], uids[who]),
+        onlineRecord(pages[who], uids[who], {
+          communityId: "c1",
+          inCall: true,
+          voiceChannelId: "staff-voice",
+          ...extra,
+        }),
+      );
+    seed([{ op: "update", path: `users/${uids.ana}`, data: { socialPrivacy: { presenceVisibility: "none" } } }]);
+    await inStaffCall("ana", { manualStatus: "invisible", state: "offline", activity: "offline" });
+    await pages.ben.realtime.setValue(ref(pages.ben, uids.ben), onlineRecord(pages.ben, uids.ben));
+    expect(await read("ben", "ana")).toEqual({ userId: uids.ana, state: "offline" });
+    await inStaffCall("ben");
+    expect(await read("ben", "ana")).toMatchObject({ inCall: true, voiceChannelId: "staff-voice", state: "offline" });
+    expect(await read("max", "ana")).toEqual({ userId: uids.ana, state: "offline" });
+    seed([{ op: "update", path: `users/${uids.ana}`, data: { socialPrivacy: { presenceVisibility: "everyone" } } }]);
+    await pages.ana.realtime.setValue(ref(pages.ana, uids.ana), onlineRecord(pages.ana, uids.ana));
+    await pages.ben.realtime.setValue(ref(pages.ben, uids.ben), onlineRecord(pages.ben, uids.ben));
+  });
+});
+
 describe("offline only when the last connection ends", () => {
   it("a second page keeps the player online when the first closes; closing it too turns him offline", async () => {
     const first = await openTestPage(server.url, cookies.eve);

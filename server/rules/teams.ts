@@ -17,6 +17,7 @@ import {
   TEAM_VISIBILITIES,
 } from "../../teams/records";
 import { changedFields, onlyChanged, sameList } from "./helpers";
+import { privacyAllows } from "./privacy";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -202,7 +203,8 @@ function isNewInvitation({ uid, id, get, after }: CreateContext | UpdateContext)
     managesTeam(get(teamPath(teamId)), uid) &&
     after.senderId === uid &&
     after.status === "pending" &&
-    after.respondedAt === null
+    after.respondedAt === null &&
+    privacyAllows(get, recipientId, uid, "teamInvites")
   );
 }
 

@@ -42,6 +42,12 @@ describe("who is admitted to a call", () => {
   ])("%s", (_, uid, channelId, expected) => {
     expect(callAdmission(get, uid, "c1", channelId, NOW)).toBe(expected);
   });
+
+  it("nobody calls in the channels a deleted community left behind, its owner neither", () => {
+    const without = (path: string) => (path === "communities/c1" ? null : get(path));
+    expect(callAdmission(without, "own", "c1", "lobby", NOW)).toBe("no-channel");
+    expect(callAdmission(without, "mem", "c1", "lobby", NOW)).toBe("no-channel");
+  });
 });
 
 // A private community: ana and ben are members with the staff channel, max is a member without it, eve is outside.
@@ -175,7 +181,8 @@ describe("signals between callers", () => {
 });
 
 describe("losing access ends the call on the server", () => {
-  it.each<[string, (name: Name) => ServerWrite[]]>([
+  const PUBLIC_LOBBY = { type: "voice", visibility: "public" };
+  it.each<[string, (name: Name) => ServerWrite[], Record<string, unknown>?]>([
     [
       "kicked",
       (name) => [
@@ -191,11 +198,28 @@ describe("losing access ends the call on the server", () => {
       "the channel restricted",
       () => [{ op: "update", path: "communities/c1/channels/lobby", data: { visibility: "restricted" } }],
     ],
-  ])("%s: out of the call at once for himself and his peers, and no longer signalling", async (_, change) => {
+    ["the channel deleted", () => [{ op: "delete", path: "communities/c1/channels/lobby" }]],
+    [
+      "banned",
+      (name) => [{ op: "set", path: `communities/c1/bans/${uids[name]}`, data: { active: true, permanent: true } }],
+    ],
+    [
+      "given a role the channel does not admit",
+      (name) => [{ op: "update", path: `communities/c1/members/${uids[name]}`, data: { roleId: "guest" } }],
+      { type: "voice", visibility: "restricted", visibleToRoleIds: ["player"] },
+    ],
+    ["the community deleted", () => [{ op: "delete", path: "communities/c1" }]],
+  ])("%s: out of the call at once for himself and his peers, and no longer signalling", async (_, change, lobby) => {
     seed([
-      { op: "update", path: "communities/c1", data: { memberIds: [uids.ana, uids.ben, uids.max] } },
+      { op: "delete", path: `communities/c1/bans/${uids.ben}` },
+      {
+        op: "set",
+        path: "communities/c1",
+        data: { ownerId: uids.ana, memberIds: [uids.ana, uids.ben, uids.max] },
+        merge: true,
+      },
       { op: "set", path: `communities/c1/members/${uids.ben}`, data: { roleId: "player" } },
-      { op: "set", path: "communities/c1/channels/lobby", data: { type: "voice", visibility: "public" } },
+      { op: "set", path: "communities/c1/channels/lobby", data: lobby ?? PUBLIC_LOBBY },
     ]);
     await join("ana", "lobby");
     await join("ben", "lobby");

@@ -37,6 +37,8 @@ export function callAdmission(
   nowMs: number,
 ): CallAdmission {
   if (!isSegment(communityId) || !isSegment(channelId)) return "no-channel";
+  // A deleted community may leave its channels behind for a moment; nobody calls in them.
+  if (!get(`communities/${communityId}`)) return "no-channel";
   const channel = get(`communities/${communityId}/channels/${channelId}`);
   if (channel?.type !== "voice") return "no-channel";
   if (!mayReadChannel(get, communityId, uid, channel)) return "no-access";

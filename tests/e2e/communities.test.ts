@@ -78,10 +78,9 @@ describe("communities", () => {
       },
     ]);
     await row(ana.page, "Arena Sur").waitFor();
-    expect(await ana.page.locator(".community-item .community-item-name").allTextContents()).toEqual([
-      "Arena Sur",
-      "Clan del Norte",
-    ]);
+    await expect
+      .poll(() => ana.page.locator(".community-item .community-item-name").allTextContents())
+      .toEqual(["Arena Sur", "Clan del Norte"]);
     await ana.context.close();
   });
 
@@ -126,7 +125,7 @@ describe("communities", () => {
       expect(decodeURIComponent(address.pathname)).toBe(`/__/files/o/communityMedia/${id}/${kind}/${kind}.png`);
       expect((await fetch(address)).status).toBe(200);
     }
-    expect(await ana.page.locator("#communityBannerPreview").getAttribute("class")).toContain("has-image");
+    await expect.poll(() => ana.page.locator("#communityBannerPreview").getAttribute("class")).toContain("has-image");
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await ana.page.locator("#communitySettingsModal .app-modal-card").evaluate((card) => card.scrollTo(0, 0));
     await ana.page.locator("#communitySettingsModal .app-modal-card").screenshot({
@@ -171,15 +170,13 @@ describe("communities", () => {
       .locator(".community-item-wrapper", { hasText: "Guardia Real" })
       .locator(".community-menu-button")
       .click();
-    expect(await ben.page.locator(".community-context-menu-item").allTextContents()).toEqual([
-      "⚙Configuración",
-      "📋Copiar ID",
-      "↪Salir de la comunidad",
-    ]);
+    await expect
+      .poll(() => ben.page.locator(".community-context-menu-item").allTextContents())
+      .toEqual(["⚙Configuración", "📋Copiar ID", "↪Salir de la comunidad"]);
     await ben.page.locator(".community-context-menu-item", { hasText: "Salir de la comunidad" }).click();
     await ben.page.locator("#communitiesList .communities-empty").waitFor();
     expect(benDialogs[0]).toContain('¿Seguro que deseas salir de "Guardia Real"?');
-    expect(await ben.page.locator("#selectedCommunityName").textContent()).toBe("Selecciona una comunidad");
+    await expect.poll(() => ben.page.locator("#selectedCommunityName").textContent()).toBe("Selecciona una comunidad");
     expect(env.server.services.documents.serverGet(`communities/${id}`)).toMatchObject({
       memberIds: [ana.uid],
       memberCount: 1,
@@ -195,8 +192,8 @@ describe("communities", () => {
     await ana.page.locator("#communitiesList .communities-empty").waitFor();
     expect(anaDialogs.at(-1)).toBe("La comunidad fue eliminada.");
     expect(env.server.services.documents.serverGet(`communities/${id}`)).toBeNull();
-    // Everything beneath it goes with it, on the server.
-    expect(env.server.services.storage.documents.pathsUnder(`communities/${id}`)).toEqual([]);
+    // Everything beneath it goes after it, on the server.
+    await expect.poll(() => env.server.services.storage.documents.pathsUnder(`communities/${id}`)).toEqual([]);
     await ana.context.close();
     await ben.context.close();
   });
@@ -408,7 +405,8 @@ describe("communities", () => {
         return w.attempt(w.wire.documents.deleteDocument(w.wire.documents.doc(base)));
       }, base),
     ).toBe("allowed");
-    expect(env.server.services.storage.documents.pathsUnder(base)).toEqual([]);
+    expect(await post(ben, "general")).toBe("permission-denied");
+    await expect.poll(() => env.server.services.storage.documents.pathsUnder(base)).toEqual([]);
     const takeover = await zoe.page.evaluate(
       async ({ base, uid }) => {
         const w = window as unknown as Tools;

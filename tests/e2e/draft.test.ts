@@ -55,14 +55,14 @@ describe("draft rooms", () => {
     await ana.page.locator("#draftMapMode").selectOption("map_draft");
     await ana.page.locator("#draftVisibility").selectOption("private");
     await ana.page.locator("#draftRivalTeam").selectOption("osos");
-    expect(await ana.page.locator("#draftPreviewTimer").textContent()).toBe("0:15");
-    expect(await ana.page.locator("#draftPreviewMap").textContent()).toBe("Draft");
+    await expect.poll(() => ana.page.locator("#draftPreviewTimer").textContent()).toBe("0:15");
+    await expect.poll(() => ana.page.locator("#draftPreviewMap").textContent()).toBe("Draft");
     await ana.page.locator("#createDraftRoomButton").click();
     await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
     const card = ana.page.locator(".draft-room-card");
     await card.waitFor();
-    expect(await card.textContent()).toContain("Invitación pendiente");
-    expect(await card.locator(".notranslate", { hasText: "Lobos <Rojos>" }).count()).toBe(1);
+    await expect.poll(() => card.textContent()).toContain("Invitación pendiente");
+    await expect.poll(() => card.locator(".notranslate", { hasText: "Lobos <Rojos>" }).count()).toBe(1);
     await until(() => rooms().length === 1, "la sala");
     const roomId = rooms()[0].id;
     expect(stored(`draftInvitations/${roomId}_osos`)).toMatchObject({ status: "pending", recipientIds: [ben.uid] });
@@ -116,7 +116,7 @@ describe("draft rooms", () => {
     expect(auto).toMatchObject({ side: "A", type: "pick", autoSelected: true, actorName: "Selección automática" });
     await ana.page.locator(".draft-class-stamp", { hasText: "· AUTO" }).waitFor();
     await ben.page.locator(".draft-waiting", { hasText: "Esperando la acción de" }).waitFor({ state: "detached" });
-    expect(await ana.page.locator("[data-draft-class-action]:not([disabled])").count()).toBe(0);
+    await expect.poll(() => ana.page.locator("[data-draft-class-action]:not([disabled])").count()).toBe(0);
     await shootAtWidths(ben.page, "draft-room", ".draft-phase-banner");
 
     for (let index = 3; index < 12; index += 1) await classStep(index);
@@ -146,7 +146,7 @@ describe("draft rooms", () => {
     await ben.page.locator("[data-draft-back-to-lobby]").click();
     await ben.page.locator('[data-draft-view="history"]').click();
     await ben.page.locator(".draft-room-card", { hasText: "Ver historial" }).waitFor();
-    expect(await ben.page.locator("#draftHistoryCount").textContent()).toBe("1");
+    await expect.poll(() => ben.page.locator("#draftHistoryCount").textContent()).toBe("1");
     expect(errors).toEqual([]);
   }, 120_000);
 });

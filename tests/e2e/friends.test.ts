@@ -138,11 +138,11 @@ describe("friends and profiles", () => {
     await openDashboard(lea);
     await openProfileOf(lea.page, other.uid);
     await expect.poll(() => lea.page.locator("#profileAddFriendButton").textContent()).toBe("Add friend");
-    expect(await lea.page.locator("#profileModalUsername").textContent()).toBe("Aceptar");
-    expect(await lea.page.locator('.profile-modal-tab[data-profile-section="overview"]').textContent()).toBe(
-      "Overview",
-    );
-    expect(await lea.page.locator("#profileModalPresence").textContent()).toBe("Offline");
+    await expect.poll(() => lea.page.locator("#profileModalUsername").textContent()).toBe("Aceptar");
+    await expect
+      .poll(() => lea.page.locator('.profile-modal-tab[data-profile-section="overview"]').textContent())
+      .toBe("Overview");
+    await expect.poll(() => lea.page.locator("#profileModalPresence").textContent()).toBe("Offline");
     await lea.context.close();
     await other.context.close();
   });
@@ -154,7 +154,7 @@ describe("friends and profiles", () => {
     await kira.page.locator('.nav-item[data-section="profileSection"]').first().click();
     await kira.page.locator("#editOwnProfileButton").click();
     await kira.page.locator("#profileEditorModal").waitFor({ state: "visible" });
-    expect(await kira.page.locator("#profileEditorDisplayName").inputValue()).toBe("Kira");
+    await expect.poll(() => kira.page.locator("#profileEditorDisplayName").inputValue()).toBe("Kira");
 
     await kira.page.locator("#profileEditorDisplayName").fill("Kira Nova");
     await kira.page.locator("#profileEditorBio").fill("Tanque de los martes.");
@@ -181,8 +181,8 @@ describe("friends and profiles", () => {
     await kira.page.locator("#openOwnProfileButton").click();
     await expect.poll(() => kira.page.locator("#profileModalUsername").textContent()).toBe("Kira Nova");
     await kira.page.locator("#profileModalAvatar img").waitFor();
-    expect(await kira.page.locator("#profileAddFriendButton").isVisible()).toBe(false);
-    expect(await kira.page.locator("#profileSendMessageButton").isVisible()).toBe(false);
+    await expect.poll(() => kira.page.locator("#profileAddFriendButton").isVisible()).toBe(false);
+    await expect.poll(() => kira.page.locator("#profileSendMessageButton").isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await kira.context.close();
   });

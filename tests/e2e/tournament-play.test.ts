@@ -227,8 +227,8 @@ describe("tournament play", () => {
     const staffCard = card2(org.page);
     await staffCard.locator(".rk-competition-report", { hasText: "En disputa" }).waitFor();
     await staffCard.locator(".is-dispute", { hasText: "Nosotros ganamos ese juego" }).waitFor();
-    expect(await staffCard.locator('[data-competition-action="confirm"]').count()).toBe(0);
-    expect(await staffCard.locator('[data-competition-action="correct"]').count()).toBe(1);
+    await expect.poll(() => staffCard.locator('[data-competition-action="confirm"]').count()).toBe(0);
+    await expect.poll(() => staffCard.locator('[data-competition-action="correct"]').count()).toBe(1);
     expect(
       listed("notifications")
         .filter((n) => n.type === "tournament_match_disputed")
@@ -313,7 +313,7 @@ describe("tournament play", () => {
     expect(presets.map((preset) => preset.options)).toEqual([["Bosque", "Dorado", "fuego"]]);
 
     await viewer.page.locator(".rk-roulette-badge", { hasText: "Solo lectura" }).waitFor();
-    expect(await viewer.page.locator('[data-roulette-action="spin"]').count()).toBe(0);
+    await expect.poll(() => viewer.page.locator('[data-roulette-action="spin"]').count()).toBe(0);
     await org.page.locator('[data-roulette-action="spin"]').click();
     await expect
       .poll(() => String(listed(`tournaments/${tournament.id}/rouletteSets`)[0].lastResult ?? ""))

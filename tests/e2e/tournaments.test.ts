@@ -130,7 +130,9 @@ describe("tournaments", () => {
     await shootAtWidths(cap.page, "tournaments-detail");
     await cap.page.locator("#tournamentDetailContent .tournament-close").click();
     await cap.page.locator("#tournamentDetailModal").waitFor({ state: "hidden" });
-    expect(await cap.page.evaluate(() => document.body.classList.contains("tournament-modal-open"))).toBe(false);
+    await expect
+      .poll(() => cap.page.evaluate(() => document.body.classList.contains("tournament-modal-open")))
+      .toBe(false);
     expect(errors).toEqual([]);
   });
 

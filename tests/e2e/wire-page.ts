@@ -38,7 +38,10 @@ async function buildBundle(): Promise<string> {
 export async function openWirePage(page: Page, serverUrl: string): Promise<void> {
   bundle ??= buildBundle();
   const code = await bundle;
-  // Any address outside the app answers with a plain page of our origin: the cookie and the socket work there.
+  // Any address outside the app answers with a plain page of our origin: the cookie and the socket work there. The
+  // site's page policy lets in only scripts that are files of our origin, so the library comes as one, answered here.
+  const script = `${serverUrl}/wire-library.js`;
+  await page.route(script, (route) => route.fulfill({ contentType: "text/javascript; charset=utf-8", body: code }));
   await page.goto(`${serverUrl}/wire-check`);
-  await page.addScriptTag({ content: code });
+  await page.addScriptTag({ url: script });
 }
