@@ -1,11 +1,11 @@
 // One hostile player, in a process of its own: with his own session he sends each costly request as fast as the
 // server answers it (the next of a kind goes once the last was answered), until told to stop on stdin. Prints, as
 // one JSON line, how many of each kind were answered, refused, or cut off.
-//   npx tsx bench/hostile-client.ts URL COOKIE UID
+//   npx tsx bench/hostile-client.ts URL COOKIE UID [ONLY]   (ONLY: run just the kinds whose name holds it)
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 
-const [url, cookie, uid] = process.argv.slice(2);
+const [url, cookie, uid, only = ""] = process.argv.slice(2);
 const wsUrl = `${url.replace(/^http/, "ws")}/__/ws`;
 let stopping = false;
 
@@ -69,7 +69,10 @@ function requester(kind: string) {
   };
 }
 
+const wanted = (kind: string) => only === "" || kind.includes(only);
+
 async function loop(kind: string, build: (round: number) => Record<string, unknown>): Promise<void> {
+  if (!wanted(kind)) return;
   const link = requester(kind);
   for (let round = 0; !stopping; round += 1) {
     const answer = await link.ask(build(round));
@@ -91,6 +94,7 @@ const hugeCommit = Array.from({ length: 20_000 }, (_, i) => ({
 const bigValue = { state: "online", lastChanged: NOW, blob: "x".repeat(5 * 1024 * 1024) };
 
 async function watches(): Promise<void> {
+  if (!wanted("watches")) return;
   // Live queries with a limit over a large collection, as many as the server takes; then writes to that collection.
   const link = requester("watches");
   const socket = await link.send({ t: "ping" });
@@ -121,6 +125,7 @@ async function watches(): Promise<void> {
 }
 
 async function httpFlood(kind: string, path: string, body: (round: number) => Record<string, unknown>) {
+  if (!wanted(kind)) return;
   for (let round = 0; !stopping; round += 1) {
     try {
       const response = await fetch(`${url}${path}`, {

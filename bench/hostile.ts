@@ -2,7 +2,7 @@
 // the server, then while a hostile player (a process of his own, with his own session) sends every costly request
 // as fast as the server answers. Prints the p99 of the chat deliveries in both runs, their ratio (the goal is 2x at
 // most), and what the server answered the hostile player.
-//   npx tsx bench/hostile.ts [--listeners 100] [--messages 100] [--gap 50] [--documents 20000]
+//   npx tsx bench/hostile.ts [--listeners 100] [--messages 100] [--gap 50] [--documents 20000] [--only KIND]
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -15,6 +15,7 @@ const listeners = Number(argument("listeners", "100"));
 const messages = Number(argument("messages", "100"));
 const gapMs = Number(argument("gap", "50"));
 const extraDocuments = Number(argument("documents", "20000"));
+const only = argument("only", "");
 
 type Result = { latencies: number[]; expected: number; hostile: string | null };
 
@@ -25,7 +26,7 @@ function startHostile(
 ): Promise<{ child: ChildProcess; report(): Promise<string> }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "hostile-client.ts"), url, cookie, uid],
+    ["--import", "tsx", join(import.meta.dirname, "hostile-client.ts"), url, cookie, uid, only],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },
@@ -72,7 +73,8 @@ async function run(hostile: boolean): Promise<Result> {
   const players = server.players;
   const sender = players[0];
   const villain = players[players.length - 1];
-  const query = { collection: feed, filters: [], orderBy: [{ field: "createdAt", direction: "asc" }], limit: 50 };
+  // The feed's own query: the newest window of the channel.
+  const query = { collection: feed, filters: [], orderBy: [{ field: "createdAt", direction: "desc" }], limit: 50 };
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const sockets: WebSocket[] = [];

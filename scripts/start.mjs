@@ -1,6 +1,7 @@
 // Builds the pages when any source is newer than the last build, then runs the server. The server lives only as
 // long as this wrapper: every signal is passed on, the wrapper ends with the server's own exit, and a server whose
 // wrapper was killed outright (kill -9, which cannot be passed on) sees its channel to the wrapper close and stops.
+// The wrapper in turn stops the server when npm, which started it, is killed outright.
 //   node scripts/start.mjs [--no-build]
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
@@ -55,6 +56,11 @@ for (const signal of FORWARDED) {
     if (server.exitCode === null && server.signalCode === null) server.kill(signal);
   });
 }
+// Killed outright, the process that started us (npm) leaves us to another parent: the server stops with it too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent && server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
+}, 500).unref();
 server.on("exit", (code, signal) => {
   if (signal) {
     // End as the server ended, so whoever started us sees the same signal.

@@ -14,8 +14,9 @@ afterEach(() => {
 function startMain(
   dataDir: string,
   args = ["--import", "tsx", "server/main.ts"],
+  command = process.execPath,
 ): { child: ChildProcess; url: Promise<string>; exit: Promise<number | null> } {
-  const child = spawn(process.execPath, args, {
+  const child = spawn(command, args, {
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -66,12 +67,16 @@ async function stopsAnswering(url: string, deadlineMs = 15_000): Promise<boolean
 
 describe("the start wrapper", () => {
   it.each([
-    ["killed outright", "SIGKILL", null],
-    ["asked to stop", "SIGTERM", 0],
-  ] as const)("takes the server with it when %s", async (_, signal, code) => {
+    ["the wrapper is killed outright", "node", "SIGKILL", null],
+    ["the wrapper is asked to stop", "node", "SIGTERM", 0],
+    ["npm start is killed outright", "npm", "SIGKILL", null],
+  ] as const)("takes the server with it when %s", async (_, command, signal, code) => {
     const dataDir = mkdtempSync(join(tmpdir(), "duvoz-start-"));
     dirs.push(dataDir);
-    const wrapper = startMain(dataDir, ["scripts/start.mjs", "--no-build"]);
+    const wrapper =
+      command === "npm"
+        ? startMain(dataDir, ["start", "--", "--no-build"], "npm")
+        : startMain(dataDir, ["scripts/start.mjs", "--no-build"]);
     const url = await wrapper.url;
     expect((await fetch(`${url}/__/auth/session`)).status).toBe(200);
     wrapper.child.kill(signal);

@@ -330,11 +330,14 @@ describe("the card", () => {
     expect(raised).not.toHaveBeenCalled();
   });
 
-  it("one's own card hides messaging, invitation and the friend button", () => {
+  it("one's own card hides messaging, invitation and the friend button, and the footer that held them", () => {
     show("me", { displayName: "Yo" });
     for (const id of ["profileSendMessageButton", "profileInviteCommunityButton", "profileAddFriendButton"]) {
       expect(button(id).hidden).toBe(true);
     }
+    expect(document.querySelector<HTMLElement>(".profile-modal-footer")?.hidden).toBe(true);
+    show("p9", { displayName: "Otra" });
+    expect(document.querySelector<HTMLElement>(".profile-modal-footer")?.hidden).toBe(false);
   });
 
   it("the community owner's card shows the crown; the role pill takes a valid colour only", () => {

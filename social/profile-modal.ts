@@ -394,6 +394,9 @@ export function renderProfileActions(): void {
   }
   const friend = byId("profileAddFriendButton");
   if (friend && own) friend.hidden = true;
+  // On one's own card every footer action is hidden: no empty band is left under the card.
+  const footer = friend?.closest<HTMLElement>(".profile-modal-footer");
+  if (footer) footer.hidden = own;
 }
 
 export function renderUserProfile(): void {

@@ -49,6 +49,9 @@ describe("lookups by code", () => {
     ]);
     expect(read(guesser, "RK-REAL01")).toBe("resource-exhausted");
     expect(read(guesser, "RK-NOPE03")).toBe("resource-exhausted");
+    expect(() => documents.get(guesser, "communityInvites/RK-NOPE04")).toThrow(
+      expect.objectContaining({ reason: "rate-limited" }),
+    );
     expect(read(player("neighbour"), "RK-REAL01")).toBe("answered");
     // Other documents are not counted.
     expect(outcome(() => documents.get(guesser, "communities/c1"))).not.toBe("resource-exhausted");

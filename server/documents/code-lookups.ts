@@ -38,6 +38,7 @@ export function createCodeLookups(
         throw databaseError(
           "resource-exhausted",
           "Demasiadas consultas de códigos en poco tiempo. Espera un momento e inténtalo otra vez.",
+          "rate-limited",
         );
       }
       for (let index = 0; index < codes.size; index++) bucket.spend(caller.uid, at);

@@ -15,33 +15,60 @@ const ana = player("ana");
 const ben = player("ben");
 const zoe = player("zoe");
 
-/** A friend request notice from Ana to Ben, complete as the page writes it. */
-const notice = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  recipientId: "ben",
-  actorId: "ana",
-  actorName: "Ana",
-  actorAvatarUrl: "",
-  type: "friend_request",
-  title: "Nueva solicitud de amistad",
-  message: "Ana quiere agregarte como amigo.",
-  resourceType: "friendRequest",
-  resourceId: "req",
-  communityId: "",
-  channelId: "",
-  tournamentId: "",
-  teamId: "",
-  conversationId: "",
-  action: "respond_friend_request",
-  read: false,
-  archived: false,
-  readAt: null,
-  createdAt: now(),
-  updatedAt: now(),
-  titleKey: "social.notice.friendRequest.title",
-  messageKey: "social.notice.friendRequest.message",
-  textParams: { name: "Ana" },
-  ...extra,
-});
+const FRIEND_TEXTS: Record<string, [string, string, string, string]> = {
+  friend_request: ["friendRequest", "Nueva solicitud de amistad", "{name} quiere agregarte como amigo.", ""],
+  friend_accepted: ["friendAccepted", "Solicitud de amistad aceptada", "{name} aceptó tu solicitud de amistad.", ""],
+  friend_rejected: ["friendRejected", "Solicitud de amistad rechazada", "{name} rechazó tu solicitud de amistad.", ""],
+};
+
+/** The texts of a friend notice as the page stores them: keys, the actor's name, and their Spanish wording. */
+function friendTexts(type: string, name: string): Record<string, unknown> {
+  const texts = FRIEND_TEXTS[type];
+  if (!texts) return {};
+  const [key, title, message] = texts;
+  return {
+    title,
+    message: message.replace("{name}", name),
+    titleKey: `social.notice.${key}.title`,
+    messageKey: `social.notice.${key}.message`,
+    textParams: { name },
+  };
+}
+
+/** A friend request notice from Ana to Ben, complete as the page writes it; its texts follow its type and actor. */
+const notice = (extra: Record<string, unknown> = {}): Record<string, unknown> => {
+  const type = String(extra.type ?? "friend_request");
+  const name = String(extra.actorName ?? "Ana");
+  return {
+    recipientId: "ben",
+    actorId: "ana",
+    actorName: "Ana",
+    actorAvatarUrl: "",
+    type: "friend_request",
+    resourceType: "friendRequest",
+    resourceId: "req",
+    communityId: "",
+    channelId: "",
+    tournamentId: "",
+    teamId: "",
+    conversationId: "",
+    action: "respond_friend_request",
+    read: false,
+    archived: false,
+    readAt: null,
+    createdAt: now(),
+    updatedAt: now(),
+    title: "Aviso",
+    message: "Texto",
+    ...friendTexts(type, name),
+    ...extra,
+  };
+};
+
+function withoutKeys(data: Record<string, unknown>): Record<string, unknown> {
+  const { titleKey: _title, messageKey: _message, textParams: _params, ...rest } = data;
+  return rest;
+}
 
 let sequence = 0;
 const send = (data: Record<string, unknown>): ServerWrite => set(`notifications/n${++sequence}`, data);
@@ -57,6 +84,9 @@ beforeEach(() => {
     set("teams/t1", { ownerId: "ana", captainId: "ana", memberIds: ["ana"] }),
     set("teamInvitations/t1_ben", { teamId: "t1", recipientId: "ben", senderId: "ana", status: "pending" }),
     set("teamInvitations/t1_zoe", { teamId: "t1", recipientId: "zoe", senderId: "ana", status: "pending" }),
+    set("tournaments/t9", { ownerId: "ana" }),
+    set("communities/c9", { ownerId: "ben", memberIds: ["ben"] }),
+    set("communities/c9/joinRequests/ana", { userId: "ana", status: "pending" }),
     { op: "delete", path: "userBlocks/zoe_ana" },
     { op: "delete", path: "userBlocks/ben_ana" },
   ]);
@@ -70,6 +100,27 @@ const teamInvite = (recipientId: string) =>
     resourceId: "t1",
     teamId: "t1",
     action: "respond-team-invite",
+  });
+
+const tournamentNotice = (actor: string) =>
+  notice({
+    actorId: actor,
+    actorName: actor === "ana" ? "Ana" : "Zoe",
+    recipientId: "ben",
+    type: "tournament_status_changed",
+    resourceType: "tournament",
+    resourceId: "t9",
+    tournamentId: "t9",
+    action: "open-tournament",
+  });
+const joinRequestNotice = (recipientId: string) =>
+  notice({
+    recipientId,
+    type: "community_join_request_submitted",
+    resourceType: "communityJoinRequest",
+    resourceId: "ana",
+    communityId: "c9",
+    action: "review_community_request",
   });
 
 describe("sending a notice", () => {
@@ -103,6 +154,15 @@ describe("sending a notice", () => {
     ["with an empty title", ana, notice({ title: " " }), "permission-denied"],
     ["with a title of 201 characters", ana, notice({ title: "x".repeat(201) }), "permission-denied"],
     ["with a text key that is no key", ana, notice({ titleKey: "<b>" }), "permission-denied"],
+    // Friend notices have fixed texts: a phishing text cannot ride on a real request.
+    ["with a title of the player's own", ana, notice({ title: "Has ganado un premio" }), "permission-denied"],
+    [
+      "with its key but another name in its text",
+      ana,
+      notice({ textParams: { name: "Soporte" } }),
+      "permission-denied",
+    ],
+    ["without its keys", ana, withoutKeys(notice()), "permission-denied"],
     [
       "with nine text parameters",
       ana,
@@ -128,6 +188,10 @@ describe("sending a notice", () => {
       "allowed",
     ],
     ["a team invitation to the invited player", ana, teamInvite("ben"), "allowed"],
+    ["a tournament's change of state by its staff", ana, tournamentNotice("ana"), "allowed"],
+    ["a tournament's change of state by a player not on its staff", zoe, tournamentNotice("zoe"), "permission-denied"],
+    ["a join request to one who reviews them", ana, joinRequestNotice("ben"), "allowed"],
+    ["a join request to one who does not", ana, joinRequestNotice("zoe"), "permission-denied"],
     ["a team invitation nobody was sent", ana, teamInvite("nobody-invited"), "permission-denied"],
   ])("%s", (_, who, data, expected) => {
     expect(rules.commit(who, [send(data)])).toBe(expected);
@@ -215,5 +279,67 @@ describe("a notice after sending", () => {
     };
     expect(rules.server.services.documents.query(zoe, spec)).toEqual([]);
     expect(rules.server.services.documents.query(ben, spec).length).toBeGreaterThan(0);
+  });
+});
+
+describe("invitations between two players", () => {
+  beforeEach(() => {
+    rules.seed([
+      set("communities/c1", { ownerId: "ana", memberIds: ["ana"] }),
+      set("tournaments/cup", { ownerId: "ana" }),
+      set("teams/t2", { ownerId: "ana", captainId: "ana", memberIds: ["ana"] }),
+      set("users/zoe", { displayName: "Zoe" }),
+      { op: "delete", path: "teamInvitations/t2_zoe" },
+      { op: "delete", path: "communityDirectInvites/d1" },
+      { op: "delete", path: "tournaments/cup/invitations/wolves" },
+      { op: "delete", path: "userBlocks/zoe_ana" },
+    ]);
+  });
+  const invitations: [string, ServerWrite][] = [
+    [
+      "a team invitation",
+      set("teamInvitations/t2_zoe", {
+        teamId: "t2",
+        recipientId: "zoe",
+        senderId: "ana",
+        status: "pending",
+        respondedAt: null,
+      }),
+    ],
+    [
+      "a direct community invitation",
+      set("communityDirectInvites/d1", {
+        communityId: "c1",
+        senderId: "ana",
+        recipientId: "zoe",
+        status: "pending",
+        defaultRoleId: "member",
+      }),
+    ],
+    ["a tournament invitation", set("tournaments/cup/invitations/wolves", { recipientId: "zoe", status: "pending" })],
+  ];
+  const choices: Record<string, string> = {
+    "a team invitation": "teamInvites",
+    "a direct community invitation": "communityInvites",
+    "a tournament invitation": "tournamentInvites",
+  };
+
+  it.each(invitations)("%s reaches a player who takes them, not one who blocked the sender", (_, write) => {
+    expect(rules.commit(ana, [write])).toBe("allowed");
+    rules.seed([
+      { op: "delete", path: write.path },
+      set("userBlocks/zoe_ana", { blockerId: "zoe", blockedUserId: "ana" }),
+    ]);
+    expect(rules.commit(ana, [write])).toBe("permission-denied");
+  });
+
+  it.each(invitations)("%s respects the recipient's own choice", (name, write) => {
+    rules.seed([set("users/zoe", { displayName: "Zoe", socialPrivacy: { [choices[name]]: "none" } })]);
+    expect(rules.commit(ana, [write])).toBe("permission-denied");
+    rules.seed([set("users/zoe", { displayName: "Zoe", socialPrivacy: { [choices[name]]: "friends" } })]);
+    expect(rules.commit(ana, [write])).toBe("permission-denied");
+    rules.seed([set("friendships/ana_zoe", { memberIds: ["ana", "zoe"] })]);
+    expect(rules.commit(ana, [write])).toBe("allowed");
+    rules.seed([{ op: "delete", path: "friendships/ana_zoe" }]);
   });
 });

@@ -4,9 +4,13 @@
 // notices (`system`) come from the server alone. Between two players notices are rate-limited, and a block either
 // way stops them. After sending, the actor may archive what it sent (when the thing it told of is gone) and
 // nothing else; read and archived only ever go from false to true.
+import { DICTIONARY_ES } from "../../i18n/dictionary-es";
+import { mayReviewJoinRequests } from "./admission";
 import { isCommunityMember } from "./communities";
+import { refuse } from "./engine";
 import { isCommitTime, onlyChanged } from "./helpers";
 import { isBlockedBetween, isProfileAvatar, privacyAllows, profileNameOf } from "./privacy";
+import { isStaffOf } from "./tournaments";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -128,14 +132,26 @@ function teamNotice(notice: Notice): boolean {
 }
 
 function tournamentNotice(notice: Notice): boolean {
-  const { tournamentId, teamId } = notice.after;
-  if (!segment(tournamentId) || notice.getAfter(`tournaments/${tournamentId}`) === null) return false;
-  if (notice.after.type !== "tournament_invite") return true;
-  return (
-    segment(teamId) &&
-    notice.getAfter(`tournaments/${tournamentId}/invitations/${teamId}`) !== null &&
-    privacyAllows(notice.get, notice.recipient, notice.actor, "tournamentInvites")
-  );
+  const { tournamentId, teamId, type } = notice.after;
+  const tournament = segment(tournamentId) ? notice.getAfter(`tournaments/${tournamentId}`) : null;
+  if (!tournament) return false;
+  const invitation = segment(teamId) ? notice.getAfter(`tournaments/${tournamentId}/invitations/${teamId}`) : null;
+  switch (type) {
+    case "tournament_invite":
+      return (
+        isStaffOf(tournament, notice.actor) &&
+        invitation !== null &&
+        privacyAllows(notice.get, notice.recipient, notice.actor, "tournamentInvites")
+      );
+    case "tournament_invite_accepted":
+    case "tournament_invite_rejected":
+      return invitation !== null && invitation.invitedBy === notice.recipient;
+    case "tournament_status_changed":
+    case "tournament_draw_ready":
+      return isStaffOf(tournament, notice.actor);
+    default:
+      return true;
+  }
 }
 
 /** What each notice a player may send points at, and how the thing it points at ties the two players. */
@@ -170,7 +186,10 @@ const PLAYER_NOTICES: Readonly<Record<string, { resourceTypes: readonly string[]
   },
   community_join_request_submitted: {
     resourceTypes: ["communityJoinRequest"],
-    points: (n) => n.after.resourceId === n.actor && joinRequestOf(n, n.actor) !== null,
+    points: (n) =>
+      n.after.resourceId === n.actor &&
+      joinRequestOf(n, n.actor) !== null &&
+      mayReviewJoinRequests(n.getAfter, n.after.communityId as string, n.recipient),
   },
   community_join_request_approved: {
     resourceTypes: ["community"],
@@ -236,6 +255,38 @@ function textsInCanonicalForm(after: DocumentData): boolean {
   );
 }
 
+/**
+ * The friend notices have fixed texts: their keys, the actor's own name as the one value, and the Spanish wording
+ * those give. Nobody can dress one up as something else.
+ */
+const FIXED_TEXTS: Readonly<Record<string, { title: string; message: string }>> = {
+  friend_request: { title: "social.notice.friendRequest.title", message: "social.notice.friendRequest.message" },
+  friend_accepted: { title: "social.notice.friendAccepted.title", message: "social.notice.friendAccepted.message" },
+  friend_rejected: { title: "social.notice.friendRejected.title", message: "social.notice.friendRejected.message" },
+};
+
+function spanish(key: string, params: Record<string, unknown>): string {
+  const template = DICTIONARY_ES[key] ?? key;
+  return template.replace(/\{([^{}]+)\}/g, (placeholder, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : placeholder,
+  );
+}
+
+function fixedTextsHold(after: DocumentData): boolean {
+  const fixed = typeof after.type === "string" ? FIXED_TEXTS[after.type] : undefined;
+  if (!fixed) return true;
+  const params = after.textParams as Record<string, unknown> | undefined;
+  return (
+    after.titleKey === fixed.title &&
+    after.messageKey === fixed.message &&
+    params !== undefined &&
+    Object.keys(params).join() === "name" &&
+    params.name === after.actorName &&
+    after.title === spanish(fixed.title, params) &&
+    after.message === spanish(fixed.message, params)
+  );
+}
+
 /** Counts the notices of each pair of players over a sliding window, in this process. */
 export type NotificationRateLimiter = { admit(actor: string, recipient: string, nowMs: number): boolean };
 
@@ -274,7 +325,7 @@ function isPlayerNotice(limiter: NotificationRateLimiter, context: CreateContext
     return false;
   if (!isText(after.title, NOTIFICATION_TITLE_LIMIT) || !isText(after.message, NOTIFICATION_MESSAGE_LIMIT))
     return false;
-  if (!textsInCanonicalForm(after)) return false;
+  if (!textsInCanonicalForm(after) || !fixedTextsHold(after)) return false;
   if (!spec.resourceTypes.includes(after.resourceType as string) || !segment(after.resourceId)) return false;
   const ids = ["communityId", "tournamentId", "teamId"].every((field) => emptyOrSegment(after[field]));
   if (!ids || after.conversationId !== "" || (kind !== "mention" && after.channelId !== "")) return false;
@@ -284,7 +335,8 @@ function isPlayerNotice(limiter: NotificationRateLimiter, context: CreateContext
   if (isBlockedBetween(get, uid, recipient)) return false;
   if (!spec.points({ ...context, actor: uid, recipient })) return false;
   // Counted last, so that a refused notice does not use up the pair's allowance.
-  return limiter.admit(uid, recipient, now.toMillis());
+  if (!limiter.admit(uid, recipient, now.toMillis())) refuse("rate-limited");
+  return true;
 }
 
 /** A flag that may only be raised: unchanged, or false before and true now. */

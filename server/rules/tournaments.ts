@@ -11,6 +11,7 @@ import {
 } from "../../tournaments/tournament-records";
 import { isCommunityMember } from "./communities";
 import { changedFields, onlyChanged, sameList, unchanged } from "./helpers";
+import { privacyAllows } from "./privacy";
 import type { CreateContext, DeleteContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -275,6 +276,18 @@ function staffOrTeam(context: { uid: string; params: Record<string, string>; get
   return staffOf(context) || teamRoster(context.get(`teams/${context.params.teamId}`)).includes(context.uid);
 }
 
+/**
+ * The invited captain's own choice of who may invite him to tournaments (and a block either way) holds for a new
+ * invitation, or one sent again; staff may still change what an invitation already sent says.
+ */
+function invitedCaptainTakesIt(context: WriteContext): boolean {
+  const { after, before, uid, get } = context;
+  const recipient = after?.recipientId;
+  if (typeof recipient !== "string" || after?.status !== "pending") return true;
+  if (before && before.status === "pending" && before.recipientId === recipient) return true;
+  return privacyAllows(get, recipient, uid, "tournamentInvites");
+}
+
 function isInvitationAnswer(context: UpdateContext): boolean {
   const { uid, params, before, after, get } = context;
   const team = get(`teams/${params.teamId}`);
@@ -334,8 +347,8 @@ export const tournamentRules: PathRules = {
 
   "tournaments/{tournamentId}/invitations/{teamId}": {
     read: staffOrTeam,
-    create: staffWrites,
-    update: (context) => staffOf(context) || isInvitationAnswer(context),
+    create: (context) => staffWrites(context) && invitedCaptainTakesIt(context),
+    update: (context) => (staffOf(context) && invitedCaptainTakesIt(context)) || isInvitationAnswer(context),
     delete: staffWrites,
   },
 

@@ -51,86 +51,86 @@ type LiveWindow = Window & {
 };
 
 describe("live data between two players", () => {
-  it("each sees the friend requests the others send and answer arrive in a live query, in order, and another's profile change", async () => {
+  it("each sees the notifications the other sends arrive in a live query, in order, and the other's profile change", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
     const ben = await newPlayer(env.browser, env.server, "Ben");
-    const cris = await newPlayer(env.browser, env.server, "Cris");
-    for (const player of [ana, ben, cris]) await openLivePage(player.page);
+    for (const player of [ana, ben]) await openLivePage(player.page);
 
-    const watchRequests = (page: Page, field: "receiverId" | "senderId", uid: string) =>
-      page.evaluate(
-        ({ field, me }) => {
-          const w = window as unknown as LiveWindow;
-          const { collection, query, where, orderBy, watchQuery } = w.live.documents;
-          w.seen = { inbox: [], profile: [] };
-          const requests = query(collection("friendRequests"), where(field, "==", me), orderBy("createdAt"));
-          watchQuery(requests, (snapshot) => {
-            w.seen.inbox.push({
-              titles: snapshot.docs.map((d) => `${d.get("senderName")} ${d.get("status")}`),
-              kinds: snapshot.docChanges().map((c) => c.type),
-            });
+    const watchInbox = (page: Page, uid: string) =>
+      page.evaluate((me) => {
+        const w = window as unknown as LiveWindow;
+        const { collection, query, where, orderBy, watchQuery } = w.live.documents;
+        w.seen = { inbox: [], profile: [] };
+        const inbox = query(collection("notifications"), where("recipientId", "==", me), orderBy("createdAt"));
+        watchQuery(inbox, (snapshot) => {
+          w.seen.inbox.push({
+            titles: snapshot.docs.map((d) => d.get("title")),
+            kinds: snapshot.docChanges().map((c) => c.type),
           });
-        },
-        { field, me: uid },
-      );
-    await watchRequests(ana.page, "receiverId", ana.uid);
-    await watchRequests(ben.page, "senderId", ben.uid);
+        });
+      }, uid);
+    await watchInbox(ana.page, ana.uid);
+    await watchInbox(ben.page, ben.uid);
     await ana.page.evaluate((other) => {
       const w = window as unknown as LiveWindow;
       const { doc, watchDocument } = w.live.documents;
       watchDocument(doc("users", other), (snapshot) => w.seen.profile.push(snapshot.get("bio") ?? null));
     }, ben.uid);
 
-    // A request as the friends page writes it: both names and pictures copied from the two profiles.
-    const send = (page: Page, from: string, to: string) =>
-      page.evaluate(
-        async ({ from, to }) => {
-          const { addDocument, collection, doc, getDocument, serverTimestamp } = (window as unknown as LiveWindow).live
-            .documents;
-          const [own, other] = await Promise.all([getDocument(doc("users", from)), getDocument(doc("users", to))]);
-          const name = (profile: typeof own) =>
-            String(profile.get("displayName") || profile.get("username") || "Usuario");
-          const avatar = (profile: typeof own) => String(profile.get("avatarUrl") ?? "");
-          const request = await addDocument(collection("friendRequests"), {
-            senderId: from,
-            senderName: name(own),
-            senderAvatarUrl: avatar(own),
-            receiverId: to,
-            receiverName: name(other),
-            receiverAvatarUrl: avatar(other),
-            status: "pending",
+    // A notice between two players points at what it tells of (here a match of a tournament both play in),
+    // under the sender's own name.
+    const { documents } = env.server.services;
+    documents.serverCommit([{ op: "set", path: "tournaments/live-cup", data: { ownerId: ana.uid, name: "Copa" } }]);
+    const send = (page: Page, from: string, to: string, title: string) => {
+      const profile = documents.serverGet(`users/${from}`);
+      const actorName = String(profile?.displayName || profile?.username || "Usuario");
+      return page.evaluate(
+        async ({ from, to, title, actorName }) => {
+          const { addDocument, collection, serverTimestamp } = (window as unknown as LiveWindow).live.documents;
+          await addDocument(collection("notifications"), {
+            recipientId: to,
+            actorId: from,
+            actorName,
+            actorAvatarUrl: "",
+            type: "tournament_match_reported",
+            title,
+            message: "…",
+            resourceType: "tournament",
+            resourceId: "match-1",
+            communityId: "",
+            channelId: "",
+            tournamentId: "live-cup",
+            teamId: "",
+            conversationId: "",
+            action: "open-tournament-match",
+            read: false,
+            archived: false,
+            readAt: null,
             createdAt: serverTimestamp(),
             updatedAt: serverTimestamp(),
-            respondedAt: null,
           });
-          return request.id;
         },
-        { from, to },
+        { from, to, title, actorName },
       );
-    const fromBen = await send(ben.page, ben.uid, ana.uid);
-    await send(cris.page, cris.uid, ana.uid);
-    await ana.page.evaluate(async (id) => {
-      const { doc, updateDocument, serverTimestamp } = (window as unknown as LiveWindow).live.documents;
-      await updateDocument(doc("friendRequests", id), {
-        status: "rejected",
-        respondedAt: serverTimestamp(),
-        updatedAt: serverTimestamp(),
-      });
-    }, fromBen);
+    };
+    await send(ben.page, ben.uid, ana.uid, "hola Ana");
+    await send(ana.page, ana.uid, ben.uid, "hola Ben");
+    await send(ben.page, ben.uid, ana.uid, "¿jugamos?");
     await ben.page.evaluate(async (me) => {
       const { doc, updateDocument, serverTimestamp } = (window as unknown as LiveWindow).live.documents;
       await updateDocument(doc("users", me), { bio: "Main support", updatedAt: serverTimestamp() });
     }, ben.uid);
 
     const last = (page: Page) => page.evaluate(() => (window as unknown as LiveWindow).seen.inbox.at(-1));
-    await expect.poll(() => last(ana.page)).toEqual({ titles: ["Ben rejected", "Cris pending"], kinds: ["modified"] });
-    await expect.poll(() => last(ben.page)).toEqual({ titles: ["Ben rejected"], kinds: ["modified"] });
+    await expect.poll(() => last(ana.page)).toEqual({ titles: ["hola Ana", "¿jugamos?"], kinds: ["added"] });
+    await expect.poll(() => last(ben.page)).toEqual({ titles: ["hola Ben"], kinds: ["added"] });
     const first = await ana.page.evaluate(() => (window as unknown as LiveWindow).seen.inbox[0]);
     expect(first).toEqual({ titles: [], kinds: [] });
     await expect
       .poll(() => ana.page.evaluate(() => (window as unknown as LiveWindow).seen.profile.at(-1)))
       .toBe("Main support");
-    for (const player of [ana, ben, cris]) await player.context.close();
+    await ana.context.close();
+    await ben.context.close();
   });
 
   it("one sees the other's presence come online and go offline when the other's page closes", async () => {
