@@ -301,10 +301,12 @@ export function setDraftLobbyView(view: unknown): void {
 }
 
 function leaveDraftRoom(): void {
+  const wasOpen = openRoomId !== "";
   stopDraftRoomListeners();
   openRoomId = "";
   openRoom = null;
   games = new Map();
+  if (wasOpen) window.dispatchEvent(new CustomEvent("draft:room-closed"));
 }
 
 // --- the create and join dialogs -----------------------------------------------------------------------------
@@ -641,6 +643,7 @@ function gameRef(roomId: string, number: number): DocumentRef {
 export function listenToDraftRoom(roomId: string): void {
   stopDraftRoomListeners();
   openRoomId = roomId;
+  window.dispatchEvent(new CustomEvent("draft:room-opened", { detail: { roomId } }));
   openRoom = null;
   games = new Map();
   selectedGame = 1;

@@ -17,7 +17,15 @@ function shown(element: Element): boolean {
 }
 
 function isCloseControl(element: Element): boolean {
+  if (/^close[A-Z]/.test(element.id)) return true;
   return [...element.attributes].some((attribute) => CLOSE_ATTRIBUTE.test(attribute.name));
+}
+
+/** The dialog's own wrapper (the element holding it and its backdrop), never the page around every dialog. */
+function wrapperOf(dialog: Element): Element | null {
+  const parent = dialog.parentElement;
+  if (!parent || parent === document.body || parent.querySelectorAll(DIALOG_SELECTOR).length > 1) return null;
+  return parent;
 }
 
 /** The open dialog drawn over every other one: the one whose layer holds the centre of the window. */
@@ -35,7 +43,7 @@ export function topDialog(): Element | null {
 
 /** The control that closes a dialog: a button of its own first, else its wrapper's backdrop. */
 export function closeControlOf(dialog: Element): HTMLElement | null {
-  const scopes = [dialog, dialog.parentElement].filter((scope): scope is Element => scope !== null);
+  const scopes = [dialog, wrapperOf(dialog)].filter((scope): scope is Element => scope !== null);
   for (const scope of scopes) {
     const controls = [...scope.querySelectorAll<HTMLElement>("*")].filter(isCloseControl);
     const button = controls.find((control) => control instanceof HTMLButtonElement && shown(control));
