@@ -1352,6 +1352,6 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "tour.keyed.startsAt": "Start",
 
   // language: shell texts
-  "shell.offline.notice": "You're offline: this is what this device last saved. It reconnects when the network is back.",
-  "shell.offline.logout": "You can't sign out while offline. Try again when the network is back; the dashboard keeps running.",
+  "shell.offline.notice":
+    "You're offline: this is what this device last saved. It reconnects when the network is back.",
 };

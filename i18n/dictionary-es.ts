@@ -1364,6 +1364,6 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "tour.keyed.startsAt": "Inicio",
 
   // language: shell texts
-  "shell.offline.notice": "Sin conexión: ves lo último que se guardó en este dispositivo. Se reconectará cuando vuelva la red.",
-  "shell.offline.logout": "Sin conexión no se puede cerrar la sesión. Vuelve a intentarlo cuando vuelva la red; el panel sigue funcionando.",
+  "shell.offline.notice":
+    "Sin conexión: ves lo último que se guardó en este dispositivo. Se reconectará cuando vuelva la red.",
 };

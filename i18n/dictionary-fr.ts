@@ -1374,6 +1374,6 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "tour.keyed.startsAt": "Début",
 
   // language: shell texts
-  "shell.offline.notice": "Hors ligne : vous voyez ce que cet appareil a enregistré en dernier. La reconnexion se fera au retour du réseau.",
-  "shell.offline.logout": "Impossible de se déconnecter hors ligne. Réessayez au retour du réseau ; le tableau de bord continue de fonctionner.",
+  "shell.offline.notice":
+    "Hors ligne : vous voyez ce que cet appareil a enregistré en dernier. La reconnexion se fera au retour du réseau.",
 };
