@@ -492,3 +492,31 @@ describe("announcements and the controls", () => {
     }
   });
 });
+
+describe("stacked dialogs", () => {
+  it("Escape closes only the dialog on top, then the one under it", async () => {
+    const { page, context } = await newPlayer(env.browser, env.server, "Capas");
+    try {
+      await dashboardReady(page);
+      await page.locator('.nav-item[data-section="tournamentsSection"]').click();
+      await page.locator("#openCreateTournamentButton").click();
+      await page.locator("#tournamentName").fill("Copa Capas");
+      await page.locator("#tournamentGame").fill("Dofus Touch");
+      await page.locator("#tournamentMaxTeams").selectOption("4");
+      await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
+      await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
+      await page.locator("#createTournamentSubmitButton").click();
+      await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+      await page.locator(".tournament-card", { hasText: "Copa Capas" }).click();
+      await page.locator("#manageTournamentButton").click();
+      await page.locator("#tournamentManagementModal").waitFor({ state: "visible" });
+      await page.keyboard.press("Escape");
+      await page.locator("#tournamentManagementModal").waitFor({ state: "hidden" });
+      expect(await page.locator("#tournamentDetailModal").isVisible()).toBe(true);
+      await page.keyboard.press("Escape");
+      await page.locator("#tournamentDetailModal").waitFor({ state: "hidden" });
+    } finally {
+      await context.close();
+    }
+  });
+});
