@@ -121,6 +121,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   });
   documents.onCommitted((paths) => realtime.documentsChanged(paths));
   preparePlayerSearch(storage, (writes) => documents.serverCommit(writes));
+  departures.prepare((writes) => documents.serverCommit(writes));
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
 
