@@ -355,7 +355,7 @@ async function buildChatMessage(message: FeedMessage): Promise<HTMLElement | nul
   const meta = element("div", "message-meta");
   const authorName = element("strong", "message-author", name);
   markPlayerContent(authorName);
-  const options = iconButton("message-author-options-button", "⋮", `Opciones de ${name}`);
+  const options = iconButton("message-author-options-button", "⋮", translate("chat.text.authorOptions", { name }));
   options.title = "Opciones del miembro";
   options.addEventListener("click", (event) => void openMessageAuthorMenu(message, event));
   meta.append(authorName, options, element("time", "message-time", formatTime(message.createdAt)));
