@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A busy or slower machine draws later: polled states get the time a person would wait.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -1,13 +1,13 @@
 // Chat latency: N members watch one channel's feed (the query the message feed opens) over the live socket; one of
-// them sends messages with the document the send path writes, through the chat's access rules. Prints, per N, the
-// time from the send to each member's delivery.
+// them sends messages with the document the send path writes. The server runs in its own process with the whole
+// rule book. Prints, per N, the time from the send to each member's delivery.
 //   npx tsx bench/chat-latency.ts [--clients 10,100,500] [--messages 40] [--gap 25]
 
 import { performance } from "node:perf_hooks";
 import type { WebSocket } from "ws";
 import { buildMessageDocument } from "../chat/messages";
 import { encodeData, serverTimestampValue } from "../protocol/values";
-import { argument, openSocket, pause, percentile, startBenchServer } from "./live-server";
+import { argument, openSocket, pause, percentile, seedCommunity, startBenchServer } from "./live-server";
 
 const sizes = argument("clients", "10,100,500")
   .split(",")
@@ -15,32 +15,27 @@ const sizes = argument("clients", "10,100,500")
   .filter((entry) => entry > 0);
 const messages = Number(argument("messages", "40"));
 const gapMs = Number(argument("gap", "25"));
-const COMMUNITY = "communities/bench";
-const FEED = `${COMMUNITY}/channels/general/messages`;
 
 async function run(clients: number): Promise<{ latencies: number[]; expected: number }> {
-  const server = await startBenchServer();
-  const uids = Array.from({ length: clients }, (_, i) => `player${i}`);
-  server.documents.serverCommit([
-    { op: "set", path: COMMUNITY, data: { name: "Bench", ownerId: uids[0], memberIds: uids, memberCount: clients } },
-    ...uids.map((uid) => ({
-      op: "set" as const,
-      path: `${COMMUNITY}/members/${uid}`,
-      data: { userId: uid, roleId: "player", role: "player" },
-    })),
-    { op: "set", path: `${COMMUNITY}/channels/general`, data: { name: "general", type: "text", visibility: "public" } },
-  ]);
-  const wsUrl = `${server.url.replace("http", "ws")}/__/ws`;
-  const query = { collection: FEED, filters: [], orderBy: [{ field: "createdAt", direction: "asc" }], limit: null };
+  let feed = "";
+  const server = await startBenchServer({
+    players: clients,
+    seed: (documents, players) => {
+      feed = seedCommunity(documents, players);
+    },
+  });
+  const { players } = server;
+  const query = { collection: feed, filters: [], orderBy: [{ field: "createdAt", direction: "asc" }], limit: null };
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const sockets: WebSocket[] = [];
-  for (const uid of uids) {
-    const socket = await openSocket(wsUrl, server.cookieFor(uid));
+  for (const [index, player] of players.entries()) {
+    const socket = await openSocket(server.wsUrl, player.cookie, index);
     let first = true;
     socket.on("message", (data: Buffer) => {
       const received = performance.now();
       const message = JSON.parse(String(data));
+      if (message.t === "fail") console.error("Petición rechazada:", message.code, message.message);
       if (message.t !== "docs") return;
       if (first) {
         first = false;
@@ -57,14 +52,15 @@ async function run(clients: number): Promise<{ latencies: number[]; expected: nu
   await pause(300);
   const sender = sockets[0];
   for (let i = 0; i < messages; i += 1) {
-    const path = `${FEED}/m${String(i).padStart(6, "0")}`;
+    const path = `${feed}/m${String(i).padStart(6, "0")}`;
+    const mentioned = players[(i % (clients - 1)) + 1];
     const data = buildMessageDocument(
       {
-        text: `gg, nos vemos en la final @player${(i % (clients - 1)) + 1}`,
-        mentionedUserIds: [`player${(i % (clients - 1)) + 1}`],
+        text: `gg, nos vemos en la final @${mentioned.name}`,
+        mentionedUserIds: [mentioned.uid],
         attachments: [],
-        authorId: uids[0],
-        authorName: "player0",
+        authorId: players[0].uid,
+        authorName: players[0].name,
         authorAvatarUrl: "",
         reply: null,
       },

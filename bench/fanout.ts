@@ -1,12 +1,15 @@
-// Live-query fan-out: N players listen on one ordered query, one writer adds M documents; how long from the write
-// to each listener's delivery, against a plain socket broadcast of the same payloads in the same run.
+// Live-query fan-out: N members listen on one channel's feed, one member posts M messages (the real server in its
+// own process, with the rule book); how long from the write to each listener's delivery, against a plain socket
+// broadcast of the same payloads in the same run.
 //   npx tsx bench/fanout.ts [--clients 200] [--docs 200] [--gap 20]
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { type WebSocket, WebSocketServer } from "ws";
-import { argument, openSocket, pause, percentile, startBenchServer } from "./live-server";
+import { buildMessageDocument } from "../chat/messages";
+import { encodeData, serverTimestampValue } from "../protocol/values";
+import { argument, openSocket, pause, percentile, seedCommunity, startBenchServer } from "./live-server";
 
 const clients = Number(argument("clients", "200"));
 const docs = Number(argument("docs", "200"));
@@ -14,15 +17,21 @@ const gapMs = Number(argument("gap", "20"));
 const TEXT = "gg, nos vemos en la final del torneo ".repeat(3);
 
 async function runLiveQuery(): Promise<{ latencies: number[]; bytes: number }> {
-  const server = await startBenchServer();
-  const wsUrl = `${server.url.replace("http", "ws")}/__/ws`;
-  const collection = "bench/room/messages";
-  const query = { collection, filters: [], orderBy: [{ field: "createdAt", direction: "asc" }], limit: null };
+  let feed = "";
+  const server = await startBenchServer({
+    players: clients + 1,
+    seed: (documents, players) => {
+      feed = seedCommunity(documents, players);
+    },
+  });
+  const [writerPlayer, ...readers] = server.players;
+  const query = { collection: feed, filters: [], orderBy: [{ field: "createdAt", direction: "asc" }], limit: null };
+  const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   let bytes = 0;
   const listeners: WebSocket[] = [];
-  for (let i = 0; i < clients; i += 1) {
-    const socket = await openSocket(wsUrl, server.cookieFor(`reader${i}`));
+  for (const [index, reader] of readers.entries()) {
+    const socket = await openSocket(server.wsUrl, reader.cookie, index);
     let started = false;
     socket.on("message", (data: Buffer) => {
       const received = performance.now();
@@ -33,32 +42,32 @@ async function runLiveQuery(): Promise<{ latencies: number[]; bytes: number }> {
         return;
       }
       bytes += data.length;
-      for (const change of message.changes) latencies.push(received - change.doc.data.sentAt);
+      for (const change of message.changes) {
+        const sent = sentAt.get(change.path);
+        if (sent !== undefined && change.doc) latencies.push(received - sent);
+      }
     });
     socket.send(JSON.stringify({ t: "watchQuery", w: 1, query }));
     listeners.push(socket);
   }
   await pause(200);
-  const writer = await openSocket(wsUrl, server.cookieFor("writer"));
+  const writer = await openSocket(server.wsUrl, writerPlayer.cookie, readers.length);
   for (let i = 0; i < docs; i += 1) {
-    writer.send(
-      JSON.stringify({
-        t: "commit",
-        r: i,
-        writes: [
-          {
-            op: "set",
-            path: `${collection}/m${String(i).padStart(6, "0")}`,
-            data: {
-              text: TEXT,
-              authorId: "writer",
-              createdAt: { $: "tf", k: "serverTimestamp" },
-              sentAt: performance.now(),
-            },
-          },
-        ],
-      }),
+    const path = `${feed}/m${String(i).padStart(6, "0")}`;
+    const data = buildMessageDocument(
+      {
+        text: TEXT.trim(),
+        mentionedUserIds: [],
+        attachments: [],
+        authorId: writerPlayer.uid,
+        authorName: writerPlayer.name,
+        authorAvatarUrl: "",
+        reply: null,
+      },
+      serverTimestampValue,
     );
+    sentAt.set(path, performance.now());
+    writer.send(JSON.stringify({ t: "commit", r: i, writes: [{ op: "set", path, data: encodeData(data, true) }] }));
     await pause(gapMs);
   }
   await pause(500);

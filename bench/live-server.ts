@@ -1,12 +1,99 @@
-// Helpers of the benchmarks. The server is the real live-data stack (see server/live-testing.ts) with one open
-// collection for the benchmark's own documents.
+// Helpers of the benchmarks. Each benchmark runs the server as players meet it: `server/main.ts` in a process of
+// its own, with the product's whole rule book and real accounts, and the benchmark's clients in this process (or
+// others), so the figures are the server's and no shortcut of a test server flatters them.
+//
+// The players and the documents a benchmark needs are written into a fresh data folder before the server starts
+// (accounts through the account service, documents as the server itself writes them); the server then opens that
+// folder as it would after a restart.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { WebSocket } from "ws";
-import { type LiveServer, startLiveServer } from "../server/live-testing";
+import { createAuthService } from "../server/auth";
+import { createDocumentService, type DocumentService } from "../server/documents";
+import { createProfileWriter } from "../server/documents/profiles";
+import { openStorage } from "../server/storage";
 
-export type BenchServer = LiveServer;
+export type BenchPlayer = { uid: string; email: string; password: string; name: string; cookie: string };
 
-export function startBenchServer(): Promise<BenchServer> {
-  return startLiveServer({ openCollections: ["bench"] });
+export type BenchServer = {
+  url: string;
+  wsUrl: string;
+  /** The players made before the start, in order. */
+  players: BenchPlayer[];
+  /** The server's process id, for readings of its own CPU and memory. */
+  pid: number;
+  close(): Promise<void>;
+};
+
+const ROOT = resolve(import.meta.dirname, "..");
+const PASSWORD = "secreto-bench";
+
+export async function startBenchServer(
+  options: {
+    players?: number;
+    /** Player names; `player{i}` when not given. */
+    names?: (index: number) => string;
+    /** Documents to write before the start, past the rules. */
+    seed?: (documents: DocumentService, players: BenchPlayer[]) => void;
+    env?: Record<string, string>;
+  } = {},
+): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "duvoz-bench-"));
+  const storage = openStorage(dataDir);
+  const players: BenchPlayer[] = [];
+  try {
+    const documents = createDocumentService({ storage });
+    const auth = createAuthService({
+      storage,
+      profiles: createProfileWriter(documents),
+      mailer: { send: async () => {}, close: () => {} },
+      settings: { publicUrl: "http://127.0.0.1" },
+    });
+    for (let index = 0; index < (options.players ?? 0); index += 1) {
+      const name = options.names?.(index) ?? `player${index}`;
+      const email = `${name.toLowerCase().replace(/[^a-z0-9]/g, "")}${index}@bench.example.org`;
+      const { account, token } = await auth.signUp({ email, password: PASSWORD, displayName: name });
+      players.push({ uid: account.uid, email, password: PASSWORD, name, cookie: `${auth.cookieName}=${token}` });
+    }
+    options.seed?.(documents, players);
+    // Listeners hear of the server's own writes on the next turn, which still reads the store.
+    await new Promise((done) => setImmediate(done));
+  } finally {
+    storage.close();
+  }
+
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...options.env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((done, fail) => {
+    let output = "";
+    child.stdout?.on("data", (chunk) => {
+      output += chunk;
+      const match = /en (http:\/\/\S+)/.exec(output);
+      if (match) done(match[1]);
+    });
+    child.once("exit", () => fail(new Error(`El servidor terminó antes de arrancar: ${output}`)));
+  });
+  return {
+    url,
+    wsUrl: `${url.replace(/^http/, "ws")}/__/ws`,
+    players,
+    pid: child.pid ?? 0,
+    close: () => stop(child, dataDir),
+  };
+}
+
+async function stop(child: ChildProcess, dataDir: string): Promise<void> {
+  if (child.exitCode === null) {
+    const exited = new Promise((done) => child.once("exit", done));
+    child.kill("SIGTERM");
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -20,13 +107,47 @@ export function argument(name: string, fallback: string): string {
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
 
-/** A socket to the server, once it is open; with a cookie it speaks as that player. */
-export function openSocket(url: string, cookie?: string): Promise<WebSocket> {
-  return new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(url, { headers: cookie ? { cookie } : {} });
-    socket.once("open", () => resolve(socket));
-    socket.once("error", reject);
+/**
+ * A socket to the server, once it is open; with a cookie it speaks as that player. `spread` picks one of this
+ * machine's loopback addresses, as players on many machines would come from many addresses.
+ */
+export function openSocket(url: string, cookie?: string, spread?: number): Promise<WebSocket> {
+  return new Promise<WebSocket>((done, fail) => {
+    const socket = new WebSocket(url, {
+      headers: cookie ? { cookie } : {},
+      ...(spread === undefined
+        ? {}
+        : { localAddress: `127.0.${Math.floor(spread / 250) % 250}.${(spread % 250) + 2}` }),
+    });
+    socket.once("open", () => done(socket));
+    socket.once("error", fail);
   });
 }
 
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The members, roles and one text channel of a community whose first player is its owner. */
+export function seedCommunity(documents: DocumentService, players: BenchPlayer[], communityId = "bench"): string {
+  const uids = players.map((player) => player.uid);
+  const community = `communities/${communityId}`;
+  documents.serverCommit([
+    {
+      op: "set",
+      path: community,
+      data: { name: "Bench", ownerId: uids[0], memberIds: uids, memberCount: uids.length },
+    },
+    ...players.map((player, index) => ({
+      op: "set" as const,
+      path: `${community}/members/${player.uid}`,
+      data: {
+        userId: player.uid,
+        username: player.name,
+        displayName: player.name,
+        roleId: index === 0 ? "owner" : "player",
+        role: index === 0 ? "owner" : "player",
+      },
+    })),
+    { op: "set", path: `${community}/channels/general`, data: { name: "general", type: "text", visibility: "public" } },
+  ]);
+  return `${community}/channels/general/messages`;
+}

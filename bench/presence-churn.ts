@@ -24,8 +24,9 @@ function record(uid: string, state: string) {
 }
 
 async function churn(clients: number) {
-  const server = await startBenchServer();
-  const url = `${server.url.replace("http", "ws")}/__/ws`;
+  const server = await startBenchServer({ players: clients });
+  const url = server.wsUrl;
+  const uid = (i: number) => server.players[i].uid;
   const sockets: WebSocket[] = [];
   const received: number[] = [];
   let initialBytes = 0;
@@ -34,11 +35,12 @@ async function churn(clients: number) {
   const firstDone: boolean[] = [];
   const acks: Map<number, () => void> = new Map();
   for (let i = 0; i < clients; i += 1) {
-    const socket = await openSocket(url, server.cookieFor(`u${i}`));
+    const socket = await openSocket(url, server.players[i].cookie, i);
     received.push(0);
     socket.on("message", (data: Buffer) => {
       const message = JSON.parse(String(data));
-      if (message.t === "ok") acks.get(message.r)?.();
+      if (message.t === "ok" || message.t === "fail") acks.get(message.r)?.();
+      if (message.t === "fail") console.error("Petición rechazada:", message.code, message.message);
       if (message.t !== "tree") return;
       received[i] += data.length;
       if (!firstDone[i]) {
@@ -57,7 +59,7 @@ async function churn(clients: number) {
   // Everyone comes online first, then starts listening.
   await Promise.all(
     sockets.map((s, i) =>
-      send(s, { t: "treeWrite", path: `presence/u${i}`, op: "set", value: record(`u${i}`, "online") }),
+      send(s, { t: "treeWrite", path: `presence/${uid(i)}`, op: "set", value: record(uid(i), "online") }),
     ),
   );
   for (const socket of sockets) socket.send(JSON.stringify({ t: "treeWatch", w: 1, path: "presence", mode: "value" }));
@@ -67,14 +69,14 @@ async function churn(clients: number) {
   let updates = 0;
   for (let round = 0; round < rounds; round += 1) {
     for (let i = 0; i < clients; i += 1) {
-      const state = (round + i) % 3 === 0 ? "away" : "online";
+      const away = (round + i) % 3 === 0;
       await send(sockets[i], {
         t: "treeWrite",
-        path: `presence/u${i}`,
+        path: `presence/${uid(i)}`,
         op: "update",
         value: {
-          state,
-          activity: state === "away" ? "away" : "available",
+          manualStatus: away ? "away" : "online",
+          activity: away ? "away" : "available",
           isTyping: round % 2 === 0,
           lastChanged: NOW,
         },

@@ -213,7 +213,7 @@ function renderUploadProgress(): void {
   // A clear empties the list while uploads wind down: their last reports have nothing left to draw.
   if (progressEntries.length === 0) return;
   const { average, done } = summarizeUploadProgress(progressEntries);
-  setBar(average, `Subiendo ${progressEntries.length} archivo(s): ${average}% · ${done} completado(s)`);
+  setBar(average, translate("chat.uploadProgress", { count: progressEntries.length, percent: average, done }));
 }
 
 function releasePreviewUrls(): void {
@@ -301,7 +301,7 @@ function loadThroughElement(file: File): Promise<DecodedImage> {
       });
     image.onerror = () => {
       URL.revokeObjectURL(url);
-      reject(new Error("No se pudo leer la imagen."));
+      reject(new Error(translate("chat.cannotReadImage")));
     };
     image.src = url;
   });
@@ -339,7 +339,7 @@ export async function optimizeImageFile(file: File): Promise<File> {
     context.imageSmoothingQuality = "high";
     context.drawImage(decoded.source, 0, 0, size.width, size.height);
     const blob = await canvasBlob(canvas);
-    if (!blob) throw new Error("No se pudo comprimir la imagen.");
+    if (!blob) throw new Error(translate("chat.cannotCompressImage"));
     // A browser that cannot write WebP hands back another format (PNG): naming that ".webp" would mislabel the
     // bytes, so the chosen file is kept as it is.
     if (blob.type !== "image/webp") return file;
@@ -392,11 +392,11 @@ export async function queueAttachmentFiles(files: ArrayLike<File> | Iterable<Fil
         window.alert(`${file?.name ?? ""}: ${sourceError}`);
         continue;
       }
-      const step = `${index + 1} de ${taken.length}`;
-      showPreparing(`Preparando archivo ${step}...`);
+      const step = { index: index + 1, total: taken.length };
+      showPreparing(translate("chat.preparingFile", step));
       let prepared = file;
       if (isOptimizableImage(file)) {
-        showPreparing(`Optimizando imagen ${step}...`);
+        showPreparing(translate("chat.optimizingImage", step));
         prepared = await optimizeImageFile(file);
         if (cleared()) return;
       }
@@ -474,7 +474,7 @@ export async function uploadAttachmentFile(
 ): Promise<MessageAttachment> {
   const uid = getCurrentUser()?.uid;
   if (!uid || !target?.communityId || !target.channelId) {
-    throw new Error("No hay una comunidad o canal seleccionado.");
+    throw new Error(translate("chat.noChannelForUpload"));
   }
   const invalid = validateAttachmentUpload(file);
   if (invalid) throw new Error(invalid);
@@ -505,7 +505,7 @@ export async function uploadAttachmentFile(
     await task.promise;
   } catch (error) {
     dropTask(task);
-    if ((error as { code?: unknown })?.code === "storage/canceled") throw new Error("La subida fue cancelada.");
+    if ((error as { code?: unknown })?.code === "storage/canceled") throw new Error(translate("chat.uploadCancelled"));
     console.error("Error subiendo archivo:", error);
     throw error;
   }

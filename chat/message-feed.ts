@@ -17,12 +17,19 @@ import {
   collection,
   doc,
   getDocument,
+  getDocuments,
+  isTimestamp,
+  limit,
   orderBy,
   query,
   serverTimestamp,
+  timestampFromMillis,
   updateDocument,
   watchQuery,
+  where,
 } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
+import { compareValues } from "../protocol/query";
 import { getAppState, initAppStateModule, registerStateListener, type StateRecord } from "../shell/app-state";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
 import { initPresenceModule, setPresenceLocation } from "../shell/presence";
@@ -40,6 +47,7 @@ import {
   type StoredAttachment,
 } from "./messages";
 import {
+  CHAT_MESSAGE_WANTED_EVENT,
   clearReplyTarget,
   ensureReplyPreviewBar,
   getReplyTarget,
@@ -62,14 +70,45 @@ type AuthorInfo = { name: string; avatarUrl: string };
 
 const GALLERY_LIMIT = 4;
 const EDITOR_MAX_HEIGHT = 260;
+/** Messages per read: the newest page on opening, then one page more each time the reader nears the top. */
+export const FEED_PAGE_SIZE = 50;
+const NEAR_TOP_PX = 400;
+/**
+ * The live query's window: the most recently written messages since the opening, newest first. Every write enters
+ * it at the top, so each one is heard however many came before; what falls out at the bottom is already drawn.
+ */
+const LIVE_WINDOW = 100;
+const AT_BOTTOM_PX = 48;
+
+/**
+ * One opened feed. The channel's history is read a page at a time, newest first; one live query then brings every
+ * message written or changed since the opening (each write stamps `updatedAt`), so a new message is drawn on its own
+ * and an edit redraws only its message, however long the channel.
+ */
+type Feed = {
+  communityId: string;
+  channelId: string;
+  stopped: boolean;
+  /** Drawn messages, oldest first, by (`createdAt`, id) as the server orders them. */
+  order: FeedMessage[];
+  elements: Map<string, HTMLElement>;
+  /** The channel's first message is drawn: nothing older is left to read. */
+  complete: boolean;
+  /** The read of an older page under way, which a second ask joins. */
+  loadingOlder: Promise<void> | null;
+  /** The reader is at the newest message: new messages and late pictures keep him there. */
+  pinned: boolean;
+  unseen: number;
+  stopLive: (() => void) | null;
+  /** Live changes are drawn one after the other, each after the drawing before it. */
+  queue: Promise<void>;
+};
 
 let started = false;
 let installed = false;
 const authorCache = new Map<string, AuthorInfo>();
-/** The channel whose feed is open, or null while it is stopped. */
-let openFeed: { communityId: string; channelId: string } | null = null;
-/** Counts openings and snapshots: a drawing that no longer carries the latest number stops where it is. */
-let drawNumber = 0;
+/** The open feed, or null while it is stopped. */
+let feed: Feed | null = null;
 
 export function initChannelChatModule(): void {
   if (started) return;
@@ -114,8 +153,8 @@ function showEmptyState(icon: string, heading: string, text: string): void {
 
 // ---------- the feed ----------
 
-function isFeedChannel(communityId: string, channelId: string): boolean {
-  return openFeed?.communityId === communityId && openFeed.channelId === channelId;
+function isCurrent(state: Feed): boolean {
+  return feed === state && !state.stopped;
 }
 
 function selectionIsStill(communityId: string, channelId: string): boolean {
@@ -123,14 +162,30 @@ function selectionIsStill(communityId: string, channelId: string): boolean {
   return state.selectedCommunityId === communityId && state.selectedChannelId === channelId;
 }
 
+function messagesOf(state: Pick<Feed, "communityId" | "channelId">) {
+  return collection("communities", state.communityId, "channels", state.channelId, "messages");
+}
+
+/** The server's order of the feed: `createdAt`, then id. */
+function compareMessages(a: MessageRecord, b: MessageRecord): number {
+  return compareValues(a.createdAt, b.createdAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+function stopFeed(state: Feed): void {
+  state.stopped = true;
+  state.stopLive?.();
+  state.stopLive = null;
+}
+
 export function stopChannelMessages(): void {
-  openFeed = null;
-  drawNumber += 1;
+  if (feed) stopFeed(feed);
+  feed = null;
+  hideNewMessagesJump();
   registerStateListener("messages", null);
 }
 
 export function isChannelFeedOpen(): boolean {
-  return openFeed !== null;
+  return feed !== null && !feed.stopped;
 }
 
 export function subscribeChannelMessages(
@@ -138,64 +193,374 @@ export function subscribeChannelMessages(
   channelId: string | null | undefined,
 ): void {
   if (!communityId || !channelId || !container()) return;
-  drawNumber += 1;
-  openFeed = { communityId, channelId };
+  stopChannelMessages();
+  const state: Feed = {
+    communityId,
+    channelId,
+    stopped: false,
+    order: [],
+    elements: new Map(),
+    complete: false,
+    loadingOlder: null,
+    pinned: true,
+    unseen: 0,
+    stopLive: null,
+    queue: Promise.resolve(),
+  };
+  feed = state;
   showPlaceholder("Cargando mensajes...");
-  const stop = watchQuery(
-    query(collection("communities", communityId, "channels", channelId, "messages"), orderBy("createdAt", "asc")),
+  // Held in the registry from the start, so a logout or a hidden page stops a feed that is still opening.
+  registerStateListener("messages", () => stopFeed(state));
+  void openFeed(state);
+}
+
+function recordOf(state: Feed, entry: { id: string; data(): Record<string, unknown> | undefined }): FeedMessage {
+  return { ...messageRecord(entry.id, entry.data()), communityId: state.communityId, channelId: state.channelId };
+}
+
+/** The selection moved away without an event for the chat (a channel reset, a sensitive-content gate). */
+function abandonedBy(state: Feed): boolean {
+  if (!isCurrent(state)) return true;
+  if (selectionIsStill(state.communityId, state.channelId)) return false;
+  stopChannelMessages();
+  return true;
+}
+
+async function openFeed(state: Feed): Promise<void> {
+  let records: FeedMessage[];
+  try {
+    const snapshot = await getDocuments(query(messagesOf(state), orderBy("createdAt", "desc"), limit(FEED_PAGE_SIZE)));
+    if (abandonedBy(state)) return;
+    records = snapshot.docs.map((entry) => recordOf(state, entry)).reverse();
+    state.complete = snapshot.size < FEED_PAGE_SIZE;
+  } catch (error) {
+    if (!isCurrent(state)) return;
+    console.error("Error cargando mensajes:", error);
+    showPlaceholder("No se pudieron cargar los mensajes.", "list-placeholder error-text");
+    return;
+  }
+  try {
+    await drawFirstPage(state, records);
+  } catch (error) {
+    console.error("Error renderizando mensajes:", error);
+  }
+  if (!isCurrent(state)) return;
+  startLiveChanges(state, liveBoundary(records));
+}
+
+/**
+ * Where the live query starts: the newest server time the first page holds. Anything written after the page was
+ * read carries a later stamp; an empty channel watches from the beginning of time (it holds nothing yet).
+ */
+function liveBoundary(records: readonly FeedMessage[]): unknown {
+  let newest: unknown = timestampFromMillis(0);
+  for (const record of records) {
+    for (const stamp of [record.createdAt, record.updatedAt]) {
+      if (isTimestamp(stamp) && compareValues(stamp, newest) > 0) newest = stamp;
+    }
+  }
+  return newest;
+}
+
+function startLiveChanges(state: Feed, boundary: unknown): void {
+  state.stopLive = watchQuery(
+    query(messagesOf(state), where("updatedAt", ">=", boundary), orderBy("updatedAt", "desc"), limit(LIVE_WINDOW)),
     (snapshot) => {
-      if (!isFeedChannel(communityId, channelId)) return;
-      // The selection moved away without an event for the chat (a channel reset, a sensitive-content gate):
-      // this feed's area now belongs to something else.
-      if (!selectionIsStill(communityId, channelId)) {
-        stopChannelMessages();
-        return;
-      }
-      const records = snapshot.docs.map(
-        (entry): FeedMessage => ({ ...messageRecord(entry.id, entry.data()), communityId, channelId }),
-      );
-      void drawSnapshot(records, ++drawNumber);
+      if (abandonedBy(state)) return;
+      const changed = snapshot
+        .docChanges()
+        .filter((change) => change.type !== "removed")
+        .map((change) => recordOf(state, change.doc));
+      if (changed.length === 0) return;
+      state.queue = state.queue
+        .then(() => applyLiveChanges(state, changed))
+        .catch((error: unknown) => {
+          console.error("Error renderizando mensajes:", error);
+        });
     },
     (error) => {
-      if (!isFeedChannel(communityId, channelId)) return;
+      if (!isCurrent(state)) return;
       console.error("Error cargando mensajes:", error);
       showPlaceholder("No se pudieron cargar los mensajes.", "list-placeholder error-text");
     },
   );
-  registerStateListener("messages", stop);
+  if (state.stopped) stopFeed(state);
 }
 
-async function drawSnapshot(records: FeedMessage[], number: number): Promise<void> {
+async function warmAuthors(records: readonly FeedMessage[]): Promise<void> {
+  const wanted = new Map<string, FeedMessage>();
+  for (const record of records) {
+    if (!record.deleted && record.authorId && !authorCache.has(record.authorId)) wanted.set(record.authorId, record);
+  }
+  await Promise.all([...wanted.values()].map((record) => resolveMessageAuthor(record)));
+}
+
+function announceRendered(message: FeedMessage, messageElement: HTMLElement): void {
+  if (message.deleted) return;
+  window.dispatchEvent(new CustomEvent("chat:message-rendered", { detail: { message, messageElement } }));
+}
+
+function historyStatus(area: HTMLElement): HTMLElement {
+  const existing = area.querySelector<HTMLElement>(":scope > .feed-history-status");
+  if (existing) return existing;
+  const status = element("div", "feed-history-status hidden");
+  status.setAttribute("role", "status");
+  area.prepend(status);
+  return status;
+}
+
+function showHistoryStatus(area: HTMLElement, key: string | null): void {
+  const status = historyStatus(area);
+  status.textContent = key ? translate(key) : "";
+  status.classList.toggle("hidden", !key);
+}
+
+async function drawFirstPage(state: Feed, records: FeedMessage[]): Promise<void> {
+  await warmAuthors(records);
   const area = container();
-  if (!area) return;
+  if (!area || !isCurrent(state)) return;
   if (records.length === 0) {
     showEmptyState("💬", "Este canal está vacío", "Sé el primero en enviar un mensaje.");
     return;
   }
-  // Drawn apart and put in place whole, so an outdated drawing never leaves half a list behind.
-  const drawn: HTMLElement[] = [];
-  const rendered: { message: FeedMessage; messageElement: HTMLElement }[] = [];
-  try {
-    for (const record of records) {
-      const built = await buildChatMessage(record);
-      if (number !== drawNumber) return;
-      if (!built) continue;
-      drawn.push(built);
-      if (!record.deleted) rendered.push({ message: record, messageElement: built });
-    }
-  } catch (error) {
-    console.error("Error renderizando mensajes:", error);
-  }
-  if (number !== drawNumber) return;
-  area.replaceChildren(...drawn);
-  for (const detail of rendered) window.dispatchEvent(new CustomEvent("chat:message-rendered", { detail }));
-  area.scrollTop = area.scrollHeight;
+  const built = records.map((record) => buildChatMessage(record));
+  area.replaceChildren();
+  showHistoryStatus(area, null);
+  records.forEach((record, index) => {
+    const drawn = built[index];
+    if (!drawn) return;
+    state.order.push(record);
+    state.elements.set(record.id, drawn);
+  });
+  area.append(...built.filter((drawn): drawn is HTMLElement => drawn !== null));
+  for (const record of state.order) announceRendered(record, state.elements.get(record.id)!);
+  scrollToNewest(state);
+  // A short first page may not fill the panel, which then has no scroll to ask for more.
+  if (!state.complete && area.clientHeight > 0 && area.scrollHeight <= area.clientHeight) void loadOlderMessages();
 }
 
+function isAtBottom(area: HTMLElement): boolean {
+  return area.scrollHeight - area.scrollTop - area.clientHeight <= AT_BOTTOM_PX;
+}
+
+function scrollToNewest(state: Feed): void {
+  const area = container();
+  if (!area) return;
+  area.scrollTop = area.scrollHeight;
+  state.pinned = true;
+  state.unseen = 0;
+  hideNewMessagesJump();
+}
+
+async function applyLiveChanges(state: Feed, changed: FeedMessage[]): Promise<void> {
+  await warmAuthors(changed);
+  const area = container();
+  if (!area || !isCurrent(state)) return;
+  const uid = getCurrentUser()?.uid;
+  const pinned = state.order.length === 0 || isAtBottom(area);
+  let arrived = 0;
+  let ownArrived = false;
+  for (const record of changed) {
+    const drawnBefore = state.elements.get(record.id);
+    if (drawnBefore) {
+      // The live query's first answer repeats the newest messages as they were read: nothing to draw again.
+      if (!sameVersion(state, record)) replaceDrawn(state, record, drawnBefore);
+      continue;
+    }
+    // A change to a message older than anything read yet is seen when its page is read.
+    const oldest = state.order[0];
+    if (oldest && !state.complete && compareMessages(record, oldest) < 0) continue;
+    if (!insertDrawn(state, area, record)) continue;
+    arrived += 1;
+    if (record.authorId === uid) ownArrived = true;
+  }
+  if (arrived === 0) return;
+  if (pinned || ownArrived) scrollToNewest(state);
+  else {
+    state.unseen += arrived;
+    showNewMessagesJump(state);
+  }
+}
+
+/** Every change of a message stamps `updatedAt`: the same stamp is the same message. */
+function sameVersion(state: Feed, record: FeedMessage): boolean {
+  const drawn = state.order.find((entry) => entry.id === record.id);
+  return drawn !== undefined && record.updatedAt !== null && compareValues(drawn.updatedAt, record.updatedAt) === 0;
+}
+
+function replaceDrawn(state: Feed, record: FeedMessage, before: HTMLElement): void {
+  const drawn = buildChatMessage(record);
+  if (!drawn) return;
+  before.replaceWith(drawn);
+  state.elements.set(record.id, drawn);
+  const at = state.order.findIndex((entry) => entry.id === record.id);
+  if (at >= 0) state.order[at] = record;
+  announceRendered(record, drawn);
+}
+
+function insertDrawn(state: Feed, area: HTMLElement, record: FeedMessage): boolean {
+  const drawn = buildChatMessage(record);
+  if (!drawn) return false;
+  if (state.order.length === 0) {
+    area.replaceChildren();
+    showHistoryStatus(area, null);
+  }
+  let at = state.order.length;
+  while (at > 0 && compareMessages(state.order[at - 1], record) > 0) at -= 1;
+  const next = state.order[at];
+  const nextElement = next ? state.elements.get(next.id) : undefined;
+  if (nextElement) nextElement.before(drawn);
+  else area.append(drawn);
+  state.order.splice(at, 0, record);
+  state.elements.set(record.id, drawn);
+  announceRendered(record, drawn);
+  return true;
+}
+
+/** Reads the page before the oldest drawn message and puts it above, keeping the reader's view where it was. */
+export function loadOlderMessages(): Promise<void> {
+  const state = feed;
+  const area = container();
+  if (!state || !area || !isCurrent(state) || state.complete) return Promise.resolve();
+  if (state.loadingOlder) return state.loadingOlder;
+  const oldest = state.order[0];
+  if (!oldest) return Promise.resolve();
+  state.loadingOlder = readOlderPage(state, area, oldest);
+  return state.loadingOlder;
+}
+
+async function readOlderPage(state: Feed, area: HTMLElement, oldest: FeedMessage): Promise<void> {
+  showHistoryStatus(area, "chat.loadingOlder");
+  try {
+    // Messages stamped in the same instant as the oldest drawn one come first in this read; those already drawn
+    // are skipped, so none is lost or doubled at the seam.
+    const ties = state.order.filter((entry) => compareValues(entry.createdAt, oldest.createdAt) === 0).length;
+    const wanted = FEED_PAGE_SIZE + ties;
+    const snapshot = await getDocuments(
+      query(messagesOf(state), where("createdAt", "<=", oldest.createdAt), orderBy("createdAt", "desc"), limit(wanted)),
+    );
+    if (!isCurrent(state)) return;
+    const records = snapshot.docs
+      .map((entry) => recordOf(state, entry))
+      .filter((record) => !state.elements.has(record.id))
+      .reverse();
+    await warmAuthors(records);
+    if (!isCurrent(state)) return;
+    state.complete = snapshot.size < wanted;
+    prependDrawn(state, area, records);
+  } catch (error) {
+    if (isCurrent(state)) console.error("Error cargando mensajes:", error);
+  } finally {
+    state.loadingOlder = null;
+    if (isCurrent(state)) showHistoryStatus(area, null);
+  }
+}
+
+function prependDrawn(state: Feed, area: HTMLElement, records: FeedMessage[]): void {
+  const anchor = state.order[0] ? state.elements.get(state.order[0].id) : undefined;
+  const anchorTop = anchor?.getBoundingClientRect().top ?? 0;
+  const drawn: HTMLElement[] = [];
+  const kept: FeedMessage[] = [];
+  for (const record of records) {
+    const built = buildChatMessage(record);
+    if (!built) continue;
+    drawn.push(built);
+    kept.push(record);
+    state.elements.set(record.id, built);
+  }
+  if (drawn.length === 0) return;
+  state.order.unshift(...kept);
+  historyStatus(area).after(...drawn);
+  // Whatever the browser's own anchoring did, the message the reader was looking at stays where it was.
+  if (anchor) area.scrollTop += anchor.getBoundingClientRect().top - anchorTop;
+  kept.forEach((record, index) => {
+    announceRendered(record, drawn[index]);
+  });
+}
+
+/** Draws every loaded message again in place (rights or names changed), without reading the channel again. */
 export function refreshChannelMessages(): void {
-  if (!openFeed) return;
-  const { selectedCommunityId, selectedChannelId } = getAppState();
-  subscribeChannelMessages(selectedCommunityId, selectedChannelId);
+  const state = feed;
+  if (!state || !isCurrent(state)) return;
+  void redrawLoaded(state, () => true);
+}
+
+async function redrawLoaded(state: Feed, which: (record: FeedMessage) => boolean): Promise<void> {
+  const records = state.order.filter(which);
+  await warmAuthors(records);
+  if (!isCurrent(state)) return;
+  for (const record of records) {
+    const before = state.elements.get(record.id);
+    if (before) replaceDrawn(state, record, before);
+  }
+}
+
+/** Pages read at most to find a message asked for (a reply's quote, a pinned message): a thousand messages back. */
+const REVEAL_PAGES = 20;
+
+async function revealMessage(messageId: string): Promise<void> {
+  const state = feed;
+  if (!state || !isCurrent(state) || state.elements.has(messageId)) return;
+  for (let page = 0; page < REVEAL_PAGES && !state.complete && isCurrent(state); page += 1) {
+    await loadOlderMessages();
+    if (state.elements.has(messageId)) {
+      jumpToChatMessage(messageId, false);
+      return;
+    }
+  }
+}
+
+// ---------- the "new messages" jump ----------
+
+function jumpButton(): HTMLButtonElement | null {
+  return document.getElementById("newMessagesJump") as HTMLButtonElement | null;
+}
+
+function ensureJumpButton(): HTMLButtonElement | null {
+  const existing = jumpButton();
+  if (existing) return existing;
+  const area = container();
+  if (!area) return null;
+  const button = element("button", "new-messages-jump hidden");
+  button.id = "newMessagesJump";
+  button.type = "button";
+  button.addEventListener("click", () => {
+    if (feed) scrollToNewest(feed);
+  });
+  area.after(button);
+  return button;
+}
+
+function showNewMessagesJump(state: Feed): void {
+  const button = ensureJumpButton();
+  if (!button) return;
+  button.textContent = translate("chat.newMessagesJump", { count: state.unseen });
+  button.classList.remove("hidden");
+}
+
+function hideNewMessagesJump(): void {
+  jumpButton()?.classList.add("hidden");
+}
+
+function onFeedScroll(): void {
+  const state = feed;
+  const area = container();
+  if (!state || !area || !isCurrent(state)) return;
+  state.pinned = isAtBottom(area);
+  if (state.pinned && state.unseen > 0) {
+    state.unseen = 0;
+    hideNewMessagesJump();
+  }
+  if (area.scrollTop < NEAR_TOP_PX) void loadOlderMessages();
+}
+
+/** A picture or a video that takes its height after the drawing keeps a reader at the newest message there. */
+function onMediaSized(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof HTMLImageElement || target instanceof HTMLVideoElement)) return;
+  const state = feed;
+  const area = container();
+  if (state && area && isCurrent(state) && state.pinned) area.scrollTop = area.scrollHeight;
 }
 
 // ---------- authors ----------
@@ -227,10 +592,11 @@ export async function resolveMessageAuthor(
 
 function drawAvatar(name: string, avatarUrl: string): HTMLElement {
   const avatar = element("div", "message-avatar");
-  if (avatarUrl) {
+  // Only our own file store's pictures: any other address would let its server watch who reads the channel.
+  if (isOwnFileUrl(avatarUrl)) {
     const image = element("img");
     image.src = avatarUrl;
-    image.alt = `Avatar de ${name}`;
+    image.alt = translate("chat.avatarOf", { name });
     image.loading = "lazy";
     avatar.append(image);
   } else {
@@ -258,6 +624,7 @@ function drawReplyReference(message: FeedMessage): HTMLElement {
   button.dataset.replyMessageId = message.replyToId ?? "";
   const author = element("strong", "message-reply-author", message.replyToAuthor || "Usuario");
   const text = element("span", "message-reply-text", message.replyToText || "Mensaje no disponible");
+  text.dir = "auto";
   markPlayerContent(author);
   markPlayerContent(text);
   button.append(element("span", "message-reply-line"), author, text);
@@ -331,8 +698,14 @@ export function renderMessageAttachments(message: Pick<MessageRecord, "attachmen
   return drawn;
 }
 
-/** Builds one message's element; null without a signed-in user. */
-async function buildChatMessage(message: FeedMessage): Promise<HTMLElement | null> {
+/** The author as last looked up, else as stored in the message. */
+function knownAuthor(message: FeedMessage): AuthorInfo {
+  const cached = message.authorId ? authorCache.get(message.authorId) : undefined;
+  return cached ?? { name: message.authorName || "Usuario", avatarUrl: message.authorAvatarUrl || "" };
+}
+
+/** Builds one message's element from the author cache (warm it first); null without a signed-in user. */
+function buildChatMessage(message: FeedMessage): HTMLElement | null {
   const uid = getCurrentUser()?.uid;
   if (!uid) return null;
   const article = element("article", "chat-message");
@@ -344,7 +717,7 @@ async function buildChatMessage(message: FeedMessage): Promise<HTMLElement | nul
     return article;
   }
   if (isCurrentUserMentioned(message.mentionedUserIds)) article.classList.add("mentions-current-user");
-  const author = await resolveMessageAuthor(message);
+  const author = knownAuthor(message);
   const name = author.name || message.authorName || "Usuario";
   const avatarUrl = author.avatarUrl || message.authorAvatarUrl || "";
   message.currentAuthorName = name;
@@ -354,8 +727,9 @@ async function buildChatMessage(message: FeedMessage): Promise<HTMLElement | nul
   if (message.replyToId) content.append(drawReplyReference(message));
   const meta = element("div", "message-meta");
   const authorName = element("strong", "message-author", name);
+  authorName.dir = "auto";
   markPlayerContent(authorName);
-  const options = iconButton("message-author-options-button", "⋮", translate("chat.text.authorOptions", { name }));
+  const options = iconButton("message-author-options-button", "⋮", translate("chat.memberOptionsOf", { name }));
   options.title = "Opciones del miembro";
   options.addEventListener("click", (event) => void openMessageAuthorMenu(message, event));
   meta.append(authorName, options, element("time", "message-time", formatTime(message.createdAt)));
@@ -363,6 +737,8 @@ async function buildChatMessage(message: FeedMessage): Promise<HTMLElement | nul
   content.append(meta);
   if (message.text) {
     const paragraph = element("p", "message-text");
+    // Each message takes the direction of its own script (Arabic or Hebrew right to left), whatever the page's.
+    paragraph.dir = "auto";
     paragraph.innerHTML = renderMessageTextWithMentions(message.text, message.mentionedUserIds);
     markPlayerContent(paragraph);
     content.append(paragraph);
@@ -395,7 +771,8 @@ async function buildChatMessage(message: FeedMessage): Promise<HTMLElement | nul
 export async function renderChatMessage(message: FeedMessage): Promise<void> {
   const area = container();
   if (!area) return;
-  const built = await buildChatMessage(message);
+  await warmAuthors([message]);
+  const built = buildChatMessage(message);
   if (!built) return;
   area.append(built);
   if (!message.deleted) {
@@ -410,6 +787,8 @@ function messageRef(message: FeedMessage) {
 }
 
 function findDrawn(messageId: string): HTMLElement | null {
+  const drawn = feed?.elements.get(messageId);
+  if (drawn?.isConnected) return drawn;
   const area = container();
   if (!area) return null;
   return (
@@ -450,6 +829,7 @@ export function editChatMessage(message: FeedMessage | null | undefined): void {
   area.rows = 2;
   area.setAttribute("aria-label", "Editar mensaje");
   area.value = message.text;
+  area.dir = "auto";
   markPlayerContent(area);
   const hint = element("small", "message-inline-editor-hint", "Enter crea una nueva línea");
   const buttons = element("div", "message-inline-editor-actions");
@@ -639,7 +1019,9 @@ export function initializeChannelChat(): void {
     if (!communityId) return;
     await loadCommunityPermissions(communityId);
     if (getAppState().selectedCommunityId !== communityId) return;
-    if (getAppState().selectedChannelData && openFeed) applyChannelReadOnlyState(getAppState().selectedChannelData);
+    if (getAppState().selectedChannelData && isChannelFeedOpen()) {
+      applyChannelReadOnlyState(getAppState().selectedChannelData);
+    }
     refreshChannelMessages();
   });
   window.addEventListener("profile:updated", (event) => {
@@ -656,7 +1038,16 @@ export function initializeChannelChat(): void {
     } else {
       authorCache.clear();
     }
-    refreshChannelMessages();
+    if (feed && isCurrent(feed) && userId) void redrawLoaded(feed, (record) => record.authorId === userId);
+    else refreshChannelMessages();
   });
+  window.addEventListener(CHAT_MESSAGE_WANTED_EVENT, (event) => {
+    const messageId = (event as CustomEvent<{ messageId?: string }>).detail?.messageId;
+    if (messageId) void revealMessage(messageId);
+  });
+  const area = container();
+  area?.addEventListener("scroll", onFeedScroll, { passive: true });
+  area?.addEventListener("load", onMediaSized, true);
+  area?.addEventListener("loadedmetadata", onMediaSized, true);
   installComposerInput();
 }

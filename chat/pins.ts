@@ -11,6 +11,7 @@ import { collection, doc, query, serverTimestamp, updateDocument, watchQuery, wh
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { getCurrentUserProfile } from "../shell/profile-cache";
 import { element, formatTime, initUiUtilsModule } from "../shell/ui";
+import { isChatSanctioned } from "./chat-sanction";
 import { type MessageRecord, messageRecord } from "./messages";
 import { initReplyComposerModule, jumpToChatMessage } from "./reply-composer";
 
@@ -68,7 +69,7 @@ export function pinnedPreviewText(message: {
   if (text) return text.length > PINNED_PREVIEW_LIMIT ? `${text.slice(0, PINNED_PREVIEW_LIMIT)}…` : text;
   const count = Array.isArray(message.attachments) ? message.attachments.length : message.attachment ? 1 : 0;
   if (count === 1) return "📎 Archivo adjunto";
-  if (count > 1) return `📎 ${count} archivos adjuntos`;
+  if (count > 1) return translate("chat.pinnedAttachments", { count });
   return "Mensaje sin texto";
 }
 
@@ -281,6 +282,10 @@ export async function togglePinnedMessage(message: PinnableMessage | null | unde
   if (communityId !== selectedCommunityId) return;
   if (!canPinMessages()) {
     window.alert(translate("chat.noPinPermission"));
+    return;
+  }
+  if (isChatSanctioned()) {
+    window.alert(translate("chat.mutedActionAlert"));
     return;
   }
   const pin = message.pinned !== true;

@@ -71,13 +71,21 @@ export function clearReplyTarget(): void {
   document.querySelector("#messageForm > .reply-preview")?.classList.add("hidden");
 }
 
-export function jumpToChatMessage(messageId: string | null | undefined): void {
+/** Raised when a message to jump to is not drawn: the feed reads older pages to find it, then jumps again. */
+export const CHAT_MESSAGE_WANTED_EVENT = "chat:message-wanted";
+
+export function jumpToChatMessage(messageId: string | null | undefined, askFeed = true): void {
   if (!messageId) return;
-  // Compared as text, not through a selector, so no sign in an id can change what is looked up.
-  const element = [...document.querySelectorAll<HTMLElement>("[data-message-id]")].find(
+  // Compared as text, not through a selector, so no sign in an id can change what is looked up. The feed's own
+  // message comes before any other element carrying the id (the pinned list's entry).
+  const candidates = [...document.querySelectorAll<HTMLElement>("[data-message-id]")].filter(
     (candidate) => candidate.dataset.messageId === messageId,
   );
-  if (!element) return;
+  const element = candidates.find((candidate) => candidate.classList.contains("chat-message")) ?? candidates[0];
+  if (!element?.classList.contains("chat-message")) {
+    if (askFeed) window.dispatchEvent(new CustomEvent(CHAT_MESSAGE_WANTED_EVENT, { detail: { messageId } }));
+    if (!element) return;
+  }
   element.scrollIntoView?.({ behavior: "smooth", block: "center" });
   element.classList.add("highlighted-message");
   setTimeout(() => element.classList.remove("highlighted-message"), HIGHLIGHT_MS);

@@ -13,6 +13,8 @@ const backend = {
   queue: [] as string[],
   upload: async (_target?: unknown): Promise<Record<string, unknown>[]> =>
     backend.queue.map((name) => ({ name, url: `u/${name}` })),
+  /** The live listener on the player's own member document. */
+  memberWatch: null as null | { path: string; next: (snap: unknown) => void },
 };
 
 vi.mock("../platform/auth", () => ({ getCurrentUser: () => ({ uid: "me", displayName: "Cuenta" }) }));
@@ -21,6 +23,12 @@ vi.mock("../platform/documents", () => ({
   doc: (...segments: string[]) => ({ path: segments.join("/") }),
   getDocument: async () => ({ exists: true, data: () => ({ username: "Yo" }) }),
   serverTimestamp: () => "SERVER_TIME",
+  watchDocument: (ref: { path: string }, next: (snap: unknown) => void) => {
+    backend.memberWatch = { path: ref.path, next };
+    return () => {
+      if (backend.memberWatch?.path === ref.path) backend.memberWatch = null;
+    };
+  },
   addDocument: async (ref: { path: string }, data: Record<string, unknown>) => {
     if (backend.failAdd) throw backend.failAdd;
     backend.added.push({ path: ref.path, data });
@@ -39,6 +47,7 @@ vi.mock("../communities/member-context", () => ({
 }));
 vi.mock("../communities/channels-state", () => ({ initChannelsStateModule: () => {}, getVisibleChannels: () => [] }));
 vi.mock("../social/notifications", () => ({
+  noticeText: (key: string, params: Record<string, unknown> = {}) => ({ key, params }),
   createNotification: async (input: Record<string, unknown>) => {
     if (backend.failNotices) throw new Error("denegado");
     backend.notices.push(input);
@@ -64,7 +73,9 @@ const mentions = await import("./mentions");
 const reply = await import("./reply-composer");
 const slow = await import("./slow-mode");
 const send = await import("./send-message");
+const sanctions = await import("./chat-sanction");
 slow.initSlowModeModule();
+send.installComposerInput();
 
 const input = () => document.getElementById("messageInput") as HTMLTextAreaElement;
 const button = () => document.getElementById("sendMessageButton") as HTMLButtonElement;
@@ -242,7 +253,8 @@ describe("mention notifications", () => {
       actorId: "me",
       actorName: "Yo",
       type: "mention",
-      title: "Yo te mencionó en #general",
+      // Stored by its key, so each mentioned member reads it in his own language.
+      title: { key: "chat.mentionNotificationTitle", params: { username: "Yo", channel: "general" } },
       resourceType: "message",
       resourceId: "m1",
       communityId: "c1",
@@ -293,5 +305,86 @@ describe("read-only rule", () => {
     send.clearChannelReadOnlyState();
     expect(input().readOnly).toBe(false);
     expect(document.getElementById("channelReadOnlyNotice")?.classList.contains("hidden")).toBe(true);
+  });
+});
+
+describe("chat mutes and timeouts", () => {
+  const NOW = Date.parse("2026-05-04T18:00:00Z");
+  const inMinutes = (minutes: number) => new Date(NOW + minutes * 60_000);
+
+  it.each([
+    ["nothing", {}, null],
+    ["a mute that ended", { mutedUntil: inMinutes(-1), mutedReason: "spam" }, null],
+    ["a lifted mute", { mutedUntil: null, chatMutedPermanent: false, mutedReason: null }, null],
+    ["a running mute", { mutedUntil: inMinutes(10), mutedReason: "spam" }, { kind: "mute", reason: "spam" }],
+    ["a mute without end", { chatMutedPermanent: true, mutedUntil: null }, { kind: "mute", until: null }],
+    [
+      "a timeout that outlasts a mute",
+      { mutedUntil: inMinutes(5), timeoutUntil: inMinutes(60), timeoutReason: "flood" },
+      { kind: "timeout", until: NOW + 3_600_000, reason: "flood" },
+    ],
+    ["a voice block alone", { voiceMutedUntil: inMinutes(10), voiceMutedPermanent: false }, null],
+  ])("%s", (_, member, expected) => {
+    const found = sanctions.activeChatSanction(member, NOW);
+    if (expected === null) expect(found).toBeNull();
+    else expect(found).toMatchObject(expected);
+  });
+
+  function watchOwnMember(): (data: Record<string, unknown> | null) => void {
+    window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId: "c1" } }));
+    const watch = backend.memberWatch;
+    expect(watch?.path).toBe("communities/c1/members/me");
+    return (data) => watch?.next({ exists: data !== null, data: () => data ?? undefined });
+  }
+
+  afterEach(() => {
+    window.dispatchEvent(new CustomEvent("community:cleared"));
+    vi.useRealTimers();
+  });
+
+  it("closes the composer with the reason and the end, refuses the send, and opens again when lifted", async () => {
+    input().placeholder = "Enviar mensaje a 💬general";
+    const member = watchOwnMember();
+    member({ userId: "me", mutedUntil: new Date(Date.now() + 600_000), mutedReason: "Lenguaje ofensivo" });
+    const notice = document.getElementById("chatSanctionNotice")!;
+    expect(notice.classList.contains("hidden")).toBe(false);
+    expect(notice.textContent).toMatch(
+      /^🔇 Tu chat está silenciado en esta comunidad hasta el .+\. Motivo: Lenguaje ofensivo$/,
+    );
+    expect(input().readOnly).toBe(true);
+    expect(input().placeholder).toBe("🔇 No puedes escribir por ahora");
+    input().value = "hola";
+    await send.sendChannelMessage(new Event("submit"));
+    expect(backend.added).toHaveLength(0);
+    expect(alerts).toEqual(["No puedes enviar mensajes mientras dure la sanción."]);
+
+    member({ userId: "me", mutedUntil: null, chatMutedPermanent: false, mutedReason: null });
+    expect(notice.classList.contains("hidden")).toBe(true);
+    expect(input().readOnly).toBe(false);
+    expect(input().placeholder).toBe("Enviar mensaje a 💬general");
+    await send.sendChannelMessage(new Event("submit"));
+    expect(backend.added).toHaveLength(1);
+  });
+
+  it("opens the composer by itself when the timeout's time is up", () => {
+    vi.useFakeTimers();
+    const member = watchOwnMember();
+    member({ userId: "me", timeoutUntil: new Date(Date.now() + 90_000), timeoutReason: "Flood" });
+    expect(input().readOnly).toBe(true);
+    expect(document.getElementById("chatSanctionNotice")?.textContent).toContain("Estás en timeout");
+    vi.advanceTimersByTime(91_000);
+    expect(input().readOnly).toBe(false);
+    expect(sanctions.isChatSanctioned()).toBe(false);
+  });
+
+  it("leaves a read-only channel read-only when the sanction ends", () => {
+    select("anuncios", { readOnly: true });
+    const member = watchOwnMember();
+    member({ userId: "me", chatMutedPermanent: true });
+    send.applyChannelReadOnlyState(state.getAppState().selectedChannelData);
+    member({ userId: "me", chatMutedPermanent: false, mutedUntil: null });
+    expect(input().readOnly).toBe(true);
+    expect(input().placeholder).toBe("🔒 Canal de solo lectura");
+    send.clearChannelReadOnlyState();
   });
 });

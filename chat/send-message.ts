@@ -11,11 +11,20 @@ import {
 import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { addDocument, collection, doc, getDocument, serverTimestamp } from "../platform/documents";
+import { serviceErrorText } from "../platform/errors";
+import { isOwnFileUrl } from "../platform/files";
 import { getAppState, type StateRecord } from "../shell/app-state";
 import { setTypingPresence } from "../shell/presence";
 import { setButtonLoading } from "../shell/ui";
-import { createNotification } from "../social/notifications";
+import { createNotification, noticeText } from "../social/notifications";
 import { clearPendingAttachments, hasPendingAttachments, uploadPendingAttachments } from "./attachments";
+import {
+  CHAT_SANCTION_CHANGED_EVENT,
+  describeChatSanction,
+  getChatSanction,
+  initChatSanctionModule,
+  isChatSanctioned,
+} from "./chat-sanction";
 import { extractMentionedUserIds } from "./mentions";
 import {
   buildMessageDocument,
@@ -89,6 +98,7 @@ export function clearChannelReadOnlyState(): void {
     notice.textContent = "";
     notice.classList.add("hidden");
   }
+  applyComposerSanction();
 }
 
 export function applyChannelReadOnlyState(channel: ChannelFields): void {
@@ -105,32 +115,144 @@ export function applyChannelReadOnlyState(channel: ChannelFields): void {
   if (input) {
     input.readOnly = true;
     input.setAttribute("aria-readonly", "true");
-    input.placeholder = READ_ONLY_PLACEHOLDER;
+    input.placeholder = translate("chat.readOnlyPlaceholder");
   }
   const notice = ensureReadOnlyNotice();
   if (notice) {
-    notice.textContent = READ_ONLY_NOTICE;
+    notice.textContent = translate("chat.readOnlyNotice");
     notice.classList.remove("hidden");
   }
   clearPendingAttachments();
   clearReplyTarget();
   setTypingPresence(false).catch((error: unknown) => console.error("No se pudo actualizar la escritura:", error));
+  applyComposerSanction();
+}
+
+// ---------- sanction ----------
+
+/** The hint the composer showed before a sanction closed it, given back when the sanction ends. */
+let hintBeforeSanction: string | null = null;
+
+function ensureSanctionNotice(): HTMLElement | null {
+  const existing = document.getElementById("chatSanctionNotice");
+  if (existing) return existing;
+  const form = messageForm();
+  if (!form) return null;
+  const notice = document.createElement("p");
+  notice.id = "chatSanctionNotice";
+  notice.className = "channel-read-only-notice chat-sanction-notice hidden";
+  notice.setAttribute("role", "status");
+  form.prepend(notice);
+  return notice;
+}
+
+/**
+ * While a chat mute or a timeout runs, the composer is closed and says why and until when; when it ends, the
+ * composer opens again as the channel allows (a read-only channel stays read-only).
+ */
+export function applyComposerSanction(): void {
+  const form = messageForm();
+  const input = messageInput();
+  const sanction = getChatSanction();
+  if (sanction) {
+    const notice = ensureSanctionNotice();
+    if (notice) {
+      notice.textContent = describeChatSanction(sanction);
+      notice.classList.remove("hidden");
+    }
+    const closedHint = translate("chat.mutedPlaceholder");
+    if (input) {
+      if (input.placeholder !== closedHint) hintBeforeSanction = input.placeholder;
+      input.readOnly = true;
+      input.setAttribute("aria-readonly", "true");
+      input.placeholder = closedHint;
+    }
+    if (!form?.classList.contains("chat-sanctioned")) {
+      form?.classList.add("chat-sanctioned");
+      clearPendingAttachments();
+      clearReplyTarget();
+      setTypingPresence(false).catch((error: unknown) => console.error("No se pudo actualizar la escritura:", error));
+    }
+    return;
+  }
+  const notice = document.getElementById("chatSanctionNotice");
+  if (notice) {
+    notice.textContent = "";
+    notice.classList.add("hidden");
+  }
+  if (!form?.classList.contains("chat-sanctioned")) return;
+  form.classList.remove("chat-sanctioned");
+  if (input && hintBeforeSanction !== null && input.placeholder === translate("chat.mutedPlaceholder")) {
+    input.placeholder = hintBeforeSanction;
+  }
+  hintBeforeSanction = null;
+  if (form.classList.contains("channel-read-only")) return;
+  if (input) {
+    input.readOnly = false;
+    input.removeAttribute("aria-readonly");
+  }
 }
 
 // ---------- composer ----------
 
+/**
+ * The composer's height is measured on a copy kept out of the page's flow, so typing lays out that copy and the
+ * composer alone: shrinking the composer to measure it would resize the feed above and lay out every message.
+ */
+let sizer: HTMLTextAreaElement | null = null;
+let sizedHeight = "";
+
+function ensureSizer(input: HTMLTextAreaElement): HTMLTextAreaElement {
+  if (sizer?.isConnected) return sizer;
+  const copy = document.createElement("textarea");
+  copy.className = "message-input-sizer";
+  copy.tabIndex = -1;
+  copy.rows = 1;
+  copy.setAttribute("aria-hidden", "true");
+  const style = getComputedStyle(input);
+  for (const property of [
+    "font-family",
+    "font-size",
+    "font-weight",
+    "line-height",
+    "letter-spacing",
+    "padding-top",
+    "padding-bottom",
+    "padding-left",
+    "padding-right",
+    "border-top-width",
+    "border-bottom-width",
+    "box-sizing",
+    "white-space",
+    "word-break",
+    "overflow-wrap",
+  ]) {
+    copy.style.setProperty(property, style.getPropertyValue(property));
+  }
+  document.body.append(copy);
+  sizer = copy;
+  return copy;
+}
+
 export function sizeMessageInput(): void {
   const input = messageInput();
   if (!input) return;
-  input.style.height = "auto";
-  input.style.height = `${Math.min(input.scrollHeight, INPUT_MAX_HEIGHT)}px`;
+  const copy = ensureSizer(input);
+  copy.style.width = `${input.clientWidth}px`;
+  copy.value = input.value;
+  const height = `${Math.min(copy.scrollHeight, INPUT_MAX_HEIGHT)}px`;
+  if (height === sizedHeight && input.style.height === height) return;
+  sizedHeight = height;
+  input.style.height = height;
 }
 
 function onComposerInput(): void {
   sizeMessageInput();
   const input = messageInput();
   const channelId = getAppState().selectedChannelId;
-  if (!input || !channelId || messageForm()?.classList.contains("channel-read-only")) return;
+  const form = messageForm();
+  if (!input || !channelId || form?.classList.contains("channel-read-only")) return;
+  if (form?.classList.contains("chat-sanctioned")) return;
   setTypingPresence(input.value.trim() !== "", channelId).catch((error: unknown) => {
     console.error("No se pudo actualizar la escritura:", error);
   });
@@ -142,7 +264,11 @@ let composerInstalled = false;
 export function installComposerInput(): void {
   if (composerInstalled) return;
   composerInstalled = true;
-  messageInput()?.addEventListener("input", onComposerInput);
+  initChatSanctionModule();
+  window.addEventListener(CHAT_SANCTION_CHANGED_EVENT, applyComposerSanction);
+  const input = messageInput();
+  if (input) input.dir = "auto";
+  input?.addEventListener("input", onComposerInput);
   sizeMessageInput();
 }
 
@@ -192,7 +318,11 @@ function planSend(): SendPlan | "stop" {
   if (!user || !communityId || !channelId) return "stop";
   const channel = state.selectedChannelData as StateRecord | null;
   if (channel?.readOnly === true && !canWriteInChannel(channel)) {
-    window.alert(READ_ONLY_ALERT);
+    window.alert(translate("chat.readOnlyAlert"));
+    return "stop";
+  }
+  if (isChatSanctioned()) {
+    window.alert(translate("chat.mutedSendAlert"));
     return "stop";
   }
   if (!canSendInSlowMode()) {
@@ -225,7 +355,7 @@ function planSend(): SendPlan | "stop" {
 async function notifyMentions(plan: SendPlan, messageId: string, mentioned: string[], author: string, avatar: string) {
   const recipients = mentionRecipients(mentioned, plan.uid);
   if (recipients.length === 0) return;
-  const title = translate("chat.mentionNotificationTitle", { username: author, channel: plan.channelName });
+  const title = noticeText("chat.mentionNotificationTitle", { username: author, channel: plan.channelName });
   const message = `${plan.communityName}: ${mentionPreview(plan.text)}`;
   const results = await Promise.allSettled(
     recipients.map((recipientId) =>
@@ -260,6 +390,7 @@ function clearComposer(plan: SendPlan): void {
   if (input && input.value === plan.rawText) {
     input.value = "";
     input.style.height = "";
+    sizedHeight = "";
     input.focus();
   }
   if (plan.withFiles) clearPendingAttachments();
@@ -283,7 +414,7 @@ export async function sendChannelMessage(event?: Event): Promise<void> {
     // The queue may have been emptied meanwhile (a channel switch): without text there is nothing to send.
     if (!plan.text && attachments.length === 0) return;
     const profileAvatar = getAppState().currentUserData?.avatarUrl;
-    const avatar = typeof profileAvatar === "string" ? profileAvatar : "";
+    const avatar = isOwnFileUrl(profileAvatar) ? profileAvatar : "";
     const ref = await addDocument(
       collection("communities", plan.communityId, "channels", plan.channelId, "messages"),
       buildMessageDocument(
@@ -302,7 +433,14 @@ export async function sendChannelMessage(event?: Event): Promise<void> {
     written = { id: ref.id, mentioned, author, avatar };
   } catch (error) {
     console.error("Error enviando mensaje:", error);
-    const message = error instanceof Error && error.message ? error.message : translate("chat.cannotSend");
+    // A refusal of the service is told in the player's language; a check of the page's own throws its text.
+    const code = (error as { code?: unknown } | null)?.code;
+    const message =
+      typeof code === "string"
+        ? serviceErrorText(error)
+        : error instanceof Error && error.message
+          ? error.message
+          : translate("chat.cannotSend");
     window.alert(message);
     return;
   } finally {

@@ -72,7 +72,9 @@ describe("wait arithmetic", () => {
 });
 
 describe("countdown", () => {
-  it("locks the composer for the pause after a send and frees it afterwards", () => {
+  it("locks the composer for the pause after a send and frees it afterwards with the channel's own hint", () => {
+    // The channel selection writes the hint, with the channel's icon.
+    (document.getElementById("messageInput") as HTMLTextAreaElement).placeholder = "Enviar mensaje a 💬general";
     selectChannel("ch1", 30);
     slow.markSlowModeMessageSent();
     expect(disabled()).toEqual([true, true, true]);
@@ -82,7 +84,7 @@ describe("countdown", () => {
     vi.advanceTimersByTime(30_000);
     expect(disabled()).toEqual([false, false, false]);
     expect((document.getElementById("messageInput") as HTMLTextAreaElement).placeholder).toBe(
-      "Enviar mensaje a #general",
+      "Enviar mensaje a 💬general",
     );
   });
 

@@ -3,6 +3,7 @@
 import { translate } from "../i18n/translator";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
+import { isChatSanctioned } from "./chat-sanction";
 
 let started = false;
 let installed = false;
@@ -92,11 +93,24 @@ function stopTimer(): void {
   timer = null;
 }
 
-function channelLabel(): string {
-  const channel: Record<string, unknown> = getAppState().selectedChannelData ?? {};
-  const icon = typeof channel.icon === "string" && channel.icon && channel.icon !== "auto" ? channel.icon : "#";
-  const name = typeof channel.name === "string" && channel.name ? channel.name : "canal";
-  return `${icon}${name}`;
+// The wait replaces the composer's hint and gives back the one it found, unless another has been written since
+// (a channel change, a read-only channel, a sanction): the channel's hint is the channel selection's to write.
+let hintBeforeWait: string | null = null;
+let waitHint: string | null = null;
+
+function showWaitHint(input: HTMLTextAreaElement, text: string): void {
+  if (isChatSanctioned()) return;
+  if (waitHint === null || input.placeholder !== waitHint) hintBeforeWait = input.placeholder;
+  input.placeholder = text;
+  waitHint = text;
+}
+
+function endWaitHint(input: HTMLTextAreaElement | null): void {
+  if (input && waitHint !== null && input.placeholder === waitHint && hintBeforeWait !== null) {
+    input.placeholder = hintBeforeWait;
+  }
+  waitHint = null;
+  hintBeforeWait = null;
 }
 
 function tick(): boolean {
@@ -105,7 +119,7 @@ function tick(): boolean {
   if (left <= 0) {
     setLocked(false);
     hideMessage();
-    if (input) input.placeholder = translate("chat.sendTo", { channel: channelLabel() });
+    endWaitHint(input);
     stopTimer();
     return false;
   }
@@ -113,10 +127,10 @@ function tick(): boolean {
   const wait = formatSlowModeWait(left);
   const message = messageElement();
   if (message) {
-    message.textContent = `Modo lento activo: podrás enviar otro mensaje en ${wait}.`;
+    message.textContent = translate("chat.slowModeActive", { time: wait });
     message.classList.remove("hidden");
   }
-  if (input) input.placeholder = translate("chat.waitWrite", { time: wait });
+  if (input) showWaitHint(input, translate("chat.waitWrite", { time: wait }));
   return true;
 }
 

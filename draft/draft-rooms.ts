@@ -22,7 +22,7 @@ import {
   writeBatch,
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
-import { createNotification } from "../social/notifications";
+import { createNotification, noticeText } from "../social/notifications";
 import { type DraftSide, initDraftCatalogModule } from "./catalog";
 import {
   canRecordDraftResultFor,
@@ -69,6 +69,7 @@ import {
   pickRandomDraftMap,
   readDraftDeadline,
 } from "./series";
+import { serverNow, syncServerClock } from "./server-clock";
 
 type Data = Record<string, unknown>;
 type Kind = "info" | "success" | "error";
@@ -89,6 +90,8 @@ let openRoomId = "";
 let openRoom: DraftRoomRecord | null = null;
 let games = new Map<number, Data>();
 let selectedGame = 1;
+// The room shows the running game and moves on with the series, unless the player chose an earlier game to look at.
+let followActiveGame = true;
 let roomStops: (() => void)[] = [];
 let ticker: ReturnType<typeof setInterval> | null = null;
 let autoRunning = false;
@@ -133,7 +136,7 @@ function viewer(): DraftViewer {
 }
 
 function actorName(): string {
-  return account?.displayName || account?.email || "Capitán";
+  return account?.displayName || "Capitán";
 }
 
 // --- start ---------------------------------------------------------------------------------------------------
@@ -154,7 +157,11 @@ async function followSignIn(user: AuthUser | null): Promise<void> {
   account = user;
   if (user) {
     await loadDraftTeams();
-    if (account?.uid === user.uid) startDraftLobbyListeners();
+    if (account?.uid === user.uid) {
+      startDraftLobbyListeners();
+      void syncServerClock();
+      reopenRememberedDraftRoom();
+    }
     return;
   }
   stopDraftListeners();
@@ -284,7 +291,7 @@ export function renderDraftRoom(): void {
     games,
     selectedGame,
     viewer: viewer(),
-    nowSecondsLeft: (game) => getDraftTurnSecondsLeft(game, Date.now(), currentRoom()),
+    nowSecondsLeft: (game) => getDraftTurnSecondsLeft(game, serverNow(), currentRoom()),
   });
   startDraftTurnTicker();
 }
@@ -300,8 +307,36 @@ export function setDraftLobbyView(view: unknown): void {
   renderDraftLobby();
 }
 
+/**
+ * The room a page shows outlives a reload of that page (its tab only): the room opens again once the player is
+ * signed in. The shell's address routing may open a room the same way, through `openDraftRoom`.
+ */
+export const OPEN_DRAFT_ROOM_KEY = "duvoz:openDraftRoomId";
+
+function rememberOpenDraftRoom(roomId: string): void {
+  try {
+    if (roomId) sessionStorage.setItem(OPEN_DRAFT_ROOM_KEY, roomId);
+    else sessionStorage.removeItem(OPEN_DRAFT_ROOM_KEY);
+  } catch {
+    // A page without session storage simply starts in the lobby.
+  }
+}
+
+function reopenRememberedDraftRoom(): void {
+  let roomId: string | null = null;
+  try {
+    roomId = sessionStorage.getItem(OPEN_DRAFT_ROOM_KEY);
+  } catch {
+    return;
+  }
+  if (!roomId || openRoomId) return;
+  document.querySelector<HTMLElement>('[data-section="draftSection"]')?.click();
+  void openDraftRoom(roomId);
+}
+
 function leaveDraftRoom(): void {
   const wasOpen = openRoomId !== "";
+  rememberOpenDraftRoom("");
   stopDraftRoomListeners();
   openRoomId = "";
   openRoom = null;
@@ -473,11 +508,15 @@ export async function createDraftInvitation(
         createNotification({
           recipientId,
           actorId: me,
-          actorName: account?.displayName || account?.email || teamName || "Capitán",
+          actorName: account?.displayName || teamName || "Capitán",
           actorAvatarUrl: account?.photoURL || "",
           type: "draft_invite",
-          title: `Reto de Draft · ${teamName || "Equipo"}`,
-          message: `${teamName || "Un equipo"} invita a ${String(rival.name || "") || "tu equipo"} a un BO${String(room.bestOf)}.`,
+          title: noticeText("social.notice.draftInvite.title", { team: teamName || "Equipo" }),
+          message: noticeText("social.notice.draftInvite.message", {
+            team: teamName || "Un equipo",
+            rival: String(rival.name || "") || "tu equipo",
+            bestOf: String(room.bestOf),
+          }),
           resourceType: "draft",
           resourceId: roomId,
           teamId: rival.id,
@@ -589,6 +628,7 @@ export async function openDraftRoom(roomId: string): Promise<void> {
     listenToDraftRoom(roomId);
   } catch (error) {
     console.error("No se pudo abrir la sala de Draft:", error);
+    if (openRoomId !== roomId) rememberOpenDraftRoom("");
     // A private room of others is hidden by the server as a refusal; the player hears why.
     const denied = (error as { code?: string }).code === "permission-denied";
     window.alert(
@@ -642,11 +682,16 @@ function gameRef(roomId: string, number: number): DocumentRef {
 
 export function listenToDraftRoom(roomId: string): void {
   stopDraftRoomListeners();
+  void syncServerClock().then(() => {
+    if (openRoomId === roomId) renderDraftRoom();
+  });
   openRoomId = roomId;
   window.dispatchEvent(new CustomEvent("draft:room-opened", { detail: { roomId } }));
   openRoom = null;
   games = new Map();
   selectedGame = 1;
+  followActiveGame = true;
+  rememberOpenDraftRoom(roomId);
   roomStops = [
     watchDocument(
       doc("draftRooms", roomId),
@@ -659,7 +704,7 @@ export function listenToDraftRoom(roomId: string): void {
         }
         openRoom = { ...(snapshot.data() ?? {}), id: roomId };
         const active = Number(openRoom.activeDraftNumber) || 0;
-        if (active !== 0 && !games.has(selectedGame)) selectedGame = active;
+        if (active !== 0 && (followActiveGame || !games.has(selectedGame)) && games.has(active)) selectedGame = active;
         renderDraftRoom();
       },
       (error) => console.error("Error escuchando la sala de Draft:", error),
@@ -679,7 +724,9 @@ export function listenToDraftRoom(roomId: string): void {
         );
         const active = Number(openRoom?.activeDraftNumber) || 0;
         const selected = games.get(selectedGame);
-        if (active && games.has(active) && (!selected || selected.status === "locked")) selectedGame = active;
+        if (active && games.has(active) && (followActiveGame || !selected || selected.status === "locked")) {
+          selectedGame = active;
+        }
         renderDraftRoom();
       },
       (error) => console.error("Error escuchando los Drafts de la sala:", error),
@@ -701,7 +748,7 @@ export async function startDraftSeries(): Promise<void> {
   if (!openRoomId || room?.status !== "ready") return;
   if (!isDraftSideManager(room, "A"))
     throw new Error("Solo el capitán o propietario del Equipo A puede iniciar la serie.");
-  const start = buildDraftSeriesStart(room, openRoomId, uid() ?? "", Date.now());
+  const start = buildDraftSeriesStart(room, openRoomId, uid() ?? "", serverNow());
   const batch = writeBatch();
   batch.update(doc("draftRooms", openRoomId), start.room);
   for (const game of start.games) batch.set(gameRef(openRoomId, game.number), game.data);
@@ -741,7 +788,7 @@ export async function applyDraftClassAction(classId: string): Promise<void> {
       actorId: uid() ?? "",
       actorName: actorName(),
       autoSelected: false,
-      nowMs: Date.now(),
+      nowMs: serverNow(),
     });
     writePlan(tx, roomId, number, plan);
   });
@@ -760,7 +807,7 @@ export function tickDraftTurnTimer(): void {
   if (!timer || !chosen) return;
   const game = games.get(chosen.number) ?? null;
   if (!isActiveClassPhase(game)) return;
-  const seconds = getDraftTurnSecondsLeft(game, Date.now(), chosen.room);
+  const seconds = getDraftTurnSecondsLeft(game, serverNow(), chosen.room);
   timer.textContent = formatDraftClock(seconds);
   timer.closest(".draft-turn-ring")?.classList.toggle("is-expiring", seconds <= 5);
   if (readDraftDeadline(game?.turnDeadlineAt) === null) {
@@ -786,7 +833,7 @@ export async function ensureDraftTurnDeadline(): Promise<void> {
     await runTransaction(async (tx) => {
       const ref = gameRef(roomId, number);
       const snapshot = await tx.get(ref);
-      const repair = buildDraftDeadlineRepair(room, snapshot.exists ? (snapshot.data() ?? {}) : null, Date.now());
+      const repair = buildDraftDeadlineRepair(room, snapshot.exists ? (snapshot.data() ?? {}) : null, serverNow());
       if (repair) tx.update(ref, repair);
     });
   } finally {
@@ -802,7 +849,7 @@ export async function autoSelectDraftClass(): Promise<void> {
   const { roomId, room, number } = chosen;
   const seen = games.get(number) ?? null;
   if (!isActiveClassPhase(seen) || !managesEitherSide(room)) return;
-  if (getDraftTurnSecondsLeft(seen, Date.now(), room) !== 0) return;
+  if (getDraftTurnSecondsLeft(seen, serverNow(), room) !== 0) return;
   autoRunning = true;
   try {
     await runTransaction(async (tx) => {
@@ -810,7 +857,8 @@ export async function autoSelectDraftClass(): Promise<void> {
       const game = snapshot.exists ? (snapshot.data() ?? {}) : null;
       if (!game || !isActiveClassPhase(game)) return;
       const deadline = readDraftDeadline(game.turnDeadlineAt);
-      if (deadline === null || Date.now() < deadline) return;
+      // Only the server's clock times a turn out; an early try is refused and the next tick tries again.
+      if (deadline === null || serverNow() < deadline) return;
       if (draftStepIndex(game) >= 12) return;
       const drawn = pickRandomDraftClass(draftActions(game));
       if (!drawn) return;
@@ -819,7 +867,7 @@ export async function autoSelectDraftClass(): Promise<void> {
         actorId: uid() ?? "",
         actorName: actorName(),
         autoSelected: true,
-        nowMs: Date.now(),
+        nowMs: serverNow(),
       });
       writePlan(tx, roomId, number, plan);
     });
@@ -839,7 +887,7 @@ export async function spinDraftMapRoulette(): Promise<void> {
     const refusal = draftRouletteRefusal(game);
     if (refusal || !game) throw new Error(refusal ?? "El Draft ya no existe.");
     const teamId = isDraftSideManager(room, "A") ? draftSideTeamId(room, "A") : draftSideTeamId(room, "B");
-    const plan = buildDraftRouletteSpin(room, game, pickRandomDraftMap(), { id: uid() ?? "", teamId }, Date.now());
+    const plan = buildDraftRouletteSpin(room, game, pickRandomDraftMap(), { id: uid() ?? "", teamId }, serverNow());
     writePlan(tx, roomId, number, plan);
   });
 }
@@ -853,7 +901,7 @@ export async function banDraftMap(mapId: string): Promise<void> {
     const game = snapshot.exists ? (snapshot.data() ?? {}) : null;
     const refusal = draftMapBanRefusal(room, game, mapId, (side) => isDraftSideManager(room, side));
     if (refusal || !game) throw new Error(refusal ?? "El Draft ya no existe.");
-    writePlan(tx, roomId, number, buildDraftMapBan(room, game, mapId, uid() ?? "", Date.now()));
+    writePlan(tx, roomId, number, buildDraftMapBan(room, game, mapId, uid() ?? "", serverNow()));
   });
 }
 
@@ -921,6 +969,7 @@ const PANEL_ACTIONS: readonly PanelAction[] = [
     attribute: "data-draft-select-game",
     run: (value) => {
       selectedGame = Number.parseInt(value, 10) || 1;
+      followActiveGame = selectedGame === (Number(currentRoom()?.activeDraftNumber) || 0);
       renderDraftRoom();
     },
   },

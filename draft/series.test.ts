@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isTimestamp } from "../protocol/values";
+import { serverTimestampValue, timestampFromMillis } from "../protocol/values";
 import { DRAFT_CLASSES, DRAFT_MAPS, DRAFT_STEP_ORDER, findDraftClass, findDraftMap } from "./catalog";
 import {
   buildDraftClassStep,
@@ -90,7 +90,7 @@ describe("class steps", () => {
       ["locked", "locked"],
       ["locked", "locked"],
     ]);
-    expect(draftTimeMillis(started.games[0].data.turnDeadlineAt)).toBe(NOW + 45_000);
+    expect(started.games[0].data.turnDeadlineAt).toEqual(serverTimestampValue(45_000));
     expect(started.games[1].data.turnDeadlineAt).toBeNull();
   });
 
@@ -136,7 +136,7 @@ describe("class steps", () => {
     expect(game.picksA).toEqual(["enutrof"]);
     expect(game.picksB).toEqual(["sram"]);
     expect(game.lastActorTeamId).toBe("tb");
-    expect(draftTimeMillis(game.turnDeadlineAt)).toBe(NOW + 45_000);
+    expect(game.turnDeadlineAt).toEqual(serverTimestampValue(45_000));
   });
 
   it("opens the map phase after the twelfth step with every map again", () => {
@@ -150,7 +150,7 @@ describe("class steps", () => {
     const { game, last } = playClasses(room({ mapMode: "none" }));
     expect([game.status, game.phase]).toEqual(["completed", "completed"]);
     expect(last.nextGame?.number).toBe(2);
-    expect(draftTimeMillis(last.nextGame?.patch.turnDeadlineAt)).toBe(NOW + 45_000);
+    expect(last.nextGame?.patch.turnDeadlineAt).toEqual(serverTimestampValue(45_000));
     expect(last.room).toMatchObject({ activeDraftNumber: 2 });
   });
 
@@ -175,9 +175,9 @@ describe("class steps", () => {
 
   it("repairs only an active class turn without a deadline", () => {
     const game = { status: "active", phase: "classes", turnDeadlineAt: null, turnDurationSeconds: 15 };
-    expect(draftTimeMillis(buildDraftDeadlineRepair(room(), game, NOW)?.turnDeadlineAt)).toBe(NOW + 15_000);
+    expect(buildDraftDeadlineRepair(room(), game, NOW)?.turnDeadlineAt).toEqual(serverTimestampValue(15_000));
     expect(
-      buildDraftDeadlineRepair(room(), { ...game, turnDeadlineAt: started.games[0].data.turnDeadlineAt }, NOW),
+      buildDraftDeadlineRepair(room(), { ...game, turnDeadlineAt: timestampFromMillis(NOW + 45_000) }, NOW),
     ).toBeNull();
     expect(buildDraftDeadlineRepair(room(), { ...game, phase: "map" }, NOW)).toBeNull();
   });
@@ -260,8 +260,8 @@ describe("the clock", () => {
   });
 
   it("counts whole seconds up to the deadline, never below zero, and T without a deadline", () => {
-    const game = buildDraftSeriesStart(room(), "r1", "u1", NOW).games[0].data;
-    expect(isTimestamp(game.turnDeadlineAt)).toBe(true);
+    // As stored: the server turned the opening turn's deadline into its own time plus the turn.
+    const game = { turnDeadlineAt: timestampFromMillis(NOW + 45_000) };
     expect(getDraftTurnSecondsLeft(game, NOW + 100)).toBe(45);
     expect(getDraftTurnSecondsLeft(game, NOW + 44_001)).toBe(1);
     expect(getDraftTurnSecondsLeft(game, NOW + 60_000)).toBe(0);

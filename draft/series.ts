@@ -2,7 +2,7 @@
 // why it is refused (a fixed text, or null) and then builds the exact change it writes: the game's patch, the next
 // game's patch when a game completes, and the room's. The page runs them inside its transactions; the server's
 // access rules rebuild the same change from the stored game and accept a commit only when it matches.
-import { isTimestamp, serverTimestampValue, timestampFromMillis } from "../protocol/values";
+import { isTimestamp, serverTimestampValue } from "../protocol/values";
 import {
   DRAFT_CLASSES,
   DRAFT_MAP_IDS,
@@ -189,7 +189,8 @@ export function formatDraftClock(seconds: unknown): string {
 // --- building the writes -------------------------------------------------------------------------------------
 
 const now = serverTimestampValue;
-const clockPlus = (nowMs: number, seconds: number) => timestampFromMillis(nowMs + seconds * 1000);
+// A turn's deadline is the commit's time plus the turn, set by the server's clock: no player's clock decides it.
+const clockPlus = (_nowMs: number, seconds: number) => serverTimestampValue(seconds * 1000);
 
 /** The first game opens active; later ones wait locked. */
 export function buildDraftGameRecord(room: Data, roomId: string, number: number, actorId: string, nowMs: number): Data {

@@ -279,7 +279,8 @@ describe("language switcher", () => {
     const actions = document.querySelector(".topbar-actions")!;
     expect(document.querySelectorAll("#rkLanguageSwitcher")).toHaveLength(1);
     expect(actions.firstElementChild!.id).toBe("rkLanguageSwitcher");
-    expect(document.querySelectorAll("#rkLanguageSwitcherStyles")).toHaveLength(1);
+    const { pageStylesText } = await import("../platform/page-styles");
+    expect(pageStylesText("rkLanguageSwitcherStyles")).toContain(".rk-language-switcher");
     const select = actions.querySelector<HTMLSelectElement>("#rkLanguageSwitcher select")!;
     expect([...select.options].map((option) => [option.value, option.textContent])).toEqual([
       ["es", "ES"],
@@ -312,7 +313,8 @@ describe("language switcher", () => {
     const { initI18nModule } = await loadTranslator();
     initI18nModule();
     expect(document.body.firstElementChild!.id).toBe("rkLanguageSwitcher");
-    expect(document.getElementById("rkLanguageSwitcherStyles")!.textContent).toContain("body.auth-page");
+    const { pageStylesText } = await import("../platform/page-styles");
+    expect(pageStylesText("rkLanguageSwitcherStyles")).toContain("body.auth-page");
   });
 
   it("wires switcher markup that the page already holds instead of drawing another", async () => {

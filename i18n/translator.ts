@@ -1,4 +1,5 @@
 // translator.ts: interface language, key lookup and in-place translation of the page.
+import { addPageStyles } from "../platform/page-styles";
 import { DICTIONARY_EN } from "./dictionary-en";
 import { DICTIONARY_ES } from "./dictionary-es";
 import { DICTIONARY_FR } from "./dictionary-fr";
@@ -234,9 +235,9 @@ export function translatePage(root: Node | null = globalThis.document?.body ?? n
 
 export function injectLanguageSwitcherStyles(): void {
   if (typeof document === "undefined" || document.getElementById(LANGUAGE_SWITCHER_STYLES_ID)) return;
-  const style = document.createElement("style");
-  style.id = LANGUAGE_SWITCHER_STYLES_ID;
-  style.textContent = `
+  addPageStyles(
+    LANGUAGE_SWITCHER_STYLES_ID,
+    `
 .${LANGUAGE_SWITCHER_CLASS} {
   display: inline-flex;
   align-items: center;
@@ -275,8 +276,8 @@ body.auth-page .${LANGUAGE_SWITCHER_CLASS} {
   .${LANGUAGE_SWITCHER_CLASS} .rk-language-switcher-glyph { display: none; }
   .${LANGUAGE_SWITCHER_CLASS} select { min-width: 58px; padding: 2px 4px; }
 }
-`;
-  document.head.append(style);
+`,
+  );
 }
 
 const boundSelectors = new WeakSet<HTMLSelectElement>();

@@ -22,7 +22,7 @@ import {
 import { isOwnFileUrl } from "../platform/files";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { getInitial, initUiUtilsModule } from "../shell/ui";
-import { archiveNotification, createNotification, initNotificationsModule } from "../social/notifications";
+import { archiveNotification, createNotification, initNotificationsModule, noticeText } from "../social/notifications";
 import {
   BANNED_FROM_COMMUNITY,
   DEFAULT_DIRECT_INVITE_ROLE,
@@ -47,6 +47,11 @@ export const NOTIFICATION_BLOCKED =
   "La invitación se creó, pero las reglas de acceso de la base de datos bloquearon la notificación.";
 export const CREATION_BLOCKED =
   "La base de datos bloqueó la creación de la invitación. Debes ser el propietario o tener el permiso createInvitations.";
+/**
+ * The dialog offers only communities the sender may invite into, so a refused invitation is the recipient's own
+ * choice (or a block between the two), which the server alone reads.
+ */
+export const RECIPIENT_DECLINES = "Este usuario no acepta invitaciones a comunidades.";
 export const MEMBER_WRITE_BLOCKED = "La base de datos bloqueó la creación del miembro de la comunidad.";
 
 let started = false;
@@ -363,10 +368,14 @@ export async function submitCommunityDirectInvite(event?: Event): Promise<void> 
       actorName: senderName,
       actorAvatarUrl: senderAvatarUrl,
       type: "community_direct_invite",
-      title: "Invitación a comunidad",
+      title: noticeText("social.notice.directInvite.title"),
       message: messageText
-        ? `${senderName} te invitó a ${communityName}: ${messageText}`
-        : `${senderName} te invitó a ${communityName}.`,
+        ? noticeText("social.notice.directInvite.messageWithNote", {
+            name: senderName,
+            community: communityName,
+            note: messageText,
+          })
+        : noticeText("social.notice.directInvite.message", { name: senderName, community: communityName }),
       resourceType: "communityDirectInvite",
       resourceId: ref.id,
       communityId,
@@ -381,7 +390,7 @@ export async function submitCommunityDirectInvite(event?: Event): Promise<void> 
     const text = isPermissionDenied(error)
       ? notifying
         ? NOTIFICATION_BLOCKED
-        : CREATION_BLOCKED
+        : RECIPIENT_DECLINES
       : textOf((error as Error)?.message) || "No se pudo enviar la invitación.";
     setDirectInviteMessage(text, "error");
   } finally {
@@ -432,11 +441,13 @@ export async function respondToCommunityDirectInvite(notification: NotificationL
     ]);
     if (isCommunityBanActive(banSnap.data())) throw new Error(BANNED_FROM_COMMUNITY);
     if (!communitySnap.exists) throw new Error("La comunidad ya no existe.");
-    // Accepting again completes what an earlier acceptance left undone, and adds nothing twice.
+    // Accepting again when already in changes nothing; an invitation accepted once admits nobody again (its
+    // acceptance was one transaction, so nothing of it can be left undone).
     if (memberSnap.exists) {
       if (stored.status === "pending") tx.update(inviteRef, { status: "accepted", ...answer });
       return stored;
     }
+    if (stored.status !== "pending") throw new Error("Esta invitación ya fue respondida.");
     const community = communitySnap.data() ?? {};
     tx.update(inviteRef, { status: "accepted", ...answer });
     const roleId = directInviteRole(stored);
@@ -475,10 +486,11 @@ export async function respondToCommunityDirectInvite(notification: NotificationL
       actorName: name,
       actorAvatarUrl: textOf(getAppState().currentUserData?.avatarUrl),
       type: accept ? "community_direct_invite_accepted" : "community_direct_invite_rejected",
-      title: accept ? "Invitación aceptada" : "Invitación rechazada",
-      message: accept
-        ? `${name} aceptó tu invitación a ${communityName}.`
-        : `${name} rechazó tu invitación a ${communityName}.`,
+      title: noticeText(accept ? "teams.inviteAccepted" : "teams.inviteRejected"),
+      message: noticeText(
+        accept ? "social.notice.directInviteAccepted.message" : "social.notice.directInviteRejected.message",
+        { name, community: communityName },
+      ),
       resourceType: "communityDirectInvite",
       resourceId: inviteId,
       communityId,

@@ -6,7 +6,9 @@ import "./membership.css";
 import {
   getCurrentCommunityRoleLevel,
   hasCommunityPermission,
+  initCommunityPermissionsModule,
   isCurrentUserCommunityOwner,
+  loadCommunityPermissions,
 } from "../communities/member-context";
 import { roleLevel } from "../communities/permissions";
 import { translate } from "../i18n/translator";
@@ -23,8 +25,14 @@ import {
   watchQuery,
 } from "../platform/documents";
 import { getAppState, initAppStateModule, type StateRecord } from "../shell/app-state";
+import { loadUserProfile } from "../shell/profile-cache";
 import { escapeHtml, getInitial, initUiUtilsModule } from "../shell/ui";
-import { archiveReceivedNotifications, createNotification, initNotificationsModule } from "../social/notifications";
+import {
+  archiveReceivedNotifications,
+  createNotification,
+  initNotificationsModule,
+  noticeText,
+} from "../social/notifications";
 import {
   BANNED_FROM_COMMUNITY,
   isCommunityBanActive,
@@ -58,6 +66,7 @@ export function initJoinRequestsModule(): void {
   initAuthModule();
   initAppStateModule();
   initUiUtilsModule();
+  initCommunityPermissionsModule();
   initNotificationsModule();
   loadedRequests = [];
   statusFilter = "pending";
@@ -124,8 +133,8 @@ export async function submitCommunityJoinRequest(
     actorName: username,
     actorAvatarUrl: actorAvatar(),
     type: "community_join_request_submitted",
-    title: "Nueva solicitud de ingreso",
-    message: `${username} quiere entrar a ${communityName}.`,
+    title: noticeText("teams.newApplication"),
+    message: noticeText("social.notice.joinRequest.message", { name: username, community: communityName }),
     resourceType: "communityJoinRequest",
     resourceId: user.uid,
     communityId,
@@ -246,6 +255,36 @@ export function renderJoinRequestAnswers(request: JoinRequest): string {
     .join("");
 }
 
+/** A role id as the reviewer reads it: the role's name among the community's roles, else the id itself. */
+function roleNameOf(roleId: string): string {
+  const role = getAppState().availableRoles.find((entry) => entry.id === roleId);
+  return textOf(role?.name) || roleId;
+}
+
+/** Reviewers' names, read once per page; a card shows the id only until the name has come. */
+const reviewerNames = new Map<string, string>();
+const reviewerReads = new Set<string>();
+
+function knownReviewerName(uid: string): string {
+  if (uid === getCurrentUser()?.uid) return reviewerName();
+  const known = reviewerNames.get(uid);
+  if (known) return known;
+  if (!reviewerReads.has(uid)) {
+    reviewerReads.add(uid);
+    loadUserProfile(uid)
+      .then((profile) => {
+        const name = profile?.displayName || profile?.username;
+        if (!name) return;
+        reviewerNames.set(uid, name);
+        for (const slot of document.querySelectorAll<HTMLElement>("[data-reviewer-id]")) {
+          if (slot.dataset.reviewerId === uid) slot.textContent = name;
+        }
+      })
+      .catch((error: unknown) => console.error("No se pudo cargar el nombre del revisor:", error));
+  }
+  return uid;
+}
+
 function formatRequestDate(value: unknown): string {
   const ms = storedTimeMillis(value);
   if (ms === null) return translate("dates.unknown");
@@ -272,7 +311,7 @@ export function renderJoinRequestCard(request: JoinRequest): HTMLElement {
     </header>
     <dl class="join-request-facts">
       <div><dt>Invitación:</dt><dd${textOf(request.inviteLabel) ? ' translate="no"' : ""}>${escapeHtml(textOf(request.inviteLabel) || textOf(request.inviteCode) || "Sin nombre")}</dd></div>
-      <div><dt>Rol solicitado:</dt><dd>${escapeHtml(textOf(request.requestedRoleId) || "Sin rol")}</dd></div>
+      <div><dt>Rol solicitado:</dt><dd>${escapeHtml(textOf(request.requestedRoleId) ? roleNameOf(textOf(request.requestedRoleId)) : "Sin rol")}</dd></div>
     </dl>
     <section class="join-request-answers">
       <h4>Respuestas del formulario</h4>
@@ -292,8 +331,14 @@ export function renderJoinRequestCard(request: JoinRequest): HTMLElement {
               <button class="button primary small" type="button" data-request-action="approve">Aceptar</button>
             </div>
           </div>`
-        : `<p class="join-request-review">Revisada por: <span>${escapeHtml(textOf(request.reviewedBy) || "Desconocido")}</span>${
-            textOf(request.assignedRoleId) ? ` · Rol asignado: <span>${escapeHtml(request.assignedRoleId)}</span>` : ""
+        : `<p class="join-request-review">Revisada por: ${
+            textOf(request.reviewedBy)
+              ? `<span translate="no" data-reviewer-id="${escapeHtml(request.reviewedBy)}">${escapeHtml(knownReviewerName(textOf(request.reviewedBy)))}</span>`
+              : "<span>Desconocido</span>"
+          }${
+            textOf(request.assignedRoleId)
+              ? ` · Rol asignado: <span>${escapeHtml(roleNameOf(textOf(request.assignedRoleId)))}</span>`
+              : ""
           }</p>`
     }`;
   if (pending) {
@@ -462,8 +507,8 @@ export async function approveJoinRequest(
       actorName: reviewerName(),
       actorAvatarUrl: actorAvatar(),
       type: "community_join_request_approved",
-      title: "Solicitud aprobada",
-      message: `Tu solicitud para entrar a ${community} fue aprobada.`,
+      title: noticeText("social.notice.joinApproved.title"),
+      message: noticeText("social.notice.joinApproved.message", { community }),
       resourceType: "community",
       resourceId: communityId,
       communityId,
@@ -527,8 +572,8 @@ export async function rejectJoinRequest(request: JoinRequest, button: HTMLButton
       actorName: reviewerName(),
       actorAvatarUrl: actorAvatar(),
       type: "community_join_request_rejected",
-      title: "Solicitud rechazada",
-      message: `Tu solicitud para entrar a ${community} fue rechazada. Motivo: ${reason}`,
+      title: noticeText("teams.applicationRejected"),
+      message: noticeText("social.notice.joinRejected.message", { community, reason }),
       resourceType: "communityJoinRequest",
       resourceId: applicantId,
       communityId,
@@ -603,14 +648,32 @@ export function initializeJoinRequestsPanel(): void {
   });
   window.addEventListener("community:settings-opened", () => {
     const communityId = getAppState().selectedCommunityId;
-    if (communityId) watchJoinRequests(communityId);
+    if (communityId) void watchWhenPermissionsLoaded(communityId, true);
   });
   window.addEventListener("community:selected", (event) => {
     setActiveFilter("pending");
     searchText = "";
     if (search) search.value = "";
     const detail = (event as CustomEvent).detail as { communityId?: string } | undefined;
-    watchJoinRequests(detail?.communityId || getAppState().selectedCommunityId);
+    const communityId = detail?.communityId || getAppState().selectedCommunityId;
+    watchJoinRequests(communityId);
+    if (communityId) void watchWhenPermissionsLoaded(communityId, false);
   });
-  window.addEventListener("community:roles-loaded", renderJoinRequests);
+  window.addEventListener("community:roles-loaded", () => {
+    const communityId = getAppState().selectedCommunityId;
+    if (communityId) void watchWhenPermissionsLoaded(communityId, false);
+    else renderJoinRequests();
+  });
+}
+
+/**
+ * The permission model grants nothing while it reloads (on a community selection and on every roles snapshot, which
+ * opening the settings dialog starts): a reviewer asked in between would see "Sin permiso". The panel waits for the
+ * model, then starts its list if it may and has none running, or draws again.
+ */
+async function watchWhenPermissionsLoaded(communityId: string, restart: boolean): Promise<void> {
+  await loadCommunityPermissions(communityId);
+  if (getAppState().selectedCommunityId !== communityId) return;
+  if (canReviewJoinRequests() && (restart || !stopListener)) watchJoinRequests(communityId);
+  else renderJoinRequests();
 }

@@ -39,7 +39,9 @@ let cleo: Player;
 let counter = 0;
 
 async function player(name: string): Promise<Player> {
-  const { cookie, uid } = await signUpAccount(server.url, `${name}@example.org`, "secreto-123", name);
+  // Signed up under the name the flows write: the server checks names against the profile.
+  const shown = name[0].toUpperCase() + name.slice(1);
+  const { cookie, uid } = await signUpAccount(server.url, `${name}@example.org`, "secreto-123", shown);
   const page = await openTestPage(server.url, cookie);
   const invites = await import("./invites");
   const direct = await import("./direct-invites");
@@ -49,7 +51,7 @@ async function player(name: string): Promise<Player> {
   return {
     uid,
     email: `${name}@example.org`,
-    displayName: name,
+    displayName: shown,
     photoURL: null,
     cookie,
     page,
@@ -148,7 +150,8 @@ describe("joining by a direct code", () => {
     const id = seedCommunity({ "RK-OPEN": {} });
     const joined = await as(ben, (who) => who.invites.joinCommunityDirectly(invite("RK-OPEN"), "Ben"));
     expect(joined).toMatchObject({ communityId: id, communityName: "Lobos" });
-    expect(joined.communityData.memberIds).toEqual([owner.uid, ben.uid]);
+    // Who belongs is not shown to a player before he joins: the joiner's page knows only itself in the list.
+    expect(joined.communityData.memberIds).toEqual([ben.uid]);
     expect(docs().serverGet(C)).toMatchObject({ memberIds: [owner.uid, ben.uid], memberCount: 2 });
     expect(docs().serverGet(`${C}/members/${ben.uid}`)).toMatchObject({
       roleId: "player",
@@ -301,17 +304,24 @@ describe("personal invitations", () => {
     expect(byCleo).toEqual([]);
   });
 
+  // Only the recipient reads his choices: the server applies them when the invitation is written.
   it.each([
     ["takes no invitations", { communityInvites: "none" }, false, "Este usuario no acepta invitaciones a comunidades."],
     [
       "takes them from friends, and the sender is none",
       { communityInvites: "friends" },
       false,
-      "Este usuario solo acepta invitaciones de sus amigos.",
+      "Este usuario no acepta invitaciones a comunidades.",
     ],
-    ["takes them from friends, and the sender is one", { communityInvites: "friends" }, true, "ok"],
-    ["never chose", {}, false, "ok"],
+    [
+      "takes them from friends, and the sender is one",
+      { communityInvites: "friends" },
+      true,
+      "Invitación enviada correctamente.",
+    ],
+    ["never chose", {}, false, "Invitación enviada correctamente."],
   ])("a recipient who %s", async (_, socialPrivacy, befriended, expected) => {
+    const id = seedCommunity();
     docs().serverCommit([
       { op: "set", path: `users/${ben.uid}`, data: { displayName: "Ben", socialPrivacy }, merge: true },
       befriended
@@ -322,7 +332,11 @@ describe("personal invitations", () => {
           }
         : { op: "delete", path: `friendships/${[owner.uid, ben.uid].sort().join("_")}` },
     ]);
-    expect(await outcome(as(owner, (who) => who.direct.checkCommunityInvitePrivacy(ben.uid)))).toBe(expected);
+    auth.account = owner;
+    await owner.direct.openCommunityDirectInviteDialog({ id: ben.uid, displayName: "Ben" });
+    (document.getElementById("communityDirectInviteCommunity") as HTMLSelectElement).value = id;
+    await owner.direct.submitCommunityDirectInvite();
+    expect(document.getElementById("communityDirectInviteFormMessage")?.textContent).toBe(expected);
     docs().serverCommit([{ op: "update", path: `users/${ben.uid}`, data: { socialPrivacy: {} } }]);
   });
 
@@ -356,8 +370,8 @@ describe("personal invitations", () => {
       .filter((entry) => entry.type === "community_direct_invite" && entry.communityId === id);
     expect(notices.map((entry) => entry.resourceId)).toEqual([sent[0].id, sent[0].id]);
     expect(notices.map((entry) => entry.message).sort()).toEqual([
-      "ana te invitó a Lobos: otra vez",
-      "ana te invitó a Lobos: ¡Ven a jugar!",
+      "Ana te invitó a Lobos: otra vez",
+      "Ana te invitó a Lobos: ¡Ven a jugar!",
     ]);
   });
 

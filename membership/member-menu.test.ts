@@ -3,16 +3,33 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../platform/auth", () => ({ getCurrentUser: () => ({ uid: "me" }) }));
 
-const { setCurrentCommunityMember, setSelectedCommunity } = await import("../shell/app-state");
+// The viewer's rights as the permission context answers them; the member document holds none.
+const viewer = vi.hoisted(() => ({ owner: false, level: 0, permissions: {} as Record<string, boolean> }));
+vi.mock("../communities/member-context", () => ({
+  initCommunityPermissionsModule: () => {},
+  isCurrentUserCommunityOwner: () => viewer.owner,
+  getCurrentCommunityRoleLevel: () => viewer.level,
+  hasCommunityPermission: (key: string) => viewer.owner || viewer.permissions[key] === true,
+}));
+
+const { setAvailableRoles, setCurrentCommunityMember, setSelectedCommunity } = await import("../shell/app-state");
 const menu = await import("./member-menu");
 menu.initializeMemberModerationTools();
 
 const OWNER = { id: "c1", ownerId: "me" };
 const OTHER = { id: "c1", ownerId: "boss" };
 
-function asViewer(community: Record<string, unknown>, member: Record<string, unknown> | null): void {
+function asViewer(community: Record<string, unknown>, rights: { permissions?: string[]; level?: number } | null): void {
   setSelectedCommunity("c1", community as { id: string });
-  setCurrentCommunityMember(member ? { id: "me", ...member } : null, null);
+  // A member document as stored: no permissions, no level. The menu must not depend on it.
+  setCurrentCommunityMember(rights ? { id: "me", roleId: "moderator" } : null, rights ? "moderator" : null);
+  viewer.owner = false;
+  viewer.level = rights?.level ?? 0;
+  viewer.permissions = Object.fromEntries((rights?.permissions ?? []).map((key) => [key, true]));
+  setAvailableRoles([
+    { id: "moderator", name: "Moderador", level: 70 },
+    { id: "player", name: "Jugador", level: 30 },
+  ]);
 }
 
 const click = (x = 100, y = 100) => new MouseEvent("click", { clientX: x, clientY: y, cancelable: true });
@@ -24,24 +41,39 @@ beforeEach(() => {
 });
 
 describe("who may moderate whom", () => {
-  const moderator = { permissions: { muteMembers: true }, level: 70 };
+  const muter = { permissions: ["muteMembers"], level: 70 };
   it.each([
     ["the owner on a member", OWNER, null, { userId: "ana", roleLevel: 30 }, true],
     ["the owner on a target flagged owner", OWNER, null, { userId: "ana", owner: true }, false],
     ["anyone on themself", OWNER, null, { userId: "me" }, false],
-    ["a moderator above the target", OTHER, moderator, { userId: "ana", roleLevel: 30 }, true],
-    ["a moderator at the same level", OTHER, moderator, { userId: "ana", level: 70 }, false],
+    ["a moderator above the target", OTHER, muter, { userId: "ana", roleLevel: 30 }, true],
+    ["a moderator at the same level", OTHER, muter, { userId: "ana", level: 70 }, false],
     [
-      "a member without counted rights",
+      "a moderator on a member whose stored role ranks with him",
       OTHER,
-      { permissions: { sendMessages: true }, level: 90 },
-      { userId: "ana" },
+      muter,
+      { userId: "ana", roleId: "moderator" },
       false,
     ],
-    ["a viewer without a member record", OTHER, null, { userId: "ana" }, false],
-  ])("%s", (_, community, member, target, expected) => {
-    asViewer(community, member);
+    ["a moderator on the community's owner", OTHER, muter, { userId: "boss" }, false],
+    ["a member without counted rights", OTHER, { permissions: ["sendMessages"], level: 90 }, { userId: "ana" }, false],
+    ["a viewer without rights", OTHER, null, { userId: "ana" }, false],
+  ])("%s", (_, community, rights, target, expected) => {
+    asViewer(community, rights);
     expect(menu.canModerateMember(target)).toBe(expected);
+  });
+
+  it.each([
+    ["muteMembers", { warning: true, muteChat: true, muteVoice: true, timeout: true, kick: false, ban: false }],
+    ["banMembers", { warning: true, muteChat: false, timeout: false, kick: false, ban: true }],
+    ["disconnectMembers", { warning: true, muteChat: false, kick: true, ban: false }],
+    ["manageMembers", { warning: true, muteChat: true, muteVoice: true, timeout: true, kick: true, ban: true }],
+  ])("a moderator holding %s is offered the actions that right allows", (right, expected) => {
+    asViewer(OTHER, { permissions: [right], level: 70 });
+    expect(menu.getMemberActionPermissions({ userId: "ana", roleId: "player" })).toMatchObject({
+      ...expected,
+      role: false,
+    });
   });
 
   it("lets the owner change the role even on a target flagged owner", () => {

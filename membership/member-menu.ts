@@ -1,8 +1,16 @@
 // member-menu.ts: who may moderate whom in the selected community, and the small pop-up menu on one member whose
 // items raise the events that the profile modal, the role dialog and the moderation dialog answer.
+import {
+  getCurrentCommunityRoleLevel,
+  hasCommunityPermission,
+  initCommunityPermissionsModule,
+  isCurrentUserCommunityOwner,
+} from "../communities/member-context";
+import { memberRoleId, roleLevel } from "../communities/permissions";
 import { getCurrentUser } from "../platform/auth";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { initializeModerationDialog } from "./moderation";
+import { MODERATION_ACTION_RIGHTS } from "./moderation-records";
 
 export type MemberMenuTarget = {
   id?: string;
@@ -27,6 +35,7 @@ export type MemberModerationState = { selectedMember: MemberMenuTarget | null; a
 
 const COUNTED_PERMISSIONS = ["manageMembers", "banMembers", "muteMembers", "disconnectMembers", "administrator"];
 export const MODERATION_ACTIONS = ["warning", "muteChat", "muteVoice", "timeout", "kick", "ban"] as const;
+type ModerationActionKey = (typeof MODERATION_ACTIONS)[number];
 
 const MENU_ITEMS: readonly { group: number; action: MemberActionKey; icon: string; label: string }[] = [
   { group: 1, action: "profile", icon: "👤", label: "Ver perfil" },
@@ -53,14 +62,20 @@ export function initMemberContextMenuModule(): void {
   if (started) return;
   started = true;
   initAppStateModule();
+  initCommunityPermissionsModule();
   resetMemberModerationState();
 }
 
 // ---------- rules ----------
+//
+// The viewer's rights come from the permission context of the selected community (the same one the channels and the
+// moderation centre ask), never from the member document, which carries no permissions or level. Each action needs
+// the rights the server asks of it, and a target below the viewer in the role hierarchy.
 
 function viewerIsOwner(): boolean {
   const uid = getCurrentUser()?.uid;
-  return Boolean(uid) && getAppState().selectedCommunityData?.ownerId === uid;
+  if (!uid) return false;
+  return getAppState().selectedCommunityData?.ownerId === uid || isCurrentUserCommunityOwner();
 }
 
 function asNumber(value: unknown): number {
@@ -72,44 +87,54 @@ function firstPresent(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null);
 }
 
-function viewerLevel(): number {
-  const member = getAppState().currentCommunityMember;
-  return asNumber(firstPresent(member?.level, member?.position, 0));
-}
-
+/** The target's level: its role's among the community's roles when known, else what the target record carries. */
 function targetLevel(target: MemberMenuTarget): number {
+  const roleId = memberRoleId(target);
+  const role = roleId ? getAppState().availableRoles.find((entry) => entry.id === roleId) : undefined;
+  if (role) return roleLevel(role);
   return asNumber(firstPresent(target.roleLevel, target.level, target.position, 0));
 }
 
+function holdsAny(keys: readonly string[]): boolean {
+  return keys.some((key) => hasCommunityPermission(key));
+}
+
 export function hasModerationPermission(): boolean {
+  return viewerIsOwner() || holdsAny(COUNTED_PERMISSIONS);
+}
+
+/** Anyone but the viewer and the owner, when the viewer owns the community or ranks above the target. */
+function mayActOn(target: MemberMenuTarget | null | undefined): target is MemberMenuTarget {
+  if (!target) return false;
+  const uid = getCurrentUser()?.uid;
+  const targetId = target.userId || target.id;
+  if (!uid || targetId === uid) return false;
+  if (target.owner === true || targetId === getAppState().selectedCommunityData?.ownerId) return false;
   if (viewerIsOwner()) return true;
-  const member = getAppState().currentCommunityMember;
-  if (!member) return false;
-  const permissions = member.permissions;
-  if (!permissions || typeof permissions !== "object") return false;
-  return COUNTED_PERMISSIONS.some((key) => Boolean((permissions as Record<string, unknown>)[key]));
+  return getCurrentCommunityRoleLevel() > targetLevel(target);
 }
 
 export function canModerateMember(target: MemberMenuTarget | null | undefined): boolean {
-  if (!target) return false;
-  const uid = getCurrentUser()?.uid;
-  if (target.userId === uid) return false;
-  if (target.owner === true) return false;
-  if (viewerIsOwner()) return true;
-  if (hasModerationPermission()) return viewerLevel() > targetLevel(target);
-  return false;
+  return mayActOn(target) && hasModerationPermission();
 }
 
-export function canChangeMemberRole(target: MemberMenuTarget | null | undefined): boolean {
-  return viewerIsOwner() || canModerateMember(target);
+function canApply(action: ModerationActionKey, target: MemberMenuTarget | null | undefined): boolean {
+  if (!mayActOn(target)) return false;
+  return viewerIsOwner() || holdsAny(MODERATION_ACTION_RIGHTS[action] ?? []);
 }
 
-export const canWarnMember = (target: MemberMenuTarget | null | undefined): boolean => canModerateMember(target);
-export const canMuteMemberChat = (target: MemberMenuTarget | null | undefined): boolean => canModerateMember(target);
-export const canMuteMemberVoice = (target: MemberMenuTarget | null | undefined): boolean => canModerateMember(target);
-export const canTimeoutMember = (target: MemberMenuTarget | null | undefined): boolean => canModerateMember(target);
-export const canKickMember = (target: MemberMenuTarget | null | undefined): boolean => canModerateMember(target);
-export const canBanMember = (target: MemberMenuTarget | null | undefined): boolean => canModerateMember(target);
+/** Only the owner gives roles: the role dialog and the server refuse anyone else. */
+export function canChangeMemberRole(_target: MemberMenuTarget | null | undefined): boolean {
+  return viewerIsOwner();
+}
+
+type Check = (target: MemberMenuTarget | null | undefined) => boolean;
+export const canWarnMember: Check = (target) => canApply("warning", target);
+export const canMuteMemberChat: Check = (target) => canApply("muteChat", target);
+export const canMuteMemberVoice: Check = (target) => canApply("muteVoice", target);
+export const canTimeoutMember: Check = (target) => canApply("timeout", target);
+export const canKickMember: Check = (target) => canApply("kick", target);
+export const canBanMember: Check = (target) => canApply("ban", target);
 
 export function getMemberActionPermissions(target: MemberMenuTarget | null | undefined): MemberActionPermissions {
   return {

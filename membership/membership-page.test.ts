@@ -11,6 +11,7 @@ const fake = vi.hoisted(() => ({
   permissions: {} as Record<string, boolean>,
   writes: [] as { path: string; data: Record<string, unknown> }[],
   queryNext: null as null | ((snap: unknown) => void),
+  reloadGrants: null as null | Record<string, boolean>,
 }));
 
 vi.mock("../platform/auth", () => ({
@@ -23,6 +24,19 @@ vi.mock("../communities/member-context", () => ({
   hasCommunityPermission: (key: string) => fake.permissions[key] === true,
   getCurrentCommunityRoleLevel: () => fake.level,
   isCurrentUserCommunityOwner: () => false,
+  initCommunityPermissionsModule: () => {},
+  // A reload grants nothing until it ends, as the real model does.
+  loadCommunityPermissions: async () => {
+    const granted = fake.reloadGrants;
+    fake.permissions = {};
+    await Promise.resolve();
+    fake.permissions = granted ?? fake.permissions;
+    return { ...fake.permissions };
+  },
+}));
+vi.mock("../shell/profile-cache", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  loadUserProfile: async (uid: string) => (uid === "mod" ? { displayName: "Mara", username: "Mara" } : null),
 }));
 vi.mock("../platform/documents", () => {
   const ref = (...segments: string[]) => {
@@ -92,6 +106,8 @@ beforeEach(() => {
   fake.uid = "boss";
   fake.level = 0;
   fake.permissions = {};
+  fake.reloadGrants = null;
+  fake.queryNext = null;
   fake.writes = [];
   alerts.mockClear();
   byId("createInviteModal").classList.add("hidden");
@@ -284,6 +300,43 @@ describe("join-request panel", () => {
     const select = document.querySelector<HTMLSelectElement>('[data-request-user-id="u1"] select')!;
     expect(optionValues(select)).toEqual(["captain", "player", "guest"]);
     expect(select.value).toBe("guest");
+  });
+
+  it("a moderator who opens the settings dialog while the rights reload gets the list, not the locked panel", async () => {
+    fake.uid = "mod";
+    selectCommunity();
+    requests.watchJoinRequests("c1");
+    expect(byId("communityJoinRequestsList").textContent).toContain("Sin permiso");
+    fake.reloadGrants = { manageMembers: true };
+    window.dispatchEvent(new CustomEvent("community:settings-opened", { detail: { communityId: "c1" } }));
+    window.dispatchEvent(new CustomEvent("community:roles-loaded", { detail: { communityId: "c1", roles: [] } }));
+    await vi.waitFor(() => expect(fake.queryNext).not.toBeNull());
+    fake.queryNext?.(snapshot(LOADED));
+    document.querySelector<HTMLElement>('.join-request-filter[data-request-status="pending"]')!.click();
+    expect(cards()).toEqual(["u2", "u1"]);
+  });
+
+  it("a reviewed request names its reviewer and its roles", async () => {
+    showPanel();
+    fake.queryNext?.(
+      snapshot([
+        {
+          userId: "u4",
+          username: "Iris",
+          status: "approved",
+          requestedRoleId: "guest",
+          assignedRoleId: "player",
+          reviewedBy: "mod",
+          createdAt: stamp(4000),
+        },
+      ]),
+    );
+    document.querySelector<HTMLElement>('.join-request-filter[data-request-status="all"]')!.click();
+    const card = document.querySelector<HTMLElement>('[data-request-user-id="u4"]')!;
+    expect(card.textContent).toContain("Rol solicitado:Invitado");
+    expect(card.textContent).toContain("Rol asignado: Jugador");
+    await vi.waitFor(() => expect(card.querySelector(".join-request-review")?.textContent).toContain("Mara"));
+    expect(card.textContent).not.toContain("mod");
   });
 
   it("a player without the right sees the locked panel", () => {

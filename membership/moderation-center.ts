@@ -24,6 +24,7 @@ import {
   updateDocument,
   watchQuery,
 } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
 import { getAppState, initAppStateModule, type StateRecord } from "../shell/app-state";
 import { escapeHtml, getInitial } from "../shell/ui";
 import {
@@ -226,7 +227,7 @@ function emptyState(icon: string, title: string, body: string, kind = ""): strin
 function avatarHtml(member: Record<string, unknown>, name: string, id = ""): string {
   const idAttribute = id ? ` id="${escapeHtml(id)}"` : "";
   const picture = firstText(member.avatarUrl);
-  if (picture) {
+  if (isOwnFileUrl(picture)) {
     return `<span class="moderation-avatar"${idAttribute}><img src="${escapeHtml(picture)}" alt="Avatar de ${escapeHtml(name)}" loading="lazy" translate="no"></span>`;
   }
   return `<span class="moderation-avatar"${idAttribute}>${escapeHtml(getInitial(name))}</span>`;

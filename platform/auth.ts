@@ -214,8 +214,13 @@ export async function createAccount(email: string, password: string, displayName
   return user;
 }
 
-export async function signIn(email: string, password: string): Promise<AuthUser> {
-  const payload = await request("sign-in", { email: requireEmail(email), password: requirePassword(password) });
+/** `remember: false` opens a session that ends when the browser closes. */
+export async function signIn(email: string, password: string, options: { remember?: boolean } = {}): Promise<AuthUser> {
+  const payload = await request("sign-in", {
+    email: requireEmail(email),
+    password: requirePassword(password),
+    remember: options.remember !== false,
+  });
   const user = readUser(payload.user);
   if (!user) throw authError("auth/internal-error", "Respuesta no válida del servidor.");
   setUser(user, { broadcast: true });

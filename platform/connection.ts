@@ -9,7 +9,7 @@
 // Requests made while the socket is down wait for it; writes wait as long as it takes, reads fail with
 // "unavailable" after a while. A request already sent when the socket drops fails with "unavailable": whether the
 // server applied it is unknown, and sending it again could apply it twice.
-import { type DatabaseError, databaseError, isErrorCode } from "../protocol/errors";
+import { type DatabaseError, databaseError, isErrorCode, isRefusalReason } from "../protocol/errors";
 import { MAX_MESSAGE_BYTES, WIRE_PATH } from "../protocol/wire";
 import { recheckSession } from "./auth";
 import { onSessionChange } from "./session";
@@ -191,16 +191,14 @@ function receive(text: string) {
       if (!entry) return;
       pending.delete(message.r);
       if (message.t === "ok") entry.resolve(message);
-      else entry.reject(databaseError(isErrorCode(message.code) ? message.code : "internal", String(message.message)));
+      else entry.reject(failureOf(message));
       return;
     }
     case "watchFail": {
       const watch = watches.get(message.w);
       if (!watch) return;
       watches.delete(message.w);
-      watch.handlers.fail(
-        databaseError(isErrorCode(message.code) ? message.code : "internal", String(message.message)),
-      );
+      watch.handlers.fail(failureOf(message));
       return;
     }
     default: {
@@ -213,6 +211,12 @@ function receive(text: string) {
       }
     }
   }
+}
+
+/** A "fail" or "watchFail" message as the error the caller receives: its code, message and reason. */
+function failureOf(message: ServerReply): DatabaseError {
+  const code = isErrorCode(message.code) ? message.code : "internal";
+  return databaseError(code, String(message.message), isRefusalReason(message.reason) ? message.reason : undefined);
 }
 
 function byteLength(text: string): number {

@@ -2,6 +2,7 @@
 // transactions. Snapshots come only from the server: a write shows up in listeners once it is committed, and a
 // write's promise resolves after this page's own listeners received it.
 import { type DatabaseError, databaseError, invalidArgument } from "../protocol/errors";
+import { applyPatch, type WirePatch } from "../protocol/patch";
 import { collectionPath, documentPath, generateId, lastSegment, parentCollection } from "../protocol/paths";
 import {
   checkQuery,
@@ -140,12 +141,24 @@ function snapshotOf(ref: DocumentRef, wire: WireDoc | null): DocumentSnapshot {
   };
 }
 
-type Held = { path: string; version: number; snapshot: DocumentSnapshot; data: DocumentData };
+/** A document a listener holds: its snapshot, and its wire form, which the server's patches apply to. */
+type Held = { path: string; version: number; snapshot: DocumentSnapshot; data: DocumentData; wire: WireDoc };
 
 function heldOf(wire: WireDoc): Held {
   const ref = doc(wire.path);
   const snapshot = snapshotOf(ref, wire);
-  return { path: wire.path, version: wire.version, snapshot, data: decodeData(wire.data) };
+  return { path: wire.path, version: wire.version, snapshot, data: decodeData(wire.data), wire };
+}
+
+type WireChange = { path: string; doc: WireDoc | null } | { path: string; patch: WirePatch };
+
+/** The held document with the server's patch applied; null when the patch is not from the version held. */
+function patched(held: WireDoc | undefined | null, patch: WirePatch): WireDoc | null {
+  if (!held || held.version !== patch.base) {
+    console.error("Error en un listener de datos: un cambio no corresponde a la versión recibida.", patch.path);
+    return null;
+  }
+  return { path: held.path, version: patch.version, data: applyPatch(held.data, patch.ops) as WireDoc["data"] };
 }
 
 function querySnapshotOf(docs: Held[], changes: DocumentChange[]): QuerySnapshot {
@@ -201,11 +214,16 @@ export function watchDocument(
     return () => {};
   }
   let lastVersion: number | null | undefined;
+  let held: WireDoc | null = null;
   return watch(
     { t: "watchDoc", path },
     {
       message: (message) => {
-        const wire = (message.doc ?? null) as WireDoc | null;
+        const wire = message.patch
+          ? patched(held, message.patch as WirePatch)
+          : ((message.doc ?? null) as WireDoc | null);
+        if (message.patch && !wire) return;
+        held = wire;
         const version = wire ? wire.version : null;
         // After a reconnect the server sends the document again; unchanged, it is no news.
         if (version === lastVersion) return;
@@ -252,9 +270,17 @@ export function watchQuery(
     { t: "watchQuery", query: wireQuery },
     {
       message: (message) => {
-        const incoming = message.changes as { path: string; doc: WireDoc | null }[];
         const working = [...ordered];
         const index = new Map(working.map((held) => [held.path, held]));
+        const incoming: { path: string; doc: WireDoc | null }[] = [];
+        for (const change of message.changes as WireChange[]) {
+          if (!("patch" in change)) incoming.push(change);
+          else {
+            // A member changed from the version held: its new version is the held one with the changed fields.
+            const wire = patched(index.get(change.path)?.wire, change.patch);
+            if (wire) incoming.push({ path: change.path, doc: wire });
+          }
+        }
         const removals: string[] = [];
         const upserts: WireDoc[] = [];
         if (message.reset) {

@@ -10,7 +10,7 @@
 // Filters: a document lacking the filtered field never matches. The range operators (<, <=, >, >=) match only values
 // of the same kind as the operand, so `where("score", ">", 3)` never returns a text. "in", "not-in" and
 // "array-contains-any" take a non-empty list.
-import { invalidArgument } from "./errors";
+import { invalidArgument, tooMany } from "./errors";
 import { collectionPath, lastSegment } from "./paths";
 import { type DocumentData, decodeValue, encodeValue, getField, isPlainMap, isTimestamp, type Json } from "./values";
 
@@ -33,6 +33,12 @@ export type QueryOrder = { field: string; direction: "asc" | "desc" };
 export type QuerySpec = { collection: string; filters: QueryFilter[]; orderBy: QueryOrder[]; limit: number | null };
 
 const LIST_OPS: readonly WhereOp[] = ["in", "not-in", "array-contains-any"];
+
+/** Most values of one "in", "not-in" or "array-contains-any" list. */
+export const MAX_LIST_FILTER_VALUES = 30;
+/** Most filters and most orderings of one query. */
+export const MAX_QUERY_FILTERS = 16;
+export const MAX_QUERY_ORDERS = 8;
 
 function kindRank(value: unknown): number {
   if (value === null || value === undefined) return 0;
@@ -172,6 +178,12 @@ function checkField(field: unknown): string {
 /** Checks a query built in memory (values as the page holds them). */
 export function checkQuery(query: QuerySpec): QuerySpec {
   collectionPath(query.collection);
+  if (query.filters.length > MAX_QUERY_FILTERS) {
+    throw tooMany(`Una consulta admite como mucho ${MAX_QUERY_FILTERS} filtros.`);
+  }
+  if (query.orderBy.length > MAX_QUERY_ORDERS) {
+    throw tooMany(`Una consulta admite como mucho ${MAX_QUERY_ORDERS} órdenes.`);
+  }
   for (const filter of query.filters) {
     checkField(filter.field);
     if (!(WHERE_OPS as readonly string[]).includes(filter.op)) {
@@ -179,6 +191,9 @@ export function checkQuery(query: QuerySpec): QuerySpec {
     }
     if (LIST_OPS.includes(filter.op) && (!Array.isArray(filter.value) || filter.value.length === 0)) {
       throw invalidArgument(`"${filter.op}" necesita una lista no vacía.`);
+    }
+    if (LIST_OPS.includes(filter.op) && (filter.value as unknown[]).length > MAX_LIST_FILTER_VALUES) {
+      throw tooMany(`"${filter.op}" admite como mucho ${MAX_LIST_FILTER_VALUES} valores.`);
     }
     if (filter.value === undefined) throw invalidArgument(`El filtro sobre "${filter.field}" no tiene valor.`);
   }
@@ -216,6 +231,15 @@ export function decodeQuery(json: unknown): QuerySpec {
   if (!isPlainMap(json)) throw invalidArgument("Consulta no válida.");
   const { filters, orderBy, limit } = json;
   if (!Array.isArray(filters) || !Array.isArray(orderBy)) throw invalidArgument("Consulta no válida.");
+  // Counted before anything is decoded, so an oversized query costs nothing.
+  if (filters.length > MAX_QUERY_FILTERS || orderBy.length > MAX_QUERY_ORDERS) {
+    throw tooMany("La consulta tiene demasiados filtros u órdenes.");
+  }
+  for (const filter of filters) {
+    if (isPlainMap(filter) && Array.isArray(filter.value) && filter.value.length > MAX_LIST_FILTER_VALUES) {
+      throw tooMany(`Una lista de filtro admite como mucho ${MAX_LIST_FILTER_VALUES} valores.`);
+    }
+  }
   if (limit !== null && typeof limit !== "number") throw invalidArgument("El límite debe ser un entero positivo.");
   const query: QuerySpec = {
     collection: collectionPath(json.collection),

@@ -76,3 +76,52 @@ export function treeFromLeaves(leaves: { path: string; value: string }[]): TreeN
   }
   return normalizeNode(root);
 }
+
+/** A new root with every value at its path, built in one pass; no path may lie inside another. */
+export function withValuesAt(root: TreeNode, updates: readonly { segments: readonly string[]; value: TreeNode }[]) {
+  return applyAt(root, updates, 0);
+}
+
+function applyAt(
+  node: TreeNode,
+  updates: readonly { segments: readonly string[]; value: TreeNode }[],
+  depth: number,
+): TreeNode {
+  if (updates.length === 1 && updates[0].segments.length === depth) return updates[0].value;
+  const groups = new Map<string, { segments: readonly string[]; value: TreeNode }[]>();
+  for (const update of updates) {
+    const key = update.segments[depth];
+    const group = groups.get(key);
+    if (group) group.push(update);
+    else groups.set(key, [update]);
+  }
+  const base = isPlainMap(node) ? (node as Record<string, TreeValue>) : {};
+  const out: Record<string, TreeValue> = { ...base };
+  for (const [key, group] of groups) {
+    const child = applyAt(base[key] ?? null, group, depth + 1);
+    if (child === null) delete out[key];
+    else out[key] = child;
+  }
+  return Object.keys(out).length === 0 ? null : out;
+}
+
+/** Two paths of the list where one is the other or lies inside it, found in n log n; null when there are none. */
+export function nestedPaths(paths: readonly (readonly string[])[]): [string, string] | null {
+  const sorted = [...paths].sort(compareSegments);
+  for (let i = 1; i < sorted.length; i += 1) {
+    const a = sorted[i - 1];
+    const b = sorted[i];
+    // In segment order a path comes right before the paths inside it, so a nested pair is always a neighbouring one.
+    if (a.length <= b.length && a.every((segment, j) => segment === b[j])) return [a.join("/"), b.join("/")];
+  }
+  return null;
+}
+
+function compareSegments(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i += 1) {
+    const c = compareKeys(a[i], b[i]);
+    if (c !== 0) return c;
+  }
+  return a.length - b.length;
+}

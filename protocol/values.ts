@@ -70,7 +70,21 @@ function transform(kind: TransformKind, extra: { values?: unknown[]; by?: number
   return Object.freeze({ [TRANSFORM]: true as const, kind, ...extra });
 }
 
-export const serverTimestampValue = (): FieldTransform => transform("serverTimestamp");
+/**
+ * The commit's own time, or that time `afterMs` milliseconds later: a deadline set by the server's clock, whatever
+ * the writer's clock says.
+ */
+export function serverTimestampValue(afterMs?: number): FieldTransform {
+  if (afterMs === undefined || afterMs === 0) return transform("serverTimestamp");
+  if (!Number.isSafeInteger(afterMs) || afterMs < 0) throw invalidArgument("La espera debe ser un número entero.");
+  return transform("serverTimestamp", { by: afterMs });
+}
+
+/** A timestamp `ms` whole milliseconds after `stamp`, exact to the nanosecond. */
+export function timestampAfter(stamp: { seconds: number; nanoseconds: number }, ms: number): Timestamp {
+  const nanos = stamp.nanoseconds + (ms % 1000) * 1e6;
+  return makeTimestamp(stamp.seconds + Math.floor(ms / 1000) + Math.floor(nanos / 1e9), nanos % 1e9);
+}
 export const deleteFieldValue = (): FieldTransform => transform("delete");
 export const arrayUnionValue = (...values: unknown[]): FieldTransform => transform("arrayUnion", { values });
 export const arrayRemoveValue = (...values: unknown[]): FieldTransform => transform("arrayRemove", { values });
@@ -130,6 +144,9 @@ export function encodeValue(value: unknown, transforms = false, where = "", dept
   if (isTransform(value)) {
     if (!transforms) throw invalidArgument(`${fieldLabel(where)} usa una transformación donde no se admite.`);
     if (value.kind === "increment") return { $: "tf", k: "increment", by: encodeValue(value.by, false, where) };
+    if (value.kind === "serverTimestamp" && value.by !== undefined) {
+      return { $: "tf", k: "serverTimestamp", by: encodeValue(value.by, false, where) };
+    }
     if (value.kind === "arrayUnion" || value.kind === "arrayRemove") {
       return {
         $: "tf",
@@ -174,7 +191,8 @@ export function decodeValue(json: unknown, transforms = false, depth = 0): unkno
       if (!transforms) throw invalidArgument("Transformación en un lugar que no la admite.");
       switch (tagged.k) {
         case "serverTimestamp":
-          return serverTimestampValue();
+          if (tagged.by !== undefined && typeof tagged.by !== "number") throw invalidArgument("Espera no válida.");
+          return serverTimestampValue(tagged.by as number | undefined);
         case "delete":
           return deleteFieldValue();
         case "increment":

@@ -1,12 +1,34 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requestJson, signUpAccount, startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
 let dist: string;
+const INLINE = 'location.replace("/login.html");';
+const BIG_SCRIPT = `export const rows = [${Array.from({ length: 2000 }, (_, i) => `"fila ${i}"`).join(",")}];`;
+
+/** One GET as written, with the answer's raw bytes (no decoding of its encoding). */
+function rawFetch(path: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(server.url);
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = httpRequest({ hostname, port, path, method: "GET", headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "duvoz-dist-"));
@@ -19,6 +41,14 @@ beforeAll(async () => {
   writeFileSync(join(dist, "manifest.webmanifest"), "{}");
   writeFileSync(join(dist, "logo.svg"), "<svg/>");
   writeFileSync(join(dist, ".built"), "");
+  writeFileSync(
+    join(dist, "dashboard.html"),
+    `<!doctype html><script>${INLINE}</script><p>${"panel ".repeat(400)}</p>`,
+  );
+  writeFileSync(join(dist, "assets", "big-abc123.js"), BIG_SCRIPT);
+  // As the build leaves it: a brotli copy beside the file (here one whose bytes tell it apart from a copy made now).
+  writeFileSync(join(dist, "assets", "built-abc123.js"), BIG_SCRIPT);
+  writeFileSync(join(dist, "assets", "built-abc123.js.br"), brotliCompressSync(Buffer.from("// from the build")));
   server = await startTestServer({ distDir: dist });
 });
 afterAll(async () => {
@@ -74,6 +104,74 @@ describe("pages", () => {
   });
 });
 
+describe("security of the pages", () => {
+  it("sends every page with a policy that keeps it out of other sites' frames and runs only our scripts", async () => {
+    const answer = await rawFetch("/dashboard.html");
+    const policy = String(answer.headers["content-security-policy"]);
+    const directives = new Map(policy.split("; ").map((part) => [part.split(" ")[0], part.split(" ").slice(1)]));
+    expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    expect(directives.get("object-src")).toEqual(["'none'"]);
+    expect(directives.get("style-src")).toEqual(["'self'"]);
+    expect(directives.get("connect-src")).toEqual(["'self'"]);
+    // The page's own inline script, by its hash, and nothing inline else.
+    const hash = createHash("sha256").update(INLINE).digest("base64");
+    expect(directives.get("script-src")).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+  });
+});
+
+describe("compression", () => {
+  it.each([
+    ["brotli when the browser takes it", "gzip, deflate, br", "br", brotliDecompressSync],
+    ["gzip when it takes only that", "gzip", "gzip", gunzipSync],
+    ["as stored when it takes neither", "identity", undefined, (body: Buffer) => body],
+    ["as stored when it refuses both", "br;q=0, gzip;q=0", undefined, (body: Buffer) => body],
+  ])("serves a script %s", async (_, accept, encoding, decode) => {
+    const answer = await rawFetch("/assets/big-abc123.js", { "accept-encoding": accept });
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(decode(answer.body).toString()).toBe(BIG_SCRIPT);
+    if (encoding) expect(answer.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  it("sends the copy the build compressed, and a page compressed too", async () => {
+    const built = await rawFetch("/assets/built-abc123.js", { "accept-encoding": "br" });
+    expect(brotliDecompressSync(built.body).toString()).toBe("// from the build");
+    const page = await rawFetch("/dashboard.html", { "accept-encoding": "gzip" });
+    expect(page.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(page.body).toString()).toContain("panel panel");
+  });
+
+  it("tells a compressed copy's ETag from the plain file's, so a cache never mixes them", async () => {
+    const plain = await rawFetch("/assets/big-abc123.js", { "accept-encoding": "identity" });
+    const brotli = await rawFetch("/assets/big-abc123.js", { "accept-encoding": "br" });
+    expect(plain.headers.etag).not.toBe(brotli.headers.etag);
+    const again = await rawFetch("/assets/big-abc123.js", {
+      "accept-encoding": "br",
+      "if-none-match": String(brotli.headers.etag),
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it("compresses a large JSON answer of the backend, and leaves a small one alone", async () => {
+    const { cookie } = await signUpAccount(server.url, "comprime@example.org");
+    server.services.functions.register("bigAnswer", async () => "dato ".repeat(2000));
+    const call = (accept: string) =>
+      fetch(`${server.url}/__/functions/bigAnswer`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: server.url, cookie, "accept-encoding": accept },
+        body: JSON.stringify({ data: null }),
+      });
+    const big = await call("br");
+    expect(big.headers.get("content-encoding")).toBe("br");
+    expect((await big.json()).data).toBe("dato ".repeat(2000));
+    const small = await rawFetch("/__/auth/session", { "accept-encoding": "br" });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+  });
+});
+
 describe("backend requests", () => {
   it("keeps account answers out of every cache", async () => {
     const answer = await requestJson(server.url, "/__/auth/session");
@@ -97,6 +195,38 @@ describe("backend requests", () => {
     });
     expect(answer.status).toBe(status);
     expect(answer.body.error.code).toBe(code);
+  });
+
+  it.each([
+    ["a page of another site whose name resolves to us", "rebind.example.com", 403],
+    ["our page by this machine's own name", "localhost", 200],
+  ])("takes the allowed origins from our own addresses, not the Host header: %s", async (_, name, status) => {
+    const { port } = new URL(server.url);
+    const origin = `http://${name}:${port}`;
+    const body = JSON.stringify({});
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          hostname: "127.0.0.1",
+          port,
+          path: "/__/auth/sign-out",
+          method: "POST",
+          headers: {
+            host: `${name}:${port}`,
+            origin,
+            "content-type": "application/json",
+            "content-length": body.length,
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    expect(answer).toBe(status);
   });
 
   it.each([

@@ -1,23 +1,38 @@
 // One process, one origin: the built pages at the root and the backend under /__/ (accounts, files, functions, and
 // the live socket). startServer builds the services on one storage and serves them until close().
 import { mkdirSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AuthLimits, createAuthService, type ProfileDocuments } from "./auth";
 import { registerAuthRoutes } from "./auth/routes";
 import { createDocumentService } from "./documents";
+import { type CodeLookupLimits, createCodeLookups } from "./documents/code-lookups";
+import { createCommunityDeletion } from "./documents/community-deletion";
 import { createProfileWriter } from "./documents/profiles";
+import { createTeamDepartures } from "./documents/team-departures";
 import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
 import { createFunctionRegistry, FUNCTION_INSTALLERS } from "./functions";
 import { registerFunctionRoutes } from "./functions/routes";
-import { isAllowedOrigin, isServiceError, sendError, serviceError } from "./http";
+import {
+  allowedOrigins,
+  clientAddress,
+  isAllowedOrigin,
+  isServiceError,
+  originOf,
+  proxyTrust,
+  sendError,
+  serviceError,
+} from "./http";
 import { createMailer } from "./mail";
 import { createRealtimeService } from "./realtime";
 import { createRuleBooks } from "./rules";
-import { chatRuleLookups } from "./rules/chat";
+import { chatRuleLookups, slowModeStamps } from "./rules/chat";
+import { socialRuleLookups } from "./rules/users";
 import type { Services } from "./services";
 import type { Settings } from "./settings";
-import { serveStatic } from "./static";
+import { createSocketPolicy, type SocketLimits } from "./socket-policy";
+import { compressAnswer, createStaticServer, pagePolicy } from "./static";
 import { openStorage } from "./storage";
 import { registerVoiceRoutes } from "./voice-settings";
 import { attachWire } from "./wire";
@@ -26,6 +41,8 @@ export type ServerOptions = {
   /** The clock every service reads (tests move it). */
   now?: () => number;
   authLimits?: Partial<AuthLimits>;
+  socketLimits?: Partial<SocketLimits>;
+  codeLookupLimits?: Partial<CodeLookupLimits>;
   log?: (line: string) => void;
 };
 
@@ -69,9 +86,38 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
 
-  const rules = createRuleBooks({ chat: chatRuleLookups(storage) });
-  const documents = createDocumentService({ storage, rules: rules.documents, now: options.now });
-  const realtime = createRealtimeService({ storage, rules: rules.tree, now: options.now, log });
+  const rules = createRuleBooks({
+    chat: chatRuleLookups(storage, () => settings.publicUrl),
+    social: socialRuleLookups(storage),
+  });
+  // What lies beneath a deleted community goes after it, a slice at a time, then its files and voice signals.
+  const deletion = createCommunityDeletion({
+    storage,
+    commit: (writes) => documents.serverCommit(writes),
+    removeFile: (path) => files.serverDelete(path),
+    clearTree: (path) => realtime.serverWrite(path, "set", null),
+  });
+  // A player who leaves a team's roster leaves its places in the tournaments' official communities with it.
+  const departures = createTeamDepartures(storage);
+  const documents = createDocumentService({
+    storage,
+    rules: rules.documents,
+    now: options.now,
+    codeLookups: createCodeLookups({ limits: options.codeLookupLimits, now: options.now }),
+    followUps: (writes) => [
+      ...deletion.followUps(writes),
+      ...departures.followUps(writes),
+      ...slowModeStamps(writes, (path) => documents.serverGet(path)),
+    ],
+  });
+  const realtime = createRealtimeService({
+    storage,
+    rules: rules.tree,
+    readDocument: (path) => documents.serverGet(path),
+    now: options.now,
+    log,
+  });
+  documents.onCommitted((paths) => realtime.documentsChanged(paths));
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
 
@@ -88,10 +134,18 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   services = { settings, storage, auth, files, functions, mailer, documents, realtime };
   for (const install of FUNCTION_INSTALLERS) install(functions, services);
 
+  // Behind a reverse proxy every request comes from the proxy: limits per client count by the address it forwards.
+  const trust = proxyTrust(settings.trustProxy);
+  const clientOf = (request: IncomingMessage) =>
+    clientAddress(request.socket.remoteAddress, request.headers["x-forwarded-for"], trust);
+
+  // Known once listening (the port may be chosen by the system); nothing is answered before.
+  let origins: ReadonlySet<string> = new Set();
+
   const app = Fastify({
     logger: false,
     bodyLimit: settings.maxJsonBytes,
-    trustProxy: false,
+    trustProxy: trust,
     return503OnClosing: true,
     forceCloseConnections: "idle",
   });
@@ -104,9 +158,22 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     // Answers about an account are never kept by a cache; downloads set their own (immutable) caching.
     if (!request.url.startsWith("/__/files/o/")) reply.header("cache-control", "no-store");
     if (SAFE_METHODS.has(request.method)) return;
-    if (!isAllowedOrigin(request.headers.origin, request.headers.host, settings.publicUrl)) {
+    if (!isAllowedOrigin(request.headers.origin, origins)) {
       return sendError(reply, serviceError(403, "forbidden-origin", "Origen de la petición no permitido."));
     }
+  });
+
+  // Answers of the backend go compressed when they are large enough to gain by it; downloads stream as stored.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (!request.url.startsWith("/__/") || request.url.startsWith("/__/files/o/")) return payload;
+    if (reply.hasHeader("content-encoding")) return payload;
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (!type.includes("json")) return payload;
+    const compressed = await compressAnswer(request.headers["accept-encoding"], payload);
+    if (!compressed) return payload;
+    reply.header("content-encoding", compressed.encoding).header("vary", "Accept-Encoding");
+    reply.removeHeader("content-length");
+    return compressed.body;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -125,25 +192,40 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     if (request.url.startsWith("/__/")) {
       return sendError(reply, serviceError(404, "not-found", "Esta dirección no existe."));
     }
-    return reply.code(404).type("text/html; charset=utf-8").send(NOT_FOUND_PAGE);
+    return reply
+      .code(404)
+      .type("text/html; charset=utf-8")
+      .header("content-security-policy", pagePolicy([]))
+      .header("x-frame-options", "DENY")
+      .send(NOT_FOUND_PAGE);
   });
 
   // The live socket closes first, so its connections' disconnect writes still reach the storage.
-  const wire = attachWire(app.server, { auth, documents, realtime, settings });
+  const wire = attachWire(app.server, {
+    auth,
+    documents,
+    realtime,
+    log,
+    isAllowedOrigin: (origin) => isAllowedOrigin(origin, origins),
+    sockets: createSocketPolicy({ limits: options.socketLimits, clientOf }),
+  });
   app.addHook("preClose", async () => {
     await wire.close();
   });
 
-  registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:") });
+  registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:"), clientOf });
   registerFileRoutes(app, { auth, files });
   registerFunctionRoutes(app, { auth, functions });
   registerVoiceRoutes(app, { auth, settings });
 
+  // A functions address on another origin (set at build time) is one the pages must be let to reach.
+  const functionsOrigin = originOf(process.env.VITE_FUNCTIONS_ORIGIN ?? "");
+  const pages = createStaticServer(settings.distDir, { extraConnect: functionsOrigin ? [functionsOrigin] : [] });
   app.get("/*", (request, reply) => {
     if (request.url.startsWith("/__/")) {
       return sendError(reply, serviceError(404, "not-found", "Esta dirección no existe."));
     }
-    return serveStatic(settings.distDir, request, reply) ?? reply.callNotFound();
+    return pages.serve(request, reply).then((served) => served ?? reply.callNotFound());
   });
 
   try {
@@ -158,6 +240,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   const hostForUrl = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `http://${hostForUrl}:${port}`;
   if (settings.port === 0 && new URL(settings.publicUrl).port === "0") settings.publicUrl = url;
+  origins = allowedOrigins(settings.publicUrl, settings.host, port);
 
   let closing: Promise<void> | null = null;
   const close = () => {

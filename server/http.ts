@@ -24,6 +24,8 @@ export function isServiceError(error: unknown): error is ServiceError {
 export function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
   const body: { code: string; message: string; details?: unknown } = { code: error.code, message: error.message };
   if (error.details !== undefined) body.details = error.details;
+  const retryAfter = (error.details as { retryAfterSeconds?: unknown } | undefined)?.retryAfterSeconds;
+  if (typeof retryAfter === "number") reply.header("retry-after", String(retryAfter));
   return reply.code(error.status).header("cache-control", "no-store").send({ error: body });
 }
 
@@ -56,15 +58,68 @@ export function originOf(url: string): string | null {
   }
 }
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost", "0.0.0.0", "::"]);
+
 /**
- * Whether a request's Origin header names us: the public address, or the address the request itself was sent to
- * (a player reaching the server by another name on the local network). A browser always sends Origin with
- * state-changing requests and WebSocket upgrades; a missing header comes from a non-browser client, which carries
- * no victim's cookie and is let through.
+ * The origins of our own pages: the public address, and for a server listening on this machine's loopback (or on
+ * every interface) the local names of its port. Never the request's own Host header, which any page can make
+ * name us through its own DNS.
  */
-export function isAllowedOrigin(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
-  if (origin === undefined) return true;
-  if (origin === originOf(publicUrl)) return true;
-  if (typeof host !== "string" || host === "") return false;
-  return origin === `http://${host}` || origin === `https://${host}`;
+export function allowedOrigins(publicUrl: string, host: string, port: number): Set<string> {
+  const origins = new Set<string>();
+  const publicOrigin = originOf(publicUrl);
+  if (publicOrigin) origins.add(publicOrigin);
+  if (LOOPBACK_HOSTS.has(host) || host.startsWith("127.")) {
+    for (const name of ["localhost", "127.0.0.1", "[::1]"]) origins.add(`http://${name}:${port}`);
+    if (host.startsWith("127.")) origins.add(`http://${host}:${port}`);
+  } else {
+    origins.add(`http://${host.includes(":") ? `[${host}]` : host}:${port}`);
+  }
+  return origins;
+}
+
+/**
+ * Whether a request's Origin header names one of our pages. A browser always sends Origin with state-changing
+ * requests and WebSocket upgrades; a missing header comes from a non-browser client, which carries no victim's
+ * cookie and is let through.
+ */
+export function isAllowedOrigin(origin: string | undefined, allowed: ReadonlySet<string>): boolean {
+  return origin === undefined || allowed.has(origin);
+}
+
+/** Whether the proxy at `address`, `hop` steps from us (0 is the one that connected), may name the client. */
+export function proxyTrust(setting: boolean | number | string[]): (address: string, hop: number) => boolean {
+  if (setting === true) return () => true;
+  if (setting === false) return () => false;
+  if (typeof setting === "number") return (_address, hop) => hop < setting;
+  const trusted = new Set(setting.map(plainAddress));
+  return (address) => trusted.has(plainAddress(address));
+}
+
+/** "::ffff:10.0.0.1" and "10.0.0.1" are one address. */
+function plainAddress(address: string): string {
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+/**
+ * The client's address, as a request reached us: the connecting address, or, through trusted proxies, the last
+ * address in X-Forwarded-For that no trusted proxy stands for (what the framework reports as request.ip).
+ */
+export function clientAddress(
+  remoteAddress: string | undefined,
+  forwardedFor: string | string[] | undefined,
+  trust: (address: string, hop: number) => boolean,
+): string {
+  const chain = [remoteAddress ?? ""];
+  const header = Array.isArray(forwardedFor) ? forwardedFor.join(",") : (forwardedFor ?? "");
+  const forwarded = header
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .reverse();
+  chain.push(...forwarded);
+  for (let hop = 0; hop < chain.length - 1; hop++) {
+    if (!trust(chain[hop], hop)) return plainAddress(chain[hop]);
+  }
+  return plainAddress(chain[chain.length - 1]);
 }

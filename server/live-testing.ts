@@ -7,6 +7,7 @@ import { createDocumentService, type DocumentService } from "./documents";
 import { createRealtimeService, type RealtimeService } from "./realtime";
 import { DOCUMENT_RULES, TREE_RULES } from "./rules";
 import { createDocumentRuleBook, createTreeRuleBook } from "./rules/engine";
+import { createSocketPolicy, type SocketLimits } from "./socket-policy";
 import { openStorage, type Storage } from "./storage";
 import { attachWire } from "./wire";
 
@@ -23,9 +24,14 @@ export type LiveServer = {
 };
 
 export async function startLiveServer(
-  options: { openCollections?: string[]; openTreeRoots?: string[] } = {},
+  options: {
+    openCollections?: string[];
+    openTreeRoots?: string[];
+    socketLimits?: Partial<SocketLimits> /** A data folder (kept across a restart); in memory when left out. */;
+    dataDir?: string;
+  } = {},
 ): Promise<LiveServer> {
-  const storage = openStorage(":memory:");
+  const storage = openStorage(options.dataDir ?? ":memory:");
   const documents = createDocumentService({
     storage,
     rules: createDocumentRuleBook(DOCUMENT_RULES, options.openCollections ?? []),
@@ -35,20 +41,21 @@ export async function startLiveServer(
     rules: createTreeRuleBook(TREE_RULES, options.openTreeRoots ?? []),
   });
   const ended = new Set<string>();
+  const account = (uid: string) => ({
+    uid,
+    email: `${uid}@example.com`,
+    displayName: uid,
+    photoURL: null,
+    createdAt: 0,
+    disabled: false,
+    platformRole: "user" as const,
+  });
   const sessionListeners: ((uid: string, sessionIds: string[]) => void)[] = [];
   const auth = {
-    accountFromCookieHeader: (header: string | undefined) => {
+    sessionFromCookieHeader: (header: string | undefined) => {
       const uid = /live=([A-Za-z0-9_-]+)/.exec(header ?? "")?.[1];
       if (!uid || ended.has(uid)) return null;
-      return {
-        uid,
-        email: `${uid}@example.com`,
-        displayName: uid,
-        photoURL: null,
-        createdAt: 0,
-        disabled: false,
-        platformRole: "user" as const,
-      };
+      return { sessionId: `live-${uid}`, account: account(uid) };
     },
     onSessionsEnded: (listener: (uid: string, sessionIds: string[]) => void) => {
       sessionListeners.push(listener);
@@ -58,7 +65,13 @@ export async function startLiveServer(
   const http: Server = createServer((_, response) => response.writeHead(404).end());
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const wire = attachWire(http, { auth, documents, realtime, settings: { publicUrl: url } });
+  const wire = attachWire(http, {
+    auth,
+    documents,
+    realtime,
+    isAllowedOrigin: (origin) => origin === undefined || origin === url,
+    sockets: createSocketPolicy({ limits: options.socketLimits }),
+  });
   return {
     url,
     storage,
@@ -67,7 +80,7 @@ export async function startLiveServer(
     cookieFor: (uid) => `live=${uid}`,
     endSessions: (uid) => {
       ended.add(uid);
-      for (const listener of sessionListeners) listener(uid, []);
+      for (const listener of sessionListeners) listener(uid, [`live-${uid}`]);
     },
     close: async () => {
       await wire.close();

@@ -15,10 +15,10 @@ try {
 console.log(`Ravnok's Duvoz en ${server.url} (datos en ${settings.dataDir})`);
 
 let stopping = false;
-async function stop(signal: string): Promise<void> {
+async function stop(reason: string): Promise<void> {
   if (stopping) return;
   stopping = true;
-  console.log(`${signal} recibido: cerrando el servidor...`);
+  console.log(`${reason}: cerrando el servidor...`);
   try {
     await server.close();
     process.exit(0);
@@ -28,5 +28,8 @@ async function stop(signal: string): Promise<void> {
   }
 }
 
-process.on("SIGINT", () => void stop("SIGINT"));
-process.on("SIGTERM", () => void stop("SIGTERM"));
+process.on("SIGINT", () => void stop("SIGINT recibido"));
+process.on("SIGTERM", () => void stop("SIGTERM recibido"));
+process.on("SIGHUP", () => void stop("SIGHUP recibido"));
+// Started by the `npm start` wrapper: when it goes (even killed outright), so does the server.
+if (process.send) process.on("disconnect", () => void stop("El proceso que arrancó el servidor terminó"));

@@ -25,7 +25,33 @@ export type Settings = {
   turnEnabled: boolean;
   /** STUN servers: full stun: addresses, or bare host names that take the usual port. */
   stunUrls: string[];
+  /**
+   * Which proxies in front of us to believe about the player's address (X-Forwarded-For): none (false), all (true),
+   * the nearest N, or those at the listed addresses. Limits per client count by that address.
+   */
+  trustProxy: boolean | number | string[];
+  /** Bytes one account may keep in the file store, all its files together. */
+  storageQuotaBytes: number;
 };
+
+function readTrustProxy(value: string | undefined): boolean | number | string[] {
+  const text = (value ?? "").trim();
+  if (text === "" || text === "false" || text === "0") return false;
+  if (text === "true") return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text
+    .split(",")
+    .map((address) => address.trim())
+    .filter(Boolean);
+}
+
+function readBytes(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const match = /^(\d+)\s*(|k|m|g)i?b?$/i.exec(value.trim());
+  if (!match) throw new Error(`${name} no válido: ${value}`);
+  const unit = { "": 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 }[match[2].toLowerCase() as "" | "k" | "m" | "g"];
+  return Number(match[1]) * unit;
+}
 
 function readPort(value: string | undefined, fallback: number): number {
   if (value === undefined || value === "") return fallback;
@@ -55,5 +81,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(",")
       .map((url) => url.trim())
       .filter(Boolean),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    storageQuotaBytes: readBytes("STORAGE_QUOTA", env.STORAGE_QUOTA, 200 * 1024 * 1024),
   };
 }

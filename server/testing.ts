@@ -16,7 +16,9 @@ export async function startTestServer(
     ...readSettings({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir }),
     ...overrides,
   };
-  const server = await startServer(settings, { log: () => {}, ...options });
+  // Test files sign many players up from one address; a test of the sign-up limit sets its own.
+  const authLimits = { signUpPerClient: Number.POSITIVE_INFINITY, ...options.authLimits };
+  const server = await startServer(settings, { log: () => {}, ...options, authLimits });
   return {
     ...server,
     dataDir,

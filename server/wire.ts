@@ -4,43 +4,64 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type DatabaseError, databaseError, invalidArgument, isDatabaseError } from "../protocol/errors";
+import { type DatabaseError, databaseError, invalidArgument, isDatabaseError, tooMany } from "../protocol/errors";
 import { decodeQuery } from "../protocol/query";
 import { decodeData, decodeTreeUpdate, decodeTreeValue, encodeTreeValue, isPlainMap } from "../protocol/values";
-import { MAX_MESSAGE_BYTES, WIRE_PATH, type WireRead } from "../protocol/wire";
+import {
+  MAX_COMMIT_WRITES,
+  MAX_MESSAGE_BYTES,
+  MAX_TREE_UPDATE_KEYS,
+  MAX_WATCHES_PER_CONNECTION,
+  type TreeWatchScope,
+  WIRE_PATH,
+  type WireRead,
+} from "../protocol/wire";
 import type { Account } from "./auth";
 import type { DocumentService, ServerWrite } from "./documents";
-import { isAllowedOrigin } from "./http";
 import type { RealtimeService, TreeConnection } from "./realtime";
+import { permissionDenied } from "./rules/engine";
 import type { Caller } from "./rules/types";
-import type { Settings } from "./settings";
+import { createSocketPolicy, type SocketPolicy } from "./socket-policy";
 
 export type WireDeps = {
   auth: {
-    accountFromCookieHeader(header: string | undefined): Account | null;
+    sessionFromCookieHeader(header: string | undefined): { sessionId: string; account: Account } | null;
     onSessionsEnded(listener: (uid: string, sessionIds: string[]) => void): () => void;
   };
   documents: DocumentService;
   realtime: RealtimeService;
-  settings: Pick<Settings, "publicUrl">;
+  /** Where refusals are noted with the path they refused (pages see only a plain message). */
+  log?: (line: string) => void;
+  /** Whether an upgrade's Origin header names one of our own pages. */
+  isAllowedOrigin(origin: string | undefined): boolean;
+  /** Sockets per address and account, and how much a socket may leave unread. */
+  sockets?: SocketPolicy;
   /** How often an idle socket is asked to answer; one that does not by the next time is dropped. */
   pingIntervalMs?: number;
 };
 
 export type Wire = { close(): Promise<void>; connectionCount(): number };
 
-/** A page that reads slower than we send is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const SESSION_ENDED_CLOSE = 4001;
+/** How long one page's messages may run before the others get their turn. */
+const TURN_BUDGET_MS = 8;
+/** Messages of one page waiting their turn before its socket stops being read. */
+const MAX_QUEUED_MESSAGES = 64;
 
 type Connection = {
   socket: WebSocket;
+  /** The session the socket opened with; it closes when that session ends. */
+  sessionId: string | null;
   caller: Caller | null;
   tree: TreeConnection;
   watches: Map<number, () => void>;
   /** The watches of the realtime tree, which end when the page takes the tree offline. */
   treeWatches: Set<number>;
   alive: boolean;
+  /** Messages waiting their turn, and whether a turn is already scheduled. */
+  queue: { raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean }[];
+  scheduled: boolean;
+  turnStart: number | null;
 };
 
 function callerOf(account: Account | null): Caller | null {
@@ -57,8 +78,19 @@ function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
+const REQUEST_TYPES = new Set(["getDoc", "getQuery", "commit", "treeGet", "treeWrite", "onDisconnect"]);
+const WATCH_TYPES = new Set(["watchDoc", "watchQuery", "treeWatch"]);
+
+/** The id a malformed message carried, as it can be sent back (a finite number or a short text), else null. */
+function echoedId(value: unknown): number | string | null {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && value.length <= 64) return value;
+  return null;
+}
+
 function readWrites(value: unknown): ServerWrite[] {
   if (!Array.isArray(value)) throw invalidArgument("La lista de escrituras no es válida.");
+  if (value.length > MAX_COMMIT_WRITES) throw tooMany(`Un lote admite como mucho ${MAX_COMMIT_WRITES} escrituras.`);
   return value.map((write): ServerWrite => {
     if (!isPlainMap(write) || typeof write.path !== "string") throw invalidArgument("Escritura no válida.");
     switch (write.op) {
@@ -77,6 +109,8 @@ function readWrites(value: unknown): ServerWrite[] {
 function readReads(value: unknown): WireRead[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw invalidArgument("La lista de lecturas no es válida.");
+  if (value.length > MAX_COMMIT_WRITES)
+    throw tooMany(`Una transacción admite como mucho ${MAX_COMMIT_WRITES} lecturas.`);
   return value.map((read) => {
     if (!isPlainMap(read) || typeof read.path !== "string" || !(read.version === null || isId(read.version))) {
       throw invalidArgument("Lectura no válida.");
@@ -86,19 +120,19 @@ function readReads(value: unknown): WireRead[] {
 }
 
 export function attachWire(httpServer: Server, deps: WireDeps): Wire {
-  const { auth, documents, realtime, settings } = deps;
+  const { auth, documents, realtime } = deps;
+  const sockets = deps.sockets ?? createSocketPolicy();
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   const send = (connection: Connection, text: string) => {
     const { socket } = connection;
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.terminate();
-      return;
-    }
+    if (!sockets.mayQueue(socket)) return;
     socket.send(text);
   };
+
+  const log = deps.log ?? ((line: string) => console.log(line));
 
   const failure = (error: unknown): DatabaseError => {
     if (isDatabaseError(error)) return error;
@@ -106,8 +140,27 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     return databaseError("internal", "Error interno del servidor.");
   };
 
+  /** A "fail" or "watchFail" message; what the refusal concerned goes to the log, not to the page. */
+  const failMessage = (
+    connection: Connection,
+    kind: "r" | "w",
+    id: number | string | null,
+    error: DatabaseError,
+  ): string => {
+    if (error.detail) log(`${error.detail} (${connection.caller?.uid ?? "sin sesión"})`);
+    const reason = error.reason ? `,"reason":${JSON.stringify(error.reason)}` : "";
+    const t = kind === "r" ? "fail" : "watchFail";
+    return `{"t":"${t}","${kind}":${JSON.stringify(id)},"code":${JSON.stringify(error.code)},"message":${JSON.stringify(error.message)}${reason}}`;
+  };
+
   const startWatch = (connection: Connection, w: number, open: () => () => void) => {
     if (connection.watches.has(w)) throw invalidArgument("Ese identificador de escucha ya está en uso.");
+    if (connection.watches.size >= MAX_WATCHES_PER_CONNECTION) {
+      throw tooMany(
+        `Una página puede escuchar como mucho ${MAX_WATCHES_PER_CONNECTION} cosas a la vez.`,
+        "resource-exhausted",
+      );
+    }
     // Marks the slot first: a watch may fail while it delivers its first values.
     connection.watches.set(w, () => {});
     try {
@@ -123,12 +176,14 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
   const watchFailed = (connection: Connection, w: number) => (error: DatabaseError) => {
     connection.watches.get(w)?.();
     if (!connection.watches.delete(w)) return;
-    send(connection, JSON.stringify({ t: "watchFail", w, code: error.code, message: error.message }));
+    send(connection, failMessage(connection, "w", w, error));
   };
 
   const handle = (connection: Connection, message: Record<string, unknown>): string | null => {
     const { caller } = connection;
-    const { r, w } = message;
+    // Checked before: a request carries a valid `r`, a watch a valid `w`.
+    const r = message.r as number;
+    const w = message.w as number;
     switch (message.t) {
       case "getDoc": {
         const doc = documents.get(caller, message.path as string);
@@ -139,19 +194,20 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         return JSON.stringify({ t: "ok", r, docs });
       }
       case "commit":
+        // Without a session nothing is written: refused before the writes are even read.
+        if (!caller) throw permissionDenied("/");
         documents.commit(caller, readWrites(message.writes), readReads(message.reads));
         return `{"t":"ok","r":${r}}`;
       case "watchDoc":
-        if (!isId(w)) throw invalidArgument("Escucha sin identificador.");
         startWatch(connection, w, () =>
           documents.watchDocument(caller, message.path as string, {
             doc: (json) => send(connection, `{"t":"doc","w":${w},"doc":${json}}`),
+            patch: (json) => send(connection, `{"t":"doc","w":${w},"patch":${json}}`),
             fail: watchFailed(connection, w),
           }),
         );
         return null;
       case "watchQuery": {
-        if (!isId(w)) throw invalidArgument("Escucha sin identificador.");
         const query = decodeQuery(message.query);
         startWatch(connection, w, () =>
           documents.watchQuery(caller, query, {
@@ -167,24 +223,37 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         return `{"t":"ok","r":${r},"value":${JSON.stringify(encodeTreeValue(value))}}`;
       }
       case "treeWrite": {
+        if (!caller) throw permissionDenied(String(message.path));
         if (message.op !== "set" && message.op !== "update") throw invalidArgument("Operación del árbol desconocida.");
+        // Counted before anything is decoded: an oversized update costs next to nothing.
+        if (message.op === "update" && isPlainMap(message.value)) {
+          let keys = 0;
+          for (const _ in message.value)
+            if (++keys > MAX_TREE_UPDATE_KEYS)
+              throw tooMany(`Un update puede escribir como mucho ${MAX_TREE_UPDATE_KEYS} rutas.`);
+        }
         const value = message.op === "update" ? decodeTreeUpdate(message.value) : decodeTreeValue(message.value, true);
-        realtime.write(caller, message.path as string, message.op, value);
+        realtime.write(caller, message.path as string, message.op, value, connection.tree.id);
         return `{"t":"ok","r":${r}}`;
       }
       case "treeWatch": {
-        if (!isId(w)) throw invalidArgument("Escucha sin identificador.");
         if (message.mode !== "value" && message.mode !== "child") throw invalidArgument("Modo de escucha desconocido.");
         const mode = message.mode;
         connection.treeWatches.add(w);
         startWatch(connection, w, () =>
-          realtime.watch(caller, message.path as string, mode, {
-            tree: (json) => send(connection, `{"t":"tree","w":${w},"changes":${json}}`),
-            child: (key, json) =>
-              send(connection, `{"t":"child","w":${w},"key":${JSON.stringify(key)},"value":${json}}`),
-            children: (json) => send(connection, `{"t":"children","w":${w},"entries":${json}}`),
-            fail: watchFailed(connection, w),
-          }),
+          realtime.watch(
+            caller,
+            message.path as string,
+            mode,
+            {
+              tree: (json) => send(connection, `{"t":"tree","w":${w},"changes":${json}}`),
+              child: (key, json) =>
+                send(connection, `{"t":"child","w":${w},"key":${JSON.stringify(key)},"value":${json}}`),
+              children: (json) => send(connection, `{"t":"children","w":${w},"entries":${json}}`),
+              fail: watchFailed(connection, w),
+            },
+            message.scope as TreeWatchScope | undefined,
+          ),
         );
         return null;
       }
@@ -197,7 +266,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         return `{"t":"ok","r":${r}}`;
       }
       case "unwatch":
-        if (isId(w)) {
+        if (isId(message.w)) {
           connection.watches.get(w)?.();
           connection.watches.delete(w);
           connection.treeWatches.delete(w);
@@ -226,34 +295,77 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       if (!isPlainMap(message)) throw invalidArgument("Mensaje no válido.");
     } catch (error) {
       const refused = isDatabaseError(error) ? error : invalidArgument("Mensaje no válido.");
-      send(connection, JSON.stringify({ t: "fail", r: null, code: refused.code, message: refused.message }));
+      send(connection, failMessage(connection, "r", null, refused));
       return;
     }
     const { r, w } = message;
+    const isWatch = WATCH_TYPES.has(message.t as string);
     try {
-      if ("r" in message && !isId(r)) throw invalidArgument("Petición sin identificador.");
+      if (isWatch ? !isId(w) : REQUEST_TYPES.has(message.t as string) && !isId(r)) {
+        throw invalidArgument(isWatch ? "Escucha sin identificador válido." : "Petición sin identificador válido.");
+      }
       const reply = handle(connection, message);
       if (reply !== null) send(connection, reply);
     } catch (error) {
+      // Every request is answered once, a malformed one too: the page sees the id it sent, when it sent one.
       const refused = failure(error);
-      if (isId(r)) send(connection, JSON.stringify({ t: "fail", r, code: refused.code, message: refused.message }));
-      else if (isId(w))
-        send(connection, JSON.stringify({ t: "watchFail", w, code: refused.code, message: refused.message }));
+      send(connection, failMessage(connection, isWatch ? "w" : "r", echoedId(isWatch ? w : r), refused));
     }
   };
 
-  const onConnection = (socket: WebSocket, request: IncomingMessage) => {
-    const caller = callerOf(auth.accountFromCookieHeader(request.headers.cookie));
+  // One page's messages are handled in order, a few milliseconds' worth at a time: a page that sends much keeps its
+  // place in line behind everyone else's messages instead of holding the server, and while its backlog is long its
+  // socket is not read, so what it sends waits in its own network buffers rather than in our memory.
+  const drain = (connection: Connection) => {
+    connection.scheduled = false;
+    // Messages that arrive together come one event each: the turn lasts until the loop moves on.
+    if (connection.turnStart === null) {
+      connection.turnStart = performance.now();
+      setImmediate(() => {
+        connection.turnStart = null;
+      });
+    }
+    const started = connection.turnStart;
+    while (connection.queue.length > 0) {
+      // A closed page's leftovers would open watches nobody ever ends.
+      if (connection.socket.readyState !== connection.socket.OPEN) {
+        connection.queue.length = 0;
+        return;
+      }
+      if (performance.now() - started > TURN_BUDGET_MS) {
+        connection.scheduled = true;
+        setImmediate(() => drain(connection));
+        return;
+      }
+      const next = connection.queue.shift()!;
+      onMessage(connection, next.raw, next.isBinary);
+    }
+    if (connection.socket.isPaused) connection.socket.resume();
+  };
+
+  const enqueue = (connection: Connection, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    connection.queue.push({ raw, isBinary });
+    if (connection.queue.length >= MAX_QUEUED_MESSAGES && !connection.socket.isPaused) connection.socket.pause();
+    if (!connection.scheduled) drain(connection);
+  };
+
+  const onConnection = (socket: WebSocket, session: { sessionId: string; account: Account } | null) => {
+    const caller = callerOf(session?.account ?? null);
     const connection: Connection = {
       socket,
+      sessionId: caller ? (session?.sessionId ?? null) : null,
       caller,
       tree: realtime.openConnection(caller),
       watches: new Map(),
       treeWatches: new Set(),
       alive: true,
+      queue: [],
+      scheduled: false,
+      turnStart: null,
     };
     connections.add(connection);
-    socket.on("message", (raw, isBinary) => onMessage(connection, raw, isBinary));
+    sockets.watch(socket);
+    socket.on("message", (raw, isBinary) => enqueue(connection, raw, isBinary));
     socket.on("pong", () => {
       connection.alive = true;
     });
@@ -273,17 +385,34 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       if (httpServer.listenerCount("upgrade") === 1) socket.destroy();
       return;
     }
-    if (!isAllowedOrigin(request.headers.origin, request.headers.host, settings.publicUrl)) {
+    if (!deps.isAllowedOrigin(request.headers.origin)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, request));
+    const session = auth.sessionFromCookieHeader(request.headers.cookie);
+    const admission = sockets.admit(request, session?.account.disabled === false ? session.account.uid : null);
+    if (!admission.ok) {
+      const body = JSON.stringify({ error: { code: "too-many-connections", message: admission.message } });
+      socket.end(
+        `HTTP/1.1 ${admission.status} Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
+    socket.once("close", admission.release);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.once("close", admission.release);
+      onConnection(ws, session);
+    });
   };
   httpServer.on("upgrade", onUpgrade);
 
-  const stopSessions = auth.onSessionsEnded((uid) => {
+  // Only the sockets of the sessions that ended: the account's other devices stay connected.
+  const stopSessions = auth.onSessionsEnded((uid, sessionIds) => {
+    const ended = new Set(sessionIds);
     for (const connection of connections) {
-      if (connection.caller?.uid === uid) connection.socket.close(SESSION_ENDED_CLOSE, "session ended");
+      if (connection.caller?.uid === uid && connection.sessionId !== null && ended.has(connection.sessionId)) {
+        connection.socket.close(SESSION_ENDED_CLOSE, "session ended");
+      }
     }
   });
 
@@ -304,6 +433,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     close: async () => {
       clearInterval(pinger);
       stopSessions();
+      sockets.close();
       httpServer.off("upgrade", onUpgrade);
       const closed = [...connections].map(
         (connection) => new Promise<void>((resolve) => connection.socket.once("close", () => resolve())),

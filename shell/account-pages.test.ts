@@ -51,6 +51,7 @@ const REGISTER_PAGE = `
 const LOGIN_PAGE = `
   <form id="loginForm" novalidate>
     <input id="email" type="email" /><input id="password" type="password" />
+    <input id="rememberSession" type="checkbox" checked />
     <button id="forgotPasswordButton" type="button">¿La olvidaste?</button>
     <button data-password-target="password" aria-label="Mostrar contraseña">◉</button>
     <p id="formMessage" class="form-message"></p>
@@ -252,9 +253,20 @@ describe("sign-in", () => {
     fill({ email: "Kira@example.com ", password: "wrong" });
     submit("loginForm");
     await vi.waitFor(() => expect(message().text).toBe("El correo o la contraseña son incorrectos."));
-    expect(auth.signIn).toHaveBeenCalledWith("kira@example.com", "wrong");
+    expect(auth.signIn).toHaveBeenCalledWith("kira@example.com", "wrong", { remember: true });
     expect(console.error).toHaveBeenCalledWith("Error al iniciar sesión:", expect.any(Error));
     expect(document.querySelector<HTMLButtonElement>("#loginButton")!.disabled).toBe(false);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("sends the keep-me-signed-in choice (ticked: %s)", async (ticked, remember) => {
+    await loadPage(LOGIN_PAGE);
+    auth.signIn.mockResolvedValue({ uid: "u1" });
+    fill({ email: "kira@example.com", password: "secret1", rememberSession: ticked });
+    submit("loginForm");
+    await vi.waitFor(() => expect(auth.signIn).toHaveBeenCalledWith("kira@example.com", "secret1", { remember }));
   });
 
   it("leaves for the dashboard once signed in", async () => {

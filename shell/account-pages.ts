@@ -243,7 +243,7 @@ export async function submitSignIn(event: Event): Promise<void> {
   setAuthButtonBusy(button, true, translate("auth.loginButton"));
   try {
     await settlePendingSignOut();
-    await signIn(email, password);
+    await signIn(email, password, { remember: byId<HTMLInputElement>("rememberSession")?.checked !== false });
     // The button stays busy while the page leaves.
     setAuthFormMessage(translate("auth.success.login"), "success");
     accountPageLocation.replace(withPendingInvite(DASHBOARD_PAGE));

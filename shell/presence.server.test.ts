@@ -51,6 +51,12 @@ beforeAll(async () => {
   const signedUp = await signUpAccount(server.url, "kira@example.com");
   const watcher = await signUpAccount(server.url, "zed@example.com");
   player = { uid: signedUp.uid, email: "kira@example.com", displayName: null, photoURL: null };
+  server.services.documents.serverCommit([
+    { op: "set", path: "communities/c1", data: { ownerId: watcher.uid, memberIds: [watcher.uid, player.uid] } },
+    { op: "set", path: `communities/c1/members/${watcher.uid}`, data: { roleId: "owner" } },
+    { op: "set", path: `communities/c1/members/${player.uid}`, data: { roleId: "player" } },
+    { op: "set", path: "communities/c1/channels/v1", data: { type: "voice", visibility: "public" } },
+  ]);
 
   watcherPage = await openTestPage(server.url, watcher.cookie);
   watcherPage.realtime.onValue(watcherPage.realtime.treeRef(`presence/${player.uid}`), (snap) =>
@@ -71,7 +77,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe("presence seen by another player", () => {
+describe("presence seen by another member of the player's community", () => {
   it("goes online on connection, stamped with the server's clock, and follows the manual status", async () => {
     await until(() => latest()?.state === "online");
     expect(latest()).toMatchObject({ userId: player.uid, username: "kira", activity: "available" });
@@ -88,9 +94,22 @@ describe("presence seen by another player", () => {
     await until(() => latest()?.inCall === true);
     playerPage.sockets.at(-1)!.terminate();
     await until(() => latest()?.state === "offline");
-    expect(latest()).toMatchObject({ inCall: false, connectionQuality: "offline" });
-    expect(latest()?.voiceChannelId ?? null).toBeNull(); // the tree keeps no null fields
+    expect(latest()).toMatchObject({ activity: "offline" });
+    expect(latest()?.inCall ?? false).toBe(false); // the tree keeps no null fields, and others no call fields
+    expect(latest()?.voiceChannelId ?? null).toBeNull();
     await until(() => latest()?.state === "online");
+  });
+
+  it("a call the server refuses leaves the service out of the call, so its next records still go through", async () => {
+    await until(() => latest()?.state === "online");
+    await presence.setVoicePresence({ inCall: false });
+    await expect(
+      presence.setVoicePresence({ inCall: true, voiceChannelId: "nope", communityId: "c1" }),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    await presence.setManualPresenceStatus("away");
+    await until(() => latest()?.activity === "away");
+    expect(latest()?.inCall ?? false).toBe(false);
+    await presence.setManualPresenceStatus("online");
   });
 
   it("a page hidden into the browser's cache goes offline; shown again it writes a fresh online record", async () => {

@@ -348,6 +348,28 @@ describe("voice", () => {
     });
   });
 
+  it("a look at another community during a call keeps the call's community, so the call's members still see him", async () => {
+    signIn(kira);
+    await presence.setPresenceLocation("c1", "ch1");
+    await presence.setVoicePresence({ inCall: true, voiceChannelId: "v1" });
+    await presence.setPresenceLocation("c7", "general");
+    expect(lastWrite()).toMatchObject({ channelId: null });
+    expect(lastWrite()).not.toHaveProperty("communityId");
+    await presence.setPresenceLocation("c1", "ch2");
+    expect(lastWrite()).toMatchObject({ communityId: "c1", channelId: "ch2" });
+    await presence.setVoicePresence({ inCall: false });
+  });
+
+  it("a call the server refuses leaves the local copy out of the call, so later records do not carry it", async () => {
+    signIn(kira);
+    fake.failNext = { kind: "update", outcome: "reject" };
+    await expect(
+      presence.setVoicePresence({ inCall: true, voiceChannelId: "v1", communityId: "c1" }),
+    ).rejects.toThrow();
+    window.dispatchEvent(new Event("profile:updated"));
+    expect(fake.writes.at(-1)?.[2]).toMatchObject({ inCall: false, connectionQuality: "offline" });
+  });
+
   it.each([
     ["great", "good"],
     ["offline", "good"],

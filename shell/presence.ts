@@ -227,7 +227,14 @@ async function announceConnection(account: SignedInAccount): Promise<void> {
   await handle.set(buildOfflinePresenceRecord(account));
   // Logout or another account may have begun while the registration travelled: never write online over it.
   if (!isCurrentSession(account)) return;
-  await setValue(ref, buildOnlinePresenceRecord(account));
+  try {
+    await setValue(ref, buildOnlinePresenceRecord(account));
+  } catch (error) {
+    // Access to the call may have ended while the connection was away: come back online out of the call.
+    if (!localPresence.inCall || (error as { code?: unknown })?.code !== "permission-denied") throw error;
+    Object.assign(localPresence, outOfCall());
+    await setValue(ref, buildOnlinePresenceRecord(account));
+  }
   raiseChange();
 }
 
@@ -263,14 +270,39 @@ export async function updatePresence(patch: Partial<LocalPresence>): Promise<voi
   refreshIdentity(account);
   raiseChange();
   const status = localPresence.manualStatus;
-  await updateValues(nodeFor(account), {
-    ...fields,
-    username: localPresence.username,
-    avatarUrl: localPresence.avatarUrl,
-    state: computedState(status),
-    activity: computedActivity(status),
-    lastChanged: SERVER_TIME,
-  });
+  try {
+    await updateValues(nodeFor(account), {
+      ...fields,
+      username: localPresence.username,
+      avatarUrl: localPresence.avatarUrl,
+      state: computedState(status),
+      activity: computedActivity(status),
+      lastChanged: SERVER_TIME,
+    });
+  } catch (error) {
+    // The server admits a player to a call only while he may be there: a refused call must not ride along in
+    // every later record (which the server would refuse in turn), so the local copy leaves the call too.
+    if (fields.inCall === true && (error as { code?: unknown })?.code === "permission-denied") {
+      Object.assign(localPresence, outOfCall());
+    }
+    throw error;
+  }
+}
+
+function outOfCall(): Partial<LocalPresence> {
+  return {
+    inCall: false,
+    voiceChannelId: null,
+    isMuted: false,
+    isDeafened: false,
+    isSpeaking: false,
+    sharingScreen: false,
+    cameraEnabled: false,
+    handRaised: false,
+    reaction: "",
+    connectedAt: null,
+    connectionQuality: "offline",
+  };
 }
 
 export async function setManualPresenceStatus(status: unknown): Promise<void> {
@@ -284,6 +316,12 @@ export function getManualPresenceStatus(): ManualPresenceStatus {
 }
 
 export async function setPresenceLocation(communityId: string | null, channelId: string | null): Promise<void> {
+  // A call goes on while the player looks around other communities; the record's community stays the call's, so
+  // the call's members keep seeing him in it.
+  if (localPresence.inCall && localPresence.communityId && emptyToNull(communityId) !== localPresence.communityId) {
+    await updatePresence({ channelId: null });
+    return;
+  }
   await updatePresence({ communityId: emptyToNull(communityId), channelId: emptyToNull(channelId) });
 }
 

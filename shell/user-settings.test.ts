@@ -152,7 +152,7 @@ describe("social privacy form", () => {
   });
 
   it.each(["user-manager:current-profile-loaded", "user-manager:current-profile-updated"])(
-    "a profile snapshot (%s) resets unsaved choices and clears the message",
+    "a profile snapshot (%s) refills choices the player did not touch and clears the message",
     async (eventName) => {
       fake.profile = { socialPrivacy: { friendRequests: "friends" } };
       await start();
@@ -167,7 +167,35 @@ describe("social privacy form", () => {
   );
 });
 
+describe("a save in another tab", () => {
+  it("keeps the choices changed here and not saved yet, and takes the others", async () => {
+    fake.profile = { socialPrivacy: { friendRequests: "friends", teamInvites: "everyone" } };
+    await start();
+    settings.openUserSettings("privacy");
+    select("friendRequests").value = "none";
+    select("friendRequests").dispatchEvent(new Event("change", { bubbles: true }));
+    fake.profile = { socialPrivacy: { friendRequests: "everyone", teamInvites: "none" } };
+    window.dispatchEvent(new CustomEvent("user-manager:current-profile-updated", { detail: {} }));
+    expect([select("friendRequests").value, select("teamInvites").value]).toEqual(["none", "none"]);
+
+    await submit();
+    fake.profile = { socialPrivacy: { friendRequests: "friends" } };
+    window.dispatchEvent(new CustomEvent("user-manager:current-profile-updated", { detail: {} }));
+    expect(select("friendRequests").value).toBe("friends");
+  });
+});
+
 describe("settings panel", () => {
+  it.each(["userSettingsEditProfileButton", "userSettingsOpenProfileButton"])(
+    "%s steps the settings layer aside, so the profile screen it opens is seen",
+    async (id) => {
+      await start();
+      settings.openUserSettings("account");
+      $(`#${id}`).click();
+      expect(panel().classList.contains("hidden")).toBe(true);
+    },
+  );
+
   const shownPanels = () =>
     Array.from(document.querySelectorAll<HTMLElement>("[data-user-settings-panel]"))
       .filter((p) => !p.classList.contains("hidden"))

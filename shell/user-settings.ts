@@ -48,6 +48,8 @@ type MessageState = "success" | "error";
 
 let installed = false;
 let focusBeforeOpening: HTMLElement | null = null;
+// Choices changed in the form and not saved yet: a profile change from elsewhere (another tab) leaves them be.
+let unsavedKeys = new Set<SocialPrivacyKey>();
 
 export function normalizeSocialPrivacyLevel(value: unknown, fallback: SocialPrivacyLevel): SocialPrivacyLevel {
   return (SOCIAL_PRIVACY_LEVELS as readonly unknown[]).includes(value) ? (value as SocialPrivacyLevel) : fallback;
@@ -91,16 +93,25 @@ export function setSocialPrivacyMessage(text: string, state?: MessageState | nul
   if (state) line.classList.add(state);
 }
 
-export function fillSocialPrivacyForm(): void {
+/** Sets every select to the stored choice; `keepUnsaved` leaves the ones the player changed and has not saved. */
+export function fillSocialPrivacyForm(keepUnsaved = false): void {
+  if (!keepUnsaved) unsavedKeys = new Set();
   const form = dashboardElements.socialPrivacyForm;
   if (form) {
     const settings = getSocialPrivacySettings();
     for (const key of SOCIAL_PRIVACY_KEYS) {
       const select = privacySelect(form, key);
-      if (select) select.value = settings[key];
+      if (select && !unsavedKeys.has(key)) select.value = settings[key];
     }
   }
-  setSocialPrivacyMessage("");
+  if (unsavedKeys.size === 0) setSocialPrivacyMessage("");
+}
+
+function noteUnsavedChoice(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof HTMLSelectElement)) return;
+  const key = SOCIAL_PRIVACY_KEYS.find((entry) => entry === target.name);
+  if (key) unsavedKeys.add(key);
 }
 
 export function selectUserSettingsTab(tab: string | null | undefined = DEFAULT_USER_SETTINGS_TAB): void {
@@ -170,10 +181,12 @@ export async function saveSocialPrivacy(event?: Event): Promise<void> {
   }
   setSocialPrivacyMessage("Guardando preferencias...");
   try {
+    const saving = unsavedKeys;
     await updateDocument(doc("users", account.uid), {
       socialPrivacy: readSocialPrivacyForm(),
       updatedAt: serverTimestamp(),
     });
+    for (const key of saving) unsavedKeys.delete(key);
     setSocialPrivacyMessage("Preferencias guardadas correctamente.", "success");
   } catch (error) {
     console.error("Error guardando privacidad social:", error);
@@ -199,11 +212,17 @@ export function installUserSettings(): void {
     button.addEventListener("click", () => selectUserSettingsTab(button.dataset.userSettingsTab));
   }
   socialPrivacyForm?.addEventListener("submit", (event) => void saveSocialPrivacy(event));
+  socialPrivacyForm?.addEventListener("change", noteUnsavedChoice);
+  // The profile screens open over the dashboard, so the settings layer steps aside for them (capture: before the
+  // controller's own handler opens them).
+  for (const id of ["userSettingsEditProfileButton", "userSettingsOpenProfileButton"]) {
+    document.getElementById(id)?.addEventListener("click", () => closeUserSettings(), { capture: true });
+  }
   document.addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || !isOpen()) return;
     event.preventDefault();
     closeUserSettings();
   });
-  window.addEventListener("user-manager:current-profile-loaded", () => fillSocialPrivacyForm());
-  window.addEventListener("user-manager:current-profile-updated", () => fillSocialPrivacyForm());
+  window.addEventListener("user-manager:current-profile-loaded", () => fillSocialPrivacyForm(true));
+  window.addEventListener("user-manager:current-profile-updated", () => fillSocialPrivacyForm(true));
 }

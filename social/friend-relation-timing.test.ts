@@ -51,6 +51,8 @@ describe("a slow database", () => {
       "friendships.memberIds",
       "friendRequests.senderId",
       "friendRequests.receiverId",
+      "userBlocks.blockerId",
+      "userBlocks.blockerId",
     ]);
     expect(text()).toBe("Comprobando...");
     vi.advanceTimersByTime(1199);

@@ -115,14 +115,16 @@ describe("presence of a friend", () => {
     expect([section.getFriendPresenceLabel(view), section.getFriendPresenceClass(view)]).toEqual([label, className]);
   });
 
-  it("search matches anywhere in any case; accented and plain letters differ", () => {
+  it("search matches anywhere, ignoring case and accents", () => {
     expect(
       [
         ["Ramón", "MÓN"],
         ["Ramón", "mon"],
-        ["Élodie", "élo"],
+        ["Ángela", "angela"],
+        ["Élodie", "ELO"],
+        ["Ramón", "ramona"],
       ].map(([name, text]) => section.nameMatches(name, text)),
-    ).toEqual([true, false, true]);
+    ).toEqual([true, true, true, true, false]);
   });
 });
 
@@ -134,12 +136,13 @@ describe("the friends list", () => {
     await vi.waitFor(() => expect(cards("friendsList").sort()).toEqual(["Ben | Desconectado", "Cris | Desconectado"]));
     expect(counters()).toEqual(["2", "0"]);
 
-    setPresence(uids.ben, { state: "online", inCall: true, isMuted: true });
-    await vi.waitFor(() => expect(cards("friendsList")).toContain("Ben | En llamada · Silenciado"));
+    // A call shows only to those who share its community: a friend elsewhere sees him online.
+    setPresence(uids.ben, { state: "online", inCall: true, isMuted: true, communityId: "elsewhere" });
+    await vi.waitFor(() => expect(cards("friendsList")).toContain("Ben | En línea"));
     expect(counters()).toEqual(["2", "1"]);
 
     filter("online");
-    expect(cards("friendsList")).toEqual(["Ben | En llamada · Silenciado"]);
+    expect(cards("friendsList")).toEqual(["Ben | En línea"]);
     search("zz");
     expect(el("friendsList").textContent).toBe("No tienes amigos conectados.");
     filter("all");
@@ -204,14 +207,7 @@ describe("requests", () => {
     ]);
   }
 
-  it("lists the pending ones, also from a blocked player, and accepting one makes a friend", async () => {
-    server.services.documents.serverCommit([
-      {
-        op: "set",
-        path: `userBlocks/${uids.ana}_${uids.cris}`,
-        data: { blockerId: uids.ana, blockedUserId: uids.cris },
-      },
-    ]);
+  it("lists the pending ones, and accepting one makes a friend", async () => {
     request("q1", "ben");
     request("q2", "cris");
     request("q3", "ben", { status: "rejected" });
@@ -233,7 +229,28 @@ describe("requests", () => {
     expect(window.confirm).not.toHaveBeenCalled();
     filter("all");
     await vi.waitFor(() => expect(cards("friendsList")).toEqual(["Ben | Desconectado"]));
-    expect(all("notifications").filter((entry) => entry.data.type === "friend_accepted")).toHaveLength(1);
+    // The sender is told after the friendship is made, so the notice may land a moment after the list changes.
+    await vi.waitFor(() =>
+      expect(all("notifications").filter((entry) => entry.data.type === "friend_accepted")).toHaveLength(1),
+    );
+  });
+
+  it.each([
+    ["one the player blocked", "ana", "cris"],
+    ["one who blocked the player", "cris", "ana"],
+  ] as const)("a request from %s is not listed: it can no longer be answered", async (_, blocker, blocked) => {
+    request("q2", "ben");
+    request("q4", "cris");
+    server.services.documents.serverCommit([
+      {
+        op: "set",
+        path: `userBlocks/${uids[blocker]}_${uids[blocked]}`,
+        data: { blockerId: uids[blocker], blockedUserId: uids[blocked] },
+      },
+    ]);
+    filter("requests");
+    await vi.waitFor(() => expect(cards("friendRequestsList")).toEqual(["Ben | Quiere agregarte como amigo"]));
+    server.services.documents.serverCommit([{ op: "delete", path: `userBlocks/${uids[blocker]}_${uids[blocked]}` }]);
   });
 
   it("a request its sender withdraws leaves the list", async () => {

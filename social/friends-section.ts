@@ -4,6 +4,7 @@ import "./friends.css";
 import { PLAYER_CONTENT_ATTRIBUTE, PLAYER_CONTENT_CLASS } from "../i18n/translator";
 import { getCurrentUser, initAuthModule, onAuthStateChanged } from "../platform/auth";
 import { collection, type DocumentData, type QuerySnapshot, query, watchQuery, where } from "../platform/documents";
+import { isOwnFileUrl } from "../platform/files";
 import { onValue, treeRef } from "../platform/realtime";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
 import { initUserProfileCacheModule, loadUserProfile } from "../shell/profile-cache";
@@ -48,6 +49,9 @@ const friendProfiles = new Map<string, FriendProfile>();
 let presenceViews = new Map<string, FriendPresenceView>();
 let pendingRequests: StoredRecord[] = [];
 let blocks: BlockRecord[] = [];
+// Players who blocked the signed-in player: their requests are no longer answerable, so they are not listed.
+let blockedBy = new Set<string>();
+let stopBlockedBy: (() => void) | null = null;
 let stopFriendships: (() => void) | null = null;
 let stopRequests: (() => void) | null = null;
 let stopBlocks: (() => void) | null = null;
@@ -135,9 +139,13 @@ function stopFriendPresence(friendId: string): void {
 
 // ---------------------------------------------------------------- drawing
 
-/** Case-insensitive by Spanish rules; accented and plain letters stay different. */
+/** A name folded for search: lower case, accents dropped ("Ángela" and "angela" fold alike). */
+export function foldName(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase("es");
+}
+
 export function nameMatches(name: string, search: string): boolean {
-  return name.toLocaleLowerCase("es").includes(search.toLocaleLowerCase("es"));
+  return foldName(name).includes(foldName(search));
 }
 
 function initialOf(name: string): string {
@@ -145,13 +153,29 @@ function initialOf(name: string): string {
   return trimmed ? Array.from(trimmed)[0].toUpperCase() : "U";
 }
 
+// Only our own file store's pictures are drawn; a picture that fails gives way to the initial (see the lists'
+// error listener), so no frame shows a clipped piece of its alternative text.
 function avatarMarkup(className: string, url: unknown, name: string, alt: string, presenceDot: boolean): string {
-  const image = typeof url === "string" && url !== "";
-  const inner = image
-    ? `<img src="${escapeHtml(url)}" alt="${escapeHtml(alt)}" loading="lazy" />`
-    : `<span class="friend-initial">${escapeHtml(initialOf(name))}</span>`;
+  const initial = escapeHtml(initialOf(name));
+  const inner = isOwnFileUrl(url)
+    ? `<img src="${escapeHtml(url)}" alt="${escapeHtml(alt)}" loading="lazy" data-initial="${initial}" />`
+    : `<span class="friend-initial">${initial}</span>`;
   const dot = presenceDot ? '<span class="friend-presence-dot"></span>' : "";
   return `<span class="${escapeHtml(className)}">${inner}${dot}</span>`;
+}
+
+function replaceFailedPicture(event: Event): void {
+  const image = event.target;
+  if (!(image instanceof HTMLImageElement) || image.dataset.initial === undefined) return;
+  const initial = document.createElement("span");
+  initial.className = "friend-initial";
+  initial.textContent = image.dataset.initial;
+  image.replaceWith(initial);
+}
+
+// Icon buttons carry their name as a label too: a tooltip cannot be read on a touch screen.
+function actionButton(action: string, icon: string, label: string, extra = ""): string {
+  return `<button class="friend-action${extra}" type="button" data-friend-action="${action}" title="${label}" aria-label="${label}"><span aria-hidden="true">${icon}</span><span class="friend-action-label">${label}</span></button>`;
 }
 
 const PLAYER_TEXT = `${PLAYER_CONTENT_ATTRIBUTE}="no" class="friend-name ${PLAYER_CONTENT_CLASS}"`;
@@ -184,10 +208,10 @@ export function renderFriendCard(friendship: FriendshipRecord): string {
     <span class="friend-card-text">${nameMarkup(name, isStored)}<span class="friend-presence-text">${escapeHtml(getFriendPresenceLabel(view))}</span></span>
   </button>
   <div class="friend-card-actions">
-    <button class="friend-action" type="button" data-friend-action="invite-community" title="Invitar a comunidad" aria-label="Invitar a comunidad">🏠</button>
-    <button class="friend-action" type="button" data-friend-action="profile" title="Ver perfil" aria-label="Ver perfil">👤</button>
-    <button class="friend-action" type="button" data-friend-action="remove" title="Eliminar amigo" aria-label="Eliminar amigo">✕</button>
-    <button class="friend-action danger" type="button" data-friend-action="block" title="Bloquear usuario" aria-label="Bloquear usuario">⛔</button>
+    ${actionButton("invite-community", "🏠", "Invitar a comunidad")}
+    ${actionButton("profile", "👤", "Ver perfil")}
+    ${actionButton("remove", "✕", "Eliminar amigo")}
+    ${actionButton("block", "⛔", "Bloquear usuario", " danger")}
   </div>
 </article>`;
 }
@@ -248,7 +272,13 @@ export function renderFriendsList(): void {
 export function renderFriendRequestsList(): void {
   const list = dashboardElements.friendRequestsList;
   if (!list) return;
-  const kept = pendingRequests.filter((request) => nameMatches(storedName(request.senderName).name, searchText));
+  const blockedIds = new Set(blocks.map((block) => block.blockedUserId));
+  const kept = pendingRequests.filter(
+    (request) =>
+      !blockedIds.has(request.senderId) &&
+      !blockedBy.has(String(request.senderId)) &&
+      nameMatches(storedName(request.senderName).name, searchText),
+  );
   list.innerHTML = kept.length ? kept.map(renderRequestCard).join("") : emptyState("No tienes solicitudes pendientes.");
 }
 
@@ -356,13 +386,36 @@ export function startBlockedUsersListener(uid: string): void {
     },
     (error) => console.error("Error cargando bloqueados:", error),
   );
+  stopQuery(stopBlockedBy);
+  stopBlockedBy = watchQuery(
+    query(collection("userBlocks"), where("blockedUserId", "==", uid)),
+    (snapshot) => {
+      blockedBy = new Set(recordsOf(snapshot).map((block) => String(block.blockerId)));
+      renderFriendsSection();
+    },
+    (error) => console.error("Error cargando bloqueados:", error),
+  );
+}
+
+/** Opens the requests filter on one request, as a tapped friend-request notice asks. */
+export function showFriendRequest(requestId: string): void {
+  const button = dashboardElements.friendsFilterButtons.find((entry) => entry.dataset.friendsFilter === "requests");
+  if (button) setFriendsFilter(button);
+  const card = [
+    ...(dashboardElements.friendRequestsList?.querySelectorAll<HTMLElement>("[data-request-id]") ?? []),
+  ].find((entry) => entry.dataset.requestId === requestId);
+  if (!card) return;
+  card.classList.add("is-highlighted");
+  card.scrollIntoView({ block: "center" });
+  card.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
 }
 
 function stopEverything(): void {
   stopQuery(stopFriendships);
   stopQuery(stopRequests);
   stopQuery(stopBlocks);
-  stopFriendships = stopRequests = stopBlocks = null;
+  stopQuery(stopBlockedBy);
+  stopFriendships = stopRequests = stopBlocks = stopBlockedBy = null;
   for (const friendId of [...presenceStops.keys()]) stopFriendPresence(friendId);
   presenceViews = new Map();
 }
@@ -474,6 +527,17 @@ export function initializeFriendsSection(): void {
     startFriendsListListener(user.uid);
     startFriendRequestsInboxListener(user.uid);
     startBlockedUsersListener(user.uid);
+  });
+  for (const list of [
+    dashboardElements.friendsList,
+    dashboardElements.friendRequestsList,
+    dashboardElements.blockedUsersList,
+  ]) {
+    list?.addEventListener("error", replaceFailedPicture, true);
+  }
+  window.addEventListener("friends:show-request", (event) => {
+    const requestId = (event as CustomEvent<{ requestId?: unknown }>).detail?.requestId;
+    if (typeof requestId === "string") showFriendRequest(requestId);
   });
   window.addEventListener("pagehide", stopEverything);
 }

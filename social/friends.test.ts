@@ -67,6 +67,7 @@ function clearCollections(): void {
 }
 
 beforeEach(() => {
+  localStorage.setItem("rk.language", "es");
   signedIn.uid = ana;
   friends.resetFriendRelationship();
   clearCollections();
@@ -217,14 +218,26 @@ describe("the friend button follows the relation with the shown player", () => {
 });
 
 describe("answering by id", () => {
-  it("accepts a request the sender had cancelled and archives the notification given", async () => {
-    seedRequest("r3", { senderId: ben, receiverId: ana, status: "cancelled" });
+  it("accepts a waiting request in one commit with the friendship, and archives the notification given", async () => {
+    seedRequest("r3", { senderId: ben, receiverId: ana });
     server.services.documents.serverCommit([
       { op: "set", path: "notifications/n1", data: { recipientId: ana, actorId: ben, type: "friend_request" } },
     ]);
     await friends.acceptFriendRequest("r3", "n1");
     expect(stored(`friendships/${friends.getFriendshipId(ana, ben)}`)).toMatchObject({ memberIds: [ben, ana] });
     expect(stored("notifications/n1")).toMatchObject({ archived: true });
+  });
+
+  it.each([
+    ["withdrawn by its sender", "cancelled", "Solicitud retirada por quien la envió."],
+    ["already accepted", "accepted", "Solicitud aceptada."],
+  ])("a request %s is answered neither way, and nobody is told", async (_, status, message) => {
+    seedRequest("r8", { senderId: ben, receiverId: ana, status });
+    await expect(friends.acceptFriendRequest("r8", null)).rejects.toThrow(message);
+    await expect(friends.rejectFriendRequest("r8", null)).rejects.toThrow(message);
+    expect(all("friendships")).toEqual([]);
+    expect(stored("friendRequests/r8")).toMatchObject({ status });
+    expect(notificationsOf(ben, "friend_rejected")).toEqual([]);
   });
 
   it("rejects without archiving when no notification is named", async () => {
@@ -272,13 +285,14 @@ describe("blocks", () => {
 
   it("blocking ends the friendship in the same commit; unblocking does not bring it back", async () => {
     seedFriendship();
+    // The card's copy may be old: the block copies the name and picture the profile holds now.
     await friends.blockFriend(friendshipRecord(), { displayName: "Ben", avatarUrl: "http://x/a.png" });
     expect(window.confirm).toHaveBeenCalledWith("¿Bloquear a Ben?\n\nTambién se eliminará la amistad actual.");
     expect(stored(`userBlocks/${ana}_${ben}`)).toMatchObject({
       blockerId: ana,
       blockedUserId: ben,
       blockedName: "Ben",
-      blockedAvatarUrl: "http://x/a.png",
+      blockedAvatarUrl: "",
     });
     expect(stored(`friendships/${friendshipRecord().id}`)).toBeNull();
 
@@ -305,5 +319,54 @@ describe("blocks", () => {
     vi.mocked(window.confirm).mockReturnValue(false);
     await friends.unblockUser({ id: "x_y", blockedName: "  " });
     expect(window.confirm).toHaveBeenCalledWith("¿Desbloquear a este usuario?");
+  });
+});
+
+describe("the player's choices", () => {
+  const blockButton = () => document.getElementById("profileBlockUserButton") as HTMLButtonElement;
+  const choose = (uid: string, socialPrivacy: Record<string, string>) =>
+    server.services.documents.serverCommit([{ op: "update", path: `users/${uid}`, data: { socialPrivacy } }]);
+  afterAll(() => choose(ben, {}));
+
+  it("a player who takes requests from nobody: the sender is told so plainly and nothing is written", async () => {
+    choose(ben, { friendRequests: "none" });
+    friends.watchFriendRelationship(ben, { displayName: "Ben" });
+    await vi.waitFor(() => expect(look().text).toBe("Agregar amigo"));
+    await friends.sendFriendRequest();
+    expect(window.alert).toHaveBeenCalledWith("Este jugador no acepta solicitudes de amistad.");
+    expect(all("friendRequests")).toEqual([]);
+    choose(ben, {});
+  });
+
+  it("a stranger is blocked from the profile: a waiting request from him is answered in the same commit", async () => {
+    seedRequest("r9", { senderId: ben, receiverId: ana });
+    friends.watchFriendRelationship(ben, { displayName: "Ben" });
+    await vi.waitFor(() => expect(look().text).toBe("Responder solicitud"));
+    expect([blockButton().hidden, blockButton().textContent]).toEqual([false, "Bloquear"]);
+
+    blockButton().click();
+    await vi.waitFor(() => expect(look().text).toBe("Bloqueado"));
+    expect(window.confirm).toHaveBeenCalledWith("¿Bloquear a Ben?");
+    expect(look().disabled).toBe(true);
+    expect(blockButton().textContent).toBe("Desbloquear");
+    expect(stored(`userBlocks/${ana}_${ben}`)).toMatchObject({ blockerId: ana, blockedName: "Ben" });
+    expect(stored("friendRequests/r9")).toMatchObject({ status: "rejected" });
+
+    blockButton().click();
+    await vi.waitFor(() => expect(look().text).toBe("Agregar amigo"));
+    expect(stored(`userBlocks/${ana}_${ben}`)).toBeNull();
+  });
+
+  it("a player who blocked the signed-in one shows as unavailable, with nothing to press", async () => {
+    server.services.documents.serverCommit([
+      {
+        op: "set",
+        path: `userBlocks/${ben}_${ana}`,
+        data: { blockerId: ben, blockedUserId: ana, blockedName: "Ana", blockedAvatarUrl: "" },
+      },
+    ]);
+    friends.watchFriendRelationship(ben, { displayName: "Ben" });
+    await vi.waitFor(() => expect(look()).toMatchObject({ text: "No disponible", disabled: true }));
+    expect(blockButton().textContent).toBe("Bloquear");
   });
 });

@@ -1,6 +1,6 @@
 // friends.ts: friend requests, friendships and blocks, and the friend button of the member profile, which follows
 // live what stands between the signed-in player and the player shown.
-import { lookupTextTranslation } from "../i18n/translator";
+import { lookupTextTranslation, translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   addDocument,
@@ -12,14 +12,15 @@ import {
   getDocument,
   type QuerySnapshot,
   query,
+  runTransaction,
   serverTimestamp,
-  setDocument,
   updateDocument,
   watchQuery,
   where,
   writeBatch,
 } from "../platform/documents";
 import { getCurrentUserProfile, initUserProfileCacheModule, loadUserProfile } from "../shell/profile-cache";
+import { answeredRequestText, noticeText } from "./notification-records";
 import {
   archiveNotification,
   archiveSentNotifications,
@@ -28,6 +29,8 @@ import {
 } from "./notifications";
 
 export type FriendRelationStatus = "none" | "loading" | "sent" | "received" | "friends";
+/** A block between the two players: none, one the signed-in player set, or one the shown player set. */
+export type FriendBlockState = "none" | "mine" | "theirs";
 
 export type FriendRequestRecord = DocumentData & { id: string };
 
@@ -36,6 +39,7 @@ export type FriendRelationship = {
   requestId: string | null;
   requestData: FriendRequestRecord | null;
   friendshipId: string | null;
+  block: FriendBlockState;
 };
 
 export type FriendshipRecord = DocumentData & { id: string; memberIds?: unknown };
@@ -48,7 +52,11 @@ const DEFAULT_NAME = "Usuario";
 
 type ButtonLook = { text: string; className: string; title: string; disabled: boolean; hidden: boolean };
 
-export const FRIEND_BUTTON_LOOKS: Readonly<Record<FriendRelationStatus | "unavailable", ButtonLook>> = {
+export const FRIEND_BUTTON_LOOKS: Readonly<
+  Record<FriendRelationStatus | "unavailable" | "blocked" | "blockedBy", ButtonLook>
+> = {
+  blocked: { text: "social.blocked", className: "secondary-button", title: "", disabled: true, hidden: false },
+  blockedBy: { text: "social.unavailable", className: "secondary-button", title: "", disabled: true, hidden: false },
   unavailable: { text: "Agregar amigo", className: "primary-button", title: "", disabled: false, hidden: true },
   friends: { text: "✓ Amigos", className: "secondary-button", title: "Ya son amigos", disabled: false, hidden: false },
   sent: {
@@ -77,12 +85,16 @@ let shownUserData: Record<string, unknown> | null = null;
 let stopFriendships: (() => void) | null = null;
 let stopSent: (() => void) | null = null;
 let stopReceived: (() => void) | null = null;
+let stopOwnBlocks: (() => void) | null = null;
+let stopTheirBlocks: (() => void) | null = null;
+// Which side of a block the two block queries last reported, so that either query can settle the relation.
+let blockSides = { mine: false, theirs: false };
 let loadingTimer: ReturnType<typeof setTimeout> | null = null;
 // Which of the three queries have answered since the relation was last followed.
 let answered = new Set<string>();
 
 function emptyRelationship(): FriendRelationship {
-  return { status: "none", requestId: null, requestData: null, friendshipId: null };
+  return { status: "none", requestId: null, requestData: null, friendshipId: null, block: "none" };
 }
 
 export function initFriendRelationModule(): void {
@@ -94,7 +106,7 @@ export function initFriendRelationModule(): void {
   relationship = emptyRelationship();
   shownUserId = null;
   shownUserData = null;
-  stopFriendships = stopSent = stopReceived = null;
+  stopFriendships = stopSent = stopReceived = stopOwnBlocks = stopTheirBlocks = null;
   installed = false;
 }
 
@@ -142,11 +154,33 @@ function showsOwnOrNobody(): boolean {
   return !uid || !shownUserId || shownUserId === uid;
 }
 
+function friendButtonLook(): ButtonLook {
+  if (showsOwnOrNobody()) return FRIEND_BUTTON_LOOKS.unavailable;
+  if (relationship.block === "mine") return FRIEND_BUTTON_LOOKS.blocked;
+  if (relationship.block === "theirs") return FRIEND_BUTTON_LOOKS.blockedBy;
+  return FRIEND_BUTTON_LOOKS[relationship.status];
+}
+
+function blockButton(): HTMLButtonElement | null {
+  return document.getElementById("profileBlockUserButton") as HTMLButtonElement | null;
+}
+
+/** The block button of the profile: "Bloquear" for anyone shown, "Desbloquear" for a player one blocked. */
+export function renderBlockButton(): void {
+  const button = blockButton();
+  if (!button) return;
+  button.hidden = showsOwnOrNobody();
+  button.disabled = relationship.status === "loading" && relationship.block === "none";
+  button.textContent = translate(relationship.block === "mine" ? "social.unblock" : "social.block");
+  button.className = relationship.block === "mine" ? "secondary-button" : "danger-button";
+}
+
 export function renderFriendButton(): void {
+  renderBlockButton();
   const button = friendButton();
   if (!button) return;
-  const look = showsOwnOrNobody() ? FRIEND_BUTTON_LOOKS.unavailable : FRIEND_BUTTON_LOOKS[relationship.status];
-  button.textContent = look.text;
+  const look = friendButtonLook();
+  button.textContent = look.text.startsWith("social.") ? translate(look.text) : look.text;
   button.className = look.className;
   button.title = look.title;
   button.disabled = look.disabled;
@@ -180,8 +214,8 @@ function stopRelationQueries(): void {
   if (loadingTimer !== null) clearTimeout(loadingTimer);
   loadingTimer = null;
   answered = new Set();
-  const stops = [stopFriendships, stopSent, stopReceived];
-  stopFriendships = stopSent = stopReceived = null;
+  const stops = [stopFriendships, stopSent, stopReceived, stopOwnBlocks, stopTheirBlocks];
+  stopFriendships = stopSent = stopReceived = stopOwnBlocks = stopTheirBlocks = null;
   for (const stop of stops) {
     try {
       stop?.();
@@ -253,12 +287,22 @@ export function watchReceivedFriendRequests(snapshot: QuerySnapshot): void {
   followRequests(snapshot, "received");
 }
 
+/** Blocks either way, from the two block queries: a block of one's own wins over one of the other's. */
+export function watchBlocksWithShownUser(snapshot: QuerySnapshot, side: "mine" | "theirs"): void {
+  const field = side === "mine" ? "blockedUserId" : "blockerId";
+  const found = snapshot.docs.some((entry) => entry.data()?.[field] === shownUserId);
+  blockSides[side] = found;
+  const block: FriendBlockState = blockSides.mine ? "mine" : blockSides.theirs ? "theirs" : "none";
+  if (block !== relationship.block) changeRelationship({ block }, true);
+}
+
 export function watchFriendRelationship(userId: string | null, profile: ProfileLike = null): void {
   initFriendRelationModule();
   stopRelationQueries();
   shownUserId = userId || null;
   shownUserData = profile ? { ...profile } : null;
   relationship = emptyRelationship();
+  blockSides = { mine: false, theirs: false };
   const uid = getCurrentUser()?.uid ?? null;
   if (!uid || !shownUserId || shownUserId === uid) {
     renderFriendButton();
@@ -280,6 +324,17 @@ export function watchFriendRelationship(userId: string | null, profile: ProfileL
     watchReceivedFriendRequests,
     (error) => console.error("Error escuchando solicitudes recibidas:", error),
   );
+  const shown = shownUserId;
+  stopOwnBlocks = watchQuery(
+    query(collection("userBlocks"), where("blockerId", "==", uid), where("blockedUserId", "==", shown)),
+    (snapshot) => watchBlocksWithShownUser(snapshot, "mine"),
+    (error) => console.error("Error escuchando bloqueos:", error),
+  );
+  stopTheirBlocks = watchQuery(
+    query(collection("userBlocks"), where("blockerId", "==", shown), where("blockedUserId", "==", uid)),
+    (snapshot) => watchBlocksWithShownUser(snapshot, "theirs"),
+    (error) => console.error("Error escuchando bloqueos:", error),
+  );
   // A slow database must not leave the button stuck: after a while it offers sending, and the first
   // snapshot still sets the right state.
   loadingTimer = setTimeout(() => {
@@ -298,12 +353,20 @@ export function resetFriendRelationship(): void {
 
 // ---------------------------------------------------------------- profiles of the two players
 
-async function ownProfile(uid: string): Promise<Record<string, unknown>> {
-  return getCurrentUserProfile() ?? (await loadUserProfile(uid)) ?? {};
+// Names and pictures copied into requests and blocks must be the players' own as stored now, so they are read
+// fresh rather than from a card drawn earlier (which may show a community nickname).
+async function storedProfile(uid: string): Promise<Record<string, unknown>> {
+  try {
+    return (await getDocument(doc("users", uid))).data() ?? {};
+  } catch {
+    return (uid === getCurrentUser()?.uid ? getCurrentUserProfile() : await loadUserProfile(uid)) ?? {};
+  }
 }
 
-async function profileOfShown(userId: string): Promise<Record<string, unknown>> {
-  return shownUserData ?? (await loadUserProfile(userId)) ?? {};
+/** A refusal of the server when a request is sent reads as the receiver's choice. */
+function sendRefusal(error: unknown): string {
+  if ((error as { code?: string } | null)?.code === "permission-denied") return translate("social.requestsClosed");
+  return errorText(error, "No se pudo enviar la solicitud de amistad.");
 }
 
 // ---------------------------------------------------------------- operations on the shown player
@@ -334,7 +397,7 @@ export async function sendFriendRequest(): Promise<void> {
   // Busy before the profiles are read, so a double click cannot send two requests.
   setButtonBusy(localText("Enviando..."));
   try {
-    const [own, shown] = await Promise.all([ownProfile(uid), profileOfShown(receiverId)]);
+    const [own, shown] = await Promise.all([storedProfile(uid), storedProfile(receiverId)]);
     const senderName = friendNameOf(own);
     const senderAvatarUrl = avatarOf(own);
     const request = await addDocument(collection("friendRequests"), {
@@ -355,15 +418,15 @@ export async function sendFriendRequest(): Promise<void> {
       actorName: senderName,
       actorAvatarUrl: senderAvatarUrl,
       type: "friend_request",
-      title: "Nueva solicitud de amistad",
-      message: `${senderName} quiere agregarte como amigo.`,
+      title: noticeText("social.notice.friendRequest.title"),
+      message: noticeText("social.notice.friendRequest.message", { name: senderName }),
       resourceType: "friendRequest",
       resourceId: request.id,
       action: "respond_friend_request",
     });
   } catch (error) {
     console.error("Error enviando solicitud de amistad:", error);
-    window.alert(errorText(error, "No se pudo enviar la solicitud de amistad."));
+    window.alert(sendRefusal(error));
     renderFriendButton();
   }
 }
@@ -398,59 +461,72 @@ export async function respondToShownFriendRequest(): Promise<void> {
   if (window.confirm(localText("¿Deseas rechazar la solicitud de amistad?"))) await rejectShownFriendRequest();
 }
 
-/** The request turns accepted, the friendship is written whole under the pair's id, and the sender is told. */
+/**
+ * One transaction: the request must still wait and neither player block the other; it turns accepted and the
+ * friendship is written whole under the pair's id in the same commit. Then the sender is told.
+ */
 async function acceptRequest(requestId: string, request: DocumentData, accepterId: string): Promise<void> {
   const senderId = String(request.senderId ?? "");
   const receiverId = String(request.receiverId ?? "");
-  await updateDocument(doc("friendRequests", requestId), {
-    status: "accepted",
-    respondedAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-  });
   const friendshipId = getFriendshipId(senderId, receiverId);
-  await setDocument(doc("friendships", friendshipId), {
-    memberIds: [senderId, receiverId],
-    requestId,
-    createdBy: accepterId,
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
+  await runTransaction(async (transaction) => {
+    const current = await transaction.get(doc("friendRequests", requestId));
+    if (!current.exists) throw new Error(localText("La solicitud de amistad ya no existe."));
+    if (current.data()?.status !== "pending") throw new Error(answeredRequestText(current.data()?.status));
+    transaction.update(doc("friendRequests", requestId), {
+      status: "accepted",
+      respondedAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+    transaction.set(doc("friendships", friendshipId), {
+      memberIds: [senderId, receiverId],
+      requestId,
+      createdBy: accepterId,
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+  }).catch((error: { code?: string }) => {
+    if (error?.code === "permission-denied") throw new Error(translate("social.request.blocked"));
+    throw error;
   });
-  const own = await ownProfile(accepterId);
-  const name = friendNameOf(own);
+  const name = friendNameOf(await storedProfile(accepterId));
   await createNotification({
     recipientId: senderId,
     actorId: accepterId,
-    actorName: name,
-    actorAvatarUrl: avatarOf(own),
     type: "friend_accepted",
-    title: "Solicitud de amistad aceptada",
-    message: `${name} aceptó tu solicitud de amistad.`,
+    title: noticeText("social.notice.friendAccepted.title"),
+    message: noticeText("social.notice.friendAccepted.message", { name }),
     resourceType: "friendship",
     resourceId: friendshipId,
     action: "open_profile",
   });
 }
 
-async function rejectRequest(requestId: string, request: DocumentData, rejecterId: string): Promise<void> {
-  await updateDocument(doc("friendRequests", requestId), {
-    status: "rejected",
-    respondedAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
+async function rejectRequest(requestId: string, rejecterId: string): Promise<void> {
+  const request = await runTransaction(async (transaction) => {
+    const current = await transaction.get(doc("friendRequests", requestId));
+    if (!current.exists) throw new Error(localText("La solicitud de amistad ya no existe."));
+    const data = current.data() ?? {};
+    // Already friends, withdrawn or answered elsewhere: nothing is rejected and nobody is told so.
+    if (data.status !== "pending") throw new Error(answeredRequestText(data.status));
+    transaction.update(doc("friendRequests", requestId), {
+      status: "rejected",
+      respondedAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+    return data;
   });
-  const own = await ownProfile(rejecterId);
-  const name = friendNameOf(own);
+  const name = friendNameOf(await storedProfile(rejecterId));
   await createNotification({
     recipientId: String(request.senderId ?? ""),
     actorId: rejecterId,
-    actorName: name,
-    actorAvatarUrl: avatarOf(own),
     type: "friend_rejected",
-    title: "Solicitud de amistad rechazada",
-    message: `${name} rechazó tu solicitud de amistad.`,
+    title: noticeText("social.notice.friendRejected.title"),
+    message: noticeText("social.notice.friendRejected.message", { name }),
     resourceType: "friendRequest",
     resourceId: requestId,
     action: "open_profile",
-  });
+  }).catch((error) => console.warn("No se pudo avisar del rechazo:", error));
 }
 
 export async function acceptShownFriendRequest(): Promise<void> {
@@ -473,7 +549,7 @@ export async function rejectShownFriendRequest(): Promise<void> {
   if (!uid || !requestId || !requestData) return;
   if (!window.confirm(localText("¿Deseas rechazar esta solicitud de amistad?"))) return;
   try {
-    await rejectRequest(requestId, requestData, uid);
+    await rejectRequest(requestId, uid);
   } catch (error) {
     console.error("Error rechazando solicitud:", error);
     window.alert(errorText(error, "No se pudo rechazar la solicitud."));
@@ -506,7 +582,7 @@ async function readRequestFor(requestId: string, refusal: string): Promise<{ uid
   return { uid, data };
 }
 
-/** Answers by id do not look at the request's status: a request the sender withdrew is accepted all the same. */
+/** Answers by id take only a request still waiting; one withdrawn or answered elsewhere fails with what became of it. */
 export async function acceptFriendRequest(requestId: string, notificationId: string | null = null): Promise<void> {
   initFriendRelationModule();
   const { uid, data } = await readRequestFor(requestId, "No puedes aceptar esta solicitud.");
@@ -516,8 +592,8 @@ export async function acceptFriendRequest(requestId: string, notificationId: str
 
 export async function rejectFriendRequest(requestId: string, notificationId: string | null = null): Promise<void> {
   initFriendRelationModule();
-  const { uid, data } = await readRequestFor(requestId, "No puedes rechazar esta solicitud.");
-  await rejectRequest(requestId, data, uid);
+  const { uid } = await readRequestFor(requestId, "No puedes rechazar esta solicitud.");
+  await rejectRequest(requestId, uid);
   if (notificationId) await archiveNotification(notificationId);
 }
 
@@ -542,17 +618,63 @@ export async function blockFriend(friendship: FriendshipRecord, friendProfile: P
   if (!uid || !blockedUserId) return;
   const name = friendNameOf(friendProfile);
   if (!window.confirm(`¿Bloquear a ${name}?\n\nTambién se eliminará la amistad actual.`)) return;
+  await commitBlock(uid, blockedUserId, friendship.id, []);
+}
+
+/** The block, the end of any friendship and the answer to any request between the two, in one commit. */
+async function commitBlock(
+  uid: string,
+  blockedUserId: string,
+  friendshipId: string | null,
+  pending: { id: string; asSender: boolean }[],
+): Promise<void> {
+  const stored = await storedProfile(blockedUserId);
   const batch = writeBatch();
   batch.set(doc("userBlocks", `${uid}_${blockedUserId}`), {
     blockerId: uid,
     blockedUserId,
-    blockedName: name,
-    blockedAvatarUrl: avatarOf(friendProfile),
+    blockedName: friendNameOf(stored),
+    blockedAvatarUrl: avatarOf(stored),
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
   });
-  batch.delete(doc("friendships", friendship.id));
+  if (friendshipId) batch.delete(doc("friendships", friendshipId));
+  for (const request of pending) {
+    batch.update(doc("friendRequests", request.id), {
+      status: request.asSender ? "cancelled" : "rejected",
+      respondedAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+  }
   await batch.commit();
+}
+
+/** The profile's block button: blocks the shown player, friend or stranger, or lifts one's own block. */
+export async function toggleShownUserBlock(): Promise<void> {
+  const uid = getCurrentUser()?.uid ?? null;
+  const shown = shownUserId;
+  if (!uid || !shown || shown === uid) return;
+  const name = friendNameOf(shownUserData);
+  try {
+    if (relationship.block === "mine") {
+      if (!window.confirm(`¿Desbloquear a ${name}?`)) return;
+      await deleteDocument(doc("userBlocks", `${uid}_${shown}`));
+      return;
+    }
+    const friends = relationship.status === "friends" && relationship.friendshipId;
+    const question = friends
+      ? `¿Bloquear a ${name}?\n\nTambién se eliminará la amistad actual.`
+      : `¿Bloquear a ${name}?`;
+    if (!window.confirm(question)) return;
+    const pending =
+      relationship.requestId && (relationship.status === "sent" || relationship.status === "received")
+        ? [{ id: relationship.requestId, asSender: relationship.status === "sent" }]
+        : [];
+    await commitBlock(uid, shown, friends ? relationship.friendshipId : null, pending);
+  } catch (error) {
+    console.error("Error bloqueando usuario:", error);
+    window.alert(errorText(error, "No se pudo completar la acción."));
+  }
 }
 
 export async function unblockUser(block: BlockRecord): Promise<void> {
@@ -581,11 +703,26 @@ function answerFromNotifications(
   });
 }
 
+/** The profile footer's block button, made once beside the friend button. */
+function ensureBlockButton(): HTMLButtonElement | null {
+  const existing = blockButton();
+  if (existing) return existing;
+  const friend = friendButton();
+  if (!friend?.parentElement) return null;
+  const button = document.createElement("button");
+  button.type = "button";
+  button.id = "profileBlockUserButton";
+  button.hidden = true;
+  friend.parentElement.insertBefore(button, friend);
+  return button;
+}
+
 export function initializeFriendRequestListeners(): void {
   initFriendRelationModule();
   if (installed) return;
   installed = true;
   friendButton()?.addEventListener("click", handleFriendButtonClick);
+  ensureBlockButton()?.addEventListener("click", () => void toggleShownUserBlock());
   window.addEventListener("profile:closed", resetFriendRelationship);
   window.addEventListener("friends:accept-request", (event) =>
     answerFromNotifications(

@@ -123,6 +123,7 @@ const settle = async () => {
 const events: { name: string; detail: unknown }[] = [];
 const EVENT_NAMES = [
   "friends:accept-request",
+  "friends:show-request",
   "notifications:open-resource",
   "notifications:review-community-request",
   "tournaments:invitation-responded",
@@ -181,7 +182,11 @@ afterEach(() => {
 describe("live query, toasts and badge", () => {
   it("announces only what arrives after the first snapshot, and never what is already read or archived", () => {
     centre.startNotificationsListener();
-    expect(backend.queries[0].filter).toEqual({ field: "recipientId", op: "==", value: "ben" });
+    // The received friend requests are followed beside the notices, so an answered one shows its outcome.
+    expect(backend.queries.map((entry) => entry.filter)).toEqual([
+      { field: "receiverId", op: "==", value: "ben" },
+      { field: "recipientId", op: "==", value: "ben" },
+    ]);
     const first = [stored("a"), stored("b")];
     emit(first, [
       ["added", "a"],
@@ -249,7 +254,7 @@ describe("live query, toasts and badge", () => {
     emit([stored("a")]);
     backend.uid = null;
     centre.startNotificationsListener();
-    expect(backend.queries).toHaveLength(1);
+    expect(backend.queries).toHaveLength(2);
     expect($("#notificationBadge").classList.contains("hidden")).toBe(true);
     expect($("#notificationBadge").textContent).toBe("0");
     expect(document.title).toBe("Panel | Ravnok's Duvoz");
@@ -309,7 +314,68 @@ describe("live query, toasts and badge", () => {
   });
 });
 
+describe("notices in the reader's language", () => {
+  const keyed = stored("k", {
+    type: "friend_request",
+    title: "Nueva solicitud de amistad",
+    message: "Ana quiere agregarte como amigo.",
+    titleKey: "social.notice.friendRequest.title",
+    messageKey: "social.notice.friendRequest.message",
+    textParams: { name: "Ana" },
+  });
+
+  it.each([
+    ["es", "Nueva solicitud de amistad", "Ana quiere agregarte como amigo."],
+    ["en", "New friend request", "Ana wants to add you as a friend."],
+    ["fr", "Nouvelle demande d'ami", "Ana veut vous ajouter en ami."],
+  ])("a notice stored with its keys reads in %s", (language, title, message) => {
+    localStorage.setItem("rk.language", language);
+    centre.startNotificationsListener();
+    emit([]);
+    emit([keyed], [["added", "k"]]);
+    expect(toasts()[0].querySelector("strong")!.textContent).toBe(title);
+    expect(cards()[0].querySelector(".notification-title")!.textContent).toBe(title);
+    expect(cards()[0].querySelector(".notification-message")!.textContent).toBe(message);
+  });
+
+  it("a notice stored before keys, or under a key this build does not know, reads as stored", () => {
+    localStorage.setItem("rk.language", "en");
+    centre.startNotificationsListener();
+    emit([stored("old", { title: "Te invitaron", titleKey: "no.such.key" }), stored("older")]);
+    const titles = cards().map((card) => card.querySelector(".notification-title")!.textContent);
+    expect(titles.sort()).toEqual(["Te invitaron", "Título older"]);
+  });
+
+  it("draws an actor picture only from our own file store", () => {
+    centre.startNotificationsListener();
+    emit([stored("p", { actorAvatarUrl: "https://evil.example/track.png" })]);
+    expect(cards()[0].querySelector("img")).toBeNull();
+    expect(cards()[0].querySelector(".notification-avatar")!.textContent).toBe("A");
+  });
+});
+
 describe("panel", () => {
+  it("closes on Escape and gives the focus back to the bell", () => {
+    $("#notificationButton").click();
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(panelOpen()).toBe(false);
+    expect(document.activeElement).toBe($("#notificationButton"));
+  });
+
+  it("a tapped friend-request toast opens the friends page on that request", async () => {
+    let friendsOpened = 0;
+    $('[data-section="friendsSection"]').addEventListener("click", () => {
+      friendsOpened += 1;
+    });
+    centre.startNotificationsListener();
+    emit([]);
+    emit([stored("fr", { type: "friend_request", resourceId: "req9" })], [["added", "fr"]]);
+    toasts()[0].querySelector<HTMLElement>(".notification-toast-copy")!.click();
+    await settle();
+    expect(friendsOpened).toBe(1);
+    expect(events[0]).toEqual({ name: "friends:show-request", detail: { requestId: "req9" } });
+  });
+
   it("opens from the bell, stays open for clicks inside and closes on a click outside", () => {
     $("#notificationButton").click();
     expect(panelOpen()).toBe(true);
@@ -383,12 +449,29 @@ describe("action router", () => {
   }
 
   it("answers a friend request through the friends event, marks it read and leaves the panel open", async () => {
+    backend.docs.set("friendRequests/req1", { status: "pending" });
     loaded(stored("f", { type: "friend_request", resourceId: "req1" }));
     clickAction("f", "accept-friend");
     await settle();
     expect(backend.writes.map((write) => write.path)).toEqual(["notifications/f"]);
     expect(events).toEqual([{ name: "friends:accept-request", detail: { requestId: "req1", notificationId: "f" } }]);
     expect(panelOpen()).toBe(true);
+  });
+
+  it.each([
+    ["accepted on another device", { status: "accepted" }, "Solicitud aceptada."],
+    ["withdrawn by its sender", { status: "cancelled" }, "Solicitud retirada por quien la envió."],
+    ["gone", undefined, "La solicitud de amistad ya no existe."],
+  ])("a friend request %s is not answered again: its card tells what became of it", async (_, request, text) => {
+    if (request) backend.docs.set("friendRequests/req2", request);
+    loaded(stored("g", { type: "friend_request", resourceId: "req2" }));
+    clickAction("g", "reject-friend");
+    await settle();
+    expect(events).toEqual([]);
+    expect(backend.writes.map((write) => write.path)).toEqual(["notifications/g"]);
+    expect(cards()[0].querySelector(".notification-outcome")?.textContent).toBe(text);
+    const actions = [...cards()[0].querySelectorAll<HTMLElement>("[data-notification-action]")];
+    expect(actions.map((button) => button.dataset.notificationAction)).toEqual(["open-profile"]);
   });
 
   it("says plainly that answers of subsystems not built yet are not available", async () => {

@@ -1,6 +1,7 @@
 // notification-center.ts: the player's notifications while the dashboard runs: one live query on them, the unread
 // badge and the count in the window title, a toast and a chime for each one that arrives, the panel under the bell
 // and what each of its buttons does.
+
 import { loadCommunitiesModuleExports } from "../communities/module-exports";
 import { markPlayerContent, translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
@@ -17,16 +18,21 @@ import {
   where,
   writeBatch,
 } from "../platform/documents";
+import { MAX_COMMIT_WRITES } from "../protocol/wire";
+import { fillAvatar } from "./avatar";
 import {
   actorDisplayName,
   actorInitial,
+  answeredRequestText,
   badgeText,
   countUnread,
   formatNotificationTime,
   type NotificationFilter,
   type NotificationRecord,
   notificationButtons,
+  notificationMessage,
   notificationRecord,
+  notificationTitle,
   pageTitleFor,
   visibleNotifications,
 } from "./notification-records";
@@ -54,6 +60,9 @@ let panelInstalled = false;
 let loadedNotifications: NotificationRecord[] = [];
 let listFilter: NotificationFilter = "all";
 let stopQuery: (() => void) | null = null;
+let stopRequestQuery: (() => void) | null = null;
+// What became of the friend requests the player received, so a request answered elsewhere shows its outcome.
+let requestStatuses = new Map<string, string>();
 let firstSnapshotHandled = false;
 // Callbacks of a query that was stopped (or replaced) are dropped even if one is still on its way.
 let listenerRun = 0;
@@ -101,9 +110,10 @@ function handleSnapshot(run: number, snapshot: QuerySnapshot): void {
 
 function stopRunningQuery(): void {
   listenerRun += 1;
-  const stop = stopQuery;
-  stopQuery = null;
-  stop?.();
+  const stops = [stopQuery, stopRequestQuery];
+  stopQuery = stopRequestQuery = null;
+  requestStatuses = new Map();
+  for (const stop of stops) stop?.();
 }
 
 export function startNotificationsListener(): void {
@@ -118,6 +128,15 @@ export function startNotificationsListener(): void {
     return;
   }
   const run = listenerRun;
+  stopRequestQuery = watchQuery(
+    query(collection("friendRequests"), where("receiverId", "==", user.uid)),
+    (snapshot) => {
+      if (run !== listenerRun) return;
+      requestStatuses = new Map(snapshot.docs.map((entry) => [entry.id, String(entry.data()?.status ?? "")]));
+      renderNotificationList();
+    },
+    (error) => console.error("Error cargando solicitudes de amistad:", error),
+  );
   stopQuery = watchQuery(
     query(collection("notifications"), where("recipientId", "==", user.uid)),
     (snapshot) => handleSnapshot(run, snapshot),
@@ -125,6 +144,13 @@ export function startNotificationsListener(): void {
       if (run === listenerRun) console.error("Error cargando notificaciones:", error);
     },
   );
+}
+
+/** The outcome of a friend request that no longer waits, or null while it waits (or is not known yet). */
+export function friendRequestOutcome(record: NotificationRecord): string | null {
+  if (record.type !== "friend_request") return null;
+  const status = requestStatuses.get(record.resourceId);
+  return status === undefined || status === "pending" ? null : answeredRequestText(status);
 }
 
 export function stopNotificationsListener(): void {
@@ -181,9 +207,10 @@ export function showNotificationToast(record: NotificationRecord | null | undefi
   toast.dataset.notificationToastId = record.id;
 
   const copy = element("span", "notification-toast-copy");
-  const title = element("strong", "", record.title || "Nueva notificación");
-  const message = element("span", "", record.message);
-  if (record.title) markPlayerContent(title);
+  const titleText = notificationTitle(record);
+  const title = element("strong", "", titleText || "Nueva notificación");
+  const message = element("span", "", notificationMessage(record));
+  if (titleText) markPlayerContent(title);
   markPlayerContent(message);
   copy.append(title, message);
   const close = element("span", "notification-toast-close", "×");
@@ -280,21 +307,18 @@ function renderAvatar(record: NotificationRecord): HTMLElement {
   const name = actorDisplayName(record);
   avatar.title = name;
   markPlayerContent(avatar);
-  if (record.actorAvatarUrl) {
-    const image = element("img");
-    image.src = record.actorAvatarUrl;
-    image.alt = "";
-    image.loading = "lazy";
-    avatar.append(image);
-  } else {
-    avatar.textContent = actorInitial(name);
-  }
+  fillAvatar(avatar, record.actorAvatarUrl, actorInitial(name));
   return avatar;
 }
 
+// A request answered elsewhere keeps only the buttons that still mean something.
+const SPENT_REQUEST_ACTIONS = new Set(["accept-friend", "reject-friend"]);
+
 export function renderNotificationActions(record: NotificationRecord): HTMLElement {
   const actions = element("div", "notification-actions");
+  const spent = friendRequestOutcome(record) !== null;
   for (const { style, label, action } of notificationButtons(record.type)) {
+    if (spent && SPENT_REQUEST_ACTIONS.has(action)) continue;
     const button = element("button", `notification-action-button ${style}`, label);
     button.type = "button";
     button.dataset.notificationAction = action;
@@ -315,17 +339,20 @@ export function renderNotificationCard(record: NotificationRecord, now = Date.no
 
   const body = element("div", "notification-body");
   const heading = element("div", "notification-heading");
-  const title = element("strong", "notification-title", record.title);
+  const title = element("strong", "notification-title", notificationTitle(record));
   markPlayerContent(title);
   heading.append(
     element("span", "notification-icon", getNotificationIcon(record.type)),
     title,
     element("span", "notification-time", formatNotificationTime(record.createdAt, now)),
   );
-  const message = element("p", "notification-message", record.message);
+  const message = element("p", "notification-message", notificationMessage(record));
   markPlayerContent(message);
   const actions = renderNotificationActions(record);
-  body.append(heading, message, actions);
+  body.append(heading, message);
+  const outcome = friendRequestOutcome(record);
+  if (outcome) body.append(element("p", "notification-outcome", outcome));
+  body.append(actions);
   if (actions.querySelector(".is-unavailable")) {
     body.append(element("p", "notification-unavailable", ACTION_NOT_AVAILABLE));
   }
@@ -390,6 +417,13 @@ export function initializeNotificationPanel(): void {
     const centre = byId("notificationCenter");
     if (centre && target && !centre.contains(target)) closeNotificationsPanel();
   });
+  document.addEventListener("keydown", (event) => {
+    const shown = panel();
+    if (event.key !== "Escape" || !shown || shown.classList.contains("hidden")) return;
+    event.preventDefault();
+    closeNotificationsPanel();
+    byId("notificationButton")?.focus({ preventScroll: true });
+  });
 }
 
 // ---------------------------------------------------------------- reading, clearing
@@ -410,16 +444,18 @@ export async function markNotificationRead(notificationId: string): Promise<void
 
 export async function markAllNotificationsRead(): Promise<void> {
   const unread = loadedNotifications.filter((record) => !record.read && !record.archived);
-  if (unread.length === 0) return;
-  const batch = writeBatch();
-  for (const record of unread) {
-    batch.update(doc("notifications", record.id), {
-      read: true,
-      readAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    });
+  // A commit takes a bounded number of writes: a long unread list is marked in several.
+  for (let start = 0; start < unread.length; start += MAX_COMMIT_WRITES) {
+    const batch = writeBatch();
+    for (const record of unread.slice(start, start + MAX_COMMIT_WRITES)) {
+      batch.update(doc("notifications", record.id), {
+        read: true,
+        readAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+      });
+    }
+    await batch.commit();
   }
-  await batch.commit();
 }
 
 export async function clearReadNotifications(): Promise<void> {
@@ -451,6 +487,14 @@ async function loadChannelSelection() {
 
 async function respondToFriendRequestNotification(record: NotificationRecord, accept: boolean): Promise<void> {
   await markNotificationRead(record.id);
+  // Answered on another device, withdrawn, or already friends: the card shows what became of it, nothing is sent.
+  const current = record.resourceId ? await getDocument(doc("friendRequests", record.resourceId)) : null;
+  const status = current?.exists ? current.data()?.status : "missing";
+  if (status !== "pending") {
+    requestStatuses.set(record.resourceId, String(status ?? "missing"));
+    renderNotificationList();
+    return;
+  }
   raise(accept ? "friends:accept-request" : "friends:reject-request", {
     requestId: record.resourceId,
     notificationId: record.id,
@@ -599,6 +643,11 @@ export async function openNotificationResource(record: NotificationRecord): Prom
   }
   await markNotificationRead(record.id);
   closeNotificationsPanel();
+  if (record.type === "friend_request") {
+    // The friends page answers requests; it opens on this one.
+    document.querySelector<HTMLElement>('[data-section="friendsSection"]')?.click();
+    raise("friends:show-request", { requestId: record.resourceId });
+  }
   raise("notifications:open-resource", { notification: record });
 }
 

@@ -1,7 +1,8 @@
 // notification-records.ts: what the notification centre reads from a stored notification, with no page or backend
 // work: the record, which notifications show and count, how old a card reads, and the buttons each type offers.
 import { formatAge } from "../i18n/dates";
-import { translate } from "../i18n/translator";
+import { DICTIONARY_ES } from "../i18n/dictionary-es";
+import { lookupTextTranslation, translate } from "../i18n/translator";
 import { isTimestamp } from "../protocol/values";
 
 export type NotificationRecord = {
@@ -67,6 +68,45 @@ export function notificationRecord(id: string, data: Record<string, unknown> | u
   record.createdAt = stored.createdAt ?? null;
   record.updatedAt = stored.updatedAt ?? null;
   return record as NotificationRecord;
+}
+
+/** A text of the system in its canonical form: a dictionary key and the values of its placeholders. */
+export type NoticeText = { key: string; params?: Record<string, unknown> };
+
+export function noticeText(key: string, params: Record<string, unknown> = {}): NoticeText {
+  return { key, params };
+}
+
+function storedParams(record: NotificationRecord): Record<string, unknown> {
+  const params = record.textParams;
+  return typeof params === "object" && params !== null && !Array.isArray(params)
+    ? (params as Record<string, unknown>)
+    : {};
+}
+
+function readerText(record: NotificationRecord, keyField: "titleKey" | "messageKey", stored: string): string {
+  const key = record[keyField];
+  // Notices stored before keys, or under a key this build no longer knows, read as they were written.
+  if (typeof key !== "string" || !Object.hasOwn(DICTIONARY_ES, key)) return stored;
+  return translate(key, storedParams(record));
+}
+
+/** The title in the reader's language when the notice carries its key, else as stored. */
+export function notificationTitle(record: NotificationRecord): string {
+  return readerText(record, "titleKey", record.title);
+}
+
+export function notificationMessage(record: NotificationRecord): string {
+  return readerText(record, "messageKey", record.message);
+}
+
+/** What became of a friend request that no longer waits, as the player reads it. */
+export function answeredRequestText(status: unknown): string {
+  if (status === "accepted") return translate("social.request.accepted");
+  if (status === "rejected") return translate("social.request.rejected");
+  if (status === "cancelled") return translate("social.request.cancelled");
+  const gone = "La solicitud de amistad ya no existe.";
+  return lookupTextTranslation(gone) ?? gone;
 }
 
 export function isUnread(record: NotificationRecord): boolean {

@@ -6,6 +6,7 @@ const backend = {
   updated: [] as { path: string; data: Record<string, unknown> }[],
   stored: [] as { path: string; data: Record<string, unknown> }[],
   queries: [] as { field: string; value: unknown }[],
+  profiles: new Map<string, Record<string, unknown>>(),
 };
 
 vi.mock("../platform/auth", () => ({
@@ -27,6 +28,10 @@ vi.mock("../platform/documents", () => ({
   updateDocument: async (ref: { path: string }, data: Record<string, unknown>) => {
     backend.updated.push({ path: ref.path, data });
   },
+  getDocument: async (ref: { path: string }) => {
+    const data = backend.profiles.get(ref.path);
+    return { exists: data !== undefined, data: () => data };
+  },
   getDocuments: async (source: { filter: { field: string; value: unknown } }) => {
     backend.queries.push(source.filter);
     const docs = backend.stored
@@ -44,6 +49,7 @@ beforeEach(() => {
   backend.updated = [];
   backend.stored = [];
   backend.queries = [];
+  backend.profiles = new Map([["users/ana", { displayName: "Ana", avatarUrl: "/__/files/o/a?token=t" }]]);
 });
 
 const valid = { recipientId: "ben", actorId: "ana", type: "mention", title: "T", message: "M" };
@@ -77,8 +83,9 @@ describe("createNotification", () => {
       "updatedAt",
     ]);
     expect(data).toMatchObject({
-      actorName: "Usuario",
-      actorAvatarUrl: "",
+      resourceType: "",
+      channelId: "",
+      action: "",
       read: false,
       archived: false,
       readAt: null,
@@ -86,9 +93,33 @@ describe("createNotification", () => {
     expect(data.createdAt).toBe("SERVER_TIME");
   });
 
-  it("keeps a given empty value instead of its default, and a one-blank message passes", async () => {
-    await service.createNotification({ ...valid, actorName: "", message: " " });
-    expect(backend.added[0].data).toMatchObject({ actorName: "", message: " " });
+  it.each([
+    ["the caller's", { actorName: "Equipo oficial", actorAvatarUrl: "https://evil.example/p.png" }, "Ana"],
+    ["an empty", { actorName: "", actorAvatarUrl: "" }, "Ana"],
+  ])("stamps the actor from the stored profile, not from %s copy", async (_, given, name) => {
+    await service.createNotification({ ...valid, ...given });
+    expect(backend.added[0].data).toMatchObject({ actorName: name, actorAvatarUrl: "/__/files/o/a?token=t" });
+  });
+
+  it("a profile without a name gives the default name, and a one-blank message passes", async () => {
+    backend.profiles = new Map([["users/ana", {}]]);
+    await service.createNotification({ ...valid, message: " " });
+    expect(backend.added[0].data).toMatchObject({ actorName: "Usuario", actorAvatarUrl: "", message: " " });
+  });
+
+  it("keeps a system text in its canonical form beside its Spanish wording", async () => {
+    await service.createNotification({
+      ...valid,
+      title: service.noticeText("social.notice.friendRequest.title"),
+      message: service.noticeText("social.notice.friendRequest.message", { name: "Ána <b>" }),
+    });
+    expect(backend.added[0].data).toMatchObject({
+      title: "Nueva solicitud de amistad",
+      titleKey: "social.notice.friendRequest.title",
+      message: "Ána <b> quiere agregarte como amigo.",
+      messageKey: "social.notice.friendRequest.message",
+      textParams: { name: "Ána <b>" },
+    });
   });
 
   it.each([

@@ -1,11 +1,16 @@
 // notifications.ts: the one writer of `notifications` documents and the archive operations other modules call.
-// Title and message arrive fully composed; this module stores them as given and never shows anything itself.
+// A title or message is either a composed text, stored as given, or a text of the system as a dictionary key with
+// its values: then it is stored in its canonical form (key and values) beside its Spanish wording, so that every
+// reader reads it in his own language and older readers still read it. The actor's name and picture are always
+// those of the actor's stored profile, as the server checks. This module never shows anything itself.
+import { DICTIONARY_ES } from "../i18n/dictionary-es";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   addDocument,
   collection,
   type DocumentRef,
   doc,
+  getDocument,
   getDocuments,
   query,
   serverTimestamp,
@@ -13,6 +18,9 @@ import {
   where,
 } from "../platform/documents";
 import { initNotificationCenterModule } from "./notification-center";
+import type { NoticeText } from "./notification-records";
+
+export { type NoticeText, noticeText } from "./notification-records";
 
 export type NotificationInput = {
   recipientId?: string;
@@ -20,8 +28,8 @@ export type NotificationInput = {
   actorName?: string;
   actorAvatarUrl?: string;
   type?: string;
-  title?: string;
-  message?: string;
+  title?: string | NoticeText;
+  message?: string | NoticeText;
   resourceType?: string;
   resourceId?: string;
   communityId?: string;
@@ -115,10 +123,35 @@ function missing(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }
 
+const TEXT_PARAM_LENGTH = 200;
+
+function isNoticeText(value: unknown): value is NoticeText {
+  return typeof value === "object" && value !== null && typeof (value as NoticeText).key === "string";
+}
+
+/** The Spanish wording of a system text, the form every stored notice keeps for readers without its key. */
+export function spanishNoticeText(text: NoticeText): string {
+  const template = Object.hasOwn(DICTIONARY_ES, text.key) ? DICTIONARY_ES[text.key] : text.key;
+  const params = text.params ?? {};
+  return template.replace(/\{([^{}]+)\}/g, (placeholder, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : placeholder,
+  );
+}
+
+/** The player's own name and picture as the stored profile holds them, the copy the server accepts. */
+export function actorCopyOf(profile: Record<string, unknown> | null | undefined): { name: string; avatar: string } {
+  const pick = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+  return {
+    name: pick(profile?.displayName) ?? pick(profile?.username) ?? "Usuario",
+    avatar: typeof profile?.avatarUrl === "string" ? profile.avatarUrl : "",
+  };
+}
+
 /** The stored document for an input, or the reason it cannot be written. */
 export function buildNotificationDocument(
   input: NotificationInput | null | undefined,
   signedInUid: string | null,
+  actor: { name: string; avatar: string } | null = null,
 ): Record<string, unknown> {
   const given = input ?? {};
   if (!signedInUid || ["recipientId", "type", "title", "message"].some((field) => missing(given[field]))) {
@@ -126,9 +159,24 @@ export function buildNotificationDocument(
   }
   if (given.actorId !== signedInUid) throw new Error(ACTOR_MISMATCH);
   const document: Record<string, unknown> = {};
+  const params: Record<string, string> = {};
   for (const [field, fallback] of TEXT_FIELDS) {
-    document[field] = given[field] === undefined ? fallback : given[field];
+    const value = given[field];
+    if ((field === "title" || field === "message") && isNoticeText(value)) {
+      document[field] = spanishNoticeText(value);
+      document[`${field}Key`] = value.key;
+      for (const [name, param] of Object.entries(value.params ?? {})) {
+        params[name] = String(param ?? "").slice(0, TEXT_PARAM_LENGTH);
+      }
+      continue;
+    }
+    document[field] = value === undefined ? fallback : value;
   }
+  if (actor) {
+    document.actorName = actor.name;
+    document.actorAvatarUrl = actor.avatar;
+  }
+  if (document.titleKey !== undefined || document.messageKey !== undefined) document.textParams = params;
   document.read = false;
   document.archived = false;
   document.readAt = null;
@@ -139,8 +187,10 @@ export function buildNotificationDocument(
 
 export async function createNotification(input: NotificationInput): Promise<DocumentRef> {
   initNotificationsModule();
-  const data = buildNotificationDocument(input, getCurrentUser()?.uid ?? null);
-  return addDocument(collection("notifications"), data);
+  const uid = getCurrentUser()?.uid ?? null;
+  buildNotificationDocument(input, uid);
+  const profile = uid ? (await getDocument(doc("users", uid))).data() : null;
+  return addDocument(collection("notifications"), buildNotificationDocument(input, uid, actorCopyOf(profile)));
 }
 
 export async function archiveNotification(notificationId: string): Promise<void> {

@@ -237,6 +237,7 @@ describe("profile view state", () => {
 
 describe("the card", () => {
   beforeEach(() => {
+    localStorage.setItem("rk.language", "es");
     document.body.innerHTML = modalHtml;
     viewState.resetProfileView();
     signedIn.uid = "me";
@@ -257,6 +258,38 @@ describe("the card", () => {
   const text = (id: string) => document.getElementById(id)?.textContent;
   const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
 
+  it.each([
+    ["a role document's name", { id: "r1", name: "Estratega" }, { roleId: "r1" }, "Estratega"],
+    ["a system role's id", null, { roleId: "moderator" }, "Moderador"],
+    ["the id of direct invitations, which names no role", null, { roleId: "member" }, "Miembro"],
+    ["a platform role carried by the record", null, { role: "user" }, "Miembro"],
+  ])("the role pill shows %s as a name", (_, role, member, expected) => {
+    viewState.setProfileSelection("p1", mergeProfileWithMember({ id: "p1" }, member, role), member, role, "test");
+    modal.renderUserProfile();
+    expect(text("profileModalRole")).toBe(expected);
+  });
+
+  it.each([
+    ["private", "none", "Este perfil es privado."],
+    ["for friends", "friends", "Solo sus amigos ven este perfil."],
+  ])("a profile hidden from the viewer says so in place of the bio (%s)", (_, level, note) => {
+    show("p2", { displayName: "Vera", socialPrivacy: { profileVisibility: level } });
+    expect(text("profileModalBio")).toBe(note);
+    expect(text("profileModalUsername")).toBe("Vera");
+  });
+
+  it("a picture that fails to load gives way to the initial; a foreign address is never loaded", () => {
+    show("p3", { displayName: "Vera", avatarUrl: OWN });
+    const image = document.querySelector<HTMLImageElement>("#profileModalAvatar img")!;
+    expect(image.alt).toBe("Avatar de Vera");
+    image.dispatchEvent(new Event("error"));
+    expect(document.querySelector("#profileModalAvatar img")).toBeNull();
+    expect(text("profileModalAvatar")).toBe("V");
+    show("p4", { displayName: "Ugo", avatarUrl: "https://tracker.example/p.png" });
+    expect(document.querySelector("#profileModalAvatar img")).toBeNull();
+    expect(text("profileModalAvatar")).toBe("U");
+  });
+
   it("draws another player's card, their words marked as theirs, and offers the footer", () => {
     show("u1", { displayName: "<b>Kira</b>", customStatus: "Jugando", country: "Chile", badges: [] }, null);
     expect(text("profileModalUsername")).toBe("<b>Kira</b>");
@@ -271,9 +304,10 @@ describe("the card", () => {
     expect(text("profileModalAvatar")).toBe("<");
     const invite = button("profileInviteCommunityButton");
     expect(invite.nextElementSibling?.id).toBe("profileAddFriendButton");
+    // There are no direct messages: the button that would start one is never offered.
     expect([button("profileSendMessageButton").hidden, button("profileSendMessageButton").disabled]).toEqual([
-      false,
-      false,
+      true,
+      true,
     ]);
     expect([invite.hidden, invite.disabled]).toEqual([false, false]);
     const raised = vi.fn();
@@ -296,11 +330,14 @@ describe("the card", () => {
     expect(raised).not.toHaveBeenCalled();
   });
 
-  it("one's own card hides messaging, invitation and the friend button", () => {
+  it("one's own card hides messaging, invitation and the friend button, and the footer that held them", () => {
     show("me", { displayName: "Yo" });
     for (const id of ["profileSendMessageButton", "profileInviteCommunityButton", "profileAddFriendButton"]) {
       expect(button(id).hidden).toBe(true);
     }
+    expect(document.querySelector<HTMLElement>(".profile-modal-footer")?.hidden).toBe(true);
+    show("p9", { displayName: "Otra" });
+    expect(document.querySelector<HTMLElement>(".profile-modal-footer")?.hidden).toBe(false);
   });
 
   it("the community owner's card shows the crown; the role pill takes a valid colour only", () => {

@@ -2,12 +2,14 @@
 // profile view state.
 import { formatLocalDate } from "../i18n/dates";
 import "./profile.css";
-import { markPlayerContent, PLAYER_CONTENT_ATTRIBUTE, PLAYER_CONTENT_CLASS } from "../i18n/translator";
+import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
+import { markPlayerContent, PLAYER_CONTENT_ATTRIBUTE, PLAYER_CONTENT_CLASS, translate } from "../i18n/translator";
 import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import { isOwnFileUrl } from "../platform/files";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { getInitial, hideModal, showModal } from "../shell/ui";
+import { fillAvatar } from "./avatar";
 import { initFriendRelationModule, initializeFriendRequestListeners, resetFriendRelationship } from "./friends";
 import {
   getProfileViewState,
@@ -231,18 +233,8 @@ function isOwnProfile(): boolean {
 export function renderProfileAvatar(profile: ProfileRecord): void {
   const element = byId("profileModalAvatar");
   if (!element) return;
-  element.replaceChildren();
   const name = shownName(profile);
-  const url = filledText(profile.avatarUrl);
-  if (url) {
-    const image = document.createElement("img");
-    image.src = url;
-    image.alt = `Avatar de ${name}`;
-    image.loading = "lazy";
-    element.append(image);
-  } else {
-    element.textContent = getInitial(name);
-  }
+  fillAvatar(element, profile.avatarUrl, getInitial(name), `Avatar de ${name}`);
 }
 
 export function renderProfileBanner(profile: ProfileRecord): void {
@@ -263,9 +255,7 @@ export function renderProfilePresence(profile: ProfileRecord): void {
 export function renderProfileRole(role: ProfileRecord | null, member: ProfileRecord): void {
   const element = byId("profileModalRole");
   if (!element) return;
-  const name =
-    filledText(role?.name) ?? filledText(member.roleName) ?? filledText(member.roleId) ?? filledText(member.role);
-  putText(element, name, "Miembro");
+  putText(element, roleNameOf(role, member), "Miembro");
   const color = validProfileColor(role?.color) ?? validProfileColor(member.roleColor);
   if (color) {
     element.style.setProperty("--profile-role-color", color);
@@ -274,6 +264,26 @@ export function renderProfileRole(role: ProfileRecord | null, member: ProfileRec
     element.style.removeProperty("--profile-role-color");
     element.classList.remove("has-role-color");
   }
+}
+
+/**
+ * The role's name: the role document's, else a name the member record carries, else the name of the system role
+ * the id stands for. A bare id that names no role ("user", "member") reads "Miembro".
+ */
+export function roleNameOf(role: ProfileRecord | null, member: ProfileRecord): string | null {
+  const named = filledText(role?.name) ?? filledText(member.roleName);
+  if (named) return named;
+  const id = filledText(member.roleId) ?? filledText(member.role);
+  return SYSTEM_COMMUNITY_ROLES.find((system) => system.id === id)?.name ?? null;
+}
+
+/** Why the personal part of another player's profile is missing: their choice, as the server tells it. */
+export function hiddenProfileNote(profile: ProfileRecord): string | null {
+  const privacy = profile.socialPrivacy as ProfileRecord | undefined;
+  const level = privacy && typeof privacy === "object" ? privacy.profileVisibility : undefined;
+  if (level === "none") return translate("social.privateProfile");
+  if (level === "friends") return translate("social.friendsOnlyProfile");
+  return null;
 }
 
 export function renderProfileBadges(profile: ProfileRecord, role: ProfileRecord | null): void {
@@ -308,7 +318,8 @@ export function renderProfileBadges(profile: ProfileRecord, role: ProfileRecord 
 export function renderProfileDetails(profile: ProfileRecord, member: ProfileRecord, role: ProfileRecord | null): void {
   putText(byId("profileModalUsername"), shownName(profile), "Usuario");
   putText(byId("profileModalStatus"), profile.customStatus, "Sin estado personalizado");
-  putText(byId("profileModalBio"), profile.bio, "Este usuario aún no ha agregado una biografía.");
+  const hidden = isOwnProfile() ? null : hiddenProfileNote(profile);
+  putText(byId("profileModalBio"), hidden ?? profile.bio, "Este usuario aún no ha agregado una biografía.");
   const joined = byId("profileModalJoinedAt");
   if (joined) joined.textContent = formatProfileDate(profile.joinedAt ?? member.joinedAt ?? profile.createdAt);
   putText(byId("profileModalCountry"), filledText(profile.country) ?? profile.region);
@@ -364,12 +375,16 @@ function ensureInviteButton(): HTMLButtonElement | null {
 export function renderProfileActions(): void {
   const own = isOwnProfile();
   const nobody = getProfileViewState().selectedUserId === null;
+  // The system has no direct messages, so the button that would start one is never offered.
   const message = byId("profileSendMessageButton") as HTMLButtonElement | null;
+  if (message) {
+    message.hidden = true;
+    message.disabled = true;
+  }
   const invite = ensureInviteButton();
-  for (const button of [message, invite]) {
-    if (!button) continue;
-    button.hidden = own;
-    button.disabled = own || nobody;
+  if (invite) {
+    invite.hidden = own;
+    invite.disabled = own || nobody;
   }
   // The full moderation history is the moderation centre's; it is not part of the dashboard yet.
   const history = byId("openFullModerationHistoryButton") as HTMLButtonElement | null;
@@ -379,6 +394,9 @@ export function renderProfileActions(): void {
   }
   const friend = byId("profileAddFriendButton");
   if (friend && own) friend.hidden = true;
+  // On one's own card every footer action is hidden: no empty band is left under the card.
+  const footer = friend?.closest<HTMLElement>(".profile-modal-footer");
+  if (footer) footer.hidden = own;
 }
 
 export function renderUserProfile(): void {

@@ -7,6 +7,9 @@ type Listener = (event: Record<string, unknown>) => void;
 const backend = vi.hoisted(() => ({
   uid: "ana" as string | null,
   sets: [] as { path: string; data: Record<string, unknown>; options: unknown }[],
+  /** Who holds each token now, by its document id. */
+  holders: new Map<string, string>(),
+  deletes: [] as string[],
   failSet: false,
 }));
 
@@ -17,9 +20,28 @@ vi.mock("../platform/auth", () => ({
 vi.mock("../platform/documents", () => ({
   doc: (...segments: string[]) => ({ path: segments.join("/") }),
   serverTimestamp: () => "SERVER_TIME",
-  setDocument: async (ref: { path: string }, data: Record<string, unknown>, options: unknown) => {
+  // One commit: the token's holder record is read, the writes are applied only if the work succeeds.
+  runTransaction: async (work: (transaction: unknown) => Promise<unknown>) => {
+    const writes: (() => void)[] = [];
+    const holderPath = (path: string) => path.replace("pushTokenOwners/", "");
+    await work({
+      get: async (ref: { path: string }) => {
+        const uid = backend.holders.get(holderPath(ref.path));
+        return { exists: uid !== undefined, data: () => (uid ? { uid } : undefined) };
+      },
+      set: (ref: { path: string }, data: Record<string, unknown>, options: unknown) =>
+        writes.push(() => {
+          if (ref.path.startsWith("pushTokenOwners/")) backend.holders.set(holderPath(ref.path), String(data.uid));
+          else backend.sets.push({ path: ref.path, data, options });
+        }),
+      delete: (ref: { path: string }) =>
+        writes.push(() => {
+          backend.deletes.push(ref.path);
+          if (ref.path.startsWith("pushTokenOwners/")) backend.holders.delete(holderPath(ref.path));
+        }),
+    });
     if (backend.failSet) throw Object.assign(new Error("denied"), { code: "permission-denied" });
-    backend.sets.push({ path: ref.path, data, options });
+    for (const write of writes) write();
   },
 }));
 
@@ -58,6 +80,8 @@ beforeEach(async () => {
   vi.resetModules();
   backend.uid = "ana";
   backend.sets = [];
+  backend.holders = new Map();
+  backend.deletes = [];
   backend.failSet = false;
   sessionStorage.clear();
   events.length = 0;
@@ -233,5 +257,34 @@ describe("on the Android app", () => {
     onAndroid(plugin);
     await push.startPushNotifications();
     expect(plugin.checkPermissions).not.toHaveBeenCalled();
+  });
+});
+
+describe("one account per device token", () => {
+  it("a second account signed in on the device takes the token over, and the first loses its copy", async () => {
+    const plugin = scriptedPlugin("granted");
+    onAndroid(plugin);
+    await push.startPushNotifications();
+    const id = sha256("tok-1");
+    expect(backend.holders.get(id)).toBe("ana");
+
+    await push.forgetPushToken();
+    await push.stopPushNotifications();
+    expect(backend.deletes).toEqual([`users/ana/pushTokens/${id}`, `pushTokenOwners/${id}`]);
+    expect(backend.holders.has(id)).toBe(false);
+
+    // Ana signed out without forgetting (a failed logout, an old build): Ben takes the token over from her.
+    backend.holders.set(id, "ana");
+    backend.deletes = [];
+    backend.uid = "ben";
+    await push.startPushNotifications();
+    expect(backend.deletes).toEqual([`users/ana/pushTokens/${id}`]);
+    expect(backend.holders.get(id)).toBe("ben");
+    expect(backend.sets.at(-1)?.path).toBe(`users/ben/pushTokens/${id}`);
+  });
+
+  it("forgetting with no token registered writes nothing", async () => {
+    await push.forgetPushToken();
+    expect(backend.deletes).toEqual([]);
   });
 });

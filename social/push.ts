@@ -2,7 +2,7 @@
 // user document, so that messages can be addressed to the player's devices. A web browser has no push plugin and
 // this module then does nothing. Sending push messages is not the page's business.
 import { getCurrentUser, initAuthModule } from "../platform/auth";
-import { doc, serverTimestamp, setDocument } from "../platform/documents";
+import { doc, runTransaction, serverTimestamp } from "../platform/documents";
 import { getNativePlugin, getPlatform, isNativePlatform } from "../platform/native";
 
 export const PUSH_PROVIDER = "fcm";
@@ -71,18 +71,26 @@ export async function savePushToken(token: unknown): Promise<void> {
   if (!user || typeof token !== "string" || token.trim() === "") return;
   const id = await getPushTokenDocumentId(token);
   const platform = getPlatform();
-  await setDocument(
-    doc("users", user.uid, "pushTokens", id),
-    {
-      token,
-      platform,
-      provider: PUSH_PROVIDER,
-      enabled: true,
-      updatedAt: serverTimestamp(),
-      createdAt: serverTimestamp(),
-    },
-    { merge: true },
-  );
+  // A device's token belongs to the account signed in on it: one that held it before loses it in the same commit.
+  await runTransaction(async (transaction) => {
+    const holder = (await transaction.get(doc("pushTokenOwners", id))).data()?.uid;
+    if (typeof holder === "string" && holder !== "" && holder !== user.uid) {
+      transaction.delete(doc("users", holder, "pushTokens", id));
+    }
+    transaction.set(
+      doc("users", user.uid, "pushTokens", id),
+      {
+        token,
+        platform,
+        provider: PUSH_PROVIDER,
+        enabled: true,
+        updatedAt: serverTimestamp(),
+        createdAt: serverTimestamp(),
+      },
+      { merge: true },
+    );
+    transaction.set(doc("pushTokenOwners", id), { uid: user.uid, updatedAt: serverTimestamp() });
+  });
   currentToken = token;
   console.info(`Token de notificaciones push guardado (${platform}).`);
   raise("push-notifications:registered", { platform, provider: PUSH_PROVIDER, token });
@@ -148,6 +156,22 @@ export async function startPushNotifications(): Promise<void> {
     await stopPushNotifications();
     throw error;
   }
+}
+
+/**
+ * Signing out: the device's token leaves the account, so no push for it reaches a device it left. Resolves even
+ * when there is nothing to remove.
+ */
+export async function forgetPushToken(): Promise<void> {
+  const user = getCurrentUser();
+  const token = currentToken;
+  if (!user || !token) return;
+  const id = await getPushTokenDocumentId(token);
+  await runTransaction(async (transaction) => {
+    const holder = (await transaction.get(doc("pushTokenOwners", id))).data()?.uid;
+    transaction.delete(doc("users", user.uid, "pushTokens", id));
+    if (holder === user.uid) transaction.delete(doc("pushTokenOwners", id));
+  });
 }
 
 export async function stopPushNotifications(): Promise<void> {

@@ -7,13 +7,16 @@ import {
   collection,
   type DocumentRef,
   type DocumentSnapshot,
+  deleteField,
   doc,
   getDocument,
   getDocuments,
   type QuerySnapshot,
+  query,
   serverTimestamp,
   setDocument,
   updateDocument,
+  where,
 } from "../platform/documents";
 import { type TeamRecord, uniqueIds } from "./records";
 
@@ -21,6 +24,7 @@ type SyncTeam = Pick<TeamRecord, "id"> & Partial<Pick<TeamRecord, "ownerId" | "c
 
 const syncedSignatures = new Map<string, string>();
 const runningSyncs = new Map<string, Promise<void>>();
+const latestSeen = new Map<string, SyncTeam>();
 
 /** Same team, same effective captain, same set of members: same text, whatever the order of `memberIds`. */
 export function buildTeamMembershipSignature(team: Partial<SyncTeam> | null | undefined): string {
@@ -55,9 +59,15 @@ const TEAM_SPACE_CHANNEL_SUFFIXES = ["chat", "strategy", "media", "voice"] as co
  * members, and the team's private space with its category and channels. The owner or captain copies everything;
  * any other player only adds themselves to the community. Nothing is ever removed or created beyond members.
  */
-export async function syncTeamTournamentAccess(team: SyncTeam): Promise<void> {
+export async function syncTeamTournamentAccess(seen: SyncTeam): Promise<void> {
   const uid = getCurrentUser()?.uid;
-  if (!uid || !team.id || !Array.isArray(team.memberIds) || !team.memberIds.includes(uid)) return;
+  if (!uid || !seen.id) return;
+  // The roster as it stands now, not as the snapshot that started the copy showed it: the server checks every
+  // write against the team's current roster.
+  const current = await getDocument(doc("teams", seen.id));
+  if (!current.exists) return;
+  const team: SyncTeam = { ...(current.data() as Partial<SyncTeam>), id: seen.id };
+  if (!Array.isArray(team.memberIds) || !team.memberIds.includes(uid)) return;
   const teamId = team.id;
   const tournaments = (await step("[SYNC TORNEO][1 · listar torneos]", "error", () =>
     getDocuments(collection("tournaments")),
@@ -105,23 +115,32 @@ export async function syncTeamTournamentAccess(team: SyncTeam): Promise<void> {
     const storedCount = community.get("memberCount");
     const baseCount = typeof storedCount === "number" && storedCount > 0 ? storedCount : listed.length;
     if (fullRights) {
+      const admitted: string[] = [];
       for (const memberId of roster) {
         const ref = doc("communities", communityId, "members", memberId);
         const label = `[uid:${memberId}][community:${communityId}]`;
         const member = (await step(`[SYNC TORNEO][6 · leer miembro comunidad]${label}`, "error", () =>
           getDocument(ref),
         )) as DocumentSnapshot;
+        // A player the server refuses (a ban of the community) stays out; the others are still copied.
         if (!member.exists) {
-          await step(`[SYNC TORNEO][7 · crear miembro comunidad]${label}`, "error", () =>
-            setDocument(ref, { ...fields(memberId), joinedAt: serverTimestamp(), updatedAt: serverTimestamp() }),
+          const made = await step(`[SYNC TORNEO][7 · crear miembro comunidad]${label}`, "warn", () =>
+            setDocument(ref, { ...fields(memberId), joinedAt: serverTimestamp(), updatedAt: serverTimestamp() }).then(
+              () => true,
+            ),
           );
-        } else if (copyMayOverwrite(member.data() ?? {}, teamId)) {
-          await step(`[SYNC TORNEO][8 · reparar miembro comunidad]${label}`, "error", () =>
-            setDocument(ref, { ...fields(memberId), updatedAt: serverTimestamp() }, { merge: true }),
-          );
+          if (made) admitted.push(memberId);
+        } else {
+          admitted.push(memberId);
+          if (copyMayOverwrite(member.data() ?? {}, teamId)) {
+            await step(`[SYNC TORNEO][8 · reparar miembro comunidad]${label}`, "warn", () =>
+              setDocument(ref, { ...fields(memberId), updatedAt: serverTimestamp() }, { merge: true }),
+            );
+          }
         }
       }
-      const missingCommunityIds = roster.filter((memberId) => !listed.includes(memberId));
+      await releaseFormerPlayers(communityId, teamId, roster);
+      const missingCommunityIds = admitted.filter((memberId) => !listed.includes(memberId));
       if (missingCommunityIds.length > 0) {
         try {
           await updateDocument(doc("communities", communityId), {
@@ -139,19 +158,19 @@ export async function syncTeamTournamentAccess(team: SyncTeam): Promise<void> {
       }
       const space = `team-${teamId}`;
       await updateIfPresent(doc("communities", communityId, "teamSpaces", teamId), "No se pudo actualizar teamSpace:", {
-        memberIds: roster,
+        memberIds: admitted,
         captainId: captain,
       });
       await updateIfPresent(
         doc("communities", communityId, "categories", space),
         "No se pudo actualizar la categoría privada del equipo:",
-        { allowedUserIds: roster, visibleToUserIds: roster },
+        { allowedUserIds: admitted, visibleToUserIds: admitted },
       );
       for (const suffix of TEAM_SPACE_CHANNEL_SUFFIXES) {
         await updateIfPresent(
           doc("communities", communityId, "channels", `${space}-${suffix}`),
           `No se pudo actualizar el canal privado ${suffix}:`,
-          { allowedUserIds: roster, visibleToUserIds: roster },
+          { allowedUserIds: admitted, visibleToUserIds: admitted },
         );
       }
     } else {
@@ -173,6 +192,26 @@ export async function syncTeamTournamentAccess(team: SyncTeam): Promise<void> {
   }
 }
 
+/**
+ * Players who left the team lose its place in the community: their member document no longer names the team (the
+ * server already keeps them out of its space; this makes the documents say so too).
+ */
+async function releaseFormerPlayers(communityId: string, teamId: string, roster: readonly string[]): Promise<void> {
+  try {
+    const named = await getDocuments(
+      query(collection("communities", communityId, "members"), where("teamId", "==", teamId)),
+    );
+    for (const entry of named.docs) {
+      if (roster.includes(entry.id)) continue;
+      const data = entry.data() ?? {};
+      const role = data.role === "captain" ? { role: "player", roleId: "player" } : {};
+      await updateDocument(entry.ref, { teamId: deleteField(), ...role, updatedAt: serverTimestamp() });
+    }
+  } catch (error) {
+    console.warn("No se pudo retirar el equipo de sus antiguos jugadores:", error);
+  }
+}
+
 /** Only an existing document is updated; a failure of the read or the write is warned and the copy goes on. */
 async function updateIfPresent(ref: DocumentRef, warning: string, patch: Record<string, unknown>): Promise<void> {
   try {
@@ -189,18 +228,26 @@ export function syncTeamAccessIfChanged(team: SyncTeam | null | undefined): Prom
   const signature = buildTeamMembershipSignature(team);
   if (syncedSignatures.get(team.id) === signature) return Promise.resolve();
   const running = runningSyncs.get(team.id);
-  if (running) return running;
+  if (running) {
+    // A change that arrives while a copy runs is copied right after it, so the copy ends at the latest roster.
+    latestSeen.set(team.id, team);
+    return running;
+  }
+  const teamId = team.id;
   const sync = syncTeamTournamentAccess(team)
     .then(() => {
-      syncedSignatures.set(team.id, signature);
+      syncedSignatures.set(teamId, signature);
     })
     .catch((error) => {
       console.error("No se pudo sincronizar el acceso del equipo con sus torneos:", error);
     })
     .finally(() => {
-      runningSyncs.delete(team.id);
+      runningSyncs.delete(teamId);
+      const next = latestSeen.get(teamId);
+      latestSeen.delete(teamId);
+      if (next) return syncTeamAccessIfChanged(next);
     });
-  runningSyncs.set(team.id, sync);
+  runningSyncs.set(teamId, sync);
   return sync;
 }
 
@@ -208,4 +255,5 @@ export function syncTeamAccessIfChanged(team: SyncTeam | null | undefined): Prom
 export function clearTeamSyncState(): void {
   syncedSignatures.clear();
   runningSyncs.clear();
+  latestSeen.clear();
 }

@@ -343,7 +343,7 @@ export async function saveTeam(event: Event): Promise<void> {
       await setDocument(doc("teams", created.id, "members", user.uid), {
         userId: user.uid,
         username: actorName,
-        email: user.email ?? "",
+        email: "",
         role: "captain",
         status: "active",
         joinedAt: serverTimestamp(),

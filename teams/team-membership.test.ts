@@ -58,9 +58,9 @@ describe("sendTeamNotification", () => {
       message: "M",
     });
     expect(notificationsOf("team_member_left").map((notice) => notice.recipientId)).toEqual(["own", "cap"]);
+    // The actor's name and picture are stamped from the actor's stored profile by the notification service.
     expect(notificationsOf("team_member_left")[0]).toMatchObject({
       actorId: "mem",
-      actorName: "mem",
       resourceType: "team",
       resourceId: "t1",
       teamId: "t1",
@@ -167,9 +167,9 @@ describe("invitations", () => {
     expect(notificationsOf("team_invite")[0]).toMatchObject({ recipientId: "zoe", action: "respond-team-invite" });
   });
 
-  it("the search reads at most 60 players, leaves out members and shows at most 12", () => {
+  it("the search leaves out members and shows at most 12 of what the server found", () => {
     const users = Array.from({ length: 20 }, (_, i) => ({ id: `u${i}`, username: `lobo${i}` }));
-    const found = flows.matchPlayers([{ id: "mem", username: "lobo-mem" }, ...users], "lobo", record(), "own");
+    const found = flows.matchPlayers([{ id: "mem", username: "lobo-mem" }, ...users], record(), "own");
     expect(found).toHaveLength(12);
     expect(found.map((user) => user.id)).not.toContain("mem");
   });

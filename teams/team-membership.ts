@@ -8,7 +8,6 @@ import {
   doc,
   getDocument,
   getDocuments,
-  limit,
   query,
   runTransaction,
   serverTimestamp,
@@ -16,7 +15,8 @@ import {
   updateDocument,
   where,
 } from "../platform/documents";
-import { createNotification } from "../social/notifications";
+import { callFunction } from "../platform/functions";
+import { createNotification, type NoticeText, noticeText } from "../social/notifications";
 import {
   buildTeamApplicationId,
   buildTeamInvitationId,
@@ -31,7 +31,6 @@ import { element, getTeamActorName, isTeamMember, playerText } from "./teams";
 type TeamRef = Pick<TeamRecord, "id"> & Partial<TeamRecord>;
 type UserCandidate = { id: string; username?: unknown; displayName?: unknown; email?: unknown; gameUsername?: unknown };
 
-export const PLAYER_SEARCH_READ_LIMIT = 60;
 export const PLAYER_SEARCH_SHOWN = 12;
 
 const fail = (key: string): never => {
@@ -46,7 +45,13 @@ function currentUid(): string | null {
   return getCurrentUser()?.uid ?? null;
 }
 
-export type TeamNotice = { teamId?: string; type: string; title: string; message: string; action?: string };
+export type TeamNotice = {
+  teamId?: string;
+  type: string;
+  title: string | NoticeText;
+  message: string | NoticeText;
+  action?: string;
+};
 
 /** One notice per recipient, the actor and repeats left out; failed sends are ignored. */
 export async function sendTeamNotification(recipients: unknown[], notice: TeamNotice): Promise<void> {
@@ -109,7 +114,8 @@ export async function applyToTeam(team: TeamRef | null, onPending?: () => void):
       teamTag: text(team.tag),
       applicantId: user.uid,
       applicantName: getTeamActorName(),
-      applicantEmail: user.email ?? "",
+      // Addresses stay on the account: the team's managers read this document.
+      applicantEmail: "",
       message: answer.trim().slice(0, TEAM_APPLICATION_MESSAGE_MAX),
       status: "pending",
       reviewedBy: null,
@@ -126,8 +132,8 @@ export async function applyToTeam(team: TeamRef | null, onPending?: () => void):
   await sendTeamNotification([team.ownerId, team.captainId], {
     teamId: team.id,
     type: "team_join_request",
-    title: translate("teams.newApplication"),
-    message: `${getTeamActorName()} quiere unirse a ${text(team.name)}.`,
+    title: noticeText("teams.newApplication"),
+    message: noticeText("social.notice.teamJoinRequest.message", { user: getTeamActorName(), team: text(team.name) }),
     action: "review-team-request",
   });
   window.alert(translate("teams.applicationSent"));
@@ -136,7 +142,7 @@ export async function applyToTeam(team: TeamRef | null, onPending?: () => void):
 // --- invite ----------------------------------------------------------------------------------------------------
 
 function candidateName(user: UserCandidate): string {
-  return text(user.username) || text(user.displayName) || text(user.email) || translate("teams.player");
+  return text(user.username) || text(user.displayName) || translate("teams.player");
 }
 
 export async function invitePlayerToTeam(team: TeamRef | null, user: UserCandidate | null): Promise<void> {
@@ -160,7 +166,7 @@ export async function invitePlayerToTeam(team: TeamRef | null, user: UserCandida
     senderName: getTeamActorName(),
     recipientId: user.id,
     recipientName: candidateName(user),
-    recipientEmail: text(user.email),
+    recipientEmail: "",
     message: `Te invitaron a unirte a ${teamName}.`,
     status: "pending",
     createdAt: serverTimestamp(),
@@ -170,23 +176,16 @@ export async function invitePlayerToTeam(team: TeamRef | null, user: UserCandida
   await sendTeamNotification([user.id], {
     teamId: team.id,
     type: "team_invite",
-    title: translate("teams.inviteTitle", { team: teamName }),
-    message: translate("teams.inviteMessage", { user: getTeamActorName(), team: teamName }),
+    title: noticeText("teams.inviteTitle", { team: teamName }),
+    message: noticeText("teams.inviteMessage", { user: getTeamActorName(), team: teamName }),
     action: "respond-team-invite",
   });
 }
 
-/** Filters a read of user documents the way the invite search does. */
-export function matchPlayers(users: UserCandidate[], search: string, team: TeamRef, uid: string): UserCandidate[] {
+/** What the server found, without the team's own players and the searcher, at most as many as the list shows. */
+export function matchPlayers(users: UserCandidate[], team: TeamRef, uid: string): UserCandidate[] {
   const members = team.memberIds ?? [];
-  return users
-    .filter((user) => user.id !== uid && !members.includes(user.id))
-    .filter((user) =>
-      `${text(user.username)} ${text(user.displayName)} ${text(user.email)} ${text(user.gameUsername)}`
-        .toLowerCase()
-        .includes(search),
-    )
-    .slice(0, PLAYER_SEARCH_SHOWN);
+  return users.filter((user) => user.id !== uid && !members.includes(user.id)).slice(0, PLAYER_SEARCH_SHOWN);
 }
 
 function searchMessage(list: HTMLElement, message: string): void {
@@ -202,13 +201,12 @@ export async function searchPlayersForTeam(team: TeamRef | null, searchText: str
   searchMessage(list, translate("teams.searchingPlayers"));
   let found: UserCandidate[];
   try {
-    const users = await getDocuments(query(collection("users"), limit(PLAYER_SEARCH_READ_LIMIT)));
-    found = matchPlayers(
-      users.docs.map((snap) => ({ ...(snap.data() ?? {}), id: snap.id })),
+    // The server searches every player by name; a page could only read a first slice of the accounts.
+    const { data } = await callFunction<{ players?: UserCandidate[] }>("searchPlayers", {
       search,
-      team,
-      uid,
-    );
+      excludeIds: team.memberIds ?? [],
+    });
+    found = matchPlayers(Array.isArray(data?.players) ? data.players : [], team, uid);
   } catch (error) {
     console.error("No se pudieron buscar usuarios:", error);
     return searchMessage(list, failureText(error, "teams.playersSearchError"));
@@ -221,7 +219,7 @@ export async function searchPlayersForTeam(team: TeamRef | null, searchText: str
       const who = element("div", "team-row-text");
       who.append(
         playerText("strong", "", candidateName(user)),
-        playerText("span", "team-muted", text(user.email) || text(user.gameUsername)),
+        playerText("span", "team-muted", text(user.gameUsername)),
       );
       const button = element("button", "button small primary", "Invitar");
       button.type = "button";
@@ -273,7 +271,7 @@ export async function acceptTeamInvitation(invitationId: string): Promise<void> 
       tx.set(doc("teams", teamId, "members", user.uid), {
         userId: user.uid,
         username: getTeamActorName(),
-        email: user.email ?? "",
+        email: "",
         role: "member",
         status: "active",
         joinedVia: "invitation",
@@ -291,8 +289,8 @@ export async function acceptTeamInvitation(invitationId: string): Promise<void> 
     await sendTeamNotification([outcome.senderId, outcome.team.ownerId, outcome.team.captainId], {
       teamId: outcome.teamId,
       type: "team_invite_accepted",
-      title: translate("teams.inviteAccepted"),
-      message: translate("teams.joinedNotification", {
+      title: noticeText("teams.inviteAccepted"),
+      message: noticeText("teams.joinedNotification", {
         user: getTeamActorName(),
         team: text(outcome.team.name) || translate("teams.yourTeam"),
       }),
@@ -323,8 +321,8 @@ export async function rejectTeamInvitation(invitationId: string): Promise<void> 
     await sendTeamNotification([invitation?.senderId], {
       teamId: text(invitation?.teamId),
       type: "team_invite_rejected",
-      title: translate("teams.inviteRejected"),
-      message: translate("teams.rejectedInviteNotification", {
+      title: noticeText("teams.inviteRejected"),
+      message: noticeText("teams.rejectedInviteNotification", {
         user: getTeamActorName(),
         team: text(invitation?.teamName) || translate("teams.yourTeam"),
       }),
@@ -371,7 +369,7 @@ export async function approveTeamApplication(team: TeamRef | null, applicationId
     tx.set(doc("teams", team.id, "members", applicantId), {
       userId: applicantId,
       username: text(application.applicantName) || translate("teams.player"),
-      email: text(application.applicantEmail),
+      email: "",
       role: "member",
       status: "active",
       joinedVia: "application",
@@ -395,8 +393,8 @@ export async function approveTeamApplication(team: TeamRef | null, applicationId
   await sendTeamNotification([outcome.applicantId], {
     teamId: team.id,
     type: "team_join_approved",
-    title: translate("teams.applicationAccepted"),
-    message: translate("teams.applicationAcceptedMessage", { team: outcome.name || text(team.name) }),
+    title: noticeText("teams.applicationAccepted"),
+    message: noticeText("teams.applicationAcceptedMessage", { team: outcome.name || text(team.name) }),
   });
 }
 
@@ -418,8 +416,8 @@ export async function rejectTeamApplication(team: TeamRef | null, applicationId:
   await sendTeamNotification([application.applicantId], {
     teamId: team.id,
     type: "team_join_rejected",
-    title: translate("teams.applicationRejected"),
-    message: translate("teams.applicationRejectedMessage", { team: text(team.name) }),
+    title: noticeText("teams.applicationRejected"),
+    message: noticeText("teams.applicationRejectedMessage", { team: text(team.name) }),
   });
   return true;
 }
@@ -458,15 +456,15 @@ export async function removeTeamMember(
     await sendTeamNotification([storedName.ownerId, storedName.captainId], {
       teamId: team.id,
       type: "team_member_left",
-      title: translate("teams.memberLeft"),
-      message: translate("teams.memberLeftMessage", { user: getTeamActorName(), team: teamName }),
+      title: noticeText("teams.memberLeft"),
+      message: noticeText("teams.memberLeftMessage", { user: getTeamActorName(), team: teamName }),
     });
   } else {
     await sendTeamNotification([userId], {
       teamId: team.id,
       type: "team_member_kicked",
-      title: translate("teams.youWereKicked"),
-      message: `Ya no formas parte de ${teamName}.`,
+      title: noticeText("teams.youWereKicked"),
+      message: noticeText("social.notice.teamKicked.message", { team: teamName }),
     });
   }
 }
@@ -496,7 +494,7 @@ export async function transferTeamCaptaincy(team: TeamRef | null, entry: Captain
     }
     tx.update(teamRef, {
       captainId: entry.id,
-      captainName: text(entry.username) || text(entry.email) || translate("teams.player"),
+      captainName: text(entry.username) || translate("teams.player"),
       lastMembershipAction: { type: "captain_transfer", userId: entry.id, previousCaptainId: previous, actorId: uid },
       updatedAt: serverTimestamp(),
     });
@@ -504,7 +502,7 @@ export async function transferTeamCaptaincy(team: TeamRef | null, entry: Captain
   await sendTeamNotification([entry.id], {
     teamId: team.id,
     type: "team_captain_transfer",
-    title: translate("teams.nowCaptain"),
-    message: translate("teams.captainTransferMessage", { team: text(team.name) }),
+    title: noticeText("teams.nowCaptain"),
+    message: noticeText("teams.captainTransferMessage", { team: text(team.name) }),
   });
 }

@@ -269,7 +269,7 @@ describe("team editor", () => {
       statistics: { tournaments: 0, championships: 0, matches: 0, wins: 0, losses: 0 },
     });
     expect(entry.path).toBe(`${created.path}/members/ann`);
-    expect(entry.data).toMatchObject({ role: "captain", status: "active", email: "ann@example.test" });
+    expect(entry.data).toMatchObject({ role: "captain", status: "active", email: "" });
     expect(message()).toBe("Equipo creado correctamente.");
   });
 

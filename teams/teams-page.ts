@@ -666,7 +666,7 @@ function roleLabel(team: TeamRecord, entry: TeamRosterEntry): string {
 }
 
 function rowName(entry: { username?: unknown; email?: unknown }): string {
-  return text(entry.username) || text(entry.email) || translate("teams.player");
+  return text(entry.username) || translate("teams.player");
 }
 
 export function renderTeamRoster(team: TeamRecord, entries: TeamRosterEntry[]): void {

@@ -22,6 +22,7 @@ type Player = Account & {
   registration: typeof import("./registration");
   detail: typeof import("./tournament-detail");
   sync: typeof import("../teams/roster-sync");
+  lifecycle: typeof import("./lifecycle");
 };
 
 let server: TestServer;
@@ -46,6 +47,7 @@ async function player(name: string): Promise<Player> {
     registration: await import("./registration"),
     detail: await import("./tournament-detail"),
     sync: await import("../teams/roster-sync"),
+    lifecycle: await import("./lifecycle"),
   };
 }
 
@@ -210,7 +212,8 @@ describe("invitations", () => {
       .serverQuery({ collection: "notifications", filters: [], orderBy: [], limit: null })
       .filter((entry) => entry.data.type === "tournament_invite" && entry.data.tournamentId === tournamentId);
     expect(notices.map((entry) => entry.data.recipientId)).toEqual([cap.uid]);
-    expect(Object.keys(notices[0].data)).toHaveLength(20);
+    // The twenty fields, and the title and message in their canonical form (keys and values) for each reader.
+    expect(Object.keys(notices[0].data)).toHaveLength(23);
     expect(await verdict(cap)).toEqual({ allowed: false, reason: "La invitación aún debe ser aceptada." });
     expect(await outcome(as(mate, (p) => p.access.respondToTournamentInvitation(tournamentId, "lobos", true)))).toBe(
       "Solo el capitán o propietario del equipo puede responder esta invitación.",
@@ -312,6 +315,54 @@ describe("registration stages and the roster copy", () => {
     expect(stored(`${T}/participants/lobos`)).toMatchObject({ memberIds: [cap.uid, mate.uid, eve.uid] });
     expect(stored(`${C}/members/${eve.uid}`)).toMatchObject({ role: "player", source: "tournament-registration" });
     expect(stored(`${C}/teamSpaces/lobos`)).toMatchObject({ memberIds: [cap.uid, mate.uid] });
+  });
+
+  it("never admits a player the official community has banned, at registration or in a later copy", async () => {
+    const C = `communities/${tournamentRecord().communityId}`;
+    docs().serverCommit([
+      { op: "update", path: "teams/lobos", data: { memberIds: [cap.uid, mate.uid, eve.uid] } },
+      { op: "set", path: `${C}/bans/${eve.uid}`, data: { userId: eve.uid, active: true, permanent: true } },
+    ]);
+    const admitted = await registerFully();
+    expect(admitted).toEqual([cap.uid, mate.uid]);
+    await as(cap, (p) => p.sync.syncTeamTournamentAccess(team()));
+    expect(stored(`${C}/members/${eve.uid}`)).toBeNull();
+    expect(stored(C)?.memberIds).not.toContain(eve.uid);
+    expect(stored(`${C}/teamSpaces/lobos`)).toMatchObject({ memberIds: [cap.uid, mate.uid] });
+    expect(stored(`${C}/channels/team-lobos-chat`)).toMatchObject({ allowedUserIds: [cap.uid, mate.uid] });
+  });
+
+  it("ends at the latest roster when the team changes while a copy runs, and frees the player who left", async () => {
+    await registerFully();
+    const C = `communities/${tournamentRecord().communityId}`;
+    docs().serverCommit([{ op: "update", path: "teams/lobos", data: { memberIds: [cap.uid, mate.uid, eve.uid] } }]);
+    await as(cap, (p) => p.sync.syncTeamTournamentAccess(team()));
+    expect(stored(`${C}/members/${eve.uid}`)).toMatchObject({ teamId: "lobos" });
+    // The captaincy moves to mate and Eve is kicked at once: the first copy starts from the view in between.
+    const between = { ...team(), captainId: mate.uid };
+    docs().serverCommit([
+      { op: "update", path: "teams/lobos", data: { memberIds: [cap.uid, mate.uid], captainId: mate.uid } },
+    ]);
+    const first = as(cap, (p) => p.sync.syncTeamAccessIfChanged(between));
+    const second = as(cap, (p) => p.sync.syncTeamAccessIfChanged(team()));
+    await Promise.all([first, second]);
+    expect(stored(`${T}/participants/lobos`)).toMatchObject({ memberIds: [cap.uid, mate.uid], captainId: mate.uid });
+    expect(stored(`${C}/channels/team-lobos-chat`)).toMatchObject({ allowedUserIds: [cap.uid, mate.uid] });
+    expect(stored(`${C}/members/${eve.uid}`)?.teamId).toBeUndefined();
+    expect(stored(`${C}/members/${mate.uid}`)).toMatchObject({ role: "captain", teamId: "lobos" });
+  });
+
+  it("deleting the tournament takes all it made, its official community with everything beneath it", async () => {
+    await registerFully();
+    const C = `communities/${tournamentRecord().communityId}`;
+    const left = await as(org, (p) => p.lifecycle.deleteTournamentContents(tournamentRecord() as never));
+    expect(left).toEqual([]);
+    expect(stored(T)).toBeNull();
+    expect(stored(`${T}/participants/lobos`)).toBeNull();
+    expect(stored(C)).toBeNull();
+    for (const path of [`members/${cap.uid}`, `members/${mate.uid}`, "teamSpaces/lobos", "channels/team-lobos-chat"]) {
+      expect(stored(`${C}/${path}`)).toBeNull();
+    }
   });
 
   it("a withdrawal takes the participant and its space, and a closed tournament opens again", async () => {

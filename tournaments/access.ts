@@ -3,7 +3,6 @@
 import { initI18nModule, translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import {
-  addDocument,
   collection,
   type DocumentData,
   deleteDocument,
@@ -15,7 +14,7 @@ import {
   type Transaction,
   updateDocument,
 } from "../platform/documents";
-import { createNotification } from "../social/notifications";
+import { createNotification, noticeText } from "../social/notifications";
 import {
   isTournamentStaff,
   normalizeInviteCode,
@@ -211,7 +210,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 function actorNameOf(user: { displayName: string | null; email: string | null }, fallback: string): string {
-  return textOr(user.displayName, "") || textOr(user.email, "") || fallback;
+  return textOr(user.displayName, "") || fallback;
 }
 
 export async function inviteTeamToTournament(
@@ -247,14 +246,15 @@ export async function inviteTeamToTournament(
     { merge: true },
   );
   if (recipientId !== user.uid) {
-    await addDocument(collection("notifications"), {
+    await createNotification({
       recipientId,
       actorId: user.uid,
-      actorName: invitedByName,
-      actorAvatarUrl: user.photoURL || "",
       type: "tournament_invite",
-      title: `Invitación a ${tournamentName || "un torneo"}`,
-      message: `${teamName || "Tu equipo"} fue invitado a participar en ${tournamentName || "este torneo"}.`,
+      title: noticeText("social.notice.tournamentInvite.title", { tournament: tournamentName || "un torneo" }),
+      message: noticeText("social.notice.tournamentInvite.message", {
+        team: teamName || "Tu equipo",
+        tournament: tournamentName || "este torneo",
+      }),
       resourceType: "tournament_invitation",
       resourceId: team.id,
       communityId: textOr(tournament.communityId, ""),
@@ -263,11 +263,6 @@ export async function inviteTeamToTournament(
       teamId: team.id,
       conversationId: "",
       action: "tournament_invite",
-      read: false,
-      archived: false,
-      readAt: null,
-      createdAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
     });
   }
   return { teamId: team.id, recipientId };
@@ -310,8 +305,11 @@ export async function respondToTournamentInvitation(
         actorName: actorNameOf(user, textOr(team.name, "") || "Capitán"),
         actorAvatarUrl: user.photoURL || "",
         type: accept ? "tournament_invite_accepted" : "tournament_invite_rejected",
-        title: accept ? "Invitación al torneo aceptada" : "Invitación al torneo rechazada",
-        message: `${teamName} ${accept ? "aceptó" : "rechazó"} la invitación a ${textOr(tournament.name, "") || "tu torneo"}.`,
+        title: noticeText(accept ? "tour.access.accepted" : "tour.access.rejected"),
+        message: noticeText(
+          accept ? "social.notice.tournamentAccepted.message" : "social.notice.tournamentRejected.message",
+          { team: teamName, tournament: textOr(tournament.name, "") || "tu torneo" },
+        ),
         resourceType: "tournament",
         resourceId: tournamentId,
         tournamentId,

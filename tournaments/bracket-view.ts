@@ -383,7 +383,8 @@ export function bindBracketViewport(block: HTMLElement): void {
   requestAnimationFrame(() => {
     drawBracketConnectors(block);
     apply();
-    centre("auto");
+    // A bracket opens where it starts: round 1 at the left edge ("Centrar" is a button away).
+    viewport.scrollTo?.({ left: 0, top: 0 });
   });
   const onResize = () => {
     if (!block.isConnected) {

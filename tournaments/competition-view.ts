@@ -1,10 +1,12 @@
 // competition-view.ts: the live competition inside a tournament's detail: the drawn structure, the matches with
 // their report state and the actions this viewer may take, and the standings. Four live listeners feed one state;
 // every change anywhere redraws the section once per turn, so all open details show a result at the same moment.
+
 import { initI18nModule, translate, translateText } from "../i18n/translator";
 import type { AuthUser } from "../platform/auth";
 import { collection, type DocumentData, doc, watchDocument, watchQuery } from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
+import { addPageStyles } from "../platform/page-styles";
 import { escapeHtml } from "../shell/ui";
 import {
   initBracketViewsModule,
@@ -17,6 +19,7 @@ import {
   roundNameByDistance,
 } from "./bracket-view";
 import { openMatchConfirmForm, openMatchDisputeForm, openMatchResultForm } from "./match-dialog";
+import { reportBelongsToMatch } from "./match-report-rules";
 import { confirmMatchResult, disputeMatchResult, initMatchReportsModule, reportMatchResult } from "./match-reports";
 import { correctMatchResult, initTournamentAdminModule } from "./organiser";
 import { listStructureMatches } from "./structure";
@@ -70,6 +73,28 @@ let started = false;
 let mounts = new WeakMap<Element, () => void>();
 const boundSections = new WeakMap<Element, CompetitionViewState>();
 const messageTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+// A match a notice leads to: shown (its tab chosen, scrolled to, marked) as soon as the view has drawn it.
+let pendingMatchFocus: { tournamentId: string; matchId: string } | null = null;
+
+/** The next drawing of this tournament's competition opens its matches at this match. */
+export function focusCompetitionMatch(tournamentId: string, matchId: string): void {
+  pendingMatchFocus = tournamentId && matchId ? { tournamentId, matchId } : null;
+}
+
+function showPendingMatch(section: HTMLElement, state: CompetitionViewState): void {
+  const wanted = pendingMatchFocus;
+  if (!wanted || wanted.tournamentId !== state.tournament.id) return;
+  if (!listStructureMatches(state.structure).some((match) => match.id === wanted.matchId)) return;
+  pendingMatchFocus = null;
+  selectTab(section, state, "matches");
+  const card = [...section.querySelectorAll<HTMLElement>("article.rk-competition-match")].find(
+    (entry) => entry.dataset.matchId === wanted.matchId,
+  );
+  if (!card) return;
+  card.scrollIntoView?.({ behavior: "smooth", block: "center" });
+  card.classList.add("notification-target-highlight");
+  setTimeout(() => card.classList.remove("notification-target-highlight"), 2200);
+}
 
 export function initTournamentCompetitionModule(): void {
   if (started) return;
@@ -113,7 +138,10 @@ export function getMatchActionPermissions(
   teams: ReadonlySet<string>,
 ): MatchActionPermissions {
   const bothTeams = Boolean(match.teamA && match.teamB);
-  const member = Boolean((match.teamA && teams.has(match.teamA.id)) || (match.teamB && teams.has(match.teamB.id)));
+  const onA = Boolean(match.teamA && teams.has(match.teamA.id));
+  const onB = Boolean(match.teamB && teams.has(match.teamB.id));
+  // A player on both rosters acts for neither side: staff settle that match.
+  const member = onA !== onB;
   const actor = canManage || member;
   const status = report?.status;
   return {
@@ -324,11 +352,10 @@ function connectingNotice(): string {
 }
 
 function injectStyles(): void {
-  if (document.getElementById("competitionPhaseStyles")) return;
-  const style = document.createElement("style");
-  style.id = "competitionPhaseStyles";
-  style.textContent = `.rk-competition-phase{display:flex;flex-direction:column;gap:.75rem;margin-bottom:1.25rem}.rk-competition-round{display:flex;flex-direction:column;gap:.5rem}.rk-competition-empty{color:#a2a9b8}.rk-competition-title{cursor:help}@media (max-width:720px){.rk-competition-phase{gap:.5rem;margin-bottom:.75rem}}`;
-  document.head.append(style);
+  addPageStyles(
+    "competitionPhaseStyles",
+    `.rk-competition-phase{display:flex;flex-direction:column;gap:.75rem;margin-bottom:1.25rem}.rk-competition-round{display:flex;flex-direction:column;gap:.5rem}.rk-competition-empty{color:#a2a9b8}.rk-competition-title{cursor:help}@media (max-width:720px){.rk-competition-phase{gap:.5rem;margin-bottom:.75rem}}`,
+  );
 }
 
 function draw(section: HTMLElement, state: CompetitionViewState): void {
@@ -344,9 +371,6 @@ function draw(section: HTMLElement, state: CompetitionViewState): void {
     return;
   }
   const matches = listStructureMatches(structure);
-  const reports = new Map<string, Report>();
-  for (const report of state.reports) reports.set(String(report.matchId || report.id), report);
-  const teams = viewerTeamIds(state.participants, state.currentUser?.uid);
   const champion = structure.championId
     ? state.participants.find((participant) => String(participant.teamId || participant.id) === structure.championId)
     : undefined;
@@ -356,26 +380,53 @@ function draw(section: HTMLElement, state: CompetitionViewState): void {
   const hasStandings = Array.isArray(structure.standings) && structure.standings.length > 0;
   const tab = (id: string, label: string) =>
     `<button type="button" class="rk-competition-tab" role="tab" data-competition-tab="${id}">${escapeHtml(label)}</button>`;
-  section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", translate("tour.text.matchesTab", { count: matches.length }))}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches">${matchesPanel(state, reports, teams)}</div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
-  const structurePanel = section.querySelector<HTMLElement>('[data-competition-panel="structure"]');
-  if (structure.type === "single_elimination") renderEliminationBracket(structurePanel, structure);
-  else if (structure.type === "double_elimination") renderDoubleEliminationBracket(structurePanel, structure);
-  else if (structure.type === "groups_bracket") renderGroups(structurePanel, structure);
-  else renderRoundsList(structurePanel, structure.rounds ?? []);
-  if (hasStandings) {
-    renderStandings(section.querySelector<HTMLElement>('[data-competition-panel="standings"]'), structure.standings);
-  }
+  // Only the open tab is drawn: a big tournament holds thousands of matches, and the other tabs fill on opening.
+  section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", translate("tour.text.matchesTab", { count: matches.length }))}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches"></div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
   selectTab(section, state, active);
+  showPendingMatch(section, state);
   if (state.reportsError) {
     showCompetitionMessage(section, state.reportsError, "error");
     state.reportsError = null;
   }
 }
 
+/**
+ * The report that speaks for the match as drawn now: one of its own pairing, and, once the match is settled, only a
+ * confirmed one (a correction that settles a dispute leaves the disputed report behind).
+ */
+function currentReport(state: CompetitionViewState, match: TournamentMatch): Report | undefined {
+  const report = state.reports.find((entry) => String(entry.matchId || entry.id) === match.id);
+  if (!report || !reportBelongsToMatch(report, match, state.structure?.generatedAt)) return undefined;
+  if (match.status === "completed" && report.status !== "confirmed") return undefined;
+  return report;
+}
+
+/** Draws one tab's panel from the current state, once per drawing of the section. */
+function fillPanel(section: HTMLElement, state: CompetitionViewState, tab: string): void {
+  const panel = section.querySelector<HTMLElement>(`[data-competition-panel="${tab}"]`);
+  const structure = state.structure;
+  if (!panel || !structure || panel.dataset.filled === "true") return;
+  panel.dataset.filled = "true";
+  if (tab === "matches") {
+    const reports = new Map<string, Report>();
+    for (const match of listStructureMatches(structure)) {
+      const report = currentReport(state, match);
+      if (report) reports.set(match.id, report);
+    }
+    panel.innerHTML = matchesPanel(state, reports, viewerTeamIds(state.participants, state.currentUser?.uid));
+  } else if (tab === "standings") {
+    renderStandings(panel, structure.standings);
+  } else if (structure.type === "single_elimination") renderEliminationBracket(panel, structure);
+  else if (structure.type === "double_elimination") renderDoubleEliminationBracket(panel, structure);
+  else if (structure.type === "groups_bracket") renderGroups(panel, structure);
+  else renderRoundsList(panel, structure.rounds ?? []);
+}
+
 function selectTab(section: HTMLElement, state: CompetitionViewState, wanted: string): void {
   const exists = section.querySelector(`[data-competition-tab="${wanted}"]`) !== null;
   const tab = exists ? wanted : "structure";
   state.activeTab = tab;
+  fillPanel(section, state, tab);
   for (const button of section.querySelectorAll<HTMLElement>("[data-competition-tab]")) {
     const on = button.dataset.competitionTab === tab;
     button.classList.toggle("is-active", on);
@@ -433,7 +484,7 @@ async function onSectionClick(section: HTMLElement, state: CompetitionViewState,
   const match = listStructureMatches(state.structure).find((entry) => entry.id === button.dataset.matchId);
   if (!match) return;
   const tournamentId = state.tournament.id;
-  const report = state.reports.find((entry) => String(entry.matchId || entry.id) === match.id);
+  const report = currentReport(state, match);
   const teams = viewerTeamIds(state.participants, state.currentUser?.uid);
   switch (button.dataset.competitionAction) {
     case "report": {
@@ -577,6 +628,10 @@ export function mountTournamentCompetition(options: {
       (snap) => {
         if (!snap.exists) return;
         state.tournament = { ...(snap.data() as Data), id: tournamentId };
+        // The detail around this view (its header) follows the tournament too.
+        window.dispatchEvent(
+          new CustomEvent("tournament:updated", { detail: { tournamentId, tournament: state.tournament } }),
+        );
         queue();
       },
       (error) => console.warn("No se pudo escuchar el documento del torneo.", error),

@@ -11,7 +11,7 @@ import {
   serverTimestamp,
   writeBatch,
 } from "../platform/documents";
-import { fileRef, uploadFile } from "../platform/files";
+import { deleteFile, fileRef, uploadFile } from "../platform/files";
 import { escapeHtml, setFormMessage } from "../shell/ui";
 import { generateTournamentInviteCode, inviteCodePrefixFor, setTournamentAccessCode } from "./access";
 import { closeTournamentModal } from "./directory";
@@ -307,11 +307,12 @@ export async function createTournamentWithCommunity(event: Event): Promise<void>
   const submit = byId<HTMLButtonElement>("createTournamentSubmitButton");
   if (submit) submit.disabled = true;
   setFormMessage(MESSAGE, "Creando torneo y comunidad...", "info");
-  let created: { tournamentId: string; communityId: string } | null = null;
+  let created: { tournamentId: string; communityId: string; logoPath: string } | null = null;
   try {
     const profile = (await getDocument(doc("users", user.uid))).data() ?? null;
     const organizerName = organizerNameOf(profile, user);
-    const owner = { uid: user.uid, organizerName, email: user.email ?? "" };
+    // Every registered player reads the official community's members: the address stays on the account.
+    const owner = { uid: user.uid, organizerName, email: "" };
     const tournamentRef = newDocRef(collection("tournaments"));
     const communityRef = newDocRef(collection("communities"));
     const values: TournamentFormValues = { ...readCreateTournamentForm(), registrationDeadline, startsAt };
@@ -322,10 +323,11 @@ export async function createTournamentWithCommunity(event: Event): Promise<void>
     );
     first.set(communityRef, buildOfficialCommunityDocument(values.name, owner, tournamentRef.id, serverTimestamp));
     await first.commit();
-    created = { tournamentId: tournamentRef.id, communityId: communityRef.id };
+    created = { tournamentId: tournamentRef.id, communityId: communityRef.id, logoPath: "" };
     if (logoFile) {
       setFormMessage(MESSAGE, "Subiendo logo oficial...", "info");
       const logo = await uploadTournamentLogo(tournamentRef.id, logoFile);
+      created.logoPath = logo.logoPath;
       const second = writeBatch();
       second.update(tournamentRef, { ...logo, updatedAt: serverTimestamp() });
       second.update(communityRef, { ...logo, updatedAt: serverTimestamp() });
@@ -361,7 +363,22 @@ export async function createTournamentWithCommunity(event: Event): Promise<void>
   }
 }
 
-async function rollBackCreation(created: { tournamentId: string; communityId: string }): Promise<void> {
+/** Takes back what a failed creation left: its uploaded logo first (its rule asks the tournament), then the rest. */
+async function rollBackCreation(created: {
+  tournamentId: string;
+  communityId: string;
+  logoPath: string;
+}): Promise<void> {
+  if (created.logoPath) {
+    try {
+      await deleteFile(fileRef(created.logoPath));
+    } catch (cleanupError) {
+      console.error("No se pudo borrar el logo de la creación incompleta:", cleanupError);
+    }
+  }
+  for (const path of TOURNAMENT_OFFICIAL_CHANNELS.map((channel) => ["channels", channel.id])) {
+    await deleteDocument(doc("communities", created.communityId, ...path)).catch(() => undefined);
+  }
   try {
     await deleteDocument(doc("communities", created.communityId));
     await deleteDocument(doc("tournaments", created.tournamentId));

@@ -1,9 +1,10 @@
 // lifecycle.ts: the outer edges of the tournaments module: its start, the deletion of a tournament with what hangs
 // from it, notifications that lead to a tournament, the console record of organiser operations, the hand-over to
 // the official community and the window events the hub answers or raises.
-import { initI18nModule } from "../i18n/translator";
+import { initI18nModule, translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import { collection, deleteDocument, doc, getDocument, getDocuments, writeBatch } from "../platform/documents";
+import { deleteFile, fileRef } from "../platform/files";
 import {
   initBracketViewsModule,
   renderDoubleEliminationBracket,
@@ -11,7 +12,7 @@ import {
   renderGroups,
   renderStandings,
 } from "./bracket-view";
-import { initTournamentCompetitionModule, mountTournamentCompetition } from "./competition-view";
+import { focusCompetitionMatch, initTournamentCompetitionModule, mountTournamentCompetition } from "./competition-view";
 import {
   closeAllTournamentModals,
   findLoadedTournament,
@@ -32,7 +33,11 @@ import {
   updateTournamentStatus,
 } from "./organiser";
 import { initTournamentRouletteModule, mountTournamentRoulette } from "./roulette";
-import { openTournamentDetail, registerTournamentDetailServices } from "./tournament-detail";
+import {
+  openTournamentDetail,
+  refreshTournamentDetailHeader,
+  registerTournamentDetailServices,
+} from "./tournament-detail";
 import { type TournamentRecord, tournamentRecord } from "./tournament-records";
 
 const DELETE_BATCH_SIZE = 400;
@@ -46,7 +51,6 @@ const TOURNAMENT_COLLECTIONS = [
   "authorizedTeams",
   "accessCodes",
 ];
-const COMMUNITY_COLLECTIONS = ["teamSpaces", "categories", "channels", "members", "roles"];
 export const OPEN_COMMUNITY_STORAGE_KEY = "zededev:openCommunityId";
 
 let started = false;
@@ -71,6 +75,12 @@ export function initTournamentsModule(): void {
     openTournamentCommunity: (tournament) => openTournamentCommunity(tournament.communityId),
   });
   window.addEventListener("notifications:open-resource", (event) => void openTournamentFromNotification(event));
+  window.addEventListener("tournament:updated", (event) => {
+    const detail = (event as CustomEvent).detail as { tournamentId?: unknown; tournament?: unknown } | null;
+    if (typeof detail?.tournamentId === "string" && detail.tournament && typeof detail.tournament === "object") {
+      refreshTournamentDetailHeader(detail.tournamentId, detail.tournament as Record<string, unknown>);
+    }
+  });
   Object.defineProperty(window, "ZededevTournamentAdmin", {
     value: Object.freeze({
       startAutomaticDraw,
@@ -109,6 +119,36 @@ export async function deleteCollectionInBatches(segments: readonly string[]): Pr
   }
 }
 
+/**
+ * Deletes the tournament with what it made: its collections, its logo, the official community (with everything
+ * beneath it, which the server removes together) and the tournament itself. Answers the parts left behind.
+ */
+export async function deleteTournamentContents(tournament: TournamentRecord): Promise<string[]> {
+  const left: string[] = [];
+  for (const name of TOURNAMENT_COLLECTIONS) {
+    if (!(await deleteCollectionInBatches(["tournaments", tournament.id, name]))) left.push(name);
+  }
+  const logoPath = typeof tournament.logoPath === "string" ? tournament.logoPath : "";
+  if (logoPath) {
+    await deleteFile(fileRef(logoPath)).catch((error) => {
+      if ((error as { code?: string })?.code === "storage/object-not-found") return;
+      console.warn("No se pudo borrar el logo del torneo:", error);
+      left.push("logo");
+    });
+  }
+  const communityId = typeof tournament.communityId === "string" ? tournament.communityId : "";
+  if (communityId) {
+    await deleteDocument(doc("communities", communityId));
+    // Everything beneath the community (members, roles, team spaces, channels and their messages) goes with it on
+    // the server; should anything stay, the owner is told.
+    const owner = getCurrentUser()?.uid ?? "";
+    const kept = await getDocument(doc("communities", communityId, "members", owner)).catch(() => null);
+    if (kept?.exists) left.push("members");
+  }
+  await deleteDocument(doc("tournaments", tournament.id));
+  return left;
+}
+
 export async function deleteTournamentCascade(tournament: TournamentRecord): Promise<void> {
   const user = getCurrentUser();
   if (!user || tournament.ownerId !== user.uid) {
@@ -130,15 +170,14 @@ export async function deleteTournamentCascade(tournament: TournamentRecord): Pro
     button.textContent = "Eliminando...";
   }
   try {
-    for (const name of TOURNAMENT_COLLECTIONS) await deleteCollectionInBatches(["tournaments", tournament.id, name]);
-    const communityId = typeof tournament.communityId === "string" ? tournament.communityId : "";
-    if (communityId) {
-      for (const name of COMMUNITY_COLLECTIONS) await deleteCollectionInBatches(["communities", communityId, name]);
-      await deleteDocument(doc("communities", communityId));
-    }
-    await deleteDocument(doc("tournaments", tournament.id));
+    const left = await deleteTournamentContents(tournament);
+    if (left.length > 0) console.warn("Quedaron partes del torneo sin borrar:", left);
     closeAllTournamentModals();
-    alert("Torneo y comunidad oficial eliminados correctamente.");
+    alert(
+      left.length === 0
+        ? "Torneo y comunidad oficial eliminados correctamente."
+        : translate("tour.delete.partial", { count: left.length }),
+    );
   } catch (error) {
     console.error("No se pudo eliminar completamente el torneo:", error);
     const code = (error as { code?: string })?.code;
@@ -177,6 +216,11 @@ export async function openTournamentFromNotification(event: Event): Promise<void
       const snap = await getDocument(doc("tournaments", tournamentId));
       if (!snap.exists) throw new Error("El torneo relacionado con esta notificación ya no existe.");
       putLoadedTournament(tournamentRecord(tournamentId, snap.data()), true);
+    }
+    // A match notice opens the detail at its match; the others at the top.
+    const matchId = typeof notification.resourceId === "string" ? notification.resourceId : "";
+    if (String(notification.action ?? "") === "open-tournament-match" && matchId) {
+      focusCompetitionMatch(tournamentId, matchId);
     }
     requestAnimationFrame(() => void openTournamentDetail(tournamentId));
   } catch (error) {

@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { timestampFromMillis } from "../protocol/values";
 import {
   applyReportToStructure,
   buildMatchReportRecord,
+  findReporterTeam,
   getSeriesFormat,
   planMatchReport,
+  REPORT_ERRORS,
+  reportBelongsToMatch,
   validateReportedScore,
 } from "./match-report-rules";
 import { generateTournamentStructure, isTournamentComplete, listStructureMatches } from "./structure";
@@ -147,5 +151,38 @@ describe("reports", () => {
         actorId: "own",
       }),
     ).toThrow("El partido ya no existe dentro de la estructura.");
+  });
+});
+
+describe("the pairing a report speaks for", () => {
+  const paired = { teamA: { id: "ta", name: "A" }, teamB: { id: "tb", name: "B" } } as TournamentMatch;
+  const drawnAt = timestampFromMillis(2_000_000);
+  it.each([
+    ["the same two teams", { teamAId: "ta", teamBId: "tb" }, undefined, true],
+    ["another rival in the match now", { teamAId: "ta", teamBId: "tc" }, undefined, false],
+    ["the sides swapped", { teamAId: "tb", teamBId: "ta" }, undefined, false],
+    [
+      "made before the draw now standing",
+      { teamAId: "ta", teamBId: "tb", createdAt: timestampFromMillis(1_000) },
+      drawnAt,
+      false,
+    ],
+    [
+      "made after that draw",
+      { teamAId: "ta", teamBId: "tb", createdAt: timestampFromMillis(3_000_000) },
+      drawnAt,
+      true,
+    ],
+  ])("%s", (_, report, generatedAt, belongs) => {
+    expect(reportBelongsToMatch(report, paired, generatedAt)).toBe(belongs);
+  });
+
+  it("a player on both rosters is neither team's", () => {
+    const rosters: Record<string, Record<string, unknown>> = {
+      ta: { memberIds: ["amy", "ana"] },
+      tb: { memberIds: ["amy", "ben"] },
+    };
+    expect(findReporterTeam(["ta", "tb"], (id) => rosters[id], "ana")).toBe("ta");
+    expect(() => findReporterTeam(["ta", "tb"], (id) => rosters[id], "amy")).toThrow(REPORT_ERRORS.sharedPlayer);
   });
 });

@@ -44,6 +44,7 @@ export const REPORT_ERRORS = Object.freeze({
   disputeReason: "Explica brevemente el motivo de la disputa.",
   alreadyConfirmed: "El resultado ya fue confirmado y aplicado.",
   noDispute: "No tienes permiso para disputar este resultado.",
+  sharedPlayer: "Los dos equipos comparten un jugador: solo un responsable del torneo puede resolver este partido.",
 });
 
 function fill(text: string, values: Record<string, unknown>): string {
@@ -79,22 +80,45 @@ export function teamUserIds(participant: Data | null | undefined): string[] {
   return [...new Set(ids.filter((id) => id !== null && id !== undefined && id !== "").map(String))];
 }
 
+/** On the team's roster as the tournament keeps it (the roster copy rewrites the members and the captain). */
 export function isTeamUser(participant: Data | null | undefined, uid: string): boolean {
   if (!participant) return false;
   const members = Array.isArray(participant.memberIds) ? participant.memberIds : [];
-  return participant.registeredBy === uid || participant.captainId === uid || members.includes(uid);
+  return participant.captainId === uid || members.includes(uid);
 }
 
-/** The first of the candidate team ids whose participant document names the player. */
+/**
+ * The one team of the match whose roster names the player, or null. A player on both rosters speaks for neither:
+ * he could report for one side and confirm for the other, so such a match is settled by staff.
+ */
 export function findReporterTeam(
   candidates: readonly (string | null | undefined)[],
   participantOf: (teamId: string) => Data | null | undefined,
   uid: string,
 ): string | null {
-  for (const teamId of candidates) {
-    if (teamId && isTeamUser(participantOf(teamId), uid)) return teamId;
+  const teams = [...new Set(candidates.filter((id): id is string => Boolean(id)))].filter((teamId) =>
+    isTeamUser(participantOf(teamId), uid),
+  );
+  if (teams.length > 1) throw new Error(REPORT_ERRORS.sharedPlayer);
+  return teams[0] ?? null;
+}
+
+/**
+ * A report speaks for one pairing: the two teams it names, drawn in the structure it was made under. A report left
+ * from an earlier pairing of the same match id (after a correction moved teams, or a reset and a new draw) is none.
+ */
+export function reportBelongsToMatch(
+  report: Data | null | undefined,
+  match: Pick<TournamentMatch, "teamA" | "teamB">,
+  generatedAt?: unknown,
+): boolean {
+  if (!report || !match.teamA || !match.teamB) return false;
+  if (report.teamAId !== match.teamA.id || report.teamBId !== match.teamB.id) return false;
+  if (isTimestamp(generatedAt) && isTimestamp(report.createdAt)) {
+    const drawn = generatedAt.seconds * 1e9 + generatedAt.nanoseconds;
+    return report.createdAt.seconds * 1e9 + report.createdAt.nanoseconds >= drawn;
   }
-  return null;
+  return true;
 }
 
 export function parseScore(value: unknown): number {
@@ -152,8 +176,8 @@ export type ReportPlan = {
 };
 
 /**
- * Decides whether the player may report this score for the match, and what the report says. `teamId` is the
- * player's own team, tried before the two teams of the match.
+ * Decides whether the player may report this score for the match, and what the report says. `teamId` is the team
+ * the page believes the player reports for; the rosters decide.
  */
 export function planMatchReport(options: {
   tournament: Data;
@@ -170,9 +194,7 @@ export function planMatchReport(options: {
   if (!match.teamA || !match.teamB) throw new Error(REPORT_ERRORS.teamsMissing);
   if (match.status === "completed") throw new Error(REPORT_ERRORS.matchFinished);
   const staff = isTournamentStaff(tournament, uid);
-  const matchTeams = [match.teamA.id, match.teamB.id];
-  const preferred = options.teamId && matchTeams.includes(options.teamId) ? options.teamId : null;
-  const team = findReporterTeam([preferred, ...matchTeams], options.participantOf, uid);
+  const team = staff ? null : findReporterTeam([match.teamA.id, match.teamB.id], options.participantOf, uid);
   if (!staff && !team) throw new Error(REPORT_ERRORS.notInMatch);
   const a = parseScore(input.scoreA);
   const b = parseScore(input.scoreB);
@@ -231,7 +253,8 @@ export function planConfirmation(options: {
 }): string {
   const { tournament, match, report, uid } = options;
   const staff = isTournamentStaff(tournament, uid);
-  const team = findReporterTeam([match.teamA?.id, match.teamB?.id], options.participantOf, uid);
+  if (!reportBelongsToMatch(report, match)) throw new Error(REPORT_ERRORS.matchGone);
+  const team = staff ? null : findReporterTeam([match.teamA?.id, match.teamB?.id], options.participantOf, uid);
   if (!staff && !team) throw new Error(REPORT_ERRORS.notAMatchTeam);
   if (!staff && team === report.reportedByTeamId) throw new Error(REPORT_ERRORS.rivalConfirms);
   return staff ? STAFF_TEAM_ID : team!;
@@ -240,14 +263,20 @@ export function planConfirmation(options: {
 export function planDispute(options: {
   tournament: Data;
   match: TournamentMatch;
+  report?: Data | null;
   uid: string;
   reason: unknown;
   participantOf: (teamId: string) => Data | null | undefined;
 }): { teamId: string; reason: string } {
   const reason = typeof options.reason === "string" ? options.reason.trim().slice(0, DISPUTE_REASON_MAX_LENGTH) : "";
   if (reason.length < DISPUTE_REASON_MIN_LENGTH) throw new Error(REPORT_ERRORS.disputeReason);
+  // Once the match is settled (a staff correction ends a dispute) there is nothing left to dispute.
+  if (options.match.status === "completed") throw new Error(REPORT_ERRORS.matchFinished);
+  if (options.report && !reportBelongsToMatch(options.report, options.match)) throw new Error(REPORT_ERRORS.matchGone);
   const staff = isTournamentStaff(options.tournament, options.uid);
-  const team = findReporterTeam([options.match.teamA?.id, options.match.teamB?.id], options.participantOf, options.uid);
+  const team = staff
+    ? null
+    : findReporterTeam([options.match.teamA?.id, options.match.teamB?.id], options.participantOf, options.uid);
   if (!staff && !team) throw new Error(REPORT_ERRORS.noDispute);
   return { teamId: staff ? STAFF_TEAM_ID : team!, reason };
 }

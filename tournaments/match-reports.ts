@@ -12,7 +12,7 @@ import {
   updateDocument,
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
-import { createNotification } from "../social/notifications";
+import { createNotification, type NoticeText, noticeText } from "../social/notifications";
 import {
   applyReportToStructure,
   buildMatchReportRecord,
@@ -81,7 +81,7 @@ async function notifyMatchRecipients(
   recipients: readonly unknown[],
   tournament: Data,
   matchId: string,
-  fields: { type: string; title: string; message: string; action?: string },
+  fields: { type: string; title: string | NoticeText; message: string | NoticeText; action?: string },
 ): Promise<void> {
   const user = getCurrentUser();
   if (!user) return;
@@ -93,7 +93,7 @@ async function notifyMatchRecipients(
         createNotification({
           recipientId,
           actorId: user.uid,
-          actorName: user.displayName || user.email || "Jugador",
+          actorName: user.displayName || "Jugador",
           actorAvatarUrl: user.photoURL || "",
           type: fields.type,
           title: fields.title,
@@ -140,8 +140,13 @@ export async function reportMatchResult(
   const recipients = plan.staff ? [...usersA, ...usersB] : plan.teamId === record.teamAId ? usersB : usersA;
   await notifyMatchRecipients(recipients, tournament, matchId, {
     type: "tournament_match_reported",
-    title: "Resultado pendiente de confirmación",
-    message: `${record.teamAName} ${plan.scoreA} - ${plan.scoreB} ${record.teamBName}. Revisa el resultado reportado.`,
+    title: noticeText("social.notice.matchReported.title"),
+    message: noticeText("social.notice.matchReported.message", {
+      teamA: record.teamAName,
+      scoreA: plan.scoreA,
+      scoreB: plan.scoreB,
+      teamB: record.teamBName,
+    }),
   });
   if (plan.staff) await applyConfirmedMatchReport(tournamentId, matchId, user.uid);
 }
@@ -178,8 +183,13 @@ export async function confirmMatchResult(tournamentId: string, matchId: string):
     matchId,
     {
       type: "tournament_match_confirmed",
-      title: "Resultado confirmado",
-      message: `Se confirmó ${nameA(report, match)} ${scoreA} - ${scoreB} ${nameB(report, match)}.`,
+      title: noticeText("social.notice.matchConfirmed.title"),
+      message: noticeText("social.notice.matchConfirmed.message", {
+        teamA: nameA(report, match),
+        scoreA,
+        scoreB,
+        teamB: nameB(report, match),
+      }),
     },
   );
 }
@@ -195,7 +205,7 @@ export async function disputeMatchResult(tournamentId: string, matchId: string, 
   const report = reportSnap.data() as Data;
   if (report.status === REPORT_STATUSES.CONFIRMED) throw new Error(REPORT_ERRORS.alreadyConfirmed);
   const participantOf = await loadParticipants(tournamentId, [match.teamA?.id, match.teamB?.id]);
-  const plan = planDispute({ tournament, match, uid: user.uid, reason: trimmed, participantOf });
+  const plan = planDispute({ tournament, match, report, uid: user.uid, reason: trimmed, participantOf });
   await updateDocument(reportRef(tournamentId, matchId), {
     status: REPORT_STATUSES.DISPUTED,
     actedByTeamId: plan.teamId,
@@ -210,8 +220,12 @@ export async function disputeMatchResult(tournamentId: string, matchId: string, 
   ];
   await notifyMatchRecipients(staff, tournament, matchId, {
     type: "tournament_match_disputed",
-    title: "Resultado en disputa",
-    message: `${match.teamA?.name || "Equipo A"} vs ${match.teamB?.name || "Equipo B"} necesita revisión: ${plan.reason}`,
+    title: noticeText("social.notice.matchDisputed.title"),
+    message: noticeText("social.notice.matchDisputed.message", {
+      teamA: match.teamA?.name || "Equipo A",
+      teamB: match.teamB?.name || "Equipo B",
+      reason: plan.reason,
+    }),
   });
 }
 

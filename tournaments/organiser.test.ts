@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { normalizeStaffIds, pickConfigurationFields, planTournamentDraw, secureShuffle } from "./organiser";
+import {
+  normalizeStaffIds,
+  pickConfigurationFields,
+  planTournamentDraw,
+  recordForfeits,
+  secureShuffle,
+} from "./organiser";
+import {
+  applyMatchResult,
+  generateTournamentStructure,
+  listStructureMatches,
+  replayStructureWithCorrection,
+} from "./structure";
 
 const participants = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ id: `doc${i}`, teamId: `t${i}`, teamName: i === 0 ? "" : `T${i}` }));
@@ -64,5 +76,49 @@ describe("small rules", () => {
 
   it("cleans staff ids: trimmed, no owner, no empties, no repeats", () => {
     expect(normalizeStaffIds([" a ", "own", "", "a", null, "b"], "own")).toEqual(["a", "b"]);
+  });
+});
+
+describe("a forfeit after the draw", () => {
+  const teams = Array.from({ length: 4 }, (_, i) => ({ id: `t${i}`, name: `T${i}`, seed: i + 1 }));
+  it.each([
+    ["single elimination", "single_elimination", 1],
+    ["double elimination, its losers' match still waiting for a rival", "double_elimination", 1],
+    ["round robin", "round_robin", 3],
+    ["swiss", "swiss", 1],
+  ])("%s: the leaving team loses every match it has to play now", (_name, type, lost) => {
+    const structure = generateTournamentStructure(type, teams, { bestOf: 3, rounds: 2 });
+    const next = recordForfeits(structure, "t0", "staff");
+    const own = listStructureMatches(next).filter((m) => [m.teamA?.id, m.teamB?.id].includes("t0"));
+    const forfeited = own.filter((m) => m.status === "completed");
+    expect(forfeited).toHaveLength(lost);
+    for (const match of forfeited) {
+      expect(match.winnerId).not.toBe("t0");
+      expect([match.scoreA, match.scoreB].sort()).toEqual([0, 2]);
+      expect((match as { forfeitedBy?: string }).forfeitedBy).toBe("t0");
+    }
+    expect(own.some((m) => m.status !== "completed" && m.teamA && m.teamB)).toBe(false);
+  });
+
+  it("a double elimination forfeits the losers' match too, once its rival comes", () => {
+    let structure = recordForfeits(generateTournamentStructure("double_elimination", teams, {}), "t0", "staff");
+    const open = listStructureMatches(structure).find((m) => m.id.startsWith("W-R1") && m.status !== "completed");
+    structure = applyMatchResult(structure, open!.id, { scoreA: 1, scoreB: 0, completedBy: "staff" });
+    const own = listStructureMatches(structure).filter((m) => [m.teamA?.id, m.teamB?.id].includes("t0"));
+    expect(own.map((m) => [m.id.slice(0, 4), m.status, m.winnerId === "t0"])).toEqual([
+      ["W-R1", "completed", false],
+      ["L-R1", "completed", false],
+    ]);
+  });
+
+  it("a correction replayed over the forfeits keeps the team withdrawn", () => {
+    const drawn = { ...generateTournamentStructure("round_robin", teams, {}), teams };
+    const structure = recordForfeits(drawn, "t0", "staff");
+    const other = listStructureMatches(structure).find((m) => m.status !== "completed")!;
+    const played = applyMatchResult(structure, other.id, { scoreA: 1, scoreB: 0, completedBy: "staff" });
+    const corrected = replayStructureWithCorrection(played, other.id, { scoreA: 0, scoreB: 1, completedBy: "staff" });
+    expect(corrected.withdrawnTeamIds).toEqual(["t0"]);
+    const own = listStructureMatches(corrected).filter((m) => [m.teamA?.id, m.teamB?.id].includes("t0"));
+    expect(own.every((m) => m.status === "completed" && m.winnerId !== "t0")).toBe(true);
   });
 });

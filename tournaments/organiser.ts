@@ -14,17 +14,18 @@ import {
   getDocuments,
   runTransaction,
   serverTimestamp,
-  setDocument,
   updateDocument,
+  writeBatch,
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
-import { createNotification } from "../social/notifications";
+import { createNotification, type NoticeText, noticeText } from "../social/notifications";
 import { isTournamentStaff, storableStructure } from "./match-report-rules";
 import {
   generateTournamentStructure,
   isTournamentComplete,
   locateMatch,
   replayStructureWithCorrection,
+  withdrawTeamFromStructure,
 } from "./structure";
 import {
   initTournamentEngineModule,
@@ -54,6 +55,7 @@ export const PARTICIPANT_MODERATION_STATUSES = Object.freeze([
 const LEFT_OUT_OF_DRAW = new Set(["rejected", "disqualified", "expelled", "waitlisted"]);
 const DRAWN_FIELDS = ["type", "maxTeams", "teamSize", "doubleRound", "bestOf", "bestOfConfig"];
 const DOUBLE_SIZES = new Set([4, 8, 16, 32, 64, 128]);
+const REPORT_DELETE_BATCH = 400;
 
 export const STATUS_TITLES: Readonly<Record<string, string>> = Object.freeze({
   draft: "Borrador",
@@ -140,7 +142,7 @@ export async function writeTournamentAudit(
     action,
     details,
     actorId: user.uid,
-    actorName: user.displayName || user.email || "Usuario",
+    actorName: user.displayName || "Usuario",
     createdAt: serverTimestamp(),
   });
 }
@@ -154,7 +156,7 @@ export async function notifyTournamentParticipants(
   participants: readonly Data[],
   tournament: Tournament,
   user: AuthUser,
-  fields: { type: string; title: string; message: string; action?: string },
+  fields: { type: string; title: string | NoticeText; message: string | NoticeText; action?: string },
 ): Promise<void> {
   const ids = new Set<string>();
   for (const participant of participants) {
@@ -169,7 +171,7 @@ export async function notifyTournamentParticipants(
       createNotification({
         recipientId,
         actorId: user.uid,
-        actorName: user.displayName || user.email || "Organizador",
+        actorName: user.displayName || "Organizador",
         actorAvatarUrl: user.photoURL || "",
         type: fields.type,
         title: fields.title,
@@ -300,19 +302,25 @@ export async function startAutomaticDraw(tournamentId: string): Promise<Tourname
     (participant) => !LEFT_OUT_OF_DRAW.has(String(participant.status ?? "")),
   );
   const { teams, structure } = planTournamentDraw(tournament, secureShuffle(drawn));
-  await setDocument(structureRef(tournamentId), {
-    ...storableStructure(structure),
-    teams: storableStructure(teams),
-    generatedAt: serverTimestamp(),
-    generatedBy: user.uid,
-    locked: true,
-  });
-  await updateDocument(tournamentRef(tournamentId), {
-    status: "active",
-    drawCompleted: true,
-    drawAt: serverTimestamp(),
-    registeredTeamsCount: teams.length,
-    updatedAt: serverTimestamp(),
+  // One transaction from "not drawn" to "drawn": of two staff starting at once, the second finds it drawn.
+  await runTransaction(async (transaction) => {
+    const current = await transaction.get(tournamentRef(tournamentId));
+    if (!current.exists) throw new Error(translate("tour.error.notExists"));
+    if (current.data()?.drawCompleted === true) throw new Error(translate("tour.error.drawDone"));
+    transaction.set(structureRef(tournamentId), {
+      ...storableStructure(structure),
+      teams: storableStructure(teams),
+      generatedAt: serverTimestamp(),
+      generatedBy: user.uid,
+      locked: true,
+    });
+    transaction.update(tournamentRef(tournamentId), {
+      status: "active",
+      drawCompleted: true,
+      drawAt: serverTimestamp(),
+      registeredTeamsCount: teams.length,
+      updatedAt: serverTimestamp(),
+    });
   });
   await writeTournamentAudit(tournamentId, user, "automatic_draw", {
     teamIds: teams.map((team) => team.id),
@@ -320,10 +328,15 @@ export async function startAutomaticDraw(tournamentId: string): Promise<Tourname
   });
   await notifyTournamentParticipants(drawn, tournament, user, {
     type: "tournament_draw_ready",
-    title: "Sorteo realizado",
-    message: `Ya están disponibles los enfrentamientos de ${String(tournament.name ?? "")}.`,
+    title: noticeText("social.notice.drawReady.title"),
+    message: noticeText("social.notice.drawReady.message", { tournament: String(tournament.name ?? "") }),
   });
   return structure;
+}
+
+/** A team that leaves a drawn tournament forfeits, now and in every pairing it comes to later. */
+export function recordForfeits(structure: TournamentStructure, teamId: string, actorId: string): TournamentStructure {
+  return withdrawTeamFromStructure(structure, teamId, actorId);
 }
 
 const resultOf = (match: TournamentMatch) => ({
@@ -462,6 +475,13 @@ export async function resetTournamentStructure(
   if (reason.length < 5) throw new Error(translate("tour.error.resetReason"));
   const nextStatus = options?.reopenRegistrations === false ? "closed" : "registration";
   await deleteDocument(structureRef(tournamentId));
+  // Reports speak for the pairings of the draw that is gone; the next draw starts without them.
+  const reports = await getDocuments(collection("tournaments", tournamentId, "matchReports"));
+  for (let start = 0; start < reports.docs.length; start += REPORT_DELETE_BATCH) {
+    const batch = writeBatch();
+    for (const report of reports.docs.slice(start, start + REPORT_DELETE_BATCH)) batch.delete(report.ref);
+    await batch.commit();
+  }
   await updateDocument(tournamentRef(tournamentId), {
     status: nextStatus,
     drawCompleted: false,

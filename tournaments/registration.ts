@@ -145,9 +145,10 @@ export async function syncRegisteredTeamCommunityMembers(
 ): Promise<string[]> {
   if (!communityId) throw new Error("El torneo no tiene comunidad oficial.");
   const captain = registrationCaptainOf(team);
-  const uids = uniqueNonEmpty([...memberIdsOf(team), captain]);
+  const roster = uniqueNonEmpty([...memberIdsOf(team), captain]);
+  const uids: string[] = [];
   let added = 0;
-  for (const uid of uids) {
+  for (const uid of roster) {
     const ref = doc("communities", communityId, "members", uid);
     const snapshot = await getDocument(ref);
     const role = uid === captain ? "captain" : "player";
@@ -161,11 +162,19 @@ export async function syncRegisteredTeamCommunityMembers(
       source: "tournament-registration",
     };
     if (!snapshot.exists) {
-      await setDocument(ref, { ...fields, joinedAt: serverTimestamp(), updatedAt: serverTimestamp() });
+      try {
+        await setDocument(ref, { ...fields, joinedAt: serverTimestamp(), updatedAt: serverTimestamp() });
+      } catch (error) {
+        // The server keeps out a player the community has banned; his team mates still enter.
+        if ((error as { code?: unknown })?.code !== "permission-denied") throw error;
+        console.warn("No se pudo admitir a un jugador del equipo en la comunidad oficial:", error);
+        continue;
+      }
       added += 1;
     } else if (registrationMayOverwriteMember(snapshot.data() ?? {}, tournament.id, team.id)) {
       await setDocument(ref, { ...fields, updatedAt: serverTimestamp() }, { merge: true });
     }
+    uids.push(uid);
   }
   const patch: DocumentData = { memberIds: arrayUnion(...uids), updatedAt: serverTimestamp() };
   if (added > 0) patch.memberCount = increment(added);

@@ -235,7 +235,7 @@ export async function spinRoulettePreset(state: RouletteViewState, preset: Roule
       throw new Error("Ya salieron todas las opciones. Reinicia el historial para volver a girar.");
     const value = available[randomIndex(available.length)];
     const token = spinToken();
-    const actorName = user?.displayName || user?.email?.split("@")[0] || "Organizador";
+    const actorName = user?.displayName || "Organizador";
     const entry = { value, actorId: user?.uid ?? "", actorName, spinToken: token, createdAt: Date.now() };
     transaction.update(ref, {
       history: [...stored.history.slice(-(ROULETTE_HISTORY_MAX - 1)), entry],

@@ -2,11 +2,20 @@
 // player's teams, leaving, the staff's removal of a team, and the buttons that close, reopen and start.
 import { markPlayerContent } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
-import { type DocumentData, doc, getDocument, serverTimestamp, updateDocument } from "../platform/documents";
+import {
+  type DocumentData,
+  doc,
+  getDocument,
+  runTransaction,
+  serverTimestamp,
+  updateDocument,
+} from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
 import { escapeHtml } from "../shell/ui";
 import { getTeamTournamentAccess, normalizeTournamentAccessMode, TOURNAMENT_ACCESS_LABELS } from "./access";
 import { closeTournamentModal, findLoadedTournament, openTournamentModal, setTournamentDetailStops } from "./directory";
+import { storableStructure } from "./match-report-rules";
+import { recordForfeits } from "./organiser";
 import {
   createTeamSpace,
   deleteParticipantAndSpace,
@@ -17,6 +26,8 @@ import {
   registerParticipantInTransaction,
   syncRegisteredTeamCommunityMembers,
 } from "./registration";
+import { isTournamentComplete } from "./structure";
+import type { TournamentStructure } from "./structure-model";
 import {
   getTournamentInitials,
   isTournamentStaff,
@@ -166,6 +177,16 @@ function footerButtons(data: DetailData): string {
   }
   buttons.push(`<button type="button" class="button ghost" data-close-tournament-detail>Cerrar</button>`);
   return buttons.join("");
+}
+
+/** The open detail's header follows the tournament as the live view sees it (status after a draw or a result). */
+export function refreshTournamentDetailHeader(tournamentId: string, stored: Record<string, unknown>): void {
+  if (shownTournament?.id !== tournamentId) return;
+  const chip = content()?.querySelector<HTMLElement>(".tournament-detail-header .tournament-status-chip");
+  const status = typeof stored.status === "string" ? stored.status : "";
+  if (!chip || !status) return;
+  chip.className = `tournament-status-chip status-${status}`;
+  chip.textContent = tournamentStatusLabel(status);
 }
 
 function renderDetail(data: DetailData): string {
@@ -425,6 +446,25 @@ export async function withdrawTeamFromTournament(tournament: TournamentRecord, t
   await openTournamentDetail(tournament.id);
 }
 
+/** After the draw a team leaves as a forfeit that the structure records; the tournament finishes if that ends it. */
+export async function forfeitDrawnTeam(tournamentId: string, teamId: string, actorId: string): Promise<void> {
+  await runTransaction(async (transaction) => {
+    const structureRef = doc("tournaments", tournamentId, "structure", "current");
+    const current = await transaction.get(structureRef);
+    if (!current.exists) return;
+    const next = recordForfeits(current.data() as TournamentStructure, teamId, actorId);
+    transaction.set(structureRef, { ...storableStructure(next), updatedAt: serverTimestamp() });
+    if (isTournamentComplete(next)) {
+      transaction.update(doc("tournaments", tournamentId), {
+        status: "finished",
+        championTeamId: next.championId ?? null,
+        finishedAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+      });
+    }
+  });
+}
+
 export async function removeTeamFromTournament(tournament: TournamentRecord, teamId: string): Promise<void> {
   const uid = getCurrentUser()?.uid;
   if (!isTournamentStaff(tournament, uid)) return;
@@ -432,6 +472,7 @@ export async function removeTeamFromTournament(tournament: TournamentRecord, tea
   try {
     const snapshot = await getDocument(doc("tournaments", tournament.id, "participants", teamId));
     if (!snapshot.exists) return;
+    if (tournament.drawCompleted === true) await forfeitDrawnTeam(tournament.id, teamId, uid ?? "");
     await deleteParticipantAndSpace(tournament, teamId, {});
     alert("El equipo fue eliminado del torneo y su espacio privado fue retirado.");
   } catch (error) {

@@ -126,7 +126,7 @@ describe("who offers", () => {
 });
 
 describe("membership from presence", () => {
-  it("keeps a connection to each member in this call only, the lower id offering on every snapshot", async () => {
+  it("keeps a connection to each member in this call only, the lower id offering once per new connection", async () => {
     await connect();
     tree.presence?.({
       val: () => ({
@@ -143,14 +143,31 @@ describe("membership from presence", () => {
     expect(sentTo("z", "offer")).toHaveLength(1);
     expect(sentTo("a", "offer")).toHaveLength(0);
 
-    // Any later snapshot renegotiates the stable connections; a member gone is closed without a leave.
+    // A later snapshot (someone speaks, mutes, types) negotiates nothing again; a member gone is closed without
+    // a leave.
     const toZ = engine.getVoicePeers().get("z")!.connection as unknown as FakePeerConnection;
     await toZ.setRemoteDescription({ type: "answer", sdp: "x" });
-    tree.presence?.({ val: () => ({ m: inCall(), z: inCall() }) });
+    tree.presence?.({ val: () => ({ m: inCall(), z: { ...inCall(), isSpeaking: true, isMuted: true } }) });
     await flush();
-    expect(sentTo("z", "offer")).toHaveLength(2);
+    expect(sentTo("z", "offer")).toHaveLength(1);
+    expect(engine.getVoicePeers().get("z")!.connection).toBe(toZ);
     expect(engine.getVoicePeers().has("a")).toBe(false);
     expect(sentTo("a", "leave")).toHaveLength(0);
+  });
+
+  it("connects to nobody until its own presence shows it in the call, and lets everyone go when it no longer does", async () => {
+    await connect();
+    tree.presence?.({ val: () => ({ z: inCall(), m: inCall("v2") }) });
+    await flush();
+    expect(engine.getVoicePeers().size).toBe(0);
+    expect(sentTo("z", "offer")).toHaveLength(0);
+    tree.presence?.({ val: () => ({ z: inCall(), m: inCall() }) });
+    await flush();
+    expect(sentTo("z", "offer")).toHaveLength(1);
+    // Taken out of the call by the server: every connection closes.
+    tree.presence?.({ val: () => ({ z: inCall(), m: { ...inCall(), inCall: false } }) });
+    await flush();
+    expect(engine.getVoicePeers().size).toBe(0);
   });
 
   it("gives each member a connection with the ICE list, the microphone and a pool of 10", async () => {

@@ -87,6 +87,8 @@ let lastSpeakingChange = 0;
 let stopPresenceListener: (() => void) | null = null;
 let roomMembers = new Set<string>();
 let heldSignals = new Map<string, (() => Promise<void>)[]>();
+/** The last presence snapshot of the call, so a connection that failed can be made again without waiting for the next. */
+let lastPresence: unknown = null;
 
 /** Signals held back per sender at most, until presence shows that sender in the call. */
 export const HELD_SIGNALS_PER_SENDER = 200;
@@ -259,7 +261,11 @@ export function ensureVoicePeer(remoteUserId: string): VoicePeer {
     const state = connection.connectionState;
     raiseVoiceEngineState(state, { remoteUserId: id });
     if (state === "connected") unlockRemoteAudio();
-    if (state === "failed" || state === "closed") closeVoicePeer(id);
+    if (state === "failed" || state === "closed") {
+      closeVoicePeer(id);
+      // A failed connection is made again at once for a member who is still in the call.
+      if (state === "failed") queueMicrotask(() => syncVoicePeers(lastPresence));
+    }
   };
   connection.oniceconnectionstatechange = () => {
     if (connection.iceConnectionState !== "failed" || !shouldInitiateOffer(id)) return;
@@ -392,26 +398,34 @@ function replayHeldSignals(senderId: string): void {
   })();
 }
 
-/** The room's members are the others whose presence says they are in this very call. */
+/**
+ * The room's members are the others whose presence says they are in this very call, once our own presence says
+ * we are in it too (the server admits us there; until then nobody may signal us, nor we them). Only a connection
+ * that is new makes an offer: speaking, mute and every other flag travel through presence, so a connection is
+ * negotiated again only when its tracks change (a screen share) or its ICE fails.
+ */
 export function syncVoicePeers(presence: unknown): void {
   const room = currentRoom;
   const uid = signedInUid();
   if (!room || !uid) return;
-  const members = Object.entries(isRecord(presence) ? presence : {})
-    .filter(
-      ([id, entry]) =>
-        id !== uid &&
-        isRecord(entry) &&
-        entry.inCall === true &&
-        entry.communityId === room.communityId &&
-        entry.voiceChannelId === room.channelId,
-    )
-    .map(([id]) => id);
+  lastPresence = presence;
+  const entries = isRecord(presence) ? presence : {};
+  const inThisCall = (entry: unknown) =>
+    isRecord(entry) &&
+    entry.inCall === true &&
+    entry.communityId === room.communityId &&
+    entry.voiceChannelId === room.channelId;
+  const members = inThisCall(entries[uid])
+    ? Object.entries(entries)
+        .filter(([id, entry]) => id !== uid && inThisCall(entry))
+        .map(([id]) => id)
+    : [];
   const present = new Set(members);
   roomMembers = present;
   for (const id of [...voicePeers.keys()]) if (!present.has(id)) closeVoicePeer(id);
   for (const id of members) replayHeldSignals(id);
   for (const id of members) {
+    if (voicePeers.has(id)) continue;
     ensureVoicePeer(id);
     if (shouldInitiateOffer(id)) createVoiceOffer(id).catch((error) => console.error("Error creando oferta:", error));
   }
@@ -529,10 +543,12 @@ export async function connectVoiceRoom(options: {
   await obtainMicrophone();
   listenVoiceSignals();
   stopPresenceListener?.();
+  // Only those in this call, ourselves included once the server has let us in: nobody else's record is needed.
   stopPresenceListener = onValue(
     treeRef("presence"),
     (snapshot) => syncVoicePeers(snapshot.val()),
     (error) => console.error("Error escuchando miembros WebRTC:", error),
+    { where: { communityId, voiceChannelId: channelId, inCall: true } },
   );
   raiseVoiceEngineState("connected", { communityId, channelId });
 }
@@ -553,6 +569,7 @@ export async function disconnectVoiceRoom(): Promise<void> {
   microphoneStream = null;
   currentRoom = null;
   roomMembers = new Set();
+  lastPresence = null;
   heldSignals = new Map();
   raiseVoiceEngineState("disconnected");
 }

@@ -3,8 +3,12 @@
 // screen views and join and leave tones. It drives the voice engine and publishes the call through presence.
 import "./voice.css";
 import { canConnectVoice, canSpeakVoice, initCommunityPermissionsModule } from "../communities/member-context";
-import { markPlayerContent } from "../i18n/translator";
+import { markPlayerContent, translate } from "../i18n/translator";
+import { isSanctionActive } from "../membership/moderation-records";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
+import { doc, getDocument } from "../platform/documents";
+import { refusalReason, serviceErrorText } from "../platform/errors";
+import { isOwnFileUrl } from "../platform/files";
 import { getNativePlugin, isNativePlatform } from "../platform/native";
 import { onValue, treeRef } from "../platform/realtime";
 import { getAppState, initAppStateModule } from "../shell/app-state";
@@ -86,6 +90,8 @@ let cameraOn = false;
 let handRaised = false;
 let reaction = "";
 let joining = false;
+/** The call record has been accepted by the server: from then on presence says whether we are still in the call. */
+let callPublished = false;
 let stageCollapsed = false;
 let identitySignature = "";
 let sidebarSignature = "";
@@ -252,7 +258,8 @@ function actionButton(
 
 function avatar(participant: VoiceParticipant, className: string): HTMLElement {
   const box = el("span", className);
-  if (participant.avatarUrl) {
+  // Only our own file store's addresses: a picture from elsewhere would be fetched by every viewer's browser.
+  if (isOwnFileUrl(participant.avatarUrl)) {
     const image = el("img");
     image.src = participant.avatarUrl;
     image.alt = "";
@@ -478,6 +485,27 @@ function renderTile(participant: VoiceParticipant): HTMLElement {
   return tile;
 }
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** Four corners opening outwards, drawn here: not every system font has a glyph for it. */
+function fullscreenIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "18");
+  svg.setAttribute("height", "18");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("class", "voice-icon");
+  const path = document.createElementNS(SVG_NS, "path");
+  path.setAttribute("d", "M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5");
+  path.setAttribute("fill", "none");
+  path.setAttribute("stroke", "currentColor");
+  path.setAttribute("stroke-width", "2");
+  path.setAttribute("stroke-linecap", "round");
+  path.setAttribute("stroke-linejoin", "round");
+  svg.append(path);
+  return svg;
+}
+
 function renderScreenViews(list: VoiceParticipant[]): HTMLElement | null {
   const sharers = list.filter((p) => p.sharingScreen);
   if (sharers.length === 0) return null;
@@ -499,7 +527,8 @@ function renderScreenViews(list: VoiceParticipant[]): HTMLElement | null {
       );
       view.append(head, note);
     } else {
-      const full = el("button", "voice-control voice-screen-fullscreen", "⛶");
+      const full = el("button", "voice-control voice-screen-fullscreen");
+      full.append(fullscreenIcon());
       full.type = "button";
       full.dataset.voiceScreenFullscreen = sharer.userId;
       full.title = "Pantalla completa";
@@ -606,10 +635,12 @@ export function renderVoiceStage(): void {
     } else {
       for (const participant of list) grid.append(renderTile(participant));
     }
-    stage.append(header, grid);
+    // The tiles and screens scroll inside the stage, so the toolbar stays in view under a shared screen.
+    const body = el("div", "voice-stage-body");
+    body.append(grid);
     const screens = renderScreenViews(list);
-    if (screens) stage.append(screens);
-    stage.append(isSameRoom(viewedChannel, joinedRoom) ? renderToolbar() : renderJoinRow());
+    if (screens) body.append(screens);
+    stage.append(header, body, isSameRoom(viewedChannel, joinedRoom) ? renderToolbar() : renderJoinRow());
   }
   area.replaceChildren(stage);
   stageSignature = computeStageSignature();
@@ -702,6 +733,81 @@ function openScreenFullscreen(userId: string): void {
 
 // ---------------------------------------------------------------- presence
 
+/**
+ * What the interface listens to: who is in a call in the community on screen and in the one of our own call, and
+ * our own record (which says whether the server still has us in the call). Nobody else's record reaches the page.
+ */
+type PresenceWatch = { stop: () => void; value: Record<string, unknown> };
+const presenceWatches = new Map<string, PresenceWatch>();
+
+function mergedPresence(): Record<string, unknown> {
+  const merged: Record<string, unknown> = {};
+  const me = uid();
+  for (const [key, watch] of presenceWatches) {
+    if (key.startsWith("call:")) Object.assign(merged, watch.value);
+  }
+  const own = me ? presenceWatches.get(`self:${me}`) : undefined;
+  if (me && own) {
+    if (own.value[me] === undefined) delete merged[me];
+    else merged[me] = own.value[me];
+  }
+  return merged;
+}
+
+/** Opens the watches the screen and the call need now, and ends those they no longer need. */
+export function syncVoicePresenceWatches(): void {
+  const me = uid();
+  const wanted = new Map<string, () => () => void>();
+  const onChange = (key: string, value: Record<string, unknown>) => {
+    const watch = presenceWatches.get(key);
+    if (!watch) return;
+    watch.value = value;
+    handleVoicePresence(mergedPresence());
+  };
+  if (me) {
+    const key = `self:${me}`;
+    wanted.set(key, () =>
+      onValue(
+        treeRef(`presence/${me}`),
+        (snapshot) => {
+          const value = snapshot.val();
+          onChange(key, isRecord(value) ? { [me]: value } : {});
+        },
+        (error) => console.error("Error escuchando participantes de voz:", error),
+      ),
+    );
+  }
+  for (const communityId of new Set([getAppState().selectedCommunityId, joinedRoom?.communityId])) {
+    if (!me || !communityId) continue;
+    const key = `call:${communityId}`;
+    wanted.set(key, () =>
+      onValue(
+        treeRef("presence"),
+        (snapshot) => {
+          const value = snapshot.val();
+          onChange(key, isRecord(value) ? value : {});
+        },
+        (error) => console.error("Error escuchando participantes de voz:", error),
+        { where: { communityId, inCall: true } },
+      ),
+    );
+  }
+  let changed = false;
+  for (const [key, watch] of presenceWatches) {
+    if (wanted.has(key)) continue;
+    presenceWatches.delete(key);
+    watch.stop();
+    changed = true;
+  }
+  for (const [key, open] of wanted) {
+    if (presenceWatches.has(key)) continue;
+    const watch: PresenceWatch = { stop: () => {}, value: {} };
+    presenceWatches.set(key, watch);
+    watch.stop = open();
+  }
+  if (changed) handleVoicePresence(mergedPresence());
+}
+
 function redrawAll(): void {
   renderConnectionPanel();
   renderSidebarVoiceMembers();
@@ -723,7 +829,7 @@ async function enrichParticipants(list: VoiceParticipant[]): Promise<void> {
         return {
           ...participant,
           username: text(profile.displayName) || text(profile.username) || participant.username,
-          avatarUrl: text(profile.avatarUrl) || participant.avatarUrl,
+          avatarUrl: (isOwnFileUrl(profile.avatarUrl) ? profile.avatarUrl : "") || participant.avatarUrl,
         };
       }),
     );
@@ -737,7 +843,42 @@ async function enrichParticipants(list: VoiceParticipant[]): Promise<void> {
   }
 }
 
+/** The server took the player out of the call (he lost access to it): the page leaves it too, and says why. */
+function leftByServer(value: unknown): boolean {
+  const me = uid();
+  const room = joinedRoom;
+  if (!callPublished || joining || !room || !me) return false;
+  const own = isRecord(value) ? normalizeVoiceParticipant(me, value[me]) : null;
+  // A record without the call's community is the offline one a reconnecting page sees before its own online
+  // record is back; being taken out of a call leaves the community where it was.
+  if (!own || own.communityId !== room.communityId) return false;
+  return !own.inCall || own.voiceChannelId !== room.channelId;
+}
+
+/** Whether the player's member record in that community carries a voice block (false when it cannot be read). */
+async function voiceBlockedIn(communityId: string): Promise<boolean> {
+  const me = uid();
+  if (!me) return false;
+  try {
+    const member = await getDocument(doc(`communities/${communityId}/members/${me}`));
+    return isVoiceBlocked(member.exists ? (member.data() ?? null) : null);
+  } catch {
+    // No longer a member at all: the general text says it.
+    return false;
+  }
+}
+
+async function explainRemoval(room: VoiceChannelRecord): Promise<void> {
+  const blocked = await voiceBlockedIn(room.communityId);
+  window.alert(translate(blocked ? "voice.blockedInCall" : "voice.accessLost"));
+}
+
 export function handleVoicePresence(value: unknown): void {
+  if (leftByServer(value)) {
+    const room = joinedRoom as VoiceChannelRecord;
+    callPublished = false;
+    void leaveVoiceChannel({ silent: true }).then(() => explainRemoval(room));
+  }
   participants = participantsFromPresence(value);
   updateTones();
   renderSidebarVoiceMembers();
@@ -863,11 +1004,30 @@ function errorName(error: unknown): string {
   return typeof (error as { name?: unknown })?.name === "string" ? (error as Error).name : "";
 }
 
+/** A moderator's voice block on the player's member record of the selected community. */
+export function isVoiceBlocked(member: Record<string, unknown> | null | undefined): boolean {
+  return Boolean(member) && isSanctionActive(member?.voiceMutedUntil, member?.voiceMutedPermanent);
+}
+
+function isRefusal(error: unknown): boolean {
+  return (error as { code?: unknown })?.code === "permission-denied";
+}
+
+/** Why the server would not let the player into the call, in his language. */
+async function refusalText(error: unknown, communityId: string): Promise<string> {
+  if (refusalReason(error) === null) return translate("voice.joinRefused");
+  return (await voiceBlockedIn(communityId)) ? translate("voice.blocked") : serviceErrorText(error);
+}
+
 export async function joinVoiceChannel(): Promise<void> {
   const target = viewedChannel;
   if (!target || joining) return;
   if (!canConnectToVoice()) {
     window.alert("No tienes permiso para conectarte a este canal de voz.");
+    return;
+  }
+  if (isVoiceBlocked(getAppState().currentCommunityMember)) {
+    window.alert(translate("voice.blocked"));
     return;
   }
   joining = true;
@@ -884,9 +1044,11 @@ export async function joinVoiceChannel(): Promise<void> {
     handRaised = false;
     reaction = "";
     joinedRoom = target;
+    syncVoicePresenceWatches();
     await connectVoiceRoom({ communityId: target.communityId, channelId: target.channelId, muted, deafened });
     await startNativeVoiceService();
     await setVoicePresence(callRecord());
+    callPublished = true;
     window.dispatchEvent(
       new CustomEvent("voice:joined", {
         detail: {
@@ -899,6 +1061,7 @@ export async function joinVoiceChannel(): Promise<void> {
     );
   } catch (error) {
     joinedRoom = null;
+    syncVoicePresenceWatches();
     await disconnectVoiceRoom().catch(() => {});
     await stopNativeVoiceService().catch(() => {});
     console.error("Error entrando al canal de voz:", error);
@@ -906,7 +1069,9 @@ export async function joinVoiceChannel(): Promise<void> {
     window.alert(
       name === "NotAllowedError" || name === "PermissionDeniedError"
         ? "Debes permitir el micrófono para entrar al canal de voz."
-        : (error as Error)?.message || "No se pudo entrar al canal de voz.",
+        : isRefusal(error)
+          ? await refusalText(error, target.communityId)
+          : (error as Error)?.message || "No se pudo entrar al canal de voz.",
     );
   } finally {
     joining = false;
@@ -919,6 +1084,9 @@ export async function joinVoiceChannel(): Promise<void> {
 export async function leaveVoiceChannel(options: { silent?: boolean } = {}): Promise<boolean> {
   const room = joinedRoom;
   if (!room) return true;
+  // While leaving, our own record leaving the call is our doing, not the server's.
+  const published = callPublished;
+  callPublished = false;
   try {
     await disconnectVoiceRoom();
     await stopNativeVoiceService();
@@ -933,9 +1101,11 @@ export async function leaveVoiceChannel(options: { silent?: boolean } = {}): Pro
   } catch (error) {
     console.error("Error saliendo del canal de voz:", error);
     if (!options.silent) window.alert("No se pudo salir correctamente del canal.");
+    callPublished = published;
     return false;
   }
   joinedRoom = null;
+  syncVoicePresenceWatches();
   toneBaselineSet = false;
   toneRoomKey = "";
   toneMembers = new Set();
@@ -1196,11 +1366,9 @@ export function installVoiceChannelUi(): void {
       requestAnimationFrame(() => attachScreenVideos());
     }
   });
-  onValue(
-    treeRef("presence"),
-    (snapshot) => handleVoicePresence(snapshot.val()),
-    (error) => console.error("Error escuchando participantes de voz:", error),
-  );
+  window.addEventListener("community:selected", syncVoicePresenceWatches);
+  window.addEventListener("community:cleared", syncVoicePresenceWatches);
+  syncVoicePresenceWatches();
 }
 
 /** For tests: the interface's state as a plain record. */

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clientAddress, proxyTrust } from "../http";
 import {
   lastMail as readLastMail,
   lastResetLink as readLastResetLink,
@@ -15,10 +16,7 @@ let server: TestServer;
 let clock = Date.parse("2026-03-01T10:00:00Z");
 
 beforeAll(async () => {
-  server = await startTestServer(
-    {},
-    { now: () => clock, authLimits: { signInPerAddress: 3, signInPerClient: 8, resetPerAddress: 2 } },
-  );
+  server = await startTestServer({}, { now: () => clock, authLimits: { signInFreeFailures: 3, resetPerAddress: 2 } });
 });
 afterAll(() => server.close());
 
@@ -131,6 +129,21 @@ describe("sign-in", () => {
     expect(session.body.user.uid).toBe(uid);
   });
 
+  it.each([
+    ["kept across browser restarts when asked", true, /Max-Age=\d{6,}/],
+    ["kept by default", undefined, /Max-Age=\d{6,}/],
+    ["ended with the browser when not asked", false, /^(?!.*Max-Age)/],
+  ])("opens a session %s", async (_, remember, cookieLine) => {
+    const email = freshEmail();
+    await signUpAccount(server.url, email, "secreto-1");
+    const answer = await requestJson(server.url, "/__/auth/sign-in", {
+      body: { email, password: "secreto-1", remember },
+    });
+    const line = answer.headers.getSetCookie().find((entry) => entry.startsWith("duvoz_session="));
+    expect(line).toMatch(cookieLine);
+    expect(line).toMatch(/HttpOnly/);
+  });
+
   it("answers an unknown address and a wrong password alike", async () => {
     const email = freshEmail();
     await signUpAccount(server.url, email, "secreto-1");
@@ -151,31 +164,117 @@ describe("sign-in", () => {
     const answer = await requestJson(server.url, "/__/auth/sign-in", { body });
     expect(answer.body.error.code).toBe(code);
   });
+});
 
-  it("makes an address wait after repeated failures, even with the right password, until the window passes", async () => {
-    const email = freshEmail();
-    await signUpAccount(server.url, email, "secreto-1");
+describe("limits per client", () => {
+  // Its own server, behind a trusted proxy, so that each test speaks from the client addresses it names.
+  let proxied: TestServer;
+  let time = Date.parse("2026-03-01T10:00:00Z");
+  beforeAll(async () => {
+    proxied = await startTestServer(
+      { trustProxy: true },
+      {
+        now: () => time,
+        authLimits: {
+          signInFreeFailures: 3,
+          signInBaseDelayMs: 60_000,
+          signInMaxDelayMs: 10 * 60_000,
+          signInClientBurst: 8,
+          signInClientRefillMs: 60_000,
+          signUpPerClient: 3,
+          signUpWindowMs: 60 * 60_000,
+        },
+      },
+    );
+  });
+  afterAll(() => proxied.close());
+
+  const from = (client: string) => ({ "x-forwarded-for": client });
+  const signInFrom = (client: string, email: string, password: string) =>
+    requestJson(proxied.url, "/__/auth/sign-in", { body: { email, password }, headers: from(client) });
+  const account = async (email: string) => {
+    await requestJson(proxied.url, "/__/auth/sign-up", {
+      body: { email, password: "secreto-1" },
+      headers: from(`10.9.${++counter}.1`),
+    });
+    return email;
+  };
+
+  it("makes the guessing client wait ever longer, while the owner signs in from elsewhere at once", async () => {
+    const email = await account("victima@example.org");
     for (let attempt = 0; attempt < 3; attempt++) {
-      await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "mal" } });
+      expect((await signInFrom("10.0.0.66", email, "mal")).body.error.code).toBe("auth/invalid-credential");
     }
-    const blocked = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-1" } });
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.error.code).toBe("auth/too-many-requests");
-    clock += 16 * 60 * 1000;
-    const later = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-1" } });
-    expect(later.status).toBe(200);
+    // Three free failures; the fourth makes the guesser wait a minute, even with the right password.
+    await signInFrom("10.0.0.66", email, "mal");
+    const held = await signInFrom("10.0.0.66", email, "secreto-1");
+    expect(held.status).toBe(429);
+    expect(held.body.error.code).toBe("auth/too-many-requests");
+    expect(held.headers.get("retry-after")).toBe("60");
+    expect((await signInFrom("10.0.0.7", email, "secreto-1")).status).toBe(200);
+    // The next failure doubles the wait.
+    time += 61_000;
+    await signInFrom("10.0.0.66", email, "mal");
+    time += 61_000;
+    expect((await signInFrom("10.0.0.66", email, "secreto-1")).status).toBe(429);
+    time += 60_000;
+    expect((await signInFrom("10.0.0.66", email, "secreto-1")).status).toBe(200);
+    time += 24 * 60 * 60_000;
   });
 
-  it("makes a client wait after failures spread over many addresses", async () => {
-    clock += 16 * 60 * 1000;
-    for (let attempt = 0; attempt < 8; attempt++) {
-      await requestJson(server.url, "/__/auth/sign-in", { body: { email: freshEmail(), password: "mal" } });
-    }
+  it("holds a client that tries a new address each time to a slow rate, without holding other clients", async () => {
+    for (let attempt = 0; attempt < 8; attempt++) await signInFrom("10.0.0.99", `nadie${attempt}@example.org`, "mal");
+    const email = await account("vecina@example.org");
+    expect((await signInFrom("10.0.0.99", email, "secreto-1")).body.error.code).toBe("auth/too-many-requests");
+    expect((await signInFrom("10.0.0.98", email, "secreto-1")).status).toBe(200);
+    time += 60_000;
+    expect((await signInFrom("10.0.0.99", email, "secreto-1")).status).toBe(200);
+    time += 24 * 60 * 60_000;
+  });
+
+  it("limits the accounts one client makes, and counts an address already in use", async () => {
+    const signUp = (email: string, client = "10.0.0.50") =>
+      requestJson(proxied.url, "/__/auth/sign-up", { body: { email, password: "secreto-1" }, headers: from(client) });
+    expect((await signUp("alta1@example.org")).status).toBe(200);
+    expect((await signUp("alta1@example.org")).body.error.code).toBe("auth/email-already-in-use");
+    expect((await signUp("alta2@example.org")).status).toBe(200);
+    const refused = await signUp("alta3@example.org");
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.code).toBe("auth/too-many-requests");
+    expect((await signUp("alta3@example.org", "10.0.0.51")).status).toBe(200);
+    time += 61 * 60_000;
+    expect((await signUp("alta4@example.org")).status).toBe(200);
+  });
+});
+
+describe("client address", () => {
+  it("ignores X-Forwarded-For unless a proxy is trusted, so a forged header escapes no limit", async () => {
+    // The main server trusts no proxy: every request below is the one client 127.0.0.1.
     const email = freshEmail();
     await signUpAccount(server.url, email, "secreto-1");
-    const blocked = await requestJson(server.url, "/__/auth/sign-in", { body: { email, password: "secreto-1" } });
-    expect(blocked.body.error.code).toBe("auth/too-many-requests");
-    clock += 16 * 60 * 1000;
+    for (let attempt = 0; attempt < 6; attempt++) {
+      await requestJson(server.url, "/__/auth/sign-in", {
+        body: { email, password: "mal" },
+        headers: { "x-forwarded-for": `10.1.0.${attempt}` },
+      });
+    }
+    const held = await requestJson(server.url, "/__/auth/sign-in", {
+      body: { email, password: "secreto-1" },
+      headers: { "x-forwarded-for": "10.1.0.200" },
+    });
+    expect(held.body.error.code).toBe("auth/too-many-requests");
+    clock += 24 * 60 * 60 * 1000;
+  });
+
+  it.each([
+    ["no proxy trusted", false, "192.0.2.1", "10.0.0.1, 10.0.0.2", "192.0.2.1"],
+    ["every proxy trusted", true, "192.0.2.1", "10.0.0.1, 10.0.0.2", "10.0.0.1"],
+    ["one hop trusted", 1, "192.0.2.1", "10.0.0.1, 10.0.0.2", "10.0.0.2"],
+    ["a listed proxy", ["192.0.2.1"], "::ffff:192.0.2.1", "10.0.0.1, 10.0.0.2", "10.0.0.2"],
+    ["an unlisted proxy", ["192.0.2.9"], "192.0.2.1", "10.0.0.1", "192.0.2.1"],
+    ["a trusted proxy and no header", true, "192.0.2.1", undefined, "192.0.2.1"],
+  ])("clientAddress with %s", (_, setting, remote, header, expected) => {
+    expect(clientAddress(remote, header, proxyTrust(setting as boolean | number | string[]))).toBe(expected);
   });
 });
 

@@ -8,7 +8,7 @@ import type { Settings } from "../settings";
 import type { Storage } from "../storage";
 import type { AccountRow, PlatformRole } from "../storage/accounts";
 import { hashPassword, UNUSABLE_HASH, verifyPassword } from "./passwords";
-import { createThrottle } from "./throttle";
+import { createBackoff, createBucket, createThrottle } from "./throttle";
 
 export type { PlatformRole } from "../storage/accounts";
 
@@ -36,10 +36,17 @@ export type ProfileDocuments = {
 };
 
 export type AuthLimits = {
-  /** Failed sign-ins for one address within the window before it has to wait. */
-  signInPerAddress: number;
-  /** Failed sign-ins from one client within the window. */
-  signInPerClient: number;
+  /** Failed sign-ins one client may make for one address before each further try has to wait. */
+  signInFreeFailures: number;
+  /** The first wait after those; each further failure doubles it, up to signInMaxDelayMs. */
+  signInBaseDelayMs: number;
+  signInMaxDelayMs: number;
+  /** Failed sign-ins one client may make over all addresses at once; then one more per signInClientRefillMs. */
+  signInClientBurst: number;
+  signInClientRefillMs: number;
+  /** Accounts one client may create within signUpWindowMs. */
+  signUpPerClient: number;
+  signUpWindowMs: number;
   /** Reset mails for one address within the window. */
   resetPerAddress: number;
   /** Reset mails requested by one client within the window. */
@@ -62,6 +69,8 @@ export type AuthService = {
     email: unknown;
     password: unknown;
     displayName?: unknown;
+    /** The client's address, whose sign-ups are limited; absent for the server's own work. */
+    client?: string;
   }): Promise<{ account: Account; token: string }>;
   signIn(input: { email: unknown; password: unknown; client: string }): Promise<{ account: Account; token: string }>;
   /** Ends the session the token opened, if it is still open. */
@@ -107,8 +116,13 @@ const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 const DEFAULT_LIMITS: AuthLimits = {
-  signInPerAddress: 10,
-  signInPerClient: 50,
+  signInFreeFailures: 5,
+  signInBaseDelayMs: 1000,
+  signInMaxDelayMs: 15 * 60 * 1000,
+  signInClientBurst: 30,
+  signInClientRefillMs: 3000,
+  signUpPerClient: 10,
+  signUpWindowMs: 60 * 60 * 1000,
   resetPerAddress: 5,
   resetPerClient: 20,
   windowMs: 15 * 60 * 1000,
@@ -186,8 +200,13 @@ function toAccount(row: AccountRow): Account {
 
 const invalidCredential = () =>
   serviceError(400, "auth/invalid-credential", "El correo o la contraseña son incorrectos.");
-const tooManyRequests = () =>
-  serviceError(429, "auth/too-many-requests", "Demasiados intentos. Espera unos minutos e inténtalo otra vez.");
+const tooManyRequests = (waitMs?: number) =>
+  serviceError(
+    429,
+    "auth/too-many-requests",
+    "Demasiados intentos. Espera unos minutos e inténtalo otra vez.",
+    waitMs === undefined ? undefined : { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) },
+  );
 const unknownAccount = () => serviceError(404, "auth/user-not-found", "La cuenta no existe.");
 
 export function createAuthService(deps: AuthDeps): AuthService {
@@ -195,8 +214,17 @@ export function createAuthService(deps: AuthDeps): AuthService {
   const accounts = storage.accounts;
   const now = deps.now ?? Date.now;
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
-  const signInByAddress = createThrottle(limits.signInPerAddress, limits.windowMs);
-  const signInByClient = createThrottle(limits.signInPerClient, limits.windowMs);
+  // Failures are counted per client and address together: a stranger guessing an account's password makes himself
+  // wait, never the account's owner signing in from anywhere else. The client's own bucket holds a guesser who
+  // tries a new address each time to a steady, slow rate.
+  const signInByPair = createBackoff({
+    free: limits.signInFreeFailures,
+    baseDelayMs: limits.signInBaseDelayMs,
+    maxDelayMs: limits.signInMaxDelayMs,
+    forgetAfterMs: 24 * 60 * 60 * 1000,
+  });
+  const signInByClient = createBucket(limits.signInClientBurst, limits.signInClientRefillMs);
+  const signUpByClient = createThrottle(limits.signUpPerClient, limits.signUpWindowMs);
   const resetByAddress = createThrottle(limits.resetPerAddress, limits.windowMs);
   const resetByClient = createThrottle(limits.resetPerClient, limits.windowMs);
   const endedListeners: Array<(uid: string, sessionIds: string[]) => void> = [];
@@ -304,6 +332,14 @@ export function createAuthService(deps: AuthDeps): AuthService {
     cookieName: SESSION_COOKIE,
 
     async signUp(input) {
+      if (input.client !== undefined) {
+        const at = now();
+        if (!signUpByClient.allowed(input.client, at)) throw tooManyRequests();
+        // Each try counts, taken or not: an address already in use tells who has an account.
+        readEmail(input.email);
+        readPassword(input.password, true);
+        signUpByClient.record(input.client, at);
+      }
       const row = await insertAccount(input);
       const token = openSession(row.uid);
       accounts.updateAccount(row.uid, { lastSignInAt: now() });
@@ -314,17 +350,18 @@ export function createAuthService(deps: AuthDeps): AuthService {
       const email = readEmail(rawEmail);
       const password = readPassword(rawPassword, false);
       const at = now();
-      const addressKey = email;
-      if (!signInByAddress.allowed(addressKey, at) || !signInByClient.allowed(client, at)) throw tooManyRequests();
+      const pairKey = `${client} ${email}`;
+      const wait = Math.max(signInByPair.waitMs(pairKey, at), signInByClient.waitMs(client, at));
+      if (wait > 0) throw tooManyRequests(wait);
       const row = accounts.accountByEmail(email);
       const matches = await verifyPassword(password, row?.passwordHash ?? UNUSABLE_HASH);
       if (!row || !matches) {
-        signInByAddress.record(addressKey, at);
-        signInByClient.record(client, at);
+        signInByPair.fail(pairKey, now());
+        signInByClient.spend(client, now());
         throw invalidCredential();
       }
       if (row.disabled) throw serviceError(403, "auth/user-disabled", "Esta cuenta está desactivada.");
-      signInByAddress.clear(addressKey);
+      signInByPair.clear(pairKey);
       const token = openSession(row.uid);
       accounts.updateAccount(row.uid, { lastSignInAt: now() });
       return { account: toAccount(row), token };
@@ -433,8 +470,6 @@ export function createAuthService(deps: AuthDeps): AuthService {
         return { uid, ended: accounts.deleteSessionsOf(uid) };
       });
       if (result === null) throw expiredLink();
-      const row = accounts.accountByUid(result.uid);
-      if (row) signInByAddress.clear(row.email);
       announceEnded(result.uid, result.ended);
     },
 

@@ -1,4 +1,5 @@
 // HTTP endpoints of the account service, under /__/auth/.
+import type { IncomingMessage } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serviceError } from "../http";
 import { type Account, type AuthService, SESSION_COOKIE } from "./index";
@@ -28,14 +29,18 @@ export function bodyRecord(request: FastifyRequest): Record<string, unknown> {
 // Browsers cap cookie lifetimes at about 400 days; the server decides when a session really ends.
 const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
 
-export function registerAuthRoutes(app: FastifyInstance, deps: { auth: AuthService; secureCookies: boolean }): void {
-  const { auth } = deps;
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  deps: { auth: AuthService; secureCookies: boolean; clientOf: (request: IncomingMessage) => string },
+): void {
+  const { auth, clientOf } = deps;
   const secure = deps.secureCookies ? "; Secure" : "";
 
-  const setSessionCookie = (reply: FastifyReply, token: string) =>
+  // Without a lifetime the cookie is a browser session's: it goes when the browser closes.
+  const setSessionCookie = (reply: FastifyReply, token: string, remember = true) =>
     reply.header(
       "set-cookie",
-      `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${COOKIE_MAX_AGE_SECONDS}${secure}`,
+      `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax${remember ? `; Max-Age=${COOKIE_MAX_AGE_SECONDS}` : ""}${secure}`,
     );
   const clearSessionCookie = (reply: FastifyReply) =>
     reply.header("set-cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0${secure}`);
@@ -59,6 +64,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: { auth: AuthServi
       email: body.email,
       password: body.password,
       displayName: body.displayName,
+      client: clientOf(request.raw),
     });
     setSessionCookie(reply, token);
     return { user: publicUser(account) };
@@ -66,10 +72,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: { auth: AuthServi
 
   app.post("/__/auth/sign-in", async (request, reply) => {
     const body = bodyRecord(request);
-    const { account, token } = await auth.signIn({ email: body.email, password: body.password, client: request.ip });
+    const { account, token } = await auth.signIn({
+      email: body.email,
+      password: body.password,
+      client: clientOf(request.raw),
+    });
     // A sign-in over an open session replaces it.
     auth.signOut(auth.tokenFromCookieHeader(request.headers.cookie));
-    setSessionCookie(reply, token);
+    setSessionCookie(reply, token, body.remember !== false);
     return { user: publicUser(account) };
   });
 
@@ -97,7 +107,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: { auth: AuthServi
 
   app.post("/__/auth/password-reset", async (request) => {
     const body = bodyRecord(request);
-    await auth.sendPasswordReset({ email: body.email, language: body.language, client: request.ip });
+    await auth.sendPasswordReset({ email: body.email, language: body.language, client: clientOf(request.raw) });
     return {};
   });
 

@@ -10,6 +10,7 @@ import {
   isTransform,
   splitFieldPath,
   type Timestamp,
+  timestampAfter,
 } from "../../protocol/values";
 
 export type ServerWrite =
@@ -22,7 +23,7 @@ const DELETED = Symbol("deleted");
 function applyTransform(current: unknown, transform: FieldTransform, now: Timestamp): unknown {
   switch (transform.kind) {
     case "serverTimestamp":
-      return now;
+      return transform.by ? timestampAfter(now, transform.by) : now;
     case "increment":
       return (typeof current === "number" ? current : 0) + (transform.by ?? 0);
     case "arrayUnion": {

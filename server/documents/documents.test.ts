@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestPage, type TestPage } from "../../platform/test-page";
+import { MAX_LIST_FILTER_VALUES } from "../../protocol/query";
+import { MAX_COMMIT_WRITES, MAX_DOCUMENT_BYTES, MAX_WATCHES_PER_CONNECTION } from "../../protocol/wire";
 import { type LiveServer, startLiveServer } from "../live-testing";
+import { openRawSocket } from "../wire-testing";
+import { DEFAULT_QUERY_PAGE } from "./index";
 
 let server: LiveServer;
 let alice: TestPage;
@@ -310,10 +314,11 @@ describe("batches and transactions", () => {
     expect((await getDocuments(collection(path))).size).toBe(800);
   });
 
-  it("documents over 1 MiB are refused and nothing is stored", async () => {
+  it("documents over the size bound are refused and nothing is stored", async () => {
     const ref = alice.documents.doc(freshCollection(), "big");
-    await expect(alice.documents.setDocument(ref, { text: "x".repeat(1024 * 1024 + 10) })).rejects.toMatchObject({
+    await expect(alice.documents.setDocument(ref, { text: "x".repeat(MAX_DOCUMENT_BYTES) })).rejects.toMatchObject({
       code: "invalid-argument",
+      reason: "too-large",
     });
     expect((await alice.documents.getDocument(ref)).exists).toBe(false);
   });
@@ -404,5 +409,91 @@ describe("bad input over the wire", () => {
     expect(replies[1]).toMatchObject({ t: "fail", r: 1, code: "invalid-argument" });
     expect(replies[2]).toMatchObject({ t: "fail", code: "invalid-argument" });
     expect(replies[3]).toMatchObject({ t: "ok", r: 2 });
+  });
+});
+
+describe("bounds on what one page may ask", () => {
+  const values = (count: number) => Array.from({ length: count }, (_, i) => `v${i}`);
+  const listQuery = (op: string, count: number) => ({
+    collection: "scratch",
+    filters: [{ field: "tag", op, value: values(count) }],
+    orderBy: [],
+    limit: null,
+  });
+  const writes = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ op: "set", path: `scratch/bulk/items/d${i}`, data: { i } }));
+
+  it.each([
+    ["an 'in' list longer than allowed", { t: "getQuery", query: listQuery("in", MAX_LIST_FILTER_VALUES + 1) }],
+    ["a 'not-in' list longer than allowed", { t: "getQuery", query: listQuery("not-in", 10_000) }],
+    [
+      "an 'array-contains-any' list longer than allowed",
+      { t: "getQuery", query: listQuery("array-contains-any", MAX_LIST_FILTER_VALUES + 1) },
+    ],
+    ["a commit of more writes than allowed", { t: "commit", writes: writes(MAX_COMMIT_WRITES + 1) }],
+  ])("refuses %s with a reason", async (_, message) => {
+    const socket = await openRawSocket(server.url, server.cookieFor("alice"));
+    expect(await socket.ask(message)).toMatchObject({ t: "fail", code: "invalid-argument", reason: "too-many" });
+    socket.close();
+  });
+
+  it("takes the largest list and the largest commit allowed", async () => {
+    const socket = await openRawSocket(server.url, server.cookieFor("alice"));
+    expect(await socket.ask({ t: "commit", writes: writes(MAX_COMMIT_WRITES) })).toMatchObject({ t: "ok" });
+    const numbers = Array.from({ length: MAX_LIST_FILTER_VALUES }, (_, i) => i);
+    const query = {
+      collection: "scratch/bulk/items",
+      filters: [{ field: "i", op: "in", value: numbers }],
+      orderBy: [],
+      limit: null,
+    };
+    expect((await socket.ask({ t: "getQuery", query })).docs).toHaveLength(MAX_LIST_FILTER_VALUES);
+    socket.close();
+  });
+
+  it("refuses an unlimited query past the default page instead of cutting it short, and serves it with a limit", async () => {
+    const path = "scratch/huge/items";
+    for (let start = 0; start <= DEFAULT_QUERY_PAGE; start += 1000) {
+      const count = Math.min(1000, DEFAULT_QUERY_PAGE + 1 - start);
+      server.documents.serverCommit(
+        Array.from({ length: count }, (_, i) => ({ op: "set" as const, path: `${path}/d${start + i}`, data: { i } })),
+      );
+    }
+    const socket = await openRawSocket(server.url, server.cookieFor("alice"));
+    const all = { collection: path, filters: [], orderBy: [], limit: null };
+    expect(await socket.ask({ t: "getQuery", query: all })).toMatchObject({
+      t: "fail",
+      code: "resource-exhausted",
+      reason: "too-many",
+    });
+    expect((await socket.ask({ t: "getQuery", query: { ...all, limit: 10 } })).docs).toHaveLength(10);
+    socket.close();
+  });
+
+  it("ends a watch past the most one page may hold, and the others keep flowing", async () => {
+    const socket = await openRawSocket(server.url, server.cookieFor("alice"));
+    for (let w = 1; w <= MAX_WATCHES_PER_CONNECTION + 1; w += 1)
+      socket.send({ t: "watchDoc", w, path: `scratch/w${w}` });
+    await socket.ask({ t: "getDoc", path: "scratch/w1" });
+    const failed = socket.received.filter((message) => message.t === "watchFail");
+    expect(failed).toEqual([
+      expect.objectContaining({ w: MAX_WATCHES_PER_CONNECTION + 1, code: "resource-exhausted", reason: "too-many" }),
+    ]);
+    expect(socket.received.filter((message) => message.t === "doc")).toHaveLength(MAX_WATCHES_PER_CONNECTION);
+    socket.close();
+  });
+
+  it("another page is answered while one page floods the server with costly requests", async () => {
+    const flooder = await openRawSocket(server.url, server.cookieFor("flooder"));
+    const heavy = { t: "getQuery", query: { collection: "scratch/bulk/items", filters: [], orderBy: [], limit: null } };
+    await flooder.ask({ t: "commit", writes: writes(MAX_COMMIT_WRITES) });
+    for (let i = 0; i < 60; i += 1) flooder.send({ ...heavy, r: i });
+    const other = await openRawSocket(server.url, server.cookieFor("bystander"));
+    await other.ask({ t: "getDoc", path: "scratch/anything" });
+    // The bystander's answer came while most of the flood still waited its turn.
+    expect(flooder.received.filter((message) => message.t === "ok" && message.r < 60).length).toBeLessThan(60);
+    await flooder.ask({ t: "getDoc", path: "scratch/anything" });
+    flooder.close();
+    other.close();
   });
 });

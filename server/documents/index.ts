@@ -4,23 +4,28 @@
 // Live queries are kept per collection, so a commit costs work only for the listeners of the collections it
 // touched. A listener keeps which documents are in its result; a change is sent as the document itself (or null
 // when it left the result), never as a copy of the whole result, and the page rebuilds its snapshot from that.
-import { type DatabaseError, databaseError } from "../../protocol/errors";
+import { type DatabaseError, databaseError, isDatabaseError, tooLarge, tooMany } from "../../protocol/errors";
+import { diffJson } from "../../protocol/patch";
 import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";
-import { checkQuery, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
+import { checkQuery, compareValues, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
 import {
   type DocumentData,
   decodeData,
   encodeData,
+  getField,
   type Json,
   makeTimestamp,
   type Timestamp,
 } from "../../protocol/values";
-import { MAX_DOCUMENT_BYTES, type WireDoc, type WireRead } from "../../protocol/wire";
+import { MAX_COMMIT_WRITES, MAX_DOCUMENT_BYTES, type WireDoc, type WireRead } from "../../protocol/wire";
 import type { DocumentRuleBook } from "../rules";
 import { hideFields, permissionDenied } from "../rules/engine";
 import type { Caller, CommitWrite } from "../rules/types";
 import type { Storage } from "../storage";
+import type { KeyBounds, OrderedCursor, OrderedRow } from "../storage/documents";
+import { isExactKey, kindKey, kindOf, orderKey } from "../storage/order-keys";
 import { applyWrite, type ServerWrite } from "./apply";
+import type { CodeLookups } from "./code-lookups";
 
 export type { ServerWrite } from "./apply";
 
@@ -29,11 +34,24 @@ export type DocumentServiceDeps = {
   /** Without rules every signed-in caller may do everything (tests of the mechanics only). */
   rules?: DocumentRuleBook;
   now?: () => number;
+  /** Reads of documents named by a secret code, limited per account. */
+  codeLookups?: CodeLookups;
+  /**
+   * Writes the server adds to a commit once its rules have passed, applied in the same transaction past the rules:
+   * what lies under a deleted community, a sender's slow-mode stamp.
+   */
+  followUps?: (writes: readonly CommitWrite[], now: Timestamp) => ServerWrite[];
 };
 
-/** Where a watched document goes: its wire form as JSON text ("null" when missing), or the end of the watch. */
-export type DocumentSink = { doc(json: string): void; fail(error: DatabaseError): void };
-/** Where a watched query goes: a JSON list of {path, doc|null} changes; `reset` when it is the whole result. */
+/**
+ * Where a watched document goes: its wire form as JSON text ("null" when missing), or its change from the version
+ * sent before as a patch (protocol/patch.ts), or the end of the watch.
+ */
+export type DocumentSink = { doc(json: string): void; patch?(json: string): void; fail(error: DatabaseError): void };
+/**
+ * Where a watched query goes: a JSON list of {path, doc|null} changes, or {path, patch} for a member changed from
+ * the version sent before; `reset` when it is the whole result.
+ */
 export type QuerySink = { changes(json: string, reset: boolean): void; fail(error: DatabaseError): void };
 
 export type DocumentService = {
@@ -46,6 +64,8 @@ export type DocumentService = {
   /** The server's own writes: past the rules, seen by listeners; joins a storage transaction already open. */
   serverCommit(writes: ServerWrite[]): void;
   serverGet(path: string): DocumentData | null;
+  /** Runs after each commit has been told to its listeners, with the paths it wrote. */
+  onCommitted(observer: (paths: readonly string[]) => void): () => void;
   /** A query past the rules, for the server's own work (functions, account removal). */
   serverQuery(query: QuerySpec): { path: string; id: string; data: DocumentData }[];
   listenerCount(): number;
@@ -59,19 +79,158 @@ type Change = {
   version: number;
   after: DocumentData | null;
   wire: Record<string, Json> | null;
+  /** `wire` as JSON text. */
+  text: string;
+  /** The version the commit changed, and its fields. */
+  base: { version: number; wire: Record<string, Json> } | null;
   json: string | null;
+  /** The change as its changed fields (JSON of the operations), once worked out; null when sent whole. */
+  ops?: string | null;
 };
 
+/** Below this size a changed document is sent whole: working out what changed would cost more than it saves. */
+const PATCH_FROM_BYTES = 4096;
+/** Past this many changed places, a document is sent whole. */
+const MAX_PATCH_OPS = 2000;
+
 /** `deps`: documents the read rules looked at for this listener; a change to one of them re-checks it. */
-type DocListener = { kind: "doc"; path: string; caller: Caller | null; sink: DocumentSink; deps: Set<string> };
+type DocListener = {
+  kind: "doc";
+  path: string;
+  caller: Caller | null;
+  sink: DocumentSink;
+  deps: Set<string>;
+  /** The version this page holds and whether it holds it whole (no field hidden), which a patch needs. */
+  sent: { version: number; whole: boolean } | null;
+};
 type QueryListener = {
   kind: "query";
   caller: Caller | null;
   query: QuerySpec;
   sink: QuerySink;
   members: Map<string, number>;
+  /** Members this page holds with fields hidden: they are sent whole, never patched. */
+  partial: Set<string>;
   deps: Set<string>;
+  /** A limited result, in order, as this reader sees it; null for unlimited queries. */
+  window: WindowEntry[] | null;
 };
+
+/** The changes one message tells a query listener: the last word on each path, as one message has one per path. */
+type Parts = Map<string, string>;
+
+/** A document of a query's result as one reader sees it (`data`), with what is stored (`loaded`). */
+type Candidate = { path: string; data: DocumentData; loaded: Loaded; hidden: readonly string[] };
+
+/**
+ * Most documents an unlimited query may look at: those its equality filter picks, else its collection's. The
+ * pages' own unlimited reads (a community's channels and members, a player's notifications, a channel's
+ * reactions) stay far below it; a larger one is refused, never cut short silently.
+ */
+export const DEFAULT_QUERY_PAGE = 10_000;
+
+/**
+ * A member of a window: its path and the order keys of the fields it is ordered by (as latin-1 text, which
+ * compares as the key's bytes), with the value itself only where a key alone cannot order it (lists and maps):
+ * a page's window costs little memory.
+ */
+type WindowEntry = { path: string; keys: string[]; values: unknown[] | null };
+
+function windowEntry(query: QuerySpec, path: string, data: DocumentData): WindowEntry {
+  const keys: string[] = [];
+  let values: unknown[] | null = null;
+  query.orderBy.forEach(({ field }, i) => {
+    const value = getField(data, field) ?? null;
+    const key = orderKey(value);
+    keys.push(key.toString("latin1"));
+    if (!isExactKey(key)) (values ??= [])[i] = value;
+  });
+  return { path, keys, values };
+}
+
+/**
+ * Whether a changed document sorts after the last of a full window as any reader may see it: hiding fields can
+ * only take ordered fields away (they then sort as null), so each way of taking them away is tried. With more
+ * than two ordered fields the answer is left to the rules.
+ */
+function beyondWindow(
+  query: QuerySpec,
+  change: { path: string; after: DocumentData | null },
+  window: readonly WindowEntry[],
+  compare: (a: WindowEntry, b: WindowEntry) => number,
+): boolean {
+  const fields = query.orderBy.length;
+  if (fields > 2) return false;
+  const last = window[window.length - 1];
+  const values = query.orderBy.map(({ field }) => getField(change.after, field) ?? null);
+  for (let mask = 0; mask < 1 << fields; mask += 1) {
+    const keys: string[] = [];
+    let exact = true;
+    values.forEach((value, i) => {
+      const key = orderKey(mask & (1 << i) ? null : value);
+      exact &&= isExactKey(key);
+      keys.push(key.toString("latin1"));
+    });
+    if (!exact || compare({ path: change.path, keys, values: null }, last) <= 0) return false;
+  }
+  return true;
+}
+
+/** The order of window entries: the query's own order (protocol/query.ts), read from their keys. */
+function windowComparator(query: QuerySpec): (a: WindowEntry, b: WindowEntry) => number {
+  const orders = query.orderBy;
+  const lastDirection = orders.length > 0 ? orders[orders.length - 1].direction : "asc";
+  return (a, b) => {
+    for (let i = 0; i < orders.length; i += 1) {
+      const ka = a.keys[i];
+      const kb = b.keys[i];
+      let c = ka < kb ? -1 : ka > kb ? 1 : 0;
+      if (c === 0 && a.values && b.values && a.values[i] !== undefined) c = compareValues(a.values[i], b.values[i]);
+      if (c !== 0) return orders[i].direction === "desc" ? -c : c;
+    }
+    const ia = lastSegment(a.path);
+    const ib = lastSegment(b.path);
+    const c = ia === ib ? 0 : ia < ib ? -1 : 1;
+    return lastDirection === "desc" ? -c : c;
+  };
+}
+
+/** The order keys a query's range and equality filters on its first ordered field allow, for the order index. */
+function keyBounds(query: QuerySpec, field: string): KeyBounds {
+  const bounds: KeyBounds = {};
+  const tighten = (side: "lower" | "upper", key: Buffer, inclusive: boolean) => {
+    const current = bounds[side];
+    const c = current ? Buffer.compare(key, current.key) : 0;
+    const tighter = !current || (side === "lower" ? c > 0 : c < 0) || (c === 0 && !inclusive);
+    if (tighter) bounds[side] = { key, inclusive };
+  };
+  for (const filter of query.filters) {
+    if (filter.field !== field) continue;
+    const kind = kindOf(filter.value);
+    if (kind === null) continue;
+    const key = orderKey(filter.value);
+    // Range filters match only values of the operand's kind: the bounds never leave that kind.
+    const kindStart = kindKey(kind);
+    const kindEnd = kindKey(kind + 1);
+    switch (filter.op) {
+      case "==":
+        tighten("lower", key, true);
+        tighten("upper", key, true);
+        break;
+      case "<":
+      case "<=":
+        tighten("lower", kindStart, true);
+        tighten("upper", key, filter.op === "<=");
+        break;
+      case ">":
+      case ">=":
+        tighten("lower", key, filter.op === ">=");
+        tighten("upper", kindEnd, false);
+        break;
+    }
+  }
+  return bounds;
+}
 type Listener = DocListener | QueryListener;
 
 export function createDocumentService(deps: DocumentServiceDeps): DocumentService {
@@ -193,60 +352,168 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       const doc = toWire(change.path, change.version, change.after, change.wire!, hidden);
       return JSON.stringify({ path: change.path, doc });
     }
-    change.json ??= JSON.stringify({
-      path: change.path,
-      doc: { path: change.path, version: change.version, data: change.wire },
-    });
+    const path = JSON.stringify(change.path);
+    change.json ??= `{"path":${path},"doc":{"path":${path},"version":${change.version},"data":${change.text}}}`;
     return change.json;
   };
 
+  /** The change's operations as JSON, when it is worth sending as them; worked out once per commit. */
+  const opsOf = (change: Change): string | null => {
+    if (change.ops === undefined) {
+      change.ops = null;
+      if (change.base && change.wire && change.text.length >= PATCH_FROM_BYTES) {
+        const ops = diffJson(change.base.wire, change.wire, MAX_PATCH_OPS);
+        const json = ops && JSON.stringify(ops);
+        if (json !== null && json.length * 2 < change.text.length) change.ops = json;
+      }
+    }
+    return change.ops;
+  };
+
+  /** The patch from `held` (the version the page holds, whole) to the change, as a {path, version, base, ops} text. */
+  const patchJson = (change: Change, held: number | undefined): string | null => {
+    if (change.base === null || held !== change.base.version) return null;
+    const ops = opsOf(change);
+    if (ops === null) return null;
+    return `{"path":${JSON.stringify(change.path)},"version":${change.version},"base":${held},"ops":${ops}}`;
+  };
+
+  /** A query member's change for this listener: a patch when it holds the version changed, whole, else the doc. */
+  const memberJson = (listener: QueryListener, change: Change, hidden: readonly string[]): string => {
+    const whole = hidden.length === 0 && !listener.partial.has(change.path);
+    const patch = whole ? patchJson(change, listener.members.get(change.path)) : null;
+    if (hidden.length > 0) listener.partial.add(change.path);
+    else listener.partial.delete(change.path);
+    listener.members.set(change.path, change.version);
+    return patch ? `{"path":${JSON.stringify(change.path)},"patch":${patch}}` : changeJson(change, hidden);
+  };
+
+  /** An equality or list filter that SQLite can pick the query's rows by, or null. */
+  const pickingFilter = (query: QuerySpec) =>
+    query.filters.find(
+      (filter) =>
+        !filter.field.includes(".") &&
+        ((filter.op === "==" &&
+          (typeof filter.value === "string" ||
+            typeof filter.value === "number" ||
+            typeof filter.value === "boolean")) ||
+          (filter.op === "array-contains" && (typeof filter.value === "string" || typeof filter.value === "number"))),
+    ) ?? null;
+
   /** The rows a query needs to look at: those an equality or list filter picks inside SQLite, else the collection. */
   const candidateRows = (query: QuerySpec) => {
-    const pick = query.filters.find(
-      (filter) =>
-        filter.op === "==" &&
-        !filter.field.includes(".") &&
-        (typeof filter.value === "string" || typeof filter.value === "number" || typeof filter.value === "boolean"),
-    );
-    if (pick) return store.listWhereEquals(query.collection, pick.field, pick.value as string | number | boolean);
-    const contains = query.filters.find(
-      (filter) =>
-        filter.op === "array-contains" &&
-        !filter.field.includes(".") &&
-        (typeof filter.value === "string" || typeof filter.value === "number"),
-    );
-    if (contains) return store.listWhereContains(query.collection, contains.field, contains.value as string | number);
+    const pick = pickingFilter(query);
+    if (pick?.op === "==") {
+      return store.listWhereEquals(query.collection, pick.field, pick.value as string | number | boolean);
+    }
+    if (pick) return store.listWhereContains(query.collection, pick.field, pick.value as string | number);
     return store.list(query.collection);
   };
 
-  const runQuery = (
-    caller: Caller | null,
-    query: QuerySpec,
-    listener: QueryListener | null = null,
-  ): { loaded: Loaded; hidden: readonly string[] }[] => withLookupCache(() => scanQuery(caller, query, listener));
+  const runQuery = (caller: Caller | null, query: QuerySpec, listener: QueryListener | null = null): Candidate[] =>
+    withLookupCache(() => {
+      if (query.limit !== null && !pickingFilter(query)) {
+        const ordered = scanInOrder(caller, query, listener);
+        if (ordered) return ordered;
+      }
+      // An unlimited query looks at no more rows than the default page: what it would read is counted before
+      // anything is read, so a refused one costs next to nothing. Its collection is read a page at a time.
+      if (query.limit === null) {
+        const rows = pickingFilter(query) ? candidateRows(query) : null;
+        if ((rows ? rows.length : store.count(query.collection)) > DEFAULT_QUERY_PAGE) throw pageExceeded();
+        return runQueryOver(scanRows(caller, query, listener, rows ?? collectionPages(query.collection)), query);
+      }
+      return runQueryOver(scanRows(caller, query, listener, candidateRows(query)), query);
+    });
 
-  const scanQuery = (
+  const pageExceeded = () =>
+    tooMany(
+      `La consulta abarca más de ${DEFAULT_QUERY_PAGE} documentos: pide menos con un límite o un filtro de igualdad.`,
+      "resource-exhausted",
+    );
+
+  function* collectionPages(collection: string): Generator<OrderedRow> {
+    let after: OrderedCursor | null = null;
+    for (;;) {
+      const rows: OrderedRow[] = store.listOrdered(collection, null, "asc", {}, after, 1000) ?? [];
+      yield* rows;
+      if (rows.length < 1000) return;
+      after = { key: null, path: rows[rows.length - 1].path };
+    }
+  }
+
+  /** A stored row as this reader sees it, when it belongs to the query's result; null when it does not. */
+  const candidateOf = (
     caller: Caller | null,
     query: QuerySpec,
     listener: QueryListener | null,
-  ): { loaded: Loaded; hidden: readonly string[] }[] => {
-    const candidates: { path: string; data: DocumentData; loaded: Loaded; hidden: readonly string[] }[] = [];
-    for (const row of candidateRows(query)) {
-      const wire = JSON.parse(row.data) as Record<string, Json>;
-      const loaded = { path: row.path, version: row.version, data: decodeData(wire), wire };
-      // Hiding fields only ever takes matches away (a missing field matches no filter): match the whole document
-      // first, which is cheap, and ask the rules only about documents that pass.
-      if (!matchesQuery(loaded.data, query)) continue;
-      const hidden = listener
-        ? accessFor(listener, row.path, loaded.data, true)
-        : access(caller, row.path, loaded.data, true);
-      if (hidden === null) continue;
-      // Filters and order see what this reader sees, so a hidden field can neither be searched nor sorted on.
-      const view = hidden.length === 0 ? loaded.data : hideFields(loaded.data, hidden);
-      if (view !== loaded.data && !matchesQuery(view, query)) continue;
-      candidates.push({ path: row.path, data: view, loaded, hidden });
+    row: { path: string; version: number; data: string },
+  ): Candidate | null => {
+    const wire = JSON.parse(row.data) as Record<string, Json>;
+    const loaded = { path: row.path, version: row.version, data: decodeData(wire), wire };
+    // Hiding fields only ever takes matches away (a missing field matches no filter): match the whole document
+    // first, which is cheap, and ask the rules only about documents that pass.
+    if (!matchesQuery(loaded.data, query)) return null;
+    const hidden = listener
+      ? accessFor(listener, row.path, loaded.data, true)
+      : access(caller, row.path, loaded.data, true);
+    if (hidden === null) return null;
+    // Filters and order see what this reader sees, so a hidden field can neither be searched nor sorted on.
+    const view = hidden.length === 0 ? loaded.data : hideFields(loaded.data, hidden);
+    if (view !== loaded.data && !matchesQuery(view, query)) return null;
+    return { path: row.path, data: view, loaded, hidden };
+  };
+
+  const scanRows = (
+    caller: Caller | null,
+    query: QuerySpec,
+    listener: QueryListener | null,
+    rows: Iterable<{ path: string; version: number; data: string }>,
+  ): Candidate[] => {
+    const candidates: Candidate[] = [];
+    for (const row of rows) {
+      const candidate = candidateOf(caller, query, listener, row);
+      if (candidate) candidates.push(candidate);
     }
-    return runQueryOver(candidates, query);
+    return candidates;
+  };
+
+  /**
+   * A limited query read in its order from the order index, a page of rows at a time, until its window is full:
+   * its cost follows the window, not the collection. Rows tied with the last one taken on the first ordered field
+   * are read too, so the later ordered fields decide among them. Null when the field has no index.
+   */
+  const scanInOrder = (caller: Caller | null, query: QuerySpec, listener: QueryListener | null): Candidate[] | null => {
+    const limit = query.limit!;
+    const first = query.orderBy[0] ?? null;
+    const field = first?.field ?? null;
+    const direction = first?.direction ?? "asc";
+    const bounds = field === null ? {} : keyBounds(query, field);
+    // The first page is the window and one more; pages grow when filters or rules leave rows out.
+    let pageSize = Math.min(limit + 1, 1000);
+    const taken: Candidate[] = [];
+    let boundary: Buffer | null | undefined;
+    let after: OrderedCursor | null = null;
+    for (;;) {
+      const rows = store.listOrdered(query.collection, field, direction, bounds, after, pageSize);
+      if (rows === null) return null;
+      for (const row of rows) {
+        if (boundary !== undefined && (boundary === null || row.key === null || !boundary.equals(row.key))) {
+          return runQueryOver(taken, query);
+        }
+        const candidate = candidateOf(caller, query, listener, row);
+        if (candidate) taken.push(candidate);
+        if (boundary === undefined && taken.length >= limit) {
+          const exact = field === null || (query.orderBy.length === 1 && row.key !== null && isExactKey(row.key));
+          if (exact) return runQueryOver(taken, query);
+          boundary = row.key;
+        }
+      }
+      if (rows.length < pageSize) return runQueryOver(taken, query);
+      const last = rows[rows.length - 1];
+      after = { key: last.key, path: last.path };
+      pageSize = Math.min(pageSize * 2, 1000);
+    }
   };
 
   const dropDocListener = (listener: DocListener) => {
@@ -262,75 +529,164 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     forgetDeps(listener);
   };
 
-  const denyDoc = (listener: DocListener) => {
+  const denyDoc = (listener: DocListener, error: DatabaseError = permissionDenied(listener.path)) => {
     dropDocListener(listener);
-    listener.sink.fail(permissionDenied(listener.path) as DatabaseError);
+    listener.sink.fail(error);
+  };
+
+  /** Read access for a document listener; a refusal with a reason ends it with that reason. */
+  const docAccess = (listener: DocListener, data: DocumentData): readonly string[] | null => {
+    try {
+      const hidden = accessFor(listener, listener.path, data);
+      if (hidden === null) denyDoc(listener);
+      return hidden;
+    } catch (error) {
+      denyDoc(listener, isDatabaseError(error) ? error : permissionDenied(listener.path));
+      return null;
+    }
   };
 
   /** Works the listener's whole result out again and sends what differs from what it holds. */
-  const refreshQuery = (listener: QueryListener, parts: string[]) => {
+  const refreshQuery = (listener: QueryListener, parts: Parts) => {
     forgetDeps(listener);
     const result = runQuery(listener.caller, listener.query, listener);
     const seen = new Set<string>();
     for (const { loaded, hidden } of result) {
       seen.add(loaded.path);
       if (listener.members.get(loaded.path) !== loaded.version) {
-        parts.push(
+        parts.set(
+          loaded.path,
           JSON.stringify({
             path: loaded.path,
             doc: toWire(loaded.path, loaded.version, loaded.data, loaded.wire, hidden),
           }),
         );
         listener.members.set(loaded.path, loaded.version);
+        if (hidden.length > 0) listener.partial.add(loaded.path);
+        else listener.partial.delete(loaded.path);
       }
     }
     for (const path of [...listener.members.keys()]) {
       if (!seen.has(path)) {
-        parts.push(`{"path":${JSON.stringify(path)},"doc":null}`);
+        parts.set(path, `{"path":${JSON.stringify(path)},"doc":null}`);
         listener.members.delete(path);
       }
     }
+    if (listener.window) listener.window = result.map(({ path, data }) => windowEntry(listener.query, path, data));
+  };
+
+  /** The change as this listener sees it: the hidden fields, or null when the document is not in its result. */
+  const inResult = (listener: QueryListener, change: Change): readonly string[] | null => {
+    if (change.after === null || !matchesQuery(change.after, listener.query)) return null;
+    const hidden = accessFor(listener, change.path, change.after, true);
+    if (hidden === null) return null;
+    return hidden.length === 0 || matchesQuery(hideFields(change.after, hidden), listener.query) ? hidden : null;
+  };
+
+  /**
+   * A limited result follows the commit in its window: a document that sorts inside it enters (and pushes the last
+   * one out), one that leaves makes room. Only when the window must take in a document from beyond its edge is the
+   * result read again, from the order index.
+   */
+  const deliverToWindow = (listener: QueryListener, changes: Change[], parts: Parts) => {
+    const window = listener.window!;
+    const limit = listener.query.limit!;
+    const compare = windowComparator(listener.query);
+    let refill = false;
+    for (const change of changes) {
+      const member = listener.members.has(change.path);
+      // A document beyond a full window stays out, whatever the rules would let this reader see of it.
+      if (!member && window.length >= limit && change.after && beyondWindow(listener.query, change, window, compare)) {
+        continue;
+      }
+      const hidden = inResult(listener, change);
+      const at = member ? window.findIndex((entry) => entry.path === change.path) : -1;
+      // Only a full window can have documents beyond its edge to take in.
+      const wasFull = window.length >= limit;
+      if (at >= 0) window.splice(at, 1);
+      if (hidden === null) {
+        if (at >= 0) {
+          listener.members.delete(change.path);
+          parts.set(change.path, `{"path":${JSON.stringify(change.path)},"doc":null}`);
+          refill ||= wasFull;
+        }
+        continue;
+      }
+      const entry = windowEntry(
+        listener.query,
+        change.path,
+        hidden.length === 0 ? change.after! : hideFields(change.after!, hidden),
+      );
+      const full = window.length >= limit;
+      if (full && compare(entry, window[window.length - 1]) > 0) {
+        // It sorts beyond the window: out of the result now, and what comes next may lie beyond the window too.
+        if (at >= 0) {
+          listener.members.delete(change.path);
+          parts.set(change.path, `{"path":${JSON.stringify(change.path)},"doc":null}`);
+          refill ||= wasFull;
+        }
+        continue;
+      }
+      let position = window.length;
+      while (position > 0 && compare(entry, window[position - 1]) < 0) position -= 1;
+      window.splice(position, 0, entry);
+      parts.set(change.path, memberJson(listener, change, hidden));
+      // A document that was in the window and moved to its edge may now sort after one beyond it.
+      if (at >= 0 && position === window.length - 1 && window.length >= limit) refill = true;
+      if (window.length > limit) {
+        const dropped = window.pop()!;
+        listener.members.delete(dropped.path);
+        parts.set(dropped.path, `{"path":${JSON.stringify(dropped.path)},"doc":null}`);
+      }
+    }
+    if (refill) refreshQuery(listener, parts);
+  };
+
+  const deliverQuery = (listener: QueryListener, changes: Change[]) => {
+    const parts: Parts = new Map();
+    if (listener.window) {
+      deliverToWindow(listener, changes, parts);
+    } else {
+      for (const change of changes) {
+        const hidden = inResult(listener, change);
+        if (hidden !== null) {
+          parts.set(change.path, memberJson(listener, change, hidden));
+        } else if (listener.members.delete(change.path)) {
+          parts.set(change.path, `{"path":${JSON.stringify(change.path)},"doc":null}`);
+        }
+      }
+    }
+    if (parts.size > 0) listener.sink.changes(`[${[...parts.values()].join(",")}]`, false);
   };
 
   const deliverDoc = (listener: DocListener, change: Change) => {
     if (change.after === null) {
+      listener.sent = null;
       listener.sink.doc("null");
       return;
     }
-    const hidden = accessFor(listener, change.path, change.after);
-    if (hidden === null) {
-      denyDoc(listener);
-      return;
-    }
-    listener.sink.doc(JSON.stringify(toWire(change.path, change.version, change.after, change.wire!, hidden)));
+    const hidden = docAccess(listener, change.after);
+    if (hidden === null) return;
+    const held = listener.sent;
+    const patch = listener.sink.patch && hidden.length === 0 && held?.whole ? patchJson(change, held.version) : null;
+    listener.sent = { version: change.version, whole: hidden.length === 0 };
+    if (patch) listener.sink.patch!(patch);
+    else listener.sink.doc(JSON.stringify(toWire(change.path, change.version, change.after, change.wire!, hidden)));
   };
 
-  const deliverQuery = (listener: QueryListener, changes: Change[]) => {
-    const parts: string[] = [];
-    if (listener.query.limit !== null) {
-      // A limited result can gain or lose documents the commit never touched; it is worked out again.
-      refreshQuery(listener, parts);
-    } else {
-      for (const change of changes) {
-        const hidden =
-          change.after !== null && matchesQuery(change.after, listener.query)
-            ? accessFor(listener, change.path, change.after, true)
-            : null;
-        if (
-          hidden !== null &&
-          (hidden.length === 0 || matchesQuery(hideFields(change.after!, hidden), listener.query))
-        ) {
-          parts.push(changeJson(change, hidden));
-          listener.members.set(change.path, change.version);
-        } else if (listener.members.delete(change.path)) {
-          parts.push(`{"path":${JSON.stringify(change.path)},"doc":null}`);
-        }
+  const commitObservers = new Set<(paths: readonly string[]) => void>();
+  const notify = (changes: Change[]) => {
+    withLookupCache(() => notifyAll(changes));
+    if (commitObservers.size === 0) return;
+    const paths = changes.map((change) => change.path);
+    for (const observer of [...commitObservers]) {
+      try {
+        observer(paths);
+      } catch (error) {
+        console.error("Error avisando de un commit:", error);
       }
     }
-    if (parts.length > 0) listener.sink.changes(`[${parts.join(",")}]`, false);
   };
-
-  const notify = (changes: Change[]) => withLookupCache(() => notifyAll(changes));
 
   const notifyAll = (changes: Change[]) => {
     const byCollection = new Map<string, Change[]>();
@@ -349,13 +705,13 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     for (const change of changes) for (const listener of dependents.get(change.path) ?? []) affected.add(listener);
     for (const listener of affected) {
       if (listener.kind === "query") {
-        const parts: string[] = [];
+        const parts: Parts = new Map();
         refreshQuery(listener, parts);
-        if (parts.length > 0) listener.sink.changes(`[${parts.join(",")}]`, false);
+        if (parts.size > 0) listener.sink.changes(`[${[...parts.values()].join(",")}]`, false);
       } else {
         forgetDeps(listener);
         const loaded = load(listener.path);
-        if (loaded && accessFor(listener, listener.path, loaded.data) === null) denyDoc(listener);
+        if (loaded) docAccess(listener, loaded.data);
       }
     }
   };
@@ -378,9 +734,17 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
   const runCommit = (caller: Caller | null, writes: ServerWrite[], reads: WireRead[], checkRules: boolean) => {
     if (checkRules && !caller) throw permissionDenied(writes[0]?.path ?? "/");
+    if (checkRules && (writes.length > MAX_COMMIT_WRITES || reads.length > MAX_COMMIT_WRITES)) {
+      throw tooMany(`Un lote admite como mucho ${MAX_COMMIT_WRITES} escrituras.`);
+    }
     const normalized = writes.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite);
     const checkedReads = reads.map((read) => ({ path: documentPath(read.path), version: read.version }));
     if (normalized.length === 0) return;
+    if (checkRules && caller)
+      deps.codeLookups?.check(
+        caller,
+        normalized.map((write) => write.path),
+      );
     const changes = storage.transaction(() => {
       for (const read of checkedReads) {
         if ((store.get(read.path)?.version ?? null) !== read.version) {
@@ -389,26 +753,33 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       }
       const now = commitTime();
       const state = new Map<string, { before: Loaded | null; after: DocumentData | null }>();
-      for (const write of normalized) {
-        let entry = state.get(write.path);
-        if (!entry) {
-          const before = load(write.path);
-          entry = { before, after: before?.data ?? null };
-          state.set(write.path, entry);
+      const applyAll = (list: readonly ServerWrite[]) => {
+        for (const write of list) {
+          let entry = state.get(write.path);
+          if (!entry) {
+            const before = load(write.path);
+            entry = { before, after: before?.data ?? null };
+            state.set(write.path, entry);
+          }
+          entry.after = applyWrite(entry.after, write, now);
         }
-        entry.after = applyWrite(entry.after, write, now);
-      }
-      const prepared: (CommitWrite & { wire: Record<string, Json> | null; text: string })[] = [];
-      for (const [path, { before, after }] of state) {
-        if (before === null && after === null) continue;
-        const wire = after === null ? null : encodeData(after);
-        const text = wire === null ? "" : JSON.stringify(wire);
-        if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-          throw databaseError("invalid-argument", `El documento "${path}" supera 1 MiB.`);
+      };
+      const prepare = () => {
+        const list: (CommitWrite & { wire: Record<string, Json> | null; text: string; base: Loaded | null })[] = [];
+        for (const [path, { before, after }] of state) {
+          if (before === null && after === null) continue;
+          const wire = after === null ? null : encodeData(after);
+          const text = wire === null ? "" : JSON.stringify(wire);
+          if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+            throw tooLarge(`El documento supera ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
+          }
+          const kind = before === null ? "create" : after === null ? "delete" : "update";
+          list.push({ kind, path, before: before?.data ?? null, after, wire, text, base: before });
         }
-        const kind = before === null ? "create" : after === null ? "delete" : "update";
-        prepared.push({ kind, path, before: before?.data ?? null, after, wire, text });
-      }
+        return list;
+      };
+      applyAll(normalized);
+      let prepared = prepare();
       if (checkRules && rules) {
         rules.checkWrites(
           caller,
@@ -423,6 +794,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
           now,
         );
       }
+      const followUps = deps.followUps?.(prepared, now) ?? [];
+      if (followUps.length > 0) {
+        applyAll(followUps.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite));
+        prepared = prepare();
+      }
       if (prepared.length === 0) return [];
       const version = store.nextVersion();
       const ms = now.toMillis();
@@ -430,15 +806,27 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         const collection = parentCollection(write.path);
         if (write.wire === null) store.delete(write.path);
         else
-          store.put({
-            path: write.path,
-            collection,
-            data: write.text,
-            version,
-            createdAt: ms,
-            updatedAt: ms,
-          });
-        return { path: write.path, collection, version, after: write.after, wire: write.wire, json: null };
+          store.put(
+            {
+              path: write.path,
+              collection,
+              data: write.text,
+              version,
+              createdAt: ms,
+              updatedAt: ms,
+            },
+            write.after!,
+          );
+        return {
+          path: write.path,
+          collection,
+          version,
+          after: write.after,
+          wire: write.wire,
+          text: write.text,
+          base: write.base && { version: write.base.version, wire: write.base.wire },
+          json: null,
+        };
       });
     });
     if (changes.length > 0) notifyWhenSettled(changes);
@@ -448,6 +836,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     get(caller, path) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
       const hidden = access(caller, normal, loaded?.data ?? null);
       if (hidden === null) throw permissionDenied(normal);
@@ -469,14 +858,22 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     watchDocument(caller, path, sink) {
       const normal = documentPath(path);
       if (!caller) throw permissionDenied(normal);
+      deps.codeLookups?.check(caller, [normal]);
       const loaded = load(normal);
-      const listener: DocListener = { kind: "doc", path: normal, caller, sink, deps: new Set() };
-      const hidden = accessFor(listener, normal, loaded?.data ?? null);
+      const listener: DocListener = { kind: "doc", path: normal, caller, sink, deps: new Set(), sent: null };
+      let hidden: readonly string[] | null;
+      try {
+        hidden = accessFor(listener, normal, loaded?.data ?? null);
+      } catch (error) {
+        forgetDeps(listener);
+        throw error;
+      }
       if (hidden === null) {
         forgetDeps(listener);
         throw permissionDenied(normal);
       }
       sink.doc(loaded ? JSON.stringify(toWire(normal, loaded.version, loaded.data, loaded.wire, hidden)) : "null");
+      listener.sent = loaded ? { version: loaded.version, whole: hidden.length === 0 } : null;
       let set = docListeners.get(normal);
       if (!set) docListeners.set(normal, (set = new Set()));
       set.add(listener);
@@ -486,10 +883,21 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     watchQuery(caller, query, sink) {
       checkQuery(query);
       if (!caller) throw permissionDenied(query.collection);
-      const listener: QueryListener = { kind: "query", caller, query, sink, members: new Map(), deps: new Set() };
+      const listener: QueryListener = {
+        kind: "query",
+        caller,
+        query,
+        sink,
+        members: new Map(),
+        partial: new Set(),
+        deps: new Set(),
+        window: null,
+      };
       const result = runQuery(caller, query, listener);
+      if (query.limit !== null) listener.window = result.map(({ path, data }) => windowEntry(query, path, data));
       const parts = result.map(({ loaded, hidden }) => {
         listener.members.set(loaded.path, loaded.version);
+        if (hidden.length > 0) listener.partial.add(loaded.path);
         return JSON.stringify({
           path: loaded.path,
           doc: toWire(loaded.path, loaded.version, loaded.data, loaded.wire, hidden),
@@ -508,6 +916,11 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
     serverGet(path) {
       return load(documentPath(path))?.data ?? null;
+    },
+
+    onCommitted(observer) {
+      commitObservers.add(observer);
+      return () => commitObservers.delete(observer);
     },
 
     serverQuery(query) {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPage } from "../../platform/test-page";
 import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
 
 let server: TestServer;
@@ -25,12 +24,14 @@ describe("the profile document that comes and goes with the account", () => {
     server.services.auth.setPlatformRole(uid, "moderator");
     expect(documents.serverGet(`users/${uid}`)?.role).toBe("moderator");
 
-    const page = await openTestPage(server.url, cookie);
-    await page.documents.setDocument(page.documents.doc("users", uid, "pushTokens", "device1"), { token: "abc" });
-    page.close();
+    documents.serverCommit([
+      { op: "set", path: `users/${uid}/pushTokens/device1`, data: { token: "abc" } },
+      { op: "set", path: "pushTokenOwners/device1", data: { uid } },
+    ]);
     const answer = await requestJson(server.url, "/__/auth/delete-account", { body: {}, cookie });
     expect(answer.status).toBeLessThan(300);
     expect(documents.serverGet(`users/${uid}`)).toBeNull();
     expect(documents.serverGet(`users/${uid}/pushTokens/device1`)).toBeNull();
+    expect(documents.serverGet("pushTokenOwners/device1")).toBeNull();
   });
 });

@@ -46,8 +46,11 @@ export function createProfileWriter(
         orderBy: [],
         limit: null,
       });
+      // A token's holder record goes with it, unless another account has taken the device over since.
+      const held = tokens.filter((token) => documents.serverGet(`pushTokenOwners/${token.id}`)?.uid === uid);
       documents.serverCommit([
         ...tokens.map((token) => ({ op: "delete" as const, path: token.path })),
+        ...held.map((token) => ({ op: "delete" as const, path: `pushTokenOwners/${token.id}` })),
         { op: "delete", path: `users/${uid}` },
       ]);
     },

@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { buildPermissionMap } from "../../communities/permissions";
 import { useRulesServer } from "../rules/test-support";
 import { requestJson, signUpAccount } from "../testing";
+import { picture } from "./test-support";
 
 type Who = "owner" | "mod" | "player" | "guest" | "stranger";
 
@@ -107,14 +108,16 @@ describe("uploading a chat attachment", () => {
           : labelled === "other-channel"
             ? labels(who, "news")
             : labels(who, channelId);
-    const answer = await upload(who, filePath(channelId), type, new Uint8Array(size), metadata);
+    const answer = await upload(who, filePath(channelId), type, picture(type, size), metadata);
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);
   });
 
   it("a file stored under a name stays its uploader's: nobody else replaces it", async () => {
     const path = filePath("general");
-    expect((await upload("mod", path, "image/png", new Uint8Array(10), labels("mod", "general"))).status).toBe(200);
-    const again = await upload("player", path, "image/png", new Uint8Array(10), labels("player", "general"));
+    expect((await upload("mod", path, "image/png", picture("image/png", 10), labels("mod", "general"))).status).toBe(
+      200,
+    );
+    const again = await upload("player", path, "image/png", picture("image/png", 10), labels("player", "general"));
     expect(again.status).toBe(403);
   });
 });
@@ -126,7 +129,9 @@ describe("reading and removing", () => {
     ["someone outside the community reads none", "stranger", "general", 403],
   ] as const)("%s", async (_, who, channelId, status) => {
     const path = filePath(channelId);
-    expect((await upload("mod", path, "image/png", new Uint8Array(10), labels("mod", channelId))).status).toBe(200);
+    expect((await upload("mod", path, "image/png", picture("image/png", 10), labels("mod", channelId))).status).toBe(
+      200,
+    );
     const answer = await requestJson(rules.server.url, `/__/files/meta/${encodeURIComponent(path)}`, {
       cookie: players[who].cookie,
     });
@@ -139,7 +144,7 @@ describe("reading and removing", () => {
     ["the community's owner", "owner", 403],
   ] as const)("removing a file: %s", async (_, who, status) => {
     const path = filePath("general");
-    await upload("player", path, "image/png", new Uint8Array(10), labels("player", "general"));
+    await upload("player", path, "image/png", picture("image/png", 10), labels("player", "general"));
     const answer = await requestJson(rules.server.url, `/__/files/o/${encodeURIComponent(path)}`, {
       method: "DELETE",
       cookie: players[who].cookie,
@@ -159,22 +164,34 @@ function downloadHeaders(url: string): Promise<{ status: number; headers: Record
 }
 
 describe("serving", () => {
-  const SVG = `<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>`;
-  const PAGE = "<!doctype html><script>alert(document.cookie)</script>";
-
-  it.each([
-    ["an SVG with a script", "dibujo.svg", "image/svg+xml", SVG, "image/svg+xml", "attachment"],
-    ["a web page that calls itself a PNG", "foto.png", "image/png", PAGE, "image/png", "inline"],
-  ])("%s is never a page of ours", async (_, name, type, body, servedType, disposition) => {
-    const path = filePath("general", name);
-    const stored = await upload("player", path, type, body, labels("player", "general"));
-    expect(stored.status, JSON.stringify(stored.body)).toBe(200);
-    const { status, headers } = await downloadHeaders(stored.body.downloadURL);
-    expect(status).toBe(200);
-    expect(headers["content-type"]).toBe(servedType);
-    expect(headers["content-disposition"]).toMatch(new RegExp(`^${disposition};`));
-    expect(headers["x-content-type-options"]).toBe("nosniff");
-    expect(headers["content-security-policy"]).toMatch(/sandbox/);
-    expect(headers["content-security-policy"]).toMatch(/default-src 'none'/);
+  it("refuses a web page that calls itself a PNG", async () => {
+    const page = "<!doctype html><script>alert(document.cookie)</script>";
+    const stored = await upload(
+      "player",
+      filePath("general", "foto.png"),
+      "image/png",
+      page,
+      labels("player", "general"),
+    );
+    expect(stored.status).toBe(400);
+    expect(stored.body.error.code).toBe("storage/invalid-argument");
   });
+
+  const SVG = `<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>`;
+
+  it.each([["an SVG with a script", "dibujo.svg", "image/svg+xml", SVG, "image/svg+xml", "attachment"]])(
+    "%s is never a page of ours",
+    async (_, name, type, body, servedType, disposition) => {
+      const path = filePath("general", name);
+      const stored = await upload("player", path, type, body, labels("player", "general"));
+      expect(stored.status, JSON.stringify(stored.body)).toBe(200);
+      const { status, headers } = await downloadHeaders(stored.body.downloadURL);
+      expect(status).toBe(200);
+      expect(headers["content-type"]).toBe(servedType);
+      expect(headers["content-disposition"]).toMatch(new RegExp(`^${disposition};`));
+      expect(headers["x-content-type-options"]).toBe("nosniff");
+      expect(headers["content-security-policy"]).toMatch(/sandbox/);
+      expect(headers["content-security-policy"]).toMatch(/default-src 'none'/);
+    },
+  );
 });

@@ -1,10 +1,12 @@
-import { readdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useRulesServer } from "../rules/test-support";
-import { requestJson, signUpAccount } from "../testing";
-import { typeAccepted } from "./index";
+import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
+import { type FileRecord, typeAccepted } from "./index";
 import { servedDisposition } from "./routes";
+import { picture } from "./test-support";
 
 const rules = useRulesServer();
 let ana: { cookie: string; uid: string };
@@ -24,6 +26,31 @@ const MiB = 1024 * 1024;
 const encode = (path: string) => encodeURIComponent(path);
 const chatLabels = (uid: string) => ({ uploadedBy: uid, communityId: "c1", channelId: "ch1" });
 
+/** A file as if an earlier build had stored it, past today's rules. */
+function storeDirectly(
+  path: string,
+  contentType: string,
+  text: string,
+  ownerUid: string,
+  customMetadata: Record<string, string> = {},
+): FileRecord {
+  const blobId = randomBytes(16).toString("hex");
+  writeFileSync(join(rules.server.dataDir, "files", blobId), text);
+  const record: FileRecord = {
+    path,
+    blobId,
+    size: Buffer.byteLength(text),
+    contentType,
+    customMetadata,
+    token: randomBytes(24).toString("base64url"),
+    ownerUid,
+    createdAt: Date.now(),
+    updatedAt: Date.now(),
+  };
+  rules.server.services.storage.files.put(record);
+  return record;
+}
+
 async function upload(
   path: string,
   body: Uint8Array<ArrayBuffer> | string,
@@ -40,7 +67,7 @@ async function upload(
 describe("upload", () => {
   it("stores the bytes with type and metadata and answers a download address that serves them", async () => {
     const path = `profileMedia/${ana.uid}/avatar/avatar`;
-    const answer = await upload(path, new Uint8Array([137, 80, 78, 71]), {
+    const answer = await upload(path, picture("image/png", 12), {
       cookie: ana.cookie,
       type: "image/png",
       metadata: { ownerId: ana.uid, mediaType: "avatar" },
@@ -49,7 +76,7 @@ describe("upload", () => {
     expect(answer.body).toMatchObject({
       path,
       name: "avatar",
-      size: 4,
+      size: 12,
       contentType: "image/png",
       customMetadata: { ownerId: ana.uid, mediaType: "avatar" },
     });
@@ -61,16 +88,18 @@ describe("upload", () => {
     expect(download.status).toBe(200);
     expect(download.headers.get("content-type")).toBe("image/png");
     expect(download.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(Buffer.from(await download.arrayBuffer())).toEqual(Buffer.from([137, 80, 78, 71]));
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(Buffer.from(picture("image/png", 12)));
   });
 
   it("replaces a file in place under a new address; the old address stops working and the old bytes go", async () => {
     const path = `profileMedia/${ana.uid}/banner/banner`;
-    const first = await upload(path, "uno", { cookie: ana.cookie, type: "image/webp" });
-    const second = await upload(path, "dos!", { cookie: ana.cookie, type: "image/jpeg" });
+    const first = await upload(path, picture("image/webp", 30), { cookie: ana.cookie, type: "image/webp" });
+    const second = await upload(path, picture("image/jpeg", 4), { cookie: ana.cookie, type: "image/jpeg" });
     expect(second.body.downloadURL).not.toBe(first.body.downloadURL);
     expect((await fetch(first.body.downloadURL)).status).toBe(404);
-    expect(await (await fetch(second.body.downloadURL)).text()).toBe("dos!");
+    expect(Buffer.from(await (await fetch(second.body.downloadURL)).arrayBuffer())).toEqual(
+      Buffer.from(picture("image/jpeg", 4)),
+    );
     const blobs = readdirSync(join(rules.server.dataDir, "files"));
     expect(blobs).toHaveLength(new Set(blobs).size);
     const meta = await requestJson(rules.server.url, `/__/files/meta/${encode(path)}`, { cookie: ben.cookie });
@@ -137,7 +166,7 @@ describe("upload", () => {
   ])("%s", async (_, pattern, type, size, status, code) => {
     const path = pattern.replace("{ana}", ana.uid).replace("{ben}", ben.uid);
     const metadata = path.startsWith("chatAttachments/") ? chatLabels(ana.uid) : undefined;
-    const answer = await upload(path, new Uint8Array(size), { cookie: ana.cookie, type, metadata });
+    const answer = await upload(path, picture(type, size), { cookie: ana.cookie, type, metadata });
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);
     if (code) expect(answer.body.error.code).toBe(code);
   });
@@ -154,23 +183,72 @@ describe("upload", () => {
       400,
       "storage/invalid-argument",
     ],
-  ])("refuses an upload %s", async (label, path, options, status, code) => {
+    ["at a path no rule names", "misc/a.png", { type: "image/png" }, 403, "storage/unauthorized"],
+    [
+      "beside another player's avatar",
+      "profileMedia/{ben}/avatar/extra.png",
+      { type: "image/png" },
+      403,
+      "storage/unauthorized",
+    ],
+    [
+      "in a community's folder no rule names",
+      "communityMedia/c1/files/x.zip",
+      { type: "application/zip" },
+      403,
+      "storage/unauthorized",
+    ],
+    [
+      "of a page renamed as a PNG avatar",
+      "profileMedia/{ana}/avatar/avatar",
+      { type: "image/png", body: "<html><script>alert(1)</script>" },
+      400,
+      "storage/invalid-argument",
+    ],
+    [
+      "of a page declared as a JPEG in chat",
+      "chatAttachments/c1/ch1/6_f_x.jpg",
+      { type: "image/jpeg", body: "<!doctype html><p>hola", metadata: "chat" },
+      400,
+      "storage/invalid-argument",
+    ],
+    [
+      "of a GIF declared as a PNG",
+      "profileMedia/{ana}/banner/banner",
+      { type: "image/png", body: picture("image/gif") },
+      400,
+      "storage/invalid-argument",
+    ],
+  ])("refuses an upload %s", async (label, pattern, options, status, code) => {
     const cookie = label === "signed out" ? undefined : ana.cookie;
-    const answer = await upload(path, "x", { cookie, ...(options as object) } as never);
+    const path = pattern.replace("{ana}", ana.uid).replace("{ben}", ben.uid);
+    const {
+      body = picture(options.type),
+      metadata,
+      ...rest
+    } = options as {
+      type: string;
+      body?: string | Uint8Array<ArrayBuffer>;
+      metadata?: Record<string, string> | "chat";
+    };
+    const answer = await upload(path, body, {
+      cookie,
+      ...rest,
+      metadata: metadata === "chat" ? chatLabels(ana.uid) : metadata,
+    });
     expect(answer.status).toBe(status);
     expect(answer.body.error.code).toBe(code);
   });
 
-  it("keeps a file at a path no rule names to its uploader", async () => {
+  it("leaves a file stored before at a path no rule names to its uploader alone, to remove", async () => {
     const path = "misc/notes/one.txt";
-    expect((await upload(path, "mine", { cookie: ana.cookie, type: "text/plain" })).status).toBe(200);
-    const intruder = await upload(path, "theirs", { cookie: ben.cookie, type: "text/plain" });
-    expect(intruder.body.error.code).toBe("storage/unauthorized");
-    const remove = await requestJson(rules.server.url, `/__/files/o/${encode(path)}`, {
-      method: "DELETE",
-      cookie: ben.cookie,
-    });
-    expect(remove.body.error.code).toBe("storage/unauthorized");
+    storeDirectly(path, "text/plain", "mine", ana.uid);
+    const replace = await upload(path, "again", { cookie: ana.cookie, type: "text/plain" });
+    expect(replace.body.error.code).toBe("storage/unauthorized");
+    const remove = (cookie: string) =>
+      requestJson(rules.server.url, `/__/files/o/${encode(path)}`, { method: "DELETE", cookie });
+    expect((await remove(ben.cookie)).body.error.code).toBe("storage/unauthorized");
+    expect((await remove(ana.cookie)).status).toBe(200);
   });
 
   it("stores nothing when the uploader goes away mid-way", async () => {
@@ -207,7 +285,11 @@ describe("download", () => {
     ["a wrong token", (url: URL) => url.searchParams.set("token", "x".repeat(32))],
     ["another path with the right token", (url: URL) => (url.pathname = `/__/files/o/${encode("misc/other")}`)],
   ])("refuses %s", async (_, spoil) => {
-    const answer = await upload("misc/secret.txt", "secret", { cookie: ana.cookie, type: "text/plain" });
+    const answer = await upload("chatAttachments/c1/ch1/7_g_secret.pdf", "secret", {
+      cookie: ana.cookie,
+      type: "application/pdf",
+      metadata: chatLabels(ana.uid),
+    });
     const url = new URL(answer.body.downloadURL);
     spoil(url);
     const response = await fetch(url);
@@ -224,12 +306,17 @@ describe("download", () => {
     ["a PNG picture", "image/png", "image/png", "inline"],
     ["a video", "video/webm", "video/webm", "inline"],
   ])("serves %s so that it cannot run in our origin", async (_, stored, servedType, disposition) => {
-    const answer = await upload(`misc/kinds/${stored.replace("/", "_")}`, "<script>alert(1)</script>", {
-      cookie: ana.cookie,
-      type: stored,
-      metadata: { originalName: "fichero ñ.bin" },
-    });
-    const response = await fetch(answer.body.downloadURL);
+    // Stored as an older build took any type anywhere: what is served must still be harmless.
+    const record = storeDirectly(
+      `misc/kinds/${stored.replace("/", "_")}`,
+      stored,
+      "<script>alert(1)</script>",
+      ana.uid,
+      {
+        originalName: "fichero ñ.bin",
+      },
+    );
+    const response = await fetch(rules.server.services.files.downloadUrl(record));
     expect(response.headers.get("content-type")).toBe(servedType);
     expect(response.headers.get("content-disposition")).toMatch(new RegExp(`^${disposition};`));
     expect(response.headers.get("content-disposition")).toContain("filename*=UTF-8''fichero%20%C3%B1.bin");
@@ -255,7 +342,7 @@ describe("download", () => {
 describe("metadata and delete", () => {
   it("gives the download address to a signed-in player and nobody else", async () => {
     const path = `profileMedia/${ana.uid}/avatar/avatar`;
-    await upload(path, "abc", { cookie: ana.cookie, type: "image/png" });
+    await upload(path, picture("image/png"), { cookie: ana.cookie, type: "image/png" });
     const signedIn = await requestJson(rules.server.url, `/__/files/meta/${encode(path)}`, { cookie: ben.cookie });
     expect(signedIn.status).toBe(200);
     expect(signedIn.body.downloadURL).toContain("token=");
@@ -269,7 +356,7 @@ describe("metadata and delete", () => {
 
   it("deletes a file: its address stops working and a second delete finds nothing", async () => {
     const path = `profileMedia/${ana.uid}/banner/banner`;
-    const stored = await upload(path, "abc", { cookie: ana.cookie, type: "image/png" });
+    const stored = await upload(path, picture("image/png"), { cookie: ana.cookie, type: "image/png" });
     const forbidden = await requestJson(rules.server.url, `/__/files/o/${encode(path)}`, {
       method: "DELETE",
       cookie: ben.cookie,
@@ -287,6 +374,19 @@ describe("metadata and delete", () => {
     });
     expect(second.status).toBe(404);
     expect(second.body.error.code).toBe("storage/object-not-found");
+  });
+});
+
+describe("a tournament's logo", () => {
+  it("goes with a failed creation: its owner removes it even once the tournament is gone, nobody else may", async () => {
+    rules.seed([{ op: "set", path: "tournaments/tlogo", data: { ownerId: ana.uid, name: "Copa" } }]);
+    const path = "tournaments/tlogo/branding/logo-1.png";
+    expect((await upload(path, picture("image/png"), { cookie: ana.cookie, type: "image/png" })).status).toBe(200);
+    const remove = (cookie: string) =>
+      requestJson(rules.server.url, `/__/files/o/${encode(path)}`, { method: "DELETE", cookie });
+    expect((await remove(ben.cookie)).body.error.code).toBe("storage/unauthorized");
+    rules.seed([{ op: "delete", path: "tournaments/tlogo" }]);
+    expect((await remove(ana.cookie)).status).toBe(200);
   });
 });
 
@@ -310,5 +410,35 @@ describe("content type rules", () => {
     ["image/jpeg", true],
   ])("%s is shown inline: %s", (type, inline) => {
     expect(servedDisposition(type).inline).toBe(inline);
+  });
+});
+
+describe("storage quota per account", () => {
+  let small: TestServer;
+  let kira: { cookie: string; uid: string };
+  beforeAll(async () => {
+    small = await startTestServer({ storageQuotaBytes: 100_000 });
+    kira = await signUpAccount(small.url, "kira@example.org");
+  });
+  afterAll(() => small.close());
+
+  const put = (path: string, size: number) =>
+    fetch(`${small.url}/__/files/o/${encode(path)}`, {
+      method: "PUT",
+      headers: { origin: small.url, cookie: kira.cookie, "content-type": "image/png" },
+      body: picture("image/png", size),
+    }).then(async (response) => ({ status: response.status, body: await response.json() }));
+
+  it("refuses what would take an account past its quota, counting a replaced file once", async () => {
+    expect((await put(`profileMedia/${kira.uid}/avatar/avatar`, 60_000)).status).toBe(200);
+    // Replacing the avatar frees its old bytes first.
+    expect((await put(`profileMedia/${kira.uid}/avatar/avatar`, 70_000)).status).toBe(200);
+    const over = await put(`profileMedia/${kira.uid}/banner/banner`, 40_000);
+    expect(over.status).toBe(413);
+    expect(over.body.error).toMatchObject({
+      code: "storage/quota-exceeded",
+      message: expect.stringContaining("límite"),
+    });
+    expect((await put(`profileMedia/${kira.uid}/banner/banner`, 30_000)).status).toBe(200);
   });
 });

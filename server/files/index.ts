@@ -10,6 +10,7 @@ import { isServiceError, serviceError } from "../http";
 import type { Storage } from "../storage";
 import type { FileRecord } from "../storage/files";
 import { DEFAULT_FILE_RULE, FILE_RULES, type FilePathRule, type FileRuleContext } from "./rules";
+import { bytesMatchType, SIGNATURE_BYTES } from "./signatures";
 
 export type { FileRecord } from "../storage/files";
 
@@ -27,7 +28,7 @@ export type FileMetadata = {
 export type FileServiceDeps = {
   storage: Storage;
   dataDir: string;
-  settings: { publicUrl: string };
+  settings: { publicUrl: string; storageQuotaBytes: number };
   readDocument(path: string): Record<string, unknown> | null;
   now?: () => number;
   rules?: Record<string, FilePathRule>;
@@ -84,6 +85,10 @@ function invalidPath() {
 
 function notFound() {
   return serviceError(404, "storage/object-not-found", "El archivo no existe.");
+}
+
+function notThatType() {
+  return serviceError(400, "storage/invalid-argument", "El contenido del archivo no corresponde a su tipo.");
 }
 
 function unauthorized() {
@@ -155,6 +160,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
   }
 
   const active = new Set<Readable>();
+  const quota = deps.settings.storageQuotaBytes;
 
   const ruleFor = (path: string) => {
     for (const [pattern, rule] of Object.entries(rules)) {
@@ -206,6 +212,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
       if (contentType.length > 200) throw serviceError(400, "storage/invalid-argument", "Tipo de archivo no válido.");
       const customMetadata = readCustomMetadata(input.metadataHeader);
       const { rule, params } = ruleFor(path);
+      if (rule === DEFAULT_FILE_RULE) throw unauthorized();
       if (!typeAccepted(contentType, rule.contentTypes)) {
         throw serviceError(400, "storage/invalid-argument", "Este tipo de archivo no está permitido aquí.");
       }
@@ -214,6 +221,20 @@ export function createFileService(deps: FileServiceDeps): FileService {
       if (input.declaredLength !== null && input.declaredLength > rule.maxBytes) throw tooLarge();
       const upload = { contentType, size: input.declaredLength ?? 0, customMetadata };
       if (!rule.write(context(input.uid, path, params, upload))) throw unauthorized();
+      // What the account keeps besides the file this upload replaces, which it no longer counts once replaced.
+      const keptBesides = () => {
+        const replaced = storage.files.get(path);
+        const own = replaced !== null && replaced.ownerUid === input.uid ? replaced.size : 0;
+        return storage.files.bytesOwnedBy(input.uid) - own;
+      };
+      const overQuota = () =>
+        serviceError(
+          413,
+          "storage/quota-exceeded",
+          `Has llegado al límite de almacenamiento de tu cuenta (${Math.floor(quota / (1024 * 1024))} MiB). Borra archivos para subir más.`,
+        );
+      if (keptBesides() + (input.declaredLength ?? 0) > quota) throw overQuota();
+      const base = baseContentType(contentType);
 
       const blobId = randomBytes(16).toString("hex");
       const partPath = join(folder, `${blobId}.part`);
@@ -223,11 +244,20 @@ export function createFileService(deps: FileServiceDeps): FileService {
         await pipeline(
           input.body,
           async function* (chunks: AsyncIterable<Buffer>) {
+            let head: Buffer | null = Buffer.alloc(0);
             for await (const chunk of chunks) {
               size += chunk.length;
               if (size > rule.maxBytes) throw tooLarge();
+              if (head !== null) {
+                head = Buffer.concat([head, chunk]);
+                if (head.length >= SIGNATURE_BYTES) {
+                  if (!bytesMatchType(base, head)) throw notThatType();
+                  head = null;
+                }
+              }
               yield chunk;
             }
+            if (head !== null && !bytesMatchType(base, head)) throw notThatType();
           },
           createWriteStream(partPath, { mode: 0o600 }),
         );
@@ -258,6 +288,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
         record = storage.transaction(() => {
           // Rights are checked again at commit: another upload may have taken the path meanwhile.
           if (!rule.write(context(input.uid, path, params, { ...upload, size }))) throw unauthorized();
+          if (keptBesides() + size > quota) throw overQuota();
           const existing = storage.files.get(path);
           const next: FileRecord = {
             path,

@@ -1,5 +1,5 @@
 // Who may store what where in the file store. One entry per path pattern: its largest size, its content types and
-// its rights. To add a place for files, add its entry here; a path no entry names falls to DEFAULT_FILE_RULE.
+// its rights. To add a place for files, add its entry here; a path no entry names is refused (DEFAULT_FILE_RULE).
 //
 // A pattern is a slash path whose `{name}` segments match any one segment and reach the rule as `params.name`.
 // The first pattern that matches the whole path wins.
@@ -62,7 +62,13 @@ const teamManagerOnly = ({ uid, params, readDocument }: FileRuleContext): boolea
   return team !== null && (team.ownerId === uid || team.captainId === uid);
 };
 
-export const DEFAULT_FILE_RULE: FilePathRule = { maxBytes: 10 * MiB, contentTypes: ["*"], write: ownFilesOnly };
+/** A path no entry names takes no new file; a file stored there before stays its uploader's to remove. */
+export const DEFAULT_FILE_RULE: FilePathRule = {
+  maxBytes: 0,
+  contentTypes: [],
+  write: () => false,
+  delete: ({ uid, existing }) => existing?.ownerUid === uid,
+};
 
 export const FILE_RULES: Record<string, FilePathRule> = {
   "profileMedia/{uid}/avatar/avatar": { maxBytes: 5 * MiB, contentTypes: PROFILE_IMAGES, write: ownFolder },
@@ -101,6 +107,10 @@ export const FILE_RULES: Record<string, FilePathRule> = {
     contentTypes: LOGO_IMAGES,
     write: (context) =>
       ownFilesOnly(context) &&
+      context.readDocument(`tournaments/${context.params.tournamentId}`)?.ownerId === context.uid,
+    // A failed creation and the tournament's deletion take the logo with them.
+    delete: (context) =>
+      context.existing?.ownerUid === context.uid ||
       context.readDocument(`tournaments/${context.params.tournamentId}`)?.ownerId === context.uid,
   },
 };

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { useRulesServer } from "../rules/test-support";
 import { requestJson, signUpAccount } from "../testing";
+import { picture } from "./test-support";
 
 const rules = useRulesServer();
 const players: Record<"owner" | "captain" | "member", { cookie: string; uid: string }> = {} as never;
@@ -31,7 +32,7 @@ async function upload(who: keyof typeof players, path: string, type: string, siz
   const response = await fetch(`${rules.server.url}/__/files/o/${encode(path)}`, {
     method: "PUT",
     headers: { origin: rules.server.url, cookie: players[who].cookie, "content-type": type },
-    body: new Uint8Array(size),
+    body: picture(type, size),
   });
   await response.body?.cancel();
   return response.status;

@@ -8,6 +8,7 @@ import { isServiceError, type ServiceError, serviceError } from "../http";
 import type { Services } from "../services";
 import { installAnnouncementFunctions } from "./announcements";
 import { installOwnerFunctions } from "./owner";
+import { installPlayerFunctions } from "./players";
 
 export type FunctionContext = { account: Account | null; services: Services };
 export type FunctionHandler = (data: unknown, context: FunctionContext) => unknown | Promise<unknown>;
@@ -20,7 +21,11 @@ export type FunctionRegistry = {
   call(name: string, data: unknown, account: Account | null): Promise<unknown>;
 };
 
-export const FUNCTION_INSTALLERS: FunctionInstaller[] = [installAnnouncementFunctions, installOwnerFunctions];
+export const FUNCTION_INSTALLERS: FunctionInstaller[] = [
+  installAnnouncementFunctions,
+  installOwnerFunctions,
+  installPlayerFunctions,
+];
 
 // Function failure codes and their HTTP statuses.
 const STATUS: Record<string, number> = {

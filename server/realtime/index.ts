@@ -4,16 +4,17 @@
 // Disconnect writes are stored with the caller they run as. They run when their connection closes (or goes
 // offline, which closes it), and when the service starts: any left then belong to connections that died with the
 // previous process.
-import { type DatabaseError, databaseError, invalidArgument } from "../../protocol/errors";
+import { type DatabaseError, databaseError, invalidArgument, tooLarge, tooMany } from "../../protocol/errors";
 import { generateId, splitPath } from "../../protocol/paths";
 import {
   childKeys,
   leavesOf,
+  nestedPaths,
   normalizeNode,
   type TreeNode,
   treeFromLeaves,
   valueAt,
-  withValueAt,
+  withValuesAt,
 } from "../../protocol/tree";
 import {
   decodeTreeUpdate,
@@ -23,15 +24,24 @@ import {
   isPlainMap,
   isServerTimePlaceholder,
 } from "../../protocol/values";
+import {
+  MAX_DISCONNECT_WRITES,
+  MAX_TREE_UPDATE_KEYS,
+  MAX_TREE_WRITE_BYTES,
+  type TreeWatchScope,
+} from "../../protocol/wire";
 import type { TreeRuleBook } from "../rules";
-import { permissionDenied } from "../rules/engine";
-import type { Caller } from "../rules/types";
+import { permissionDenied, type TreeLookups } from "../rules/engine";
+import type { Caller, DocumentData } from "../rules/types";
 import type { Storage } from "../storage";
+import { createPresenceHub, type PresenceHub } from "./presence";
 
 export type RealtimeDeps = {
   storage: Storage;
   /** Without rules every signed-in caller may do everything (tests of the mechanics only). */
   rules?: TreeRuleBook;
+  /** Documents as they stand, for rules that depend on them (membership, channel access, sanctions, privacy). */
+  readDocument?: (path: string) => DocumentData | null;
   now?: () => number;
   log?: (line: string) => void;
 };
@@ -57,13 +67,25 @@ export type TreeConnection = {
 
 export type RealtimeService = {
   get(caller: Caller | null, path: string): TreeNode;
-  /** `value` as decoded from the wire (server-time placeholders allowed); update takes a map of sub-paths. */
-  write(caller: Caller | null, path: string, op: "set" | "update", value: unknown): void;
-  watch(caller: Caller | null, path: string, mode: "value" | "child", sink: TreeSink): () => void;
+  /**
+   * `value` as decoded from the wire (server-time placeholders allowed); update takes a map of sub-paths.
+   * `connectionId` names the page connection writing, whose presence record the write is (see presence.ts).
+   */
+  write(caller: Caller | null, path: string, op: "set" | "update", value: unknown, connectionId?: string): void;
+  /** `scope` narrows a watch of the presence node to the players a page shows (protocol/wire.ts). */
+  watch(
+    caller: Caller | null,
+    path: string,
+    mode: "value" | "child",
+    sink: TreeSink,
+    scope?: TreeWatchScope,
+  ): () => void;
   openConnection(caller: Caller | null): TreeConnection;
   /** The server's own writes, past the rules. */
   serverWrite(path: string, op: "set" | "update", value: unknown): void;
   serverGet(path: string): TreeNode;
+  /** Documents were committed: calls and presence reads that depend on them are worked out again. */
+  documentsChanged(paths: readonly string[]): void;
 };
 
 type Watch = { mode: "value" | "child"; segments: string[]; sink: TreeSink };
@@ -93,6 +115,11 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   let root: TreeNode = treeFromLeaves(storage.tree.leaves());
   const trie: TrieNode = { children: new Map(), watches: new Set() };
   let seq = 0;
+  const readDocument = deps.readDocument ?? (() => null);
+  const lookups: TreeLookups = {
+    get: readDocument,
+    node: (path: string) => valueAt(root, path === "" ? [] : path.split("/")),
+  };
 
   const trieNode = (segments: string[], create: boolean): TrieNode | null => {
     let node = trie;
@@ -142,6 +169,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
 
   const notify = (updated: string[][], before: TreeNode, after: TreeNode) => {
     const touched = new Map<Watch, string[]>();
+    const toldChildren = new Map<Watch, Set<string>>();
     const encoded = new Map<string, string>();
     const encodeAt = (segments: string[]) => {
       const key = segments.join("/");
@@ -162,10 +190,15 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           const keys = segments.length > watch.segments.length ? [segments[watch.segments.length]] : null;
           const old = valueAt(before, watch.segments);
           const now = valueAt(after, watch.segments);
+          let told = toldChildren.get(watch);
+          if (!told) toldChildren.set(watch, (told = new Set()));
           for (const key of keys ?? childKeys(now)) {
             const had = isPlainMap(old) && Object.hasOwn(old, key);
             const has = isPlainMap(now) && Object.hasOwn(now, key);
-            if (!had && has && !parts.includes(key)) parts.push(key);
+            if (!had && has && !told.has(key)) {
+              told.add(key);
+              parts.push(key);
+            }
           }
         }
       }
@@ -182,49 +215,70 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   /** The nodes a write replaces, with server time resolved to `now`. */
   const plan = (path: string, op: "set" | "update", value: unknown, now: number): Update[] => {
     const base = splitPath(path);
-    if (op === "set") return [{ segments: base, value: normalizeNode(resolvePlaceholders(value, now)) }];
-    if (!isPlainMap(value)) throw invalidArgument("update necesita un objeto de rutas y valores.");
-    const updates = Object.entries(value).map(([key, item]) => ({
-      segments: [...base, ...splitPath(key)],
-      value: normalizeNode(resolvePlaceholders(item, now)),
-    }));
-    for (const a of updates) {
-      for (const b of updates) {
-        if (a !== b && (isAncestor(a.segments, b.segments) || a.segments.join("/") === b.segments.join("/"))) {
-          throw invalidArgument("Una ruta del update contiene a otra.");
-        }
+    let updates: Update[];
+    if (op === "set") {
+      updates = [{ segments: base, value: normalizeNode(resolvePlaceholders(value, now)) }];
+    } else {
+      if (!isPlainMap(value)) throw invalidArgument("update necesita un objeto de rutas y valores.");
+      const keys = Object.keys(value);
+      if (keys.length > MAX_TREE_UPDATE_KEYS) {
+        throw tooMany(`Un update puede escribir como mucho ${MAX_TREE_UPDATE_KEYS} rutas.`);
       }
+      updates = keys.map((key) => ({
+        segments: [...base, ...splitPath(key)],
+        value: normalizeNode(resolvePlaceholders(value[key], now)),
+      }));
+      if (nestedPaths(updates.map((update) => update.segments))) {
+        throw invalidArgument("Una ruta del update contiene a otra.");
+      }
+    }
+    let bytes = 0;
+    for (const update of updates) bytes += update.value === null ? 0 : Buffer.byteLength(JSON.stringify(update.value));
+    if (bytes > MAX_TREE_WRITE_BYTES) {
+      throw tooLarge(`Un valor del árbol puede ocupar como mucho ${MAX_TREE_WRITE_BYTES / 1024} KiB.`);
     }
     return updates;
   };
 
   /** The root after the updates, once the rules allowed them (when `caller` is given). */
   const check = (caller: Caller | null, checkRules: boolean, updates: Update[], now: number, fallbackPath: string) => {
+    if (checkRules && !caller) throw permissionDenied(fallbackPath);
     const before = root;
-    let after = root;
-    for (const update of updates) after = withValueAt(after, update.segments, update.value);
-    if (checkRules) {
-      if (!caller) throw permissionDenied(fallbackPath);
-      if (rules) {
-        const at = (p: string) => (p === "" ? [] : p.split("/"));
-        const lookups = {
-          before: (p: string) => valueAt(before, at(p)),
-          after: (p: string) => valueAt(after, at(p)),
-          childKeys: (p: string) => [
-            ...new Set([...childKeys(valueAt(before, at(p))), ...childKeys(valueAt(after, at(p)))]),
-          ],
-        };
-        for (const update of updates) rules.checkWrite(caller, update.segments.join("/"), lookups, now);
-      }
+    const after = withValuesAt(root, updates);
+    if (checkRules && rules) {
+      const at = (p: string) => (p === "" ? [] : p.split("/"));
+      const nodes = {
+        before: (p: string) => valueAt(before, at(p)),
+        after: (p: string) => valueAt(after, at(p)),
+        childKeys: (p: string) => [
+          ...new Set([...childKeys(valueAt(before, at(p))), ...childKeys(valueAt(after, at(p)))]),
+        ],
+      };
+      for (const update of updates) rules.checkWrite(caller, update.segments.join("/"), nodes, now, lookups);
     }
     return after;
   };
 
   /** Applies a write, as `caller` unless it is the server's own. */
-  const apply = (caller: Caller | null, path: string, op: "set" | "update", value: unknown, checkRules: boolean) => {
+  const apply = (
+    caller: Caller | null,
+    path: string,
+    op: "set" | "update",
+    value: unknown,
+    checkRules: boolean,
+    connectionId: string | null = null,
+  ) => {
+    // A write without a session costs nothing: it is refused before anything is read of it.
+    if (checkRules && !caller) throw permissionDenied(path);
     const now = clock();
     const updates = plan(path, op, value, now);
     if (updates.length === 0) return;
+    if (presence && checkRules && updates.some((update) => update.segments[0] === "presence")) {
+      if (!caller) throw permissionDenied(path);
+      if (!updates.every((update) => update.segments[0] === "presence")) throw permissionDenied(path);
+      presence.write(caller, connectionId, updates, now);
+      return;
+    }
     const before = root;
     const after = check(caller, checkRules, updates, now, path);
     storage.transaction(() => {
@@ -239,10 +293,23 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       before,
       after,
     );
+    if (presence && !checkRules) {
+      const touched = new Set<string>();
+      for (const { segments } of updates) {
+        if (segments[0] !== "presence") continue;
+        if (segments.length > 1) touched.add(segments[1]);
+        else
+          for (const uid of childKeys(valueAt(before, ["presence"])).concat(childKeys(valueAt(after, ["presence"]))))
+            touched.add(uid);
+      }
+      if (touched.size > 0) presence.storedByServer([...touched]);
+    }
   };
 
   const runDisconnects = (connectionId: string) => {
     for (const row of storage.tree.disconnectsOf(connectionId)) {
+      // A connection's presence ends with it: the merge of the player's other connections decides what stays.
+      if (presence && splitPath(row.path)[0] === "presence") continue;
       try {
         const caller = JSON.parse(row.caller) as Caller | null;
         const json = JSON.parse(row.value);
@@ -255,23 +322,49 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     storage.tree.removeDisconnects(connectionId, null);
   };
 
+  const storeDirect = (segments: string[], value: TreeNode) => {
+    const at = segments.join("/");
+    const before = root;
+    const after = withValuesAt(root, [{ segments, value: normalizeNode(value) }]);
+    storage.transaction(() => storage.tree.replace(at, leavesOf(at, valueAt(after, segments))));
+    root = after;
+    notify([segments], before, after);
+  };
+
+  const presence: PresenceHub | null = rules
+    ? createPresenceHub({
+        rules,
+        readDocument,
+        readTree: (segments) => valueAt(root, segments),
+        store: (uid, record) => storeDirect(["presence", uid], record as TreeNode),
+        clearInbox: (communityId, channelId, uid) => storeDirect(["voiceSignals", communityId, channelId, uid], null),
+        log,
+      })
+    : null;
+
   // Connections of the previous process are gone: their disconnect writes are due now.
   for (const connectionId of storage.tree.disconnectConnections()) runDisconnects(connectionId);
+  presence?.markAllOffline(clock());
 
   return {
     get(caller, path) {
       const segments = splitPath(path);
-      if (!caller || (rules && !rules.canRead(caller, segments.join("/")))) throw permissionDenied(path);
+      if (!caller || (rules && !rules.canRead(caller, segments.join("/"), lookups))) throw permissionDenied(path);
+      if (presence && segments[0] === "presence") return presence.get(caller, segments);
       return valueAt(root, segments);
     },
 
-    write(caller, path, op, value) {
-      apply(caller, path, op, value, true);
+    write(caller, path, op, value, connectionId) {
+      apply(caller, path, op, value, true, connectionId ?? null);
     },
 
-    watch(caller, path, mode, sink) {
+    watch(caller, path, mode, sink, scope) {
       const segments = splitPath(path);
-      if (!caller || (rules && !rules.canRead(caller, segments.join("/")))) throw permissionDenied(path);
+      if (scope !== undefined && segments[0] !== "presence") {
+        throw invalidArgument("Solo la presencia se escucha con un alcance.");
+      }
+      if (!caller || (rules && !rules.canRead(caller, segments.join("/"), lookups))) throw permissionDenied(path);
+      if (presence && segments[0] === "presence") return presence.watch(caller, segments, mode, sink, scope);
       const watch: Watch = { mode, segments, sink };
       const current = valueAt(root, segments);
       if (mode === "value") {
@@ -289,6 +382,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     openConnection(caller) {
       const id = `${Date.now().toString(36)}-${generateId()}`;
       let closed = false;
+      let waiting = 0;
       return {
         id,
         onDisconnect(op, path, value) {
@@ -298,14 +392,20 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           if (!caller) throw permissionDenied(at);
           if (op === "cancel") {
             storage.tree.removeDisconnects(id, at);
+            waiting = storage.tree.disconnectsOf(id).length;
             return;
+          }
+          if (waiting >= MAX_DISCONNECT_WRITES) {
+            throw tooMany(`Una conexión puede dejar como mucho ${MAX_DISCONNECT_WRITES} escrituras de desconexión.`);
           }
           const writeOp = op === "update" ? "update" : "set";
           const decoded =
             op === "remove" ? null : op === "update" ? decodeTreeUpdate(value) : decodeTreeValue(value, true);
           // Checked now as if it ran now, so a write that could never run is refused to the page at once.
           const now = clock();
-          check(caller, true, plan(at, writeOp, decoded, now), now, at);
+          const planned = plan(at, writeOp, decoded, now);
+          if (presence && segments[0] === "presence") presence.checkDisconnect(caller, planned, now);
+          else check(caller, true, planned, now, at);
           seq += 1;
           storage.tree.addDisconnect({
             connectionId: id,
@@ -315,11 +415,13 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
             path: at,
             value: JSON.stringify(writeOp === "update" ? encodeTreeUpdate(decoded) : encodeTreeValue(decoded)),
           });
+          waiting += 1;
         },
         close() {
           if (closed) return;
           closed = true;
           runDisconnects(id);
+          presence?.connectionClosed(id, clock());
         },
       };
     },
@@ -330,6 +432,10 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
 
     serverGet(path) {
       return valueAt(root, splitPath(path));
+    },
+
+    documentsChanged(paths) {
+      presence?.documentsChanged(paths, clock());
     },
   };
 }

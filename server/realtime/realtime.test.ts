@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { openTestPage, type TestPage } from "../../platform/test-page";
+import { MAX_DISCONNECT_WRITES, MAX_TREE_UPDATE_KEYS, MAX_TREE_WRITE_BYTES } from "../../protocol/wire";
 import { type LiveServer, startLiveServer } from "../live-testing";
 import { openStorage } from "../storage";
+import { openRawSocket } from "../wire-testing";
 import { createRealtimeService } from "./index";
 
 let server: LiveServer;
@@ -312,5 +314,69 @@ describe("after a restart", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("bounds on what one page may write", () => {
+  const keys = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, i]));
+
+  it.each([
+    [
+      "an update of more paths than allowed",
+      () => ({ op: "update", value: keys(MAX_TREE_UPDATE_KEYS + 1) }),
+      "too-many",
+    ],
+    [
+      "a value larger than allowed",
+      () => ({ op: "set", value: { blob: "x".repeat(MAX_TREE_WRITE_BYTES) } }),
+      "too-large",
+    ],
+    [
+      "an update whose values together are larger than allowed",
+      () => ({
+        op: "update",
+        value: { a: "x".repeat(MAX_TREE_WRITE_BYTES / 2), b: "y".repeat(MAX_TREE_WRITE_BYTES / 2) },
+      }),
+      "too-large",
+    ],
+  ])("refuses %s, with a reason", async (_, write, reason) => {
+    const socket = await openRawSocket(server.url, server.cookieFor("alice"));
+    const answer = await socket.ask({ t: "treeWrite", path: scratch(), ...write() });
+    expect(answer).toMatchObject({ t: "fail", code: "invalid-argument", reason });
+    socket.close();
+  });
+
+  it("takes the largest update allowed, and the value a watcher sees is what was written", async () => {
+    const path = scratch();
+    const seen: unknown[] = [];
+    const stop = bob.realtime.onValue(bob.realtime.treeRef(path), (snapshot) => seen.push(snapshot.val()));
+    await until(() => seen.length === 1);
+    await alice.realtime.updateValues(alice.realtime.treeRef(path), keys(MAX_TREE_UPDATE_KEYS));
+    await until(() => seen.length === 2);
+    expect(seen[1]).toEqual(keys(MAX_TREE_UPDATE_KEYS));
+    stop();
+  });
+
+  it("refuses a write without a session at once, however large", async () => {
+    const socket = await openRawSocket(server.url);
+    const answer = await socket.ask({ t: "treeWrite", path: scratch(), op: "update", value: keys(8000) });
+    expect(answer).toMatchObject({ t: "fail", code: "permission-denied" });
+    socket.close();
+  });
+
+  it("bounds the disconnect writes one connection leaves waiting", async () => {
+    const socket = await openRawSocket(server.url, server.cookieFor("alice"));
+    const path = scratch();
+    for (let i = 0; i < MAX_DISCONNECT_WRITES; i += 1) {
+      expect(await socket.ask({ t: "onDisconnect", path: `${path}/k${i}`, op: "remove" })).toMatchObject({ t: "ok" });
+    }
+    expect(await socket.ask({ t: "onDisconnect", path: `${path}/last`, op: "remove" })).toMatchObject({
+      t: "fail",
+      reason: "too-many",
+    });
+    // Cancelling makes room again.
+    await socket.ask({ t: "onDisconnect", path: `${path}/k0`, op: "cancel" });
+    expect(await socket.ask({ t: "onDisconnect", path: `${path}/last`, op: "remove" })).toMatchObject({ t: "ok" });
+    socket.close();
   });
 });

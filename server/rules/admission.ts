@@ -57,6 +57,46 @@ export function mayReviewJoinRequests(get: Lookup, communityId: string, uid: str
   return holdsPermission(get, communityId, uid, "manageMembers");
 }
 
+/** The names a player's pages sign with (messages, joins, requests): his profile's and his account's. */
+export function ownNames(profile: DocumentData | null, caller: { displayName: string | null; email: string | null }) {
+  const names = [profile?.displayName, profile?.username, caller.displayName, caller.email?.split("@")[0], "Jugador"];
+  return names.filter((name): name is string => typeof name === "string" && name !== "");
+}
+
+/** The member document holds exactly these fields (a join never names a team, a tournament or a sanction). */
+function holdsOnly(after: DocumentData, fields: readonly string[]): boolean {
+  return Object.keys(after).every((field) => fields.includes(field));
+}
+
+const CODE_JOIN_FIELDS = ["userId", "username", "roleId", "role", "joinedThroughInvite", "joinedAt", "updatedAt"];
+const REQUEST_JOIN_FIELDS = [
+  "userId",
+  "username",
+  "email",
+  "roleId",
+  "role",
+  "joinedThroughInvite",
+  "joinedFromRequest",
+  "approvedBy",
+  "joinedAt",
+  "updatedAt",
+];
+const DIRECT_JOIN_FIELDS = [
+  "userId",
+  "username",
+  "roleId",
+  "role",
+  "joinedVia",
+  "directInviteId",
+  "invitedBy",
+  "joinedAt",
+  "updatedAt",
+];
+
+function textOr(value: unknown, fallback: string | null): string | null {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
 function writeOf(writes: readonly CommitWrite[], path: string): CommitWrite | undefined {
   return writes.find((write) => write.path === path);
 }
@@ -81,7 +121,10 @@ function byInviteCode(context: CreateContext, communityId: string, memberId: str
     !isCommunityInviteUnavailable(invite, now.toMillis()) &&
     used.after.uses === usesOf(invite) + 1 &&
     used.after.lastUsedBy === uid &&
-    after.roleId === inviteJoinRole(invite)
+    after.roleId === inviteJoinRole(invite) &&
+    holdsOnly(after, CODE_JOIN_FIELDS) &&
+    typeof after.username === "string" &&
+    ownNames(get(`users/${uid}`), context.caller).includes(after.username)
   );
 }
 
@@ -99,6 +142,11 @@ function byApprovedRequest(context: CreateContext, communityId: string, memberId
     review.after.reviewedBy === uid &&
     review.after.assignedRoleId === after.roleId &&
     after.approvedBy === uid &&
+    holdsOnly(after, REQUEST_JOIN_FIELDS) &&
+    after.joinedFromRequest === true &&
+    after.username === textOr(request.username, "Usuario") &&
+    (after.email ?? "") === (textOr(request.email, "") as string) &&
+    (after.joinedThroughInvite ?? null) === textOr(request.inviteCode, null) &&
     mayReviewJoinRequests(get, communityId, uid) &&
     mayGrantRole(get, communityId, uid, after.roleId)
   );
@@ -116,9 +164,15 @@ function byDirectInvite(context: CreateContext, communityId: string, memberId: s
   return (
     invite.recipientId === uid &&
     invite.communityId === communityId &&
-    (invite.status === "pending" || invite.status === "accepted") &&
+    // An invitation admits once: accepted before (and left or kicked since), it opens nothing again.
+    invite.status === "pending" &&
     answer.after.status === "accepted" &&
-    after.roleId === directInviteRole(invite)
+    after.roleId === directInviteRole(invite) &&
+    holdsOnly(after, DIRECT_JOIN_FIELDS) &&
+    after.joinedVia === "directInvite" &&
+    after.invitedBy === textOr(invite.senderId, "") &&
+    typeof after.username === "string" &&
+    [...ownNames(get(`users/${uid}`), context.caller), "Usuario"].includes(after.username)
   );
 }
 
@@ -131,7 +185,9 @@ export function isAdmission(context: CreateContext): boolean {
   if (after.userId !== memberId || !isText(after.roleId) || after.roleId === "" || after.roleId === "owner") {
     return false;
   }
-  if (after.role !== after.roleId || !isCommitTime(after.joinedAt, now)) return false;
+  if (after.role !== after.roleId || !isCommitTime(after.joinedAt, now) || !isCommitTime(after.updatedAt, now)) {
+    return false;
+  }
   if (!listsUser(getAfter(`communities/${communityId}`), memberId)) return false;
   if (isCommunityBanActive(get(`communities/${communityId}/bans/${memberId}`), now.toMillis())) return false;
   return (

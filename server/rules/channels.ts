@@ -9,7 +9,8 @@ import {
   canViewResourceIn,
 } from "../../communities/access-policy";
 import { memberRoleId, permissionRuleAllows } from "../../communities/permissions";
-import { mayWriteTeamSpaceResource } from "./tournaments";
+import { withinExistingCommunity } from "./community-scope";
+import { isOutsideTeamSpace, mayWriteTeamSpaceResource } from "./tournaments";
 import type { DocumentData, PathRules } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -36,6 +37,7 @@ export function mayReadChannel(get: Lookup, communityId: string, uid: string, ch
   const context = accessContext(get, communityId, uid);
   if (!context.isMember) return false;
   if (!channel) return true;
+  if (isOutsideTeamSpace(get, communityId, uid, channel)) return false;
   const category = categoryOf(get, communityId, channel);
   const visibleCategory = category && canViewResourceIn(context, category) ? category : null;
   return canViewChannelIn(context, channel, visibleCategory);
@@ -44,6 +46,7 @@ export function mayReadChannel(get: Lookup, communityId: string, uid: string, ch
 export function mayReadCategory(get: Lookup, communityId: string, uid: string, category: DocumentData | null): boolean {
   const context = accessContext(get, communityId, uid);
   if (!context.isMember) return false;
+  if (isOutsideTeamSpace(get, communityId, uid, category)) return false;
   return !category || canViewResourceIn(context, category);
 }
 
@@ -72,7 +75,7 @@ function manager(context: { get: Lookup; getAfter: Lookup; uid: string; params: 
   );
 }
 
-export const channelRules: PathRules = {
+export const channelRules: PathRules = withinExistingCommunity({
   "communities/{communityId}/categories/{categoryId}": {
     read: ({ get, params, uid, data }) => mayReadCategory(get, params.communityId, uid, data),
     create: (c) => manager(c) || mayWriteTeamSpaceResource(c, "category", c.params.categoryId),
@@ -86,4 +89,4 @@ export const channelRules: PathRules = {
     update: (c) => manager(c) || mayWriteTeamSpaceResource(c, "channel", c.params.channelId),
     delete: (c) => manager(c) || mayWriteTeamSpaceResource(c, "channel", c.params.channelId),
   },
-};
+});

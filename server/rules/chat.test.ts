@@ -234,6 +234,8 @@ describe("mention notifications", () => {
     set("notifications/x", {
       recipientId,
       actorId: "ply",
+      actorName: "Usuario",
+      actorAvatarUrl: "",
       type: "mention",
       title: "t",
       message: "m",
@@ -241,6 +243,15 @@ describe("mention notifications", () => {
       resourceId: "m2",
       communityId: "c1",
       channelId: "general",
+      tournamentId: "",
+      teamId: "",
+      conversationId: "",
+      action: "open-message",
+      read: false,
+      archived: false,
+      readAt: null,
+      createdAt: NOW(),
+      updatedAt: NOW(),
       ...extra,
     });
 
@@ -261,5 +272,151 @@ describe("mention notifications", () => {
     ["pointing at a missing message", "ply", notice("mod", { resourceId: "nope" }), false],
   ] as [string, string, ServerWrite, boolean][])("%s", (_, uid, write, expected) => {
     expect(allowed(uid, [write])).toBe(expected);
+  });
+});
+
+/** The reason a refused commit gave, "allowed", or the bare code when it gave none. */
+function refusal(uid: string, writes: ServerWrite[]): string {
+  try {
+    rules.server.services.documents.commit(caller(uid), writes);
+    return "allowed";
+  } catch (error) {
+    const { code, reason } = error as { code?: string; reason?: string };
+    return reason ?? code ?? String(error);
+  }
+}
+
+describe("what a message says of its author and of what it answers", () => {
+  let count = 0;
+  const post = (uid: string, extra: Record<string, unknown>) =>
+    allowed(uid, [set(`${GENERAL}/r${++count}`, message(uid, extra))]);
+  const avatarPath = "profileMedia/ply/avatar/avatar";
+
+  beforeEach(() => {
+    rules.seed([
+      set("users/ply", { username: "Pablo", displayName: "Pablo", avatarUrl: seedFile(avatarPath, "ply") }),
+      set(`${GENERAL}/long`, {
+        ...message("mod", { text: `  ${"a".repeat(200)}  `, authorName: "Moderadora" }),
+        createdAt: timestampFromMillis(clock),
+      }),
+    ]);
+  });
+
+  it.each([
+    ["his profile's name", { authorName: "Pablo" }, true],
+    ["his account's name", { authorName: "ply" }, true],
+    ["a name that is not his", { authorName: "Administración" }, false],
+    ["his own stored avatar", { authorName: "Pablo", authorAvatarUrl: "own" }, true],
+    ["an avatar on another server", { authorName: "Pablo", authorAvatarUrl: "https://tracker.example/p.png" }, false],
+    ["no avatar", { authorName: "Pablo", authorAvatarUrl: "" }, true],
+  ] as [string, Record<string, unknown>, boolean][])("signed with %s", (_, extra, expected) => {
+    const own = `${rules.server.url}/__/files/o/${encodeURIComponent(avatarPath)}?token=tok`;
+    const fields = extra.authorAvatarUrl === "own" ? { ...extra, authorAvatarUrl: own } : extra;
+    expect(post("ply", fields)).toBe(expected);
+  });
+
+  it("an avatar that is not the one on his profile is refused, even one of ours", () => {
+    const other = seedFile("profileMedia/mod/avatar/avatar", "mod");
+    expect(post("ply", { authorName: "Pablo", authorAvatarUrl: other })).toBe(false);
+  });
+
+  it.each([
+    ["the target's author and its text cut as the page cuts it", "Moderadora", "a".repeat(160), true],
+    ["words the target never wrote", "Moderadora", "a".repeat(150) + " mentiras", false],
+    ["the text uncut", "Moderadora", "a".repeat(200), false],
+    ["another author", "ply", "a".repeat(160), false],
+    ["no text for a target that has some", "Moderadora", null, false],
+  ])("a reply quoting %s", (_, author, text, expected) => {
+    expect(post("ply", { replyToId: "long", replyToAuthor: author, replyToText: text })).toBe(expected);
+  });
+
+  it("a reply to a message without text quotes nothing", () => {
+    rules.seed([set(`${GENERAL}/files`, { ...message("mod", { text: "" }), createdAt: timestampFromMillis(clock) })]);
+    expect(post("ply", { replyToId: "files", replyToAuthor: "mod", replyToText: null })).toBe(true);
+    expect(post("ply", { replyToId: "files", replyToAuthor: "mod", replyToText: "algo" })).toBe(false);
+  });
+});
+
+describe("slow mode by the server's clock", () => {
+  let count = 0;
+  const slow = () => set(`${C}/channels/slow/messages/q${++count}`, message("ply"));
+
+  it("many messages in one commit count as many", () => {
+    expect(refusal("ply", [slow(), slow()])).toBe("slow-mode");
+    expect(refusal("ply", [slow()])).toBe("allowed");
+  });
+
+  it("the pause is the channel's, to the millisecond, with no grace", () => {
+    expect(refusal("ply", [slow()])).toBe("allowed");
+    clock += 29_999;
+    expect(refusal("ply", [slow()])).toBe("slow-mode");
+    clock += 1;
+    expect(refusal("ply", [slow()])).toBe("allowed");
+  });
+
+  it("the send time is the server's own: nobody writes or removes it", () => {
+    expect(refusal("ply", [slow()])).toBe("allowed");
+    const stamp = `${C}/channels/slow/slowMode/ply`;
+    const sent = rules.server.services.documents.serverGet(stamp)?.lastMessageAt as { toMillis(): number };
+    expect(sent.toMillis()).toBe(clock);
+    expect(allowed("ply", [set(stamp, { userId: "ply", lastMessageAt: timestampFromMillis(1) })])).toBe(false);
+    expect(allowed("ply", [{ op: "delete", path: stamp }])).toBe(false);
+    expect(allowed("ply", [set(`${GENERAL}/plain`, message("ply"))])).toBe(true);
+    expect(rules.server.services.documents.serverGet(`${C}/channels/general/slowMode/ply`)).toBeNull();
+  });
+});
+
+describe("a chat mute or a timeout", () => {
+  const m1 = `${GENERAL}/m1`;
+  const sanction = (uid: string, fields: Record<string, unknown>) =>
+    rules.seed([update(`${C}/members/${uid}`, fields)]);
+  const post = (uid: string) => refusal(uid, [set(`${GENERAL}/p${clock}`, message(uid))]);
+  const react = (uid: string) =>
+    refusal(uid, [
+      set(`${C}/channels/general/reactions/m1_${uid}_like`, {
+        messageId: "m1",
+        userId: uid,
+        reactionId: "like",
+        emoji: "👍",
+        createdAt: NOW(),
+      }),
+    ]);
+  const pin = (uid: string) =>
+    refusal(uid, [update(m1, { pinned: true, pinnedAt: NOW(), pinnedBy: uid, pinnedByName: uid, updatedAt: NOW() })]);
+  const edit = (uid: string) =>
+    refusal(uid, [update(m1, { text: "editado", edited: true, editedAt: NOW(), updatedAt: NOW() })]);
+  const takeBack = (uid: string) =>
+    refusal(uid, [update(m1, { deleted: true, deletedAt: NOW(), deletedBy: uid, updatedAt: NOW() })]);
+
+  it.each([
+    ["a chat mute", () => ({ mutedUntil: timestampFromMillis(clock + 60_000), chatMutedPermanent: false })],
+    ["a permanent chat mute", () => ({ mutedUntil: null, chatMutedPermanent: true })],
+    ["a timeout", () => ({ timeoutUntil: timestampFromMillis(clock + 60_000), timeoutPermanent: false })],
+  ])("%s stops the member posting, reacting, editing and pinning, by the server's clock", (_, makeFields) => {
+    const fields = makeFields();
+    sanction("ply", fields);
+    sanction("mod", fields);
+    expect(post("ply")).toBe("sanction");
+    expect(react("ply")).toBe("sanction");
+    expect(edit("ply")).toBe("sanction");
+    expect(pin("mod")).toBe("sanction");
+    expect(takeBack("ply")).toBe("allowed");
+    expect(post("gst")).toBe("allowed");
+  });
+
+  it("ends when its time is over, and when it is lifted", () => {
+    sanction("ply", { mutedUntil: timestampFromMillis(clock + 60_000), chatMutedPermanent: false });
+    expect(post("ply")).toBe("sanction");
+    clock += 60_000;
+    expect(post("ply")).toBe("allowed");
+    sanction("ply", { timeoutUntil: null, timeoutPermanent: true });
+    expect(react("ply")).toBe("sanction");
+    sanction("ply", { timeoutUntil: null, timeoutPermanent: false });
+    expect(react("ply")).toBe("allowed");
+  });
+
+  it("a voice block leaves the chat open", () => {
+    sanction("ply", { voiceMutedUntil: null, voiceMutedPermanent: true });
+    expect(post("ply")).toBe("allowed");
   });
 });

@@ -4,19 +4,22 @@
 import { channelAcceptsMessagesFrom } from "../../communities/access-policy";
 import { memberRoleId, permissionRuleAllows } from "../../communities/permissions";
 import { normalizeSlowmode } from "../../communities/records";
-import { decodeData, isTimestamp } from "../../protocol/values";
+import { isTimestamp, serverTimestampValue } from "../../protocol/values";
+import type { ServerWrite } from "../documents/apply";
 import type { Storage } from "../storage";
+import { ownNames } from "./admission";
 import { mayReadChannel } from "./channels";
+import { withinExistingCommunity } from "./community-scope";
+import { refuse } from "./engine";
 import { isCommitTime, onlyChanged } from "./helpers";
-import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
+import { chatSanctionActive } from "./moderation";
+import { inFolder, NO_STORE_LOOKUPS, type StoreLookups, storedFileOf, storeLookups } from "./stored-files";
+import type { CommitWrite, CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 export const MESSAGE_TEXT_LIMIT = 1000;
 export const MESSAGE_ATTACHMENT_LIMIT = 10;
 export const REPLY_QUOTE_LIMIT = 160;
-/** Room for the gap between the commit's time and the sender's own clock, by which the page times its wait. */
-export const SLOW_MODE_GRACE_MS = 2000;
 
-const FILE_URL_PREFIX = "/__/files/o/";
 const EDIT_FIELDS = ["text", "edited", "editedAt", "updatedAt"] as const;
 const DELETE_FIELDS = ["deleted", "deletedAt", "deletedBy", "updatedAt"] as const;
 const PIN_FIELDS = ["pinned", "pinnedAt", "pinnedBy", "pinnedByName", "updatedAt"] as const;
@@ -40,21 +43,12 @@ const CREATE_FIELDS = new Set([
   "updatedAt",
 ]);
 
-/** What the chat's rules read past the documents of the commit: stored files and a channel's messages. */
-export type ChatRuleLookups = {
-  file(path: string): { ownerUid: string; token: string } | null;
-  channelMessages(collectionPath: string): DocumentData[];
-};
+/** What the chat's rules read past the documents of the commit: the stored files and their origin. */
+export type ChatRuleLookups = StoreLookups;
+export const NO_CHAT_LOOKUPS: ChatRuleLookups = NO_STORE_LOOKUPS;
 
-/** Without the stores nothing can be verified: no attachment passes and no earlier message is known. */
-export const NO_CHAT_LOOKUPS: ChatRuleLookups = { file: () => null, channelMessages: () => [] };
-
-export function chatRuleLookups(storage: Storage): ChatRuleLookups {
-  return {
-    file: (path) => storage.files.get(path),
-    channelMessages: (collectionPath) =>
-      storage.documents.list(collectionPath).map((row) => decodeData(JSON.parse(row.data))),
-  };
+export function chatRuleLookups(storage: Storage, publicUrl: () => string = () => ""): ChatRuleLookups {
+  return storeLookups(storage, publicUrl);
 }
 
 type Lookup = (path: string) => DocumentData | null;
@@ -93,18 +87,52 @@ function acceptsFrom(get: Lookup, params: Params, uid: string, channel: Document
   });
 }
 
-function withinSlowMode(lookups: ChatRuleLookups, context: CreateContext, channel: DocumentData): boolean {
+export function slowModeStampPath(communityId: string, channelId: string, uid: string): string {
+  return `communities/${communityId}/channels/${channelId}/slowMode/${uid}`;
+}
+
+const MESSAGE_PATH = /^communities\/([^/]+)\/channels\/([^/]+)\/messages\/[^/]+$/;
+
+/** The messages a commit creates in this channel in this author's name. */
+function newMessagesBy(writes: readonly CommitWrite[], params: Params, uid: string): number {
+  return writes.filter((write) => {
+    const match = write.kind === "create" ? MESSAGE_PATH.exec(write.path) : null;
+    return match?.[1] === params.communityId && match[2] === params.channelId && write.after?.authorId === uid;
+  }).length;
+}
+
+// One message per pause, by the server's clock: the author's last send time is kept beside the channel (stamped by
+// the server with each message), so the check is one lookup however long the channel.
+function withinSlowMode(context: CreateContext, channel: DocumentData): boolean {
   // Read as the page reads it: a value outside the offered settings means no slow mode.
   const seconds = normalizeSlowmode(channel.slowmodeSeconds);
   if (seconds === 0) return true;
-  const now = context.now.toMillis();
-  const earliest = now - seconds * 1000 + SLOW_MODE_GRACE_MS;
-  return !lookups
-    .channelMessages(`${channelPath(context.params)}/messages`)
-    .some(
-      (message) =>
-        message.authorId === context.uid && isTimestamp(message.createdAt) && message.createdAt.toMillis() > earliest,
-    );
+  if (newMessagesBy(context.writes, context.params, context.uid) > 1) refuse("slow-mode");
+  const stamp = context.get(slowModeStampPath(context.params.communityId, context.params.channelId, context.uid));
+  const last = stamp?.lastMessageAt;
+  if (isTimestamp(last) && context.now.toMillis() - last.toMillis() < seconds * 1000) refuse("slow-mode");
+  return true;
+}
+
+/**
+ * The server's own writes beside new messages: the author's send time in every slow-mode channel a commit posts in,
+ * as the commit's time.
+ */
+export function slowModeStamps(writes: readonly CommitWrite[], get: Lookup): ServerWrite[] {
+  const out: ServerWrite[] = [];
+  for (const write of writes) {
+    const match = write.kind === "create" ? MESSAGE_PATH.exec(write.path) : null;
+    const authorId = write.after?.authorId;
+    if (!match || typeof authorId !== "string" || authorId === "" || authorId.includes("/")) continue;
+    const channel = get(`communities/${match[1]}/channels/${match[2]}`);
+    if (!channel || normalizeSlowmode(channel.slowmodeSeconds) === 0) continue;
+    out.push({
+      op: "set",
+      path: slowModeStampPath(match[1], match[2], authorId),
+      data: { userId: authorId, lastMessageAt: serverTimestampValue() },
+    });
+  }
+  return out;
 }
 
 function isText(value: unknown, max: number): value is string {
@@ -119,25 +147,26 @@ function isIdList(value: unknown): boolean {
 function isOwnAttachment(lookups: ChatRuleLookups, context: CreateContext, attachment: unknown): boolean {
   if (!attachment || typeof attachment !== "object" || Array.isArray(attachment)) return false;
   const { path, url } = attachment as Record<string, unknown>;
-  if (typeof path !== "string" || typeof url !== "string") return false;
+  if (typeof path !== "string") return false;
   const folder = `chatAttachments/${context.params.communityId}/${context.params.channelId}/`;
-  const name = path.slice(folder.length);
-  if (!path.startsWith(folder) || name === "" || name.includes("/")) return false;
-  const file = lookups.file(path);
-  if (!file || file.ownerUid !== context.uid) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
+  const file = storedFileOf(lookups, url, (stored) => stored === path && inFolder(stored, folder));
+  return file !== null && file.ownerUid === context.uid;
+}
+
+/** The author's name and avatar as his profile has them; the avatar only when it is his own stored picture. */
+function signedAsAuthor(lookups: ChatRuleLookups, context: CreateContext): boolean {
+  const { uid, caller, after, get } = context;
+  const profile = get(`users/${uid}`);
+  if (typeof after.authorName !== "string" || !ownNames(profile, caller).includes(after.authorName)) return false;
+  const avatar = after.authorAvatarUrl;
+  if (avatar === "" || avatar === undefined) return true;
   return (
-    (parsed.protocol === "http:" || parsed.protocol === "https:") &&
-    parsed.pathname === FILE_URL_PREFIX + encodeURIComponent(path) &&
-    parsed.searchParams.get("token") === file.token
+    avatar === profile?.avatarUrl &&
+    storedFileOf(lookups, avatar, (path) => path.startsWith(`profileMedia/${uid}/`)) !== null
   );
 }
 
+/** The quote as the page takes it from the target: its author (or "Usuario") and its trimmed text cut to 160. */
 function replyFits(context: CreateContext): boolean {
   const { replyToId, replyToAuthor, replyToText } = context.after;
   if (replyToId === null || replyToId === undefined) {
@@ -145,10 +174,11 @@ function replyFits(context: CreateContext): boolean {
   }
   if (typeof replyToId !== "string" || replyToId === "" || replyToId.includes("/")) return false;
   const target = context.get(`${channelPath(context.params)}/messages/${replyToId}`);
+  // A target deleted after it was chosen keeps its words, so the quote is still checked against them.
   if (!target) return false;
-  // The quote keeps what the target said when it was chosen, so only its author is compared.
   const author = typeof target.authorName === "string" && target.authorName ? target.authorName : "Usuario";
-  return replyToAuthor === author && (replyToText === null || isText(replyToText, REPLY_QUOTE_LIMIT));
+  const quote = (typeof target.text === "string" ? target.text : "").trim().slice(0, REPLY_QUOTE_LIMIT);
+  return replyToAuthor === author && (replyToText ?? null) === (quote === "" ? null : quote);
 }
 
 function isNewMessage(lookups: ChatRuleLookups, context: CreateContext): boolean {
@@ -168,7 +198,8 @@ function isNewMessage(lookups: ChatRuleLookups, context: CreateContext): boolean
     return false;
   }
   if (!isCommitTime(after.createdAt, now) || !isCommitTime(after.updatedAt, now)) return false;
-  return replyFits(context) && withinSlowMode(lookups, context, channel);
+  if (chatSanctionActive(get, params.communityId, uid, now.toMillis())) refuse("sanction");
+  return signedAsAuthor(lookups, context) && replyFits(context) && withinSlowMode(context, channel);
 }
 
 function isEdit(context: UpdateContext): boolean {
@@ -205,20 +236,32 @@ function isPinChange(context: UpdateContext): boolean {
       before.deleted !== true &&
       after.pinnedBy === uid &&
       isCommitTime(after.pinnedAt, now) &&
-      isText(after.pinnedByName, 200)
+      typeof after.pinnedByName === "string" &&
+      [...ownNames(get(`users/${uid}`), context.caller), "Moderador"].includes(after.pinnedByName)
     );
   }
   return after.pinned === false && after.pinnedBy === null && after.pinnedAt === null && after.pinnedByName === null;
 }
 
 export function createChatRules(lookups: ChatRuleLookups = NO_CHAT_LOOKUPS): PathRules {
-  return {
+  return withinExistingCommunity({
     "communities/{communityId}/channels/{channelId}/messages/{messageId}": {
       read: ({ get, params, uid }) => readableChannel(get, params, uid) !== null,
       create: (context) => isNewMessage(lookups, context),
-      update: (context) =>
-        readableChannel(context.get, context.params, context.uid) !== null &&
-        (isEdit(context) || isSoftDelete(context) || isPinChange(context)),
+      update: (context) => {
+        if (readableChannel(context.get, context.params, context.uid) === null) return false;
+        // Taking a message back stays open to a sanctioned member; editing and pinning do not.
+        if (isSoftDelete(context)) return true;
+        if (!isEdit(context) && !isPinChange(context)) return false;
+        if (chatSanctionActive(context.get, context.params.communityId, context.uid, context.now.toMillis())) {
+          refuse("sanction");
+        }
+        return true;
+      },
     },
-  };
+    // The author's last send time in a slow-mode channel: stamped by the server alone, read by its author.
+    "communities/{communityId}/channels/{channelId}/slowMode/{userId}": {
+      read: ({ uid, params }) => params.userId === uid,
+    },
+  });
 }

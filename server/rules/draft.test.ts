@@ -12,6 +12,8 @@ import {
   buildDraftSeriesStart,
   type DraftWritePlan,
   draftGameId,
+  draftTimeMillis,
+  draftTurnSeconds,
 } from "../../draft/series";
 import { serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
@@ -195,6 +197,13 @@ describe("seating team B and answering", () => {
     expect(commit(bob, seat(bob, "tb"))).toBe("permission-denied");
   });
 
+  it("refuses the seat to a challenged team that turned the challenge down", () => {
+    seed(storedRoom("waiting"));
+    const challenge = resolved(buildDraftInvitationRecord("r1", "ana", team("ta"), team("tb"), settings));
+    rules.seed([{ op: "set", path: "draftInvitations/r1_tb", data: { ...challenge, status: "rejected" } }]);
+    expect(commit(ben, seat(ben, "tb"))).toBe("permission-denied");
+  });
+
   it.each([
     ["the challenged owner", ben, "accepted", "allowed"],
     ["the challenged captain", bob, "rejected", "allowed"],
@@ -229,6 +238,13 @@ describe("reading", () => {
     seed(storedRoom("active", { visibility }));
     expect(read(who, R)).toBe(expected);
     expect(read(who, gamePath(1))).toBe(expected);
+  });
+
+  it("tells anyone that a deleted room is gone, rather than refusing", () => {
+    seed(storedRoom("active", { visibility: "private" }));
+    rules.seed([{ op: "delete", path: R }]);
+    expect(read(eve, R)).toBe("allowed");
+    expect(rules.server.services.documents.get(eve, R)).toBeNull();
   });
 
   it("lets the challenged managers, and not yet their players, read the private room they are asked into", () => {
@@ -292,11 +308,30 @@ describe("the series", () => {
       {},
       "permission-denied",
     ],
+    ...(
+      [
+        ["ten minutes ahead", 600_000],
+        ["from a clock 25 s slow", 45_000 - 25_000],
+      ] as const
+    ).map(
+      ([when, ahead]) =>
+        [
+          `a step whose deadline the page set ${when}`,
+          ana,
+          () => {
+            const [write, ...rest] = planWrites(step(ana, "feca"));
+            const game = { ...(write as { data: Data }).data, turnDeadlineAt: timestampFromMillis(Date.now() + ahead) };
+            return [{ ...write, data: game }, ...rest];
+          },
+          {},
+          "permission-denied",
+        ] as const,
+    ),
     [
-      "a step with a far deadline",
-      ana,
-      () => planWrites(step(ana, "feca", false, Date.now() + 600_000)),
-      {},
+      "an automatic pick a moment before the server's deadline",
+      ben,
+      () => planWrites(step(ben, "feca", true)),
+      { turnDeadlineAt: timestampFromMillis(Date.now() + 1_500) },
       "permission-denied",
     ],
     [
@@ -309,6 +344,29 @@ describe("the series", () => {
   ] as const)("%s", (_, who, writes, game1, expected) => {
     seed(storedRoom("active"), game1);
     expect(commit(who, writes() as ServerWrite[])).toBe(expected);
+  });
+
+  it("refuses a step that writes the actor's e-mail address as his name", () => {
+    seed(storedRoom("active"));
+    const plan = buildDraftClassStep(roomNow(), game(), {
+      classId: "feca",
+      actorId: "ana",
+      actorName: "ana@example.org",
+      autoSelected: false,
+      nowMs: Date.now(),
+    });
+    expect(commit(ana, planWrites(plan))).toBe("permission-denied");
+  });
+
+  it("times the next turn by the server's clock, whatever the page's clock says", () => {
+    seed(storedRoom("active"));
+    const slowPage = Date.now() - 25_000;
+    expect(commit(ana, planWrites(step(ana, "feca", false, slowPage)))).toBe("allowed");
+    const stored = game();
+    expect(draftTimeMillis(stored.turnDeadlineAt) - draftTimeMillis(stored.turnStartedAt)).toBe(
+      draftTurnSeconds(stored, roomNow()) * 1000,
+    );
+    expect(Math.abs(draftTimeMillis(stored.turnStartedAt) - Date.now())).toBeLessThan(5_000);
   });
 
   it("refuses a class used earlier in the game, and accepts the next side's step", () => {

@@ -1,7 +1,8 @@
 // Draft rooms, their games and their challenges. Rooms run without server logic, so every step a client writes is
 // rebuilt here from the stored game with the same series rules the page runs, and the commit must match it: the
 // one step that comes next, by a manager of the team on turn (or, once the turn's time is out, an automatic pick by
-// a manager of either team). Times that clients write from their own clock are accepted within a small skew.
+// a manager of either team). Turn deadlines are the commit's time plus the turn, so the server's clock sets and
+// judges them; the few times that clients write from their own clock are accepted within a small skew.
 
 import type { DraftSide } from "../../draft/catalog";
 import { findDraftMap } from "../../draft/catalog";
@@ -35,7 +36,7 @@ import {
   readDraftDeadline,
 } from "../../draft/series";
 import { valuesEqual } from "../../protocol/query";
-import { isTimestamp, isTransform, serverTimestampValue } from "../../protocol/values";
+import { isTimestamp, isTransform, serverTimestampValue, timestampAfter } from "../../protocol/values";
 import { listsTeamMember, managesTeam } from "../../teams/records";
 import { isCommitTime, onlyChanged } from "./helpers";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
@@ -44,8 +45,8 @@ type Lookup = (path: string) => DocumentData | null;
 
 /** How far a time written from a player's clock may stand from the server's. */
 export const DRAFT_CLOCK_SKEW_MS = 30_000;
-/** How early, by the server's clock, an automatic pick may come before the turn's deadline. */
-export const DRAFT_AUTO_PICK_EARLY_MS = 2_000;
+/** How early, by the server's clock, an automatic pick may come before the turn's deadline: not at all. */
+export const DRAFT_AUTO_PICK_EARLY_MS = 0;
 const MAX_NAME = 120;
 const stamp = serverTimestampValue;
 
@@ -95,7 +96,7 @@ function matchesPatch(
   if (!after || !onlyChanged(before, after, Object.keys(patch))) return false;
   return Object.entries(patch).every(([field, expected]) => {
     const actual = after[field];
-    if (isTransform(expected)) return isCommitTime(actual, now);
+    if (isTransform(expected)) return isCommitTime(actual, expected.by ? timestampAfter(now, expected.by) : now);
     if (isTimestamp(expected)) {
       return (
         isTimestamp(actual) && Math.abs(draftTimeMillis(actual) - draftTimeMillis(expected)) <= DRAFT_CLOCK_SKEW_MS
@@ -132,6 +133,9 @@ function isClassStep(context: UpdateContext, room: DocumentData, nowMs: number):
   }
   const actorName = typeof entry.actorName === "string" ? entry.actorName : "";
   if (actorName.length > MAX_NAME) return false;
+  // Both teams and every public watcher read the steps: an account's address never goes into one.
+  const email = context.caller.email?.trim().toLowerCase();
+  if (email && actorName.toLowerCase().includes(email)) return false;
   const manages = (side: DraftSide) => auto || managesSide(get, room, side, uid);
   if (draftClassStepRefusal(room, before, entry.classId, manages) !== null) return false;
   const plan = buildDraftClassStep(room, before, {
@@ -239,10 +243,12 @@ function isRoomCreation({ uid, caller, after, get, now }: CreateContext): boolea
 }
 
 /** A manager seats their team as team B: any team in an open room, only the challenged one otherwise. */
-function isSeating({ uid, before, after, get, now }: UpdateContext): boolean {
+function isSeating({ uid, params, before, after, get, now }: UpdateContext): boolean {
   const team = teamOf(get, after.teamBId);
   if (!team || !managesTeam(team, uid) || draftSeatRefusal(before, team.id) !== null) return false;
   if (before.joinMode !== "open" && team.id !== before.pendingRivalTeamId) return false;
+  // A challenge the rival turned down is over: the seat stays free for the room's owner to close or reuse.
+  if (get(`draftInvitations/${params.roomId}_${team.id}`)?.status === "rejected") return false;
   // Team B's members are added after those already seated, each once.
   const seated = cleanIds(before.participantUserIds);
   const ids = cleanIds(after.participantUserIds);
@@ -329,7 +335,8 @@ function isChallengeCreation({ uid, id, after, get, getAfter, now }: CreateConte
 
 export const draftRules: PathRules = {
   "draftRooms/{roomId}": {
-    read: ({ uid, data, get }) => canSeeRoom(get, data, uid),
+    // A room that is gone tells nothing, and a link to it says so rather than a refusal.
+    read: ({ uid, data, get }) => data === null || canSeeRoom(get, data, uid),
     create: (context) => isRoomCreation(context),
     update: (context) => isSeating(context) || isSeriesStart(context) || isSeriesAdvance(context) || isClosing(context),
     delete: ({ uid, before, get }) => canDeleteRoom(get, before, uid),

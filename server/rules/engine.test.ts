@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { DatabaseError } from "../../protocol/errors";
 import { makeTimestamp } from "../../protocol/values";
-import { createDocumentRuleBook, createTreeRuleBook } from "./engine";
+import { createDocumentRuleBook, createTreeRuleBook, refuse } from "./engine";
 import type { CommitWrite, PathRules } from "./types";
 
 const caller = { uid: "u1", email: "u1@example.com", displayName: null, platformRole: "user" as const };
@@ -97,5 +98,65 @@ describe("tree rules", () => {
   it("reads above the pattern depth follow the rule's read", () => {
     expect(book.canRead(caller, "rooms/r1")).toBe(true);
     expect(book.canRead(null, "rooms/r1")).toBe(false);
+  });
+});
+
+describe("refusals", () => {
+  const rules: PathRules = {
+    "rooms/{roomId}/messages/{id}": {
+      read: ({ data }) => (data?.hidden ? refuse("not-found") : true),
+      create: ({ after }) => (after.fast ? refuse("slow-mode") : after.ok === true),
+    },
+  };
+  const book = createDocumentRuleBook([rules], []);
+  const tree = createTreeRuleBook(
+    [
+      {
+        "rooms/{roomId}/typing/{uid}": { write: ({ uid, params }) => (uid === params.uid ? true : refuse("sanction")) },
+      },
+    ],
+    [],
+  );
+  const refusal = (run: () => unknown) => {
+    try {
+      run();
+      return "allowed";
+    } catch (error) {
+      const { code, reason, message, detail } = error as DatabaseError;
+      // The page gets a plain message; the path stays in the server's detail.
+      expect(message).not.toContain("rooms/");
+      expect(detail).toContain("rooms/r1/");
+      return `${code}${reason ? ` ${reason}` : ""}`;
+    }
+  };
+  const create = (after: Record<string, unknown>) => () =>
+    book.checkWrites(
+      caller,
+      [{ kind: "create", path: "rooms/r1/messages/m1", before: null, after }],
+      { get: none, getAfter: none },
+      now,
+    );
+  const noNodes = { before: () => null, after: () => ({ on: true }), childKeys: () => [] };
+
+  it.each([
+    ["a write refused with a reason", create({ fast: true }), "permission-denied slow-mode"],
+    ["a write refused plainly", create({ ok: false }), "permission-denied"],
+    ["a write allowed", create({ ok: true }), "allowed"],
+    [
+      "a tree write refused with a reason",
+      () => tree.checkWrite(caller, "rooms/r1/typing/u2", noNodes, 1),
+      "permission-denied sanction",
+    ],
+    [
+      "a document read alone, refused with a reason",
+      () => book.readAccess(caller, "rooms/r1/messages/m1", { hidden: true }, none),
+      "permission-denied not-found",
+    ],
+  ])("%s", (_, run, expected) => {
+    expect(refusal(run)).toBe(expected);
+  });
+
+  it("a query's result leaves out a document refused with a reason, without failing", () => {
+    expect(book.readAccess(caller, "rooms/r1/messages/m1", { hidden: true }, none, true)).toBeNull();
   });
 });

@@ -2,7 +2,11 @@
 // judged by the pattern of its own depth that matches it with the most literal segments. A path no pattern matches
 // is open to signed-in players when its top collection is on the open list, and refused otherwise. Nothing at all
 // is allowed without a session. A rule that throws (reading a field of a missing document, say) refuses.
-import { databaseError } from "../../protocol/errors";
+//
+// A refusal reaches the page as `permission-denied` with a plain message; the path refused stays in `detail`, for
+// the server's log. A rule that knows a plainer cause (slow mode, a sanction) refuses with `refuse(reason)`, and the
+// page shows the text of that reason.
+import { type DatabaseError, databaseError, type RefusalReason } from "../../protocol/errors";
 import { lastSegment } from "../../protocol/paths";
 import { cloneValue, isPlainMap } from "../../protocol/values";
 import type { Caller, CommitWrite, DocumentData, PathRule, PathRules, ReadContext, TreeRule, TreeRules } from "./types";
@@ -38,20 +42,57 @@ function matchPrefix(patternSegments: string[], pathSegments: string[], count: n
   return params;
 }
 
-function attempt(check: () => boolean): boolean {
+const REFUSAL = Symbol("refusal");
+type Refusal = { [REFUSAL]: RefusalReason };
+
+/**
+ * Refuses from inside a rule with a cause the player can be told: `return refuse("slow-mode")`. Outside a rule
+ * (a lookup the rule calls) it works the same, as it is thrown through the rule.
+ */
+export function refuse(reason: RefusalReason): never {
+  throw { [REFUSAL]: reason } satisfies Refusal;
+}
+
+function isRefusal(value: unknown): value is Refusal {
+  return typeof value === "object" && value !== null && REFUSAL in value;
+}
+
+/** true when the rule allows; else the reason it gave, or null when it gave none. */
+function judge(check: () => boolean): true | RefusalReason | null {
   try {
-    return check() === true;
-  } catch {
-    return false;
+    return check() === true ? true : null;
+  } catch (error) {
+    return isRefusal(error) ? error[REFUSAL] : null;
   }
 }
 
-export function permissionDenied(path: string): Error {
-  return databaseError("permission-denied", `Permiso denegado para "${path}".`);
+const REFUSAL_MESSAGES: Record<RefusalReason, string> = {
+  "slow-mode": "El modo lento está activo: espera un poco antes de volver a escribir.",
+  sanction: "Tienes una sanción que no te permite hacer esto.",
+  "not-found": "Lo que buscas no existe o ya no está disponible.",
+  "rate-limited": "Demasiados intentos. Espera un momento y vuelve a intentarlo.",
+  "too-large": "Es demasiado grande para guardarlo.",
+  "too-many": "Son demasiados elementos a la vez.",
+};
+
+export const PERMISSION_DENIED_MESSAGE = "No tienes permiso para hacer esto.";
+
+/** The refusal of a request at `path`, with the rule's reason when it gave one. */
+export function permissionDenied(path: string, reason: RefusalReason | null = null): DatabaseError {
+  const error = databaseError(
+    "permission-denied",
+    reason ? REFUSAL_MESSAGES[reason] : PERMISSION_DENIED_MESSAGE,
+    reason ?? undefined,
+  );
+  error.detail = `Permiso denegado para "${path}"${reason ? ` (${reason})` : ""}.`;
+  return error;
 }
 
 export type DocumentRuleBook = {
-  /** The fields to hide from this reader, or null when the reader may not see the document at all. */
+  /**
+   * The fields to hide from this reader, or null when the reader may not see the document at all. A document read
+   * alone (not `listing`) whose rule refused with a reason throws that refusal instead.
+   */
   readAccess(
     caller: Caller | null,
     path: string,
@@ -105,7 +146,11 @@ export function createDocumentRuleBook(
         data,
         listing,
       };
-      if (!attempt(() => found.rule.read!(context))) return null;
+      const verdict = judge(() => found.rule.read!(context));
+      if (verdict !== true) {
+        if (verdict !== null && !listing) throw permissionDenied(path, verdict);
+        return null;
+      }
       if (!found.rule.hide) return [];
       try {
         return found.rule.hide(context) ?? [];
@@ -135,7 +180,8 @@ export function createDocumentRuleBook(
           after: write.after,
         };
         // biome-ignore lint/suspicious/noExplicitAny: the kind picks the context type the rule was written for
-        if (!attempt(() => (check as (context: any) => boolean)(context))) throw permissionDenied(write.path);
+        const verdict = judge(() => (check as (context: any) => boolean)(context));
+        if (verdict !== true) throw permissionDenied(write.path, verdict);
       }
     },
   };
@@ -154,14 +200,21 @@ export function hideFields(data: DocumentData, hidden: readonly string[]): Docum
   return copy;
 }
 
+/** What tree rules may look up past the rules: documents, and the tree as it stands. */
+export type TreeLookups = { get(path: string): DocumentData | null; node(path: string): unknown };
+
+const NO_TREE_LOOKUPS: TreeLookups = { get: () => null, node: () => null };
+
 export type TreeRuleBook = {
-  canRead(caller: Caller | null, path: string): boolean;
+  /** Whether the caller may read the node; a refusal with a reason is thrown instead. */
+  canRead(caller: Caller | null, path: string, lookups?: TreeLookups): boolean;
   /** Throws `permission-denied` unless every node the write touches may change as it does. */
   checkWrite(
     caller: Caller | null,
     path: string,
     nodes: { before(path: string): unknown; after(path: string): unknown; childKeys(path: string): string[] },
     now: number,
+    lookups?: TreeLookups,
   ): void;
 };
 
@@ -178,18 +231,23 @@ export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readon
       .filter((found): found is { entry: Compiled<TreeRule>; params: Record<string, string> } => found.params !== null);
 
   return {
-    canRead(caller, path) {
+    canRead(caller, path, lookups = NO_TREE_LOOKUPS) {
       if (!caller) return false;
       const segments = path === "" ? [] : path.split("/");
       if (segments.length === 0) return false;
       const found = candidates(segments);
       if (found.length === 0) return open.has(segments[0]);
-      return found.some(({ entry, params }) =>
-        attempt(() => entry.rule.read?.({ uid: caller.uid, caller, path, params }) ?? false),
-      );
+      let reason: RefusalReason | null = null;
+      for (const { entry, params } of found) {
+        const verdict = judge(() => entry.rule.read?.({ uid: caller.uid, caller, path, params, ...lookups }) ?? false);
+        if (verdict === true) return true;
+        reason ??= verdict;
+      }
+      if (reason) throw permissionDenied(path, reason);
+      return false;
     },
 
-    checkWrite(caller, path, nodes, now) {
+    checkWrite(caller, path, nodes, now, lookups = NO_TREE_LOOKUPS) {
       if (!caller) throw permissionDenied(path);
       const segments = path === "" ? [] : path.split("/");
       if (segments.length === 0) throw permissionDenied("/");
@@ -218,8 +276,11 @@ export function createTreeRuleBook(sets: readonly TreeRules[], openRoots: readon
             before: nodes.before(nodePath),
             after: nodes.after(nodePath),
             now,
+            get: lookups.get,
+            node: lookups.node,
           };
-          if (!entry.rule.write || !attempt(() => entry.rule.write!(context))) throw permissionDenied(nodePath);
+          const verdict = entry.rule.write ? judge(() => entry.rule.write!(context)) : null;
+          if (verdict !== true) throw permissionDenied(nodePath, verdict);
         }
       }
     },

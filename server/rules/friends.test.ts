@@ -25,12 +25,27 @@ const request = (data: Record<string, unknown>) => ({
   ...data,
 });
 
+const profile = (name: string, privacy: Record<string, string> = {}) => ({ displayName: name, socialPrivacy: privacy });
+
 function seed(): void {
   rules.seed([
+    { op: "set", path: "users/ana", data: profile("Ana") },
+    { op: "set", path: "users/ben", data: profile("Ben") },
+    { op: "set", path: "users/zoe", data: profile("Zoe") },
+    // Players who choose who may ask them: nobody, friends of friends. Max is a friend of Ana's and of Fof's.
+    { op: "set", path: "users/shy", data: profile("Shy", { friendRequests: "none" }) },
+    { op: "set", path: "users/fof", data: profile("Fof", { friendRequests: "friends" }) },
+    { op: "set", path: "users/max", data: profile("Max") },
+    { op: "set", path: "friendships/ana_max", data: { memberIds: ["ana", "max"], requestId: "r1" } },
+    { op: "set", path: "friendships/fof_max", data: { memberIds: ["max", "fof"], requestId: "r2" } },
     { op: "set", path: "friendRequests/pending", data: request({}) },
     { op: "set", path: "friendRequests/cancelled", data: request({ status: "cancelled" }) },
     { op: "set", path: "friendRequests/accepted", data: request({ status: "accepted" }) },
-    { op: "set", path: "friendRequests/fromZoe", data: request({ senderId: "zoe", receiverId: "ana" }) },
+    {
+      op: "set",
+      path: "friendRequests/fromZoe",
+      data: request({ senderId: "zoe", senderName: "Zoe", receiverId: "ana", receiverName: "Ana" }),
+    },
     {
       op: "set",
       path: "friendRequests/fromZoeToAna",
@@ -65,27 +80,67 @@ const friendship = (id: string, data: Record<string, unknown>): ServerWrite => (
     ...data,
   },
 });
+const accept = (requestId: string, id: string, data: Record<string, unknown> = {}): ServerWrite[] => [
+  answer(`friendRequests/${requestId}`, "accepted"),
+  friendship(id, { requestId, ...data }),
+];
 
 describe("friendRequests", () => {
   const send = (data: Record<string, unknown>): ServerWrite[] => [
     { op: "set", path: "friendRequests/new", data: { ...request(data), createdAt: now(), updatedAt: now() } },
   ];
 
+  const toward = (receiverId: string, receiverName: string) => send({ receiverId, receiverName });
+
   it.each([
     ["sent by its sender", ana, send({}), "allowed"],
     ["sent in someone else's name", zoe, send({}), "permission-denied"],
-    ["sent to oneself", ana, send({ receiverId: "ana" }), "permission-denied"],
+    ["sent to oneself", ana, send({ receiverId: "ana", receiverName: "Ana" }), "permission-denied"],
+    [
+      "sent to a player with no profile",
+      ana,
+      send({ receiverId: "ghost", receiverName: "Usuario" }),
+      "permission-denied",
+    ],
     ["sent already accepted", ana, send({ status: "accepted" }), "permission-denied"],
     ["sent with an answer time", ana, send({ respondedAt: now() }), "permission-denied"],
-    // Blocks are not consulted when sending: a blocked player's request still reaches the blocker's list.
-    ["sent by a player the receiver blocked", zoe, send({ senderId: "zoe", receiverId: "ana" }), "allowed"],
-    ["accepted by the receiver", ben, [answer("friendRequests/pending", "accepted")], "allowed"],
+    ["sent under a name that is not the sender's", ana, send({ senderName: "Equipo oficial" }), "permission-denied"],
+    [
+      "sent with a picture from elsewhere",
+      ana,
+      send({ senderAvatarUrl: "https://evil.example/a.png" }),
+      "permission-denied",
+    ],
+    ["sent with an extra field", ana, send({ note: "hola" }), "permission-denied"],
+    [
+      "sent by a player the receiver blocked",
+      zoe,
+      send({ senderId: "zoe", senderName: "Zoe", receiverId: "ana", receiverName: "Ana" }),
+      "permission-denied",
+    ],
+    ["sent by the blocker to the blocked player", ana, toward("zoe", "Zoe"), "permission-denied"],
+    ["sent to a player who takes requests from nobody", ana, toward("shy", "Shy"), "permission-denied"],
+    ["sent to a friend of a friend who takes only those", ana, toward("fof", "Fof"), "allowed"],
+    [
+      "sent to a player who takes only friends of friends, by one with none in common",
+      ben,
+      send({ senderId: "ben", senderName: "Ben", receiverId: "fof", receiverName: "Fof" }),
+      "permission-denied",
+    ],
     ["rejected by the receiver", ben, [answer("friendRequests/pending", "rejected")], "allowed"],
     [
-      "accepted by the receiver after it was cancelled",
+      "accepted without writing the friendship",
       ben,
-      [answer("friendRequests/cancelled", "accepted")],
-      "allowed",
+      [answer("friendRequests/pending", "accepted")],
+      "permission-denied",
+    ],
+    ["accepted together with the friendship", ben, accept("pending", "ana_ben"), "allowed"],
+    ["accepted after its sender withdrew it", ben, accept("cancelled", "ana_ben"), "permission-denied"],
+    [
+      "rejected after its sender withdrew it",
+      ben,
+      [answer("friendRequests/cancelled", "rejected")],
+      "permission-denied",
     ],
     ["accepted by its sender", ana, [answer("friendRequests/pending", "accepted")], "permission-denied"],
     ["cancelled by its sender", ana, [answer("friendRequests/pending", "cancelled")], "allowed"],
@@ -96,11 +151,23 @@ describe("friendRequests", () => {
       "permission-denied",
     ],
     ["cancelled by the receiver", ben, [answer("friendRequests/pending", "cancelled")], "permission-denied"],
-    ["answered by a stranger", zoe, [answer("friendRequests/pending", "accepted")], "permission-denied"],
+    ["answered by a stranger", zoe, [answer("friendRequests/pending", "rejected")], "permission-denied"],
+    [
+      "answered with a time of the player's own",
+      ben,
+      [
+        {
+          op: "update",
+          path: "friendRequests/pending",
+          data: { status: "rejected", respondedAt: null, updatedAt: now() },
+        },
+      ],
+      "permission-denied",
+    ],
     [
       "answered with a changed sender name",
       ben,
-      [{ op: "update", path: "friendRequests/pending", data: { status: "accepted", senderName: "Otro" } }],
+      [{ op: "update", path: "friendRequests/pending", data: { status: "rejected", senderName: "Otro" } }],
       "permission-denied",
     ],
     [
@@ -147,30 +214,31 @@ describe("friendRequests", () => {
 
 describe("friendships", () => {
   it.each([
+    ["written by the receiver in the commit that accepts", ben, accept("pending", "ana_ben"), "allowed"],
     [
-      "written by the receiver right after accepting",
+      "written on an already accepted request",
       ben,
-      [answer("friendRequests/pending", "accepted"), friendship("ana_ben", {})],
-      "allowed",
+      [friendship("ana_ben", { requestId: "accepted" })],
+      "permission-denied",
     ],
-    ["written on an already accepted request", ben, [friendship("ana_ben", { requestId: "accepted" })], "allowed"],
     ["written on a request still pending", ben, [friendship("ana_ben", {})], "permission-denied"],
     [
-      "written by the sender of the accepted request",
+      "written by the sender of the request",
       ana,
-      [friendship("ana_ben", { requestId: "accepted", createdBy: "ana" })],
+      [answer("friendRequests/pending", "accepted"), friendship("ana_ben", { createdBy: "ana" })],
       "permission-denied",
     ],
-    [
-      "written under an id other than the sorted pair",
-      ben,
-      [friendship("ben_ana", { requestId: "accepted" })],
-      "permission-denied",
-    ],
+    ["written under an id other than the sorted pair", ben, accept("pending", "ben_ana"), "permission-denied"],
     [
       "written with members out of request order",
       ben,
-      [friendship("ana_ben", { requestId: "accepted", memberIds: ["ben", "ana"] })],
+      accept("pending", "ana_ben", { memberIds: ["ben", "ana"] }),
+      "permission-denied",
+    ],
+    [
+      "written with a date of the player's own",
+      ben,
+      accept("pending", "ana_ben", { createdAt: 5 }),
       "permission-denied",
     ],
     [
@@ -180,28 +248,13 @@ describe("friendships", () => {
       "permission-denied",
     ],
     [
-      "written again over the same friendship by the accepting player",
+      "written by the blocker on the blocked player's waiting request",
       ana,
-      [friendship("ana_zoe", { requestId: "fromZoe", memberIds: ["zoe", "ana"], createdBy: "ana" })],
-      "permission-denied",
-    ],
-    [
-      "written again by a player the other has blocked",
-      zoe,
       [
         { op: "delete", path: "friendships/ana_zoe" } as ServerWrite,
-        friendship("ana_zoe", { requestId: "fromZoeToAna", memberIds: ["ana", "zoe"], createdBy: "zoe" }),
+        ...accept("fromZoe", "ana_zoe", { memberIds: ["zoe", "ana"], createdBy: "ana" }),
       ],
       "permission-denied",
-    ],
-    [
-      "written by the blocker on the blocked player's request",
-      ana,
-      [
-        answer("friendRequests/fromZoe", "accepted"),
-        friendship("ana_zoe", { requestId: "fromZoe", memberIds: ["zoe", "ana"], createdBy: "ana" }),
-      ],
-      "allowed",
     ],
     ["deleted by one member", ana, [{ op: "delete", path: "friendships/ana_zoe" }], "allowed"],
     ["deleted by the other member", zoe, [{ op: "delete", path: "friendships/ana_zoe" }], "allowed"],
@@ -210,11 +263,16 @@ describe("friendships", () => {
     expect(commit(who, writes)).toBe(expected);
   });
 
-  it("replacing a friendship by a second acceptance is allowed", () => {
-    rules.seed([answer("friendRequests/fromZoe", "accepted")]);
-    expect(
-      commit(ana, [friendship("ana_zoe", { requestId: "fromZoe", memberIds: ["zoe", "ana"], createdBy: "ana" })]),
-    ).toBe("allowed");
+  it("two players who each sent a request: accepting the second writes the friendship again", () => {
+    rules.seed([
+      { op: "set", path: "friendships/ana_ben", data: { memberIds: ["ana", "ben"], requestId: "accepted" } },
+      {
+        op: "set",
+        path: "friendRequests/back",
+        data: request({ senderId: "ben", senderName: "Ben", receiverId: "ana", receiverName: "Ana" }),
+      },
+    ]);
+    expect(commit(ana, accept("back", "ana_ben", { memberIds: ["ben", "ana"], createdBy: "ana" }))).toBe("allowed");
   });
 
   it.each([
@@ -229,16 +287,36 @@ describe("userBlocks", () => {
   const block = (id: string, data: Record<string, unknown>): ServerWrite => ({
     op: "set",
     path: `userBlocks/${id}`,
-    data: { blockerId: "ana", blockedUserId: "ben", blockedName: "Ben", blockedAvatarUrl: "", ...data },
+    data: {
+      blockerId: "ana",
+      blockedUserId: "ben",
+      blockedName: "Ben",
+      blockedAvatarUrl: "",
+      createdAt: now(),
+      updatedAt: now(),
+      ...data,
+    },
   });
 
   it.each([
     ["set by the blocker", ana, [block("ana_ben", {})], "allowed"],
     [
+      "set on a stranger",
+      ben,
+      [block("ben_max", { blockerId: "ben", blockedUserId: "max", blockedName: "Max" })],
+      "allowed",
+    ],
+    [
+      "set under a name that is not the blocked player's",
+      ana,
+      [block("ana_ben", { blockedName: "X" })],
+      "permission-denied",
+    ],
+    [
       "set together with the end of the friendship",
       zoe,
       [
-        block("zoe_ana", { blockerId: "zoe", blockedUserId: "ana" }),
+        block("zoe_ana", { blockerId: "zoe", blockedUserId: "ana", blockedName: "Ana" }),
         { op: "delete", path: "friendships/ana_zoe" } as ServerWrite,
       ],
       "allowed",
@@ -255,7 +333,8 @@ describe("userBlocks", () => {
 
   it.each([
     ["the blocker", ana, "allowed"],
-    ["the blocked player", zoe, "permission-denied"],
+    // The blocked player's page shows the blocker as blocked.
+    ["the blocked player", zoe, "allowed"],
     ["a stranger", ben, "permission-denied"],
   ] as const)("read by %s", (_, who, expected) => {
     expect(outcome(() => rules.server.services.documents.get(who, "userBlocks/ana_zoe"))).toBe(expected);

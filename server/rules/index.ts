@@ -3,31 +3,33 @@
 import { announcementRules } from "./announcements";
 import { channelRules } from "./channels";
 import { type ChatRuleLookups, createChatRules } from "./chat";
-import { communityRules } from "./communities";
+import { communityRules, createCommunityRules } from "./communities";
 import { draftRules } from "./draft";
 import { createDocumentRuleBook, createTreeRuleBook, type DocumentRuleBook, type TreeRuleBook } from "./engine";
-import { friendRules } from "./friends";
+import { createFriendRules } from "./friends";
 import { membershipRules } from "./membership";
 import { moderationRules } from "./moderation";
-import { notificationRules } from "./notifications";
+import { createNotificationRules } from "./notifications";
 import { presenceRules } from "./presence";
 import { reactionRules } from "./reactions";
 import { teamRules } from "./teams";
 import { tournamentPlayRules } from "./tournament-play";
 import { tournamentRules } from "./tournaments";
 import type { PathRules, TreeRules } from "./types";
-import { userRules } from "./users";
+import { createUserRules, NO_SOCIAL_LOOKUPS, type SocialRuleLookups } from "./users";
 import { voiceRules } from "./voice";
 
 export type { DocumentRuleBook, TreeRuleBook } from "./engine";
 export type * from "./types";
 
-export const DOCUMENT_RULES: readonly PathRules[] = [
-  userRules,
-  notificationRules,
+/** The rules of friends, profiles and notices, which read stored files and a player's friends. */
+function socialRules(lookups: SocialRuleLookups): PathRules[] {
+  return [createUserRules(lookups.file), createFriendRules(lookups.friendsOf), createNotificationRules()];
+}
+
+const FEATURE_RULES: readonly PathRules[] = [
   channelRules,
   communityRules,
-  friendRules,
   announcementRules,
   teamRules,
   membershipRules,
@@ -37,6 +39,8 @@ export const DOCUMENT_RULES: readonly PathRules[] = [
   tournamentPlayRules,
   tournamentRules,
 ];
+
+export const DOCUMENT_RULES: readonly PathRules[] = [...socialRules(NO_SOCIAL_LOOKUPS), ...FEATURE_RULES];
 
 export const TREE_RULES: readonly TreeRules[] = [presenceRules, voiceRules];
 
@@ -49,13 +53,24 @@ export const OPEN_COLLECTIONS: readonly string[] = [];
 /** Top nodes of the realtime tree that no rule names yet: open to signed-in players until their feature adds rules. */
 export const OPEN_TREE_ROOTS: readonly string[] = [];
 
-/** `chat` reads the stored files and a channel's messages; without it no chat attachment can pass. */
-export function createRuleBooks(deps: { chat?: ChatRuleLookups } = {}): {
+/**
+ * `chat` reads the stored files; without it no attachment, avatar or community picture can pass. `social` reads the
+ * stored files and friend lists; without it no profile picture and no friend-of-a-friend request can pass.
+ */
+export function createRuleBooks(deps: { chat?: ChatRuleLookups; social?: SocialRuleLookups } = {}): {
   documents: DocumentRuleBook;
   tree: TreeRuleBook;
 } {
   return {
-    documents: createDocumentRuleBook([...DOCUMENT_RULES, createChatRules(deps.chat)], OPEN_COLLECTIONS),
+    documents: createDocumentRuleBook(
+      [
+        ...socialRules(deps.social ?? NO_SOCIAL_LOOKUPS),
+        ...FEATURE_RULES.filter((set) => set !== communityRules),
+        createCommunityRules(deps.chat),
+        createChatRules(deps.chat),
+      ],
+      OPEN_COLLECTIONS,
+    ),
     tree: createTreeRuleBook(TREE_RULES, OPEN_TREE_ROOTS),
   };
 }

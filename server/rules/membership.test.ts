@@ -97,7 +97,7 @@ const addToCommunity = (uid: string, memberCount: unknown = 5): ServerWrite => (
 const memberDoc = (uid: string, data: DocumentData): ServerWrite => ({
   op: "set",
   path: `${C}/members/${uid}`,
-  data: { userId: uid, joinedAt: now(), updatedAt: now(), ...data },
+  data: { userId: uid, username: uid, joinedAt: now(), updatedAt: now(), ...data },
 });
 const useCode = (code: string, uid: string, uses = 1): ServerWrite => ({
   op: "update",
@@ -134,6 +134,48 @@ describe("joining by a direct code", () => {
     ["a player with an active ban", bad, joinByCode("bad", "RK-DIRECT"), "permission-denied"],
     ["a member once more", ana, joinByCode("ana", "RK-DIRECT"), "permission-denied"],
     ["someone else in the stranger's place", ana, joinByCode("zoe", "RK-DIRECT"), "permission-denied"],
+    // The member document holds what a code join writes, and nothing a team's registration alone may write.
+    [
+      "naming a team and tournament of their choosing",
+      zoe,
+      [
+        addToCommunity("zoe"),
+        memberDoc("zoe", {
+          roleId: "player",
+          role: "player",
+          joinedThroughInvite: "RK-DIRECT",
+          teamId: "t9",
+          tournamentId: "x9",
+        }),
+        useCode("RK-DIRECT", "zoe"),
+      ],
+      "permission-denied",
+    ],
+    [
+      "under a name that is not theirs",
+      zoe,
+      [
+        addToCommunity("zoe"),
+        memberDoc("zoe", {
+          roleId: "player",
+          role: "player",
+          joinedThroughInvite: "RK-DIRECT",
+          username: "Administrador",
+        }),
+        useCode("RK-DIRECT", "zoe"),
+      ],
+      "permission-denied",
+    ],
+    [
+      "under the name of their profile",
+      zoe,
+      [
+        addToCommunity("zoe"),
+        memberDoc("zoe", { roleId: "player", role: "player", joinedThroughInvite: "RK-DIRECT", username: "Zoe" }),
+        useCode("RK-DIRECT", "zoe"),
+      ],
+      "allowed",
+    ],
     [
       "as the owner",
       zoe,
@@ -250,14 +292,17 @@ describe("join requests", () => {
     path: R,
     data: { reviewedBy: uid, reviewedAt: now(), updatedAt: now(), ...data },
   });
-  const approve = (uid: string, roleId = "player"): ServerWrite[] => [
+  const approve = (uid: string, roleId = "player", extra: DocumentData = {}): ServerWrite[] => [
     addToCommunity("zoe"),
     memberDoc("zoe", {
+      username: "Zoe",
+      email: "zoe@example.org",
       roleId,
       role: roleId,
       joinedFromRequest: true,
       approvedBy: uid,
       joinedThroughInvite: "RK-APPROV",
+      ...extra,
     }),
     review(uid, { status: "approved", assignedRoleId: roleId, rejectionReason: null }),
   ];
@@ -272,6 +317,7 @@ describe("join requests", () => {
     ["filed already approved", zoe, [request({ status: "approved" })], "permission-denied"],
     ["filed with another player's address", zoe, [request({ email: "boss@example.org" })], "permission-denied"],
     ["filed asking for more than the code grants", zoe, [request({ requestedRoleId: "admin" })], "permission-denied"],
+    ["filed under a name that is not theirs", zoe, [request({ username: "Moderador" })], "permission-denied"],
   ] as const)("%s", (_, who, writes, expected) => {
     expect(commit(who, writes as unknown as ServerWrite[])).toBe(expected);
   });
@@ -285,6 +331,13 @@ describe("join requests", () => {
     ["the owner approves without the member", boss, [approve("boss")[2]], "permission-denied"],
     ["the owner adds the member without approving", boss, approve("boss").slice(0, 2), "permission-denied"],
     ["the applicant approves themself", zoe, approve("zoe"), "permission-denied"],
+    ["approved under another name", boss, approve("boss", "player", { username: "Jefe" }), "permission-denied"],
+    [
+      "approved with a team named",
+      boss,
+      approve("boss", "player", { teamId: "t9", tournamentId: "x9" }),
+      "permission-denied",
+    ],
     ["a moderator rejects with a reason", mod, [reject("mod")], "allowed"],
     ["a moderator rejects without a reason", mod, [reject("mod", "  ")], "permission-denied"],
     ["a plain member rejects", ana, [reject("ana")], "permission-denied"],
@@ -386,13 +439,34 @@ describe("personal invitations", () => {
     ["the recipient joins with a system role", zoe, accept("zoe", "admin"), "permission-denied"],
     ["the recipient joins without answering", zoe, accept().slice(1), "permission-denied"],
     ["another player joins on it", bad, accept("bad"), "permission-denied"],
+    [
+      "the recipient joins naming whoever invited them",
+      zoe,
+      [
+        answer("accepted"),
+        memberDoc("zoe", {
+          roleId: "member",
+          role: "member",
+          joinedVia: "directInvite",
+          directInviteId: "d1",
+          invitedBy: "ana",
+        }),
+        addToCommunity("zoe"),
+      ],
+      "permission-denied",
+    ],
   ] as const)("%s", (_, who, writes, expected) => {
     expect(commit(who, writes as unknown as ServerWrite[])).toBe(expected);
   });
 
-  it("an accepted invitation is never rejected afterwards", () => {
+  it("an accepted invitation is never rejected afterwards, and after a kick it admits nobody again", () => {
     expect(commit(zoe, accept())).toBe("allowed");
     expect(commit(zoe, [answer("rejected")])).toBe("permission-denied");
+    rules.seed([
+      { op: "delete", path: `${C}/members/zoe` },
+      { op: "update", path: C, data: { memberIds: ["boss", "ana", "mod", "cap"], memberCount: 4 } },
+    ]);
+    expect(commit(zoe, accept())).toBe("permission-denied");
   });
 
   it.each([

@@ -8,9 +8,11 @@ import {
   isStoredTimestamp,
   MAX_INVITE_USES,
 } from "../../membership/records";
-import { holdsPermission, isSegment, mayGrantRole, mayReviewJoinRequests } from "./admission";
+import { holdsPermission, isSegment, mayGrantRole, mayReviewJoinRequests, ownNames } from "./admission";
 import { memberPath } from "./communities";
+import { withinExistingCommunity } from "./community-scope";
 import { isText, onlyChanged } from "./helpers";
+import { isBlockedBetween } from "./privacy";
 import type { CommitWrite, CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -95,6 +97,8 @@ function isFiledRequest(context: CreateContext | UpdateContext): boolean {
   return (
     invite !== null &&
     after.userId === uid &&
+    typeof after.username === "string" &&
+    ownNames(get(`users/${uid}`), caller).includes(after.username) &&
     after.status === "pending" &&
     after.reviewedBy === null &&
     after.reviewedAt === null &&
@@ -124,7 +128,7 @@ function friends(get: Lookup, a: string, b: string): boolean {
 /** The recipient's own setting for community invitations: everyone (also when unset), friends, or nobody. */
 export function privacyAllowsInvite(get: Lookup, recipientId: string, senderId: string): boolean {
   const profile = get(`users/${recipientId}`);
-  if (!profile) return false;
+  if (!profile || isBlockedBetween(get, recipientId, senderId)) return false;
   const privacy = profile.socialPrivacy;
   const setting =
     privacy && typeof privacy === "object" ? (privacy as Record<string, unknown>).communityInvites : undefined;
@@ -163,11 +167,13 @@ export const membershipRules: PathRules = {
     update: (context) => isRevoke(context) || isUse(context),
   },
 
-  "communities/{communityId}/joinRequests/{userId}": {
-    read: ({ uid, params, get }) => params.userId === uid || mayReviewJoinRequests(get, params.communityId, uid),
-    create: isFiledRequest,
-    update: (context) => isFiledRequest(context) || isReview(context),
-  },
+  ...withinExistingCommunity({
+    "communities/{communityId}/joinRequests/{userId}": {
+      read: ({ uid, params, get }) => params.userId === uid || mayReviewJoinRequests(get, params.communityId, uid),
+      create: isFiledRequest,
+      update: (context) => isFiledRequest(context) || isReview(context),
+    },
+  }),
 
   "communityDirectInvites/{inviteId}": {
     read: ({ uid, data }) => data === null || data.senderId === uid || data.recipientId === uid,

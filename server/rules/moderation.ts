@@ -3,8 +3,9 @@
 // role hierarchy; nobody acts on themself or on the owner. Kicks and bans are judged together with the member
 // document they remove and the community list they shorten.
 import { hierarchyRuleAllows, memberRoleId } from "../../communities/permissions";
-import { countAfterRemoval, MODERATION_ACTION_RIGHTS } from "../../membership/moderation-records";
+import { countAfterRemoval, isSanctionActive, MODERATION_ACTION_RIGHTS } from "../../membership/moderation-records";
 import { holdsPermission, isSegment, levelOf } from "./admission";
+import { withinExistingCommunity } from "./community-scope";
 import { changedFields, isCommitTime, isText, onlyChanged, sameList } from "./helpers";
 import type {
   CommitWrite,
@@ -65,6 +66,19 @@ const isEndOrNone = (value: unknown) =>
 
 function countOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * A chat mute or a timeout of the member holds now, by the server's clock: while it does the member neither posts,
+ * edits, reacts nor pins in the community.
+ */
+export function chatSanctionActive(get: Lookup, communityId: string, uid: string, now: number): boolean {
+  const member = get(memberPathOf(communityId, uid));
+  if (!member) return false;
+  return (
+    isSanctionActive(member.mutedUntil, member.chatMutedPermanent, now) ||
+    isSanctionActive(member.timeoutUntil, member.timeoutPermanent, now)
+  );
 }
 
 // ---------- member document ----------
@@ -234,7 +248,7 @@ function readsOwnEntry({ uid, data }: ReadContext): boolean {
   return metadata?.privateNote !== true;
 }
 
-export const moderationRules: PathRules = {
+export const moderationRules: PathRules = withinExistingCommunity({
   "communities/{communityId}/bans/{userId}": {
     // A player learns whether a ban keeps them out when they try to join.
     read: (context) => context.params.userId === context.uid || moderatorsOnly(context),
@@ -265,4 +279,4 @@ export const moderationRules: PathRules = {
     create: recordBy(MUTE_RIGHTS, true),
     update: recordBy(MUTE_RIGHTS, true),
   },
-};
+});

@@ -2,7 +2,10 @@
 // those who may see the channel; written and removed by such a player for themself alone.
 import { findMessageReaction, reactionDocumentId } from "../../chat/reaction-records";
 import { mayReadChannel } from "./channels";
+import { withinExistingCommunity } from "./community-scope";
+import { refuse } from "./engine";
 import { isCommitTime } from "./helpers";
+import { chatSanctionActive } from "./moderation";
 import type { DocumentData, PathRules } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -21,7 +24,13 @@ function seesChannel(get: Lookup, params: Params, uid: string): boolean {
 
 /** The caller's own reaction, under its own id, to a message of this channel, with the table's emoji. */
 function isOwnReaction(
-  context: { uid: string; id: string; params: Params; get: Lookup; now: { seconds: number; nanoseconds: number } },
+  context: {
+    uid: string;
+    id: string;
+    params: Params;
+    get: Lookup;
+    now: { seconds: number; nanoseconds: number; toMillis(): number };
+  },
   after: DocumentData,
 ): boolean {
   const { uid, id, params, get, now } = context;
@@ -35,10 +44,12 @@ function isOwnReaction(
   if (typeof messageId !== "string" || messageId === "" || messageId.includes("/")) return false;
   if (id !== reactionDocumentId(messageId, uid, reaction.id)) return false;
   if (!isCommitTime(after.createdAt, now)) return false;
+  // A muted or timed-out member gives no reaction; taking one back stays open to him.
+  if (chatSanctionActive(get, params.communityId, uid, now.toMillis())) refuse("sanction");
   return get(`${channelPath(params)}/messages/${messageId}`) !== null && seesChannel(get, params, uid);
 }
 
-export const reactionRules: PathRules = {
+export const reactionRules: PathRules = withinExistingCommunity({
   "communities/{communityId}/channels/{channelId}/reactions/{reactionId}": {
     read: ({ get, params, uid }) => seesChannel(get, params, uid),
     create: (context) => isOwnReaction(context, context.after),
@@ -51,4 +62,4 @@ export const reactionRules: PathRules = {
       id === reactionDocumentId(before.messageId, uid, before.reactionId) &&
       seesChannel(get, params, uid),
   },
-};
+});

@@ -127,17 +127,6 @@ describe("player profiles", () => {
       "denied",
     ],
     [
-      "own push token",
-      "alice",
-      (p) =>
-        p.documents.setDocument(
-          p.documents.doc("users", uids.alice, "pushTokens", "t1"),
-          { token: "t1" },
-          { merge: true },
-        ),
-      "allowed",
-    ],
-    [
       "reading another's push token",
       "bob",
       (p) => p.documents.getDocument(p.documents.doc("users", uids.alice, "pushTokens", "t1")),
@@ -164,92 +153,6 @@ describe("player profiles", () => {
     await pageOutcome(pages.alice.documents.updateDocument(ref, { role: "admin", bio: "changed with the role" }));
     const profile = await pages.alice.documents.getDocument(ref);
     expect([profile.get("role"), profile.get("bio")]).toEqual(["user", "hola"]);
-  });
-});
-
-describe("notifications", () => {
-  const note = (page: TestPage, actor: string, recipient: string) => ({
-    recipientId: recipient,
-    actorId: actor,
-    type: "friend_request",
-    title: "t",
-    message: "m",
-    read: false,
-    archived: false,
-    readAt: null,
-    createdAt: page.documents.serverTimestamp(),
-    updatedAt: page.documents.serverTimestamp(),
-  });
-  let id = 0;
-  const fresh = async () => {
-    const ref = pages.bob.documents.doc("notifications", `n${++id}`);
-    await pages.bob.documents.setDocument(ref, note(pages.bob, uids.bob, uids.alice));
-    return ref.path;
-  };
-  const at = (page: TestPage, path: string) => page.documents.doc(path);
-
-  it.each<[string, Who, (page: TestPage, path: string) => Promise<unknown>, string]>([
-    [
-      "created in another player's name",
-      "bob",
-      (p) => p.documents.addDocument(p.documents.collection("notifications"), note(p, uids.alice, uids.carol)),
-      "denied",
-    ],
-    ["read by its recipient", "alice", (p, path) => p.documents.getDocument(at(p, path)), "allowed"],
-    ["read by its actor", "bob", (p, path) => p.documents.getDocument(at(p, path)), "allowed"],
-    ["read by anyone else", "carol", (p, path) => p.documents.getDocument(at(p, path)), "denied"],
-    [
-      "marked read by its recipient",
-      "alice",
-      (p, path) =>
-        p.documents.updateDocument(at(p, path), {
-          read: true,
-          readAt: p.documents.serverTimestamp(),
-          updatedAt: p.documents.serverTimestamp(),
-        }),
-      "allowed",
-    ],
-    [
-      "retitled by its recipient",
-      "alice",
-      (p, path) => p.documents.updateDocument(at(p, path), { title: "changed" }),
-      "denied",
-    ],
-    [
-      "archived by its actor",
-      "bob",
-      (p, path) =>
-        p.documents.updateDocument(at(p, path), { archived: true, updatedAt: p.documents.serverTimestamp() }),
-      "allowed",
-    ],
-    ["marked read by its actor", "bob", (p, path) => p.documents.updateDocument(at(p, path), { read: true }), "denied"],
-    [
-      "changed by anyone else",
-      "carol",
-      (p, path) => p.documents.updateDocument(at(p, path), { archived: true }),
-      "denied",
-    ],
-    ["deleted by its actor", "bob", (p, path) => p.documents.deleteDocument(at(p, path)), "denied"],
-    ["deleted by its recipient", "alice", (p, path) => p.documents.deleteDocument(at(p, path)), "allowed"],
-  ])("%s as %s", async (_, who, operation, expected) => {
-    const path = await fresh();
-    expect(await pageOutcome(operation(pages[who], path))).toBe(expected);
-  });
-
-  it("a query returns only what the caller may read", async () => {
-    await fresh();
-    const { documents } = pages.carol;
-    const mine = await documents.getDocuments(
-      documents.query(documents.collection("notifications"), documents.where("recipientId", "==", uids.alice)),
-    );
-    expect(mine.size).toBe(0);
-    const hers = await pages.alice.documents.getDocuments(
-      pages.alice.documents.query(
-        pages.alice.documents.collection("notifications"),
-        pages.alice.documents.where("recipientId", "==", uids.alice),
-      ),
-    );
-    expect(hers.size).toBeGreaterThan(0);
   });
 });
 
@@ -329,7 +232,7 @@ describe("presence and the rest of the tree", () => {
       "allowed",
     ],
     [
-      "a signal into another's voice inbox",
+      "a signal into the inbox of a player in no call",
       "bob",
       (p) =>
         p.realtime.pushValue(p.realtime.treeRef(`voiceSignals/c/ch/${uids.alice}`), {
@@ -337,7 +240,7 @@ describe("presence and the rest of the tree", () => {
           type: "leave",
           createdAt: p.realtime.SERVER_TIME,
         }),
-      "allowed",
+      "denied",
     ],
     ["an unnamed top node", "alice", (p) => p.realtime.setValue(p.realtime.treeRef("secrets/x"), 1), "denied"],
     [

@@ -248,10 +248,48 @@ describe("roster entries", () => {
   });
 });
 
+describe("a private team", () => {
+  beforeEach(() => {
+    seed();
+    rules.seed([{ op: "update", path: T, data: { visibility: "private", description: "Plan secreto" } }]);
+  });
+  it.each([
+    ["a member", mem, true],
+    ["a stranger", eve, false],
+  ])("is read whole by %s", (_, who, whole) => {
+    const team = rules.server.services.documents.get(who, T)?.data ?? {};
+    expect(team.name).toBe("Lobos");
+    expect(team.description === "Plan secreto").toBe(whole);
+    expect("statistics" in team).toBe(whole);
+  });
+
+  it.each([
+    ["a member", mem, true],
+    ["the player it invited", zoe, true],
+    ["a stranger", eve, false],
+  ])("its roster is read by %s", (_, who, allowed) => {
+    expect(rules.canRead(who, `${T}/members/mem`)).toBe(allowed);
+  });
+});
+
+describe("addresses copied by older pages", () => {
+  it.each([
+    ["the invited player", zoe, "teamInvitations/t1_zoe", "recipientEmail", true],
+    ["the team's manager", cap, "teamInvitations/t1_zoe", "recipientEmail", false],
+    ["the applicant", ann, "teamApplications/t1_ann", "applicantEmail", true],
+    ["the team's manager", own, "teamApplications/t1_ann", "applicantEmail", false],
+  ])("%s reading %s", (_, who, path, field, visible) => {
+    seed();
+    rules.seed([{ op: "update", path, data: { [field]: "secreto@example.org" } }]);
+    const data = rules.server.services.documents.get(who, path)?.data ?? {};
+    expect(field in data).toBe(visible);
+  });
+});
+
 describe("roster addresses", () => {
   it.each([
     ["the member", mem, true],
-    ["the captain", cap, true],
+    ["the captain", cap, false],
     ["another member", caller("bob"), false],
     ["a stranger", eve, false],
   ])("the address in a roster entry, read by %s", (_, who, visible) => {
@@ -309,6 +347,7 @@ describe("teamInvitations and teamApplications", () => {
     ["a player applies", eve, apply("eve"), "allowed"],
     ["a player applies for someone else", eve, apply("zoe", "t1_zoe"), "permission-denied"],
     ["a player applies to a team that does not exist", eve, apply("eve", "t9_eve", "t9"), "permission-denied"],
+    ["a member applies to his own team", mem, apply("mem"), "permission-denied"],
     ["the captain rejects an application", cap, reject("cap"), "allowed"],
     ["the captain rejects it in the owner's name", cap, reject("own"), "permission-denied"],
     ["a plain member rejects it", mem, reject("mem"), "permission-denied"],

@@ -17,6 +17,7 @@ import {
   TEAM_VISIBILITIES,
 } from "../../teams/records";
 import { changedFields, onlyChanged, sameList } from "./helpers";
+import { privacyAllows } from "./privacy";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -202,7 +203,8 @@ function isNewInvitation({ uid, id, get, after }: CreateContext | UpdateContext)
     managesTeam(get(teamPath(teamId)), uid) &&
     after.senderId === uid &&
     after.status === "pending" &&
-    after.respondedAt === null
+    after.respondedAt === null &&
+    privacyAllows(get, recipientId, uid, "teamInvites")
   );
 }
 
@@ -219,9 +221,11 @@ function isInvitationAnswer({ uid, get, before, after }: UpdateContext): boolean
 function isNewApplication({ uid, id, get, after }: CreateContext | UpdateContext): boolean {
   const teamId = after.teamId;
   if (typeof teamId !== "string") return false;
+  const team = get(teamPath(teamId));
   return (
     id === buildTeamApplicationId(teamId, uid) &&
-    get(teamPath(teamId)) !== null &&
+    team !== null &&
+    !listsTeamMember(team, uid) &&
     after.applicantId === uid &&
     after.status === "pending" &&
     after.reviewedBy === null &&
@@ -250,9 +254,26 @@ function readsOwnOrManaged(field: "recipientId" | "applicantId") {
     (typeof data.teamId === "string" && managesTeam(get(teamPath(data.teamId)), uid));
 }
 
+/**
+ * What a private team shows those outside it: who it is and who plays (tournaments, draft rooms and invitations draw
+ * that); its presentation, recruitment and history stay with its members.
+ */
+export const PRIVATE_TEAM_HIDDEN_FIELDS = [
+  "description",
+  "recruitmentRequirements",
+  "socialUrl",
+  "competitiveStatus",
+  "recruiting",
+  "applicationsRequireApproval",
+  "statistics",
+  "lastMembershipAction",
+] as const;
+
 export const teamRules: PathRules = {
   "teams/{teamId}": {
     read: () => true,
+    hide: ({ uid, data }) =>
+      data?.visibility === "private" && !listsTeamMember(data, uid) ? PRIVATE_TEAM_HIDDEN_FIELDS : [],
     create: isCreation,
     update: (context) => {
       const { uid, before, after } = context;
@@ -266,23 +287,30 @@ export const teamRules: PathRules = {
   },
 
   "teams/{teamId}/members/{memberId}": {
-    read: () => true,
-    // Addresses stay as private here as on profiles: the member and the team's managers see them.
-    hide: ({ uid, params, get }) =>
-      uid === params.memberId || managesTeam(get(teamPath(params.teamId)), uid) ? [] : ["email"],
+    // A private team's roster is for its players and for those it invited or who asked to join.
+    read: ({ uid, params, get }) => {
+      const team = get(teamPath(params.teamId));
+      if (team?.visibility !== "private" || listsTeamMember(team, uid)) return true;
+      return get(invitationPath(params.teamId, uid)) !== null || get(applicationPath(params.teamId, uid)) !== null;
+    },
+    // An address written here by an older page is for its member alone.
+    hide: ({ uid, params }) => (uid === params.memberId ? [] : ["email"]),
     create: (context) => isCreatorEntry(context) || isJoiningEntry(context),
     update: (context) => isJoiningEntry(context) || isTransferredEntry(context),
     delete: ({ params, get, getAfter }) => rosterChange(get, getAfter, params.teamId, params.memberId) === "removed",
   },
 
+  // Addresses that older pages copied into these stay with their own player.
   "teamInvitations/{invitationId}": {
     read: readsOwnOrManaged("recipientId"),
+    hide: ({ uid, data }) => (data?.recipientId === uid ? [] : ["recipientEmail"]),
     create: isNewInvitation,
     update: (context) => isNewInvitation(context) || isInvitationAnswer(context),
   },
 
   "teamApplications/{applicationId}": {
     read: readsOwnOrManaged("applicantId"),
+    hide: ({ uid, data }) => (data?.applicantId === uid ? [] : ["applicantEmail"]),
     create: isNewApplication,
     update: (context) => isNewApplication(context) || isApplicationReview(context),
   },

@@ -1,7 +1,7 @@
 // Access rules of a drawn tournament's play, run by a real server against each caller in turn. Reports and the
 // structure they leave are built with the same report rules the page runs, so a refused case differs from a real
 // write in exactly the way its name says.
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serverTimestampValue } from "../../protocol/values";
 import {
   applyReportToStructure,
@@ -11,7 +11,7 @@ import {
   storableStructure,
 } from "../../tournaments/match-report-rules";
 import { generateTournamentStructure, listStructureMatches } from "../../tournaments/structure";
-import type { TournamentStructure } from "../../tournaments/structure-model";
+import type { TournamentMatch, TournamentStructure } from "../../tournaments/structure-model";
 import type { ServerWrite } from "../documents";
 import { outcome, player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
@@ -196,6 +196,63 @@ describe("confirming and disputing a pending report of team A", () => {
   });
 });
 
+describe("a player on both rosters", () => {
+  beforeEach(() => {
+    seed();
+    rules.seed([{ op: "update", path: `${TOUR}/participants/tb`, data: { memberIds: ["ben", "bob", "amy"] } }]);
+    PARTICIPANTS.tb.memberIds = ["ben", "bob", "amy"];
+  });
+  afterEach(() => {
+    PARTICIPANTS.tb.memberIds = ["ben", "bob"];
+  });
+
+  it("speaks for neither team: he neither reports nor confirms, and staff settle the match", () => {
+    expect(() => report(amy, { scoreA: 1, scoreB: 0 })).toThrow("Los dos equipos comparten un jugador");
+    const forged = { ...report(ana, { scoreA: 1, scoreB: 0 }), reportedBy: "amy", confirmations: { amy: true } };
+    expect(writeReport(amy, forged)).toBe("permission-denied");
+    expect(writeReport(ana, report(ana, { scoreA: 1, scoreB: 0 }))).toBe("allowed");
+    expect(commit(amy, [confirmation(amy, "tb")])).toBe("permission-denied");
+    expect(commit(amy, [dispute(amy, "tb")])).toBe("permission-denied");
+    expect(commit(mod, [confirmation(mod, "tournament-management")])).toBe("allowed");
+  });
+});
+
+describe("a player the team removed", () => {
+  afterEach(() => rules.seed([{ op: "delete", path: "teams/ta" }]));
+  it("speaks for it no more, though the tournament's copy of the roster still names him", () => {
+    seed();
+    rules.seed([{ op: "set", path: "teams/ta", data: { ownerId: "ana", captainId: "ana", memberIds: ["ana"] } }]);
+    expect(writeReport(amy, report(amy, { scoreA: 1, scoreB: 0 }))).toBe("permission-denied");
+    expect(writeReport(ana, report(ana, { scoreA: 1, scoreB: 0 }))).toBe("allowed");
+  });
+});
+
+describe("a report left from another pairing", () => {
+  beforeEach(() => {
+    seed();
+    expect(writeReport(ana, report(ana, { scoreA: 1, scoreB: 0 }))).toBe("allowed");
+  });
+  const restructure = (change: (match: TournamentMatch) => void) => {
+    const structure = stored(STRUCTURE) as TournamentStructure;
+    change(listStructureMatches(structure).find((m) => m.id === matchId)!);
+    rules.seed([{ op: "set", path: STRUCTURE, data: storableStructure(structure) }]);
+  };
+
+  it("is not confirmed by the team that now plays the match", () => {
+    restructure((match) => {
+      match.teamB = { id: "tc", name: "Ecos", seed: 2 };
+    });
+    expect(commit(eve, [confirmation(eve, "tc")])).toBe("permission-denied");
+  });
+
+  it("is not disputed once a correction settled the match", () => {
+    restructure((match) => {
+      Object.assign(match, { status: "completed", scoreA: 0, scoreB: 1, winnerId: "tb", loserId: "ta" });
+    });
+    expect(commit(ben, [dispute(ben, "tb")])).toBe("permission-denied");
+  });
+});
+
 describe("writing the structure", () => {
   const applied = (who: Caller, change: (s: TournamentStructure) => void = () => {}): ServerWrite => {
     const { structure } = applyReportToStructure({
@@ -250,10 +307,26 @@ describe("writing the structure", () => {
     ["a player", ana, "permission-denied"],
   ])("%s may replace or delete the structure", (_name, who, expected) => {
     seed();
-    expect(commit(who, [{ op: "set", path: STRUCTURE, data: { type: "single_elimination", rounds: [] } }])).toBe(
-      expected,
-    );
+    const kept = { ...stored(STRUCTURE), rounds: [] };
+    expect(commit(who, [{ op: "set", path: STRUCTURE, data: kept }])).toBe(expected);
     expect(commit(who, [{ op: "delete", path: STRUCTURE }])).toBe(expected);
+  });
+
+  const draw = (drawnBefore: boolean, flips: boolean): ServerWrite[] => {
+    rules.seed([{ op: "update", path: TOUR, data: { drawCompleted: drawnBefore } }]);
+    const writes: ServerWrite[] = [
+      { op: "set", path: STRUCTURE, data: { ...stored(STRUCTURE), generatedAt: stamp(), generatedBy: "mod" } },
+    ];
+    if (flips) writes.push({ op: "update", path: TOUR, data: { drawCompleted: true, status: "active" } });
+    return writes;
+  };
+  it.each([
+    ["with the tournament's step to drawn", false, true, "allowed"],
+    ["without the tournament's step", false, false, "permission-denied"],
+    ["over a draw already made (the second of two at once)", true, true, "permission-denied"],
+  ])("a new draw %s", (_name, drawnBefore, flips, expected) => {
+    seed();
+    expect(commit(mod, draw(drawnBefore, flips))).toBe(expected);
   });
 });
 

@@ -17,6 +17,7 @@ import {
 import { isTournamentComplete, locateMatch } from "../../tournaments/structure";
 import type { TournamentStructure } from "../../tournaments/structure-model";
 import { isCommitTime, onlyChanged } from "./helpers";
+import { teamRoster } from "./tournaments";
 import type { CreateContext, DeleteContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -30,8 +31,24 @@ function isStaff(get: Lookup, tournamentId: string, uid: string): boolean {
   return isTournamentStaff(get(tournamentPath(tournamentId)), uid);
 }
 
+/**
+ * A team's entry as its players may act on it: the tournament's copy of the roster, less anyone the team itself no
+ * longer lists (a kicked player speaks for it no more, even before the copy catches up).
+ */
 function participants(get: Lookup, tournamentId: string) {
-  return (teamId: string) => (teamId.includes("/") ? null : get(`tournaments/${tournamentId}/participants/${teamId}`));
+  return (teamId: string) => {
+    if (teamId.includes("/")) return null;
+    const participant = get(`tournaments/${tournamentId}/participants/${teamId}`);
+    const team = get(`teams/${teamId}`);
+    if (!participant || !team) return participant;
+    const roster = teamRoster(team);
+    const members = Array.isArray(participant.memberIds) ? participant.memberIds : [];
+    return {
+      ...participant,
+      captainId: roster.includes(String(participant.captainId)) ? participant.captainId : null,
+      memberIds: members.filter((uid) => roster.includes(String(uid))),
+    };
+  };
 }
 
 // A rule answers false for anything the report rules refuse with a text.
@@ -102,6 +119,7 @@ function isDispute(context: UpdateContext): boolean {
     allowedBy(() => {
       const plan = planDispute({
         ...found,
+        report: before,
         uid,
         reason: dispute.reason,
         participantOf: participants(get, params.tournamentId),
@@ -175,11 +193,24 @@ export function finishesTournamentByResult({ params, before, after, getAfter, wr
 const staffOnly = ({ uid, params, get }: { uid: string; params: Record<string, string>; get: Lookup }) =>
   isStaff(get, params.tournamentId, uid);
 
+/**
+ * A draw (a structure with a new `generatedAt`) comes only with the tournament's own step from undrawn to drawn in
+ * the same commit, so of two staff drawing at once exactly one commit can pass.
+ */
+function isStaffStructureWrite(context: CreateContext | UpdateContext): boolean {
+  const { params, before, after, get, getAfter } = context;
+  if (!staffOnly(context)) return false;
+  const drawn = before === null || !valuesEqual(before.generatedAt, after.generatedAt);
+  if (!drawn) return true;
+  const path = tournamentPath(params.tournamentId);
+  return get(path)?.drawCompleted !== true && getAfter(path)?.drawCompleted === true;
+}
+
 export const tournamentPlayRules: PathRules = {
   [`${T}/structure/{structureId}`]: {
     read: () => true,
-    create: staffOnly,
-    update: (context) => staffOnly(context) || isReportApplication(context),
+    create: isStaffStructureWrite,
+    update: (context) => isStaffStructureWrite(context) || isReportApplication(context),
     delete: staffOnly,
   },
   [`${T}/matchReports/{matchId}`]: {

@@ -1,6 +1,6 @@
 // Access rules of tournaments, registration and the official community's team spaces, against a real server.
 import { beforeEach, describe, expect, it } from "vitest";
-import { arrayUnionValue, incrementValue, serverTimestampValue } from "../../protocol/values";
+import { arrayUnionValue, deleteFieldValue, incrementValue, serverTimestampValue } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
 import { player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";
@@ -112,6 +112,8 @@ const byCode = { registrationAccessMethod: "code", accessCode: "COPA-AAAA1111" }
 describe("tournament creation", () => {
   const tournament = (extra: Record<string, unknown> = {}) => ({
     name: "Nueva",
+    game: "Dofus Touch",
+    region: "",
     status: "registration",
     registeredTeams: 0,
     ownerId: "eve",
@@ -138,6 +140,10 @@ describe("tournament creation", () => {
     ["with staff already named", tournament({ administratorIds: ["adm"] }), community(), "permission-denied"],
     ["already running", tournament({ status: "active" }), community(), "permission-denied"],
     ["with a community of another tournament", tournament(), community({ tournamentId: "t1" }), "permission-denied"],
+    ["without a game", tournament({ game: "  " }), community(), "permission-denied"],
+    ["with a game past 60 characters", tournament({ game: "x".repeat(5000) }), community(), "permission-denied"],
+    ["with a region past 40 characters", tournament({ region: "x".repeat(300) }), community(), "permission-denied"],
+    ["with a size the forms do not offer", tournament({ maxTeams: 1000 }), community(), "permission-denied"],
   ])("%s", (_, data, communityData, expected) => {
     const writes: ServerWrite[] = [{ op: "set", path: "tournaments/t9", data }];
     if (communityData) writes.push({ op: "set", path: "communities/c9", data: communityData });
@@ -146,6 +152,28 @@ describe("tournament creation", () => {
       { op: "delete", path: "tournaments/t9" },
       { op: "delete", path: "communities/c9" },
     ]);
+  });
+});
+
+/** The logo fields as the upload stage writes them, for a file at `path`. */
+function logo(path = "tournaments/t1/branding/logo-1.png") {
+  return {
+    logoPath: path,
+    logoUrl: `http://127.0.0.1/__/files/o/${encodeURIComponent(path)}?token=abc`,
+    updatedAt: now(),
+  };
+}
+
+describe("the logo stage of creation", () => {
+  it.each([
+    ["the owner writes the same logo into both", org, logo(), logo(), "allowed"],
+    ["the community alone", org, null, logo(), "permission-denied"],
+    ["another logo in the community", org, logo(), logo("tournaments/t1/branding/logo-2.png"), "permission-denied"],
+    ["an administrator", adm, logo(), logo(), "permission-denied"],
+  ])("%s", (_, who, tournamentLogo, communityLogo, expected) => {
+    const writes: ServerWrite[] = [{ op: "update", path: C, data: communityLogo }];
+    if (tournamentLogo) writes.push({ op: "update", path: T, data: tournamentLogo });
+    expect(commit(who, writes)).toBe(expected);
   });
 });
 
@@ -158,6 +186,10 @@ describe("tournament changes", () => {
     ["staff move it to another community", adm, { communityId: "c2" }, "permission-denied"],
     ["a player renames it", eve, { name: "Mía" }, "permission-denied"],
     ["a player raises the counter alone", eve, { registeredTeams: 1 }, "permission-denied"],
+    ["staff empty the game", adm, { game: "" }, "permission-denied"],
+    ["staff set a 300-character region", adm, { region: "x".repeat(300) }, "permission-denied"],
+    ["an administrator stores a logo", adm, logo(), "permission-denied"],
+    ["the owner points the logo at another file", org, logo("tournaments/t2/branding/logo-1.png"), "permission-denied"],
   ])("%s", (_, who, patch, expected) => {
     expect(commit(who, [{ op: "update", path: T, data: patch }])).toBe(expected);
   });
@@ -395,5 +427,160 @@ describe("after registration", () => {
     expect(
       commit(who, [{ op: "update", path: `${T}/participants/k1`, data: { memberIds, captainId, updatedAt: now() } }]),
     ).toBe(expected);
+  });
+});
+
+describe("fair play around a registration", () => {
+  const read = (who: Caller, path: string) =>
+    (rules.server.services.documents.get(who, path)?.data ?? {}) as Record<string, unknown>;
+  const registered = (uid: string, role: string) => ({
+    userId: uid,
+    role,
+    roleId: role,
+    status: "active",
+    teamId: "k1",
+    tournamentId: "t1",
+    source: "tournament-registration",
+    joinedAt: now(),
+    updatedAt: now(),
+  });
+  const ban = { active: true, permanent: true, userId: "mem" };
+
+  it.each([
+    ["staff", adm, "COPA-AAAA1111"],
+    ["the team's own captain", cap, undefined],
+    ["another player", eve, undefined],
+  ])("the code a team entered with, read by %s", (_, who, expected) => {
+    rules.seed([{ op: "set", path: `${T}/participants/k1`, data: participant(byCode) }]);
+    expect(read(who, `${T}/participants/k1`).accessCode).toBe(expected);
+  });
+
+  it.each([
+    ["a player of the team, before the draw", mem, { status: "closed" }, "allowed"],
+    ["a player of the team, after the draw", mem, { status: "active", drawCompleted: true }, "permission-denied"],
+    ["staff, after the draw", adm, { status: "active", drawCompleted: true }, "allowed"],
+  ])("withdrawal by %s", (_, who, tournament, expected) => {
+    seed({ registeredTeams: 1, ...tournament });
+    rules.seed([{ op: "set", path: `${T}/participants/k1`, data: participant() }]);
+    const withdrawal: ServerWrite[] = [
+      { op: "delete", path: `${T}/participants/k1` },
+      {
+        op: "update",
+        path: T,
+        data: { registeredTeams: incrementValue(-1), lastWithdrawnTeamId: "k1", updatedAt: now() },
+      },
+    ];
+    expect(commit(who, withdrawal)).toBe(expected);
+  });
+
+  describe("a player banned from the official community", () => {
+    beforeEach(() => {
+      rules.seed([
+        { op: "set", path: `${T}/participants/k1`, data: participant() },
+        { op: "set", path: `${C}/bans/mem`, data: ban },
+      ]);
+    });
+    const lists = (uids: string[]) => ({
+      teamId: "k1",
+      tournamentId: "t1",
+      categoryId: "team-k1",
+      allowedUserIds: uids,
+      visibleToUserIds: uids,
+    });
+    it.each([
+      ["the captain makes him a member", `${C}/members/mem`, registered("mem", "player"), "permission-denied"],
+      ["the captain makes himself a member", `${C}/members/cap`, registered("cap", "captain"), "allowed"],
+      ["the team's channel lists him", `${C}/channels/team-k1-chat`, lists(["cap", "mem"]), "permission-denied"],
+      ["the team's channel lists the others", `${C}/channels/team-k1-chat`, lists(["cap"]), "allowed"],
+      [
+        "the team's channel lists an outsider",
+        `${C}/channels/team-k1-chat`,
+        lists(["cap", "eve"]),
+        "permission-denied",
+      ],
+      [
+        "the team's space lists him",
+        `${C}/teamSpaces/k1`,
+        { ...lists([]), memberIds: ["cap", "mem"] },
+        "permission-denied",
+      ],
+    ])("%s", (_, path, data, expected) => {
+      expect(commit(cap, [{ op: "set", path, data }])).toBe(expected);
+    });
+
+    it("an expired ban keeps nobody out", () => {
+      rules.seed([{ op: "set", path: `${C}/bans/mem`, data: { ...ban, permanent: false, expiresAt: new Date(1000) } }]);
+      expect(commit(cap, [{ op: "set", path: `${C}/members/mem`, data: registered("mem", "player") }])).toBe("allowed");
+    });
+  });
+
+  describe("a player taken off the roster", () => {
+    beforeEach(() => {
+      const channel = {
+        name: "chat",
+        type: "text",
+        categoryId: "team-k1",
+        visibility: "restricted",
+        private: true,
+        allowedUserIds: ["cap", "mem"],
+        visibleToUserIds: ["cap", "mem"],
+        inheritCategoryAccess: true,
+        teamId: "k1",
+        tournamentId: "t1",
+      };
+      rules.seed([
+        { op: "set", path: `${T}/participants/k1`, data: participant() },
+        { op: "set", path: `${C}/members/cap`, data: registered("cap", "captain") },
+        { op: "set", path: `${C}/members/mem`, data: registered("mem", "player") },
+        { op: "set", path: `${C}/categories/team-k1`, data: { ...channel, categoryId: null } },
+        { op: "set", path: `${C}/channels/team-k1-chat`, data: channel },
+        { op: "update", path: "teams/k1", data: { memberIds: ["cap"] } },
+      ]);
+    });
+
+    it("a kick takes the player's team fields and his place in the team's space in the same commit", () => {
+      rules.seed([
+        { op: "update", path: "teams/k1", data: { memberIds: ["cap", "mem"] } },
+        { op: "set", path: "teams/k1/members/mem", data: { userId: "mem", role: "member", status: "active" } },
+        { op: "update", path: C, data: { memberIds: ["org", "cap", "mem"], memberCount: 3 } },
+      ]);
+      const kick: ServerWrite[] = [
+        {
+          op: "update",
+          path: "teams/k1",
+          data: {
+            memberIds: ["cap"],
+            memberCount: 1,
+            lastMembershipAction: { type: "member_kicked", userId: "mem", actorId: "cap" },
+            updatedAt: now(),
+          },
+        },
+        { op: "delete", path: "teams/k1/members/mem" },
+      ];
+      expect(commit(cap, kick)).toBe("allowed");
+      const stored = (path: string) => rules.server.services.documents.serverGet(path) ?? {};
+      expect(stored(`${C}/members/mem`).teamId).toBeUndefined();
+      expect(stored(`${C}/members/cap`).teamId).toBe("k1");
+      expect(stored(`${C}/channels/team-k1-chat`).allowedUserIds).toEqual(["cap"]);
+      expect(stored(`${C}/categories/team-k1`).visibleToUserIds).toEqual(["cap"]);
+    });
+
+    it.each([
+      ["the removed player", mem, false],
+      ["the captain still on it", cap, true],
+      ["the tournament's owner", org, true],
+    ])("the team's channel is seen by %s at once", (_, who, expected) => {
+      expect(rules.canRead(who, `${C}/channels/team-k1-chat`)).toBe(expected);
+      expect(rules.canRead(who, `${C}/categories/team-k1`)).toBe(expected);
+    });
+
+    it.each([
+      ["the captain", cap, { teamId: deleteFieldValue(), updatedAt: now() }, "allowed"],
+      ["the removed player himself", mem, { teamId: deleteFieldValue(), updatedAt: now() }, "allowed"],
+      ["an outsider", eve, { teamId: deleteFieldValue(), updatedAt: now() }, "permission-denied"],
+      ["the captain, moving him to another team", cap, { teamId: "k2", updatedAt: now() }, "permission-denied"],
+    ])("the team fields are taken off the member document by %s", (_, who, patch, expected) => {
+      expect(commit(who, [{ op: "update", path: `${C}/members/mem`, data: patch }])).toBe(expected);
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Tournaments, their participants, and what a registration writes into the official community. Every player reads a
 // tournament; its staff (owner, administrators, moderators) run it; a team enters only as its access mode allows,
 // with the place, the code's use and the counter checked in the commit that makes the participant.
+import { isCommunityBanActive } from "../../membership/records";
 import { isTournamentComplete } from "../../tournaments/structure";
 import type { TournamentStructure } from "../../tournaments/structure-model";
 import {
@@ -10,6 +11,7 @@ import {
 } from "../../tournaments/tournament-records";
 import { isCommunityMember } from "./communities";
 import { changedFields, onlyChanged, sameList, unchanged } from "./helpers";
+import { privacyAllows } from "./privacy";
 import type { CreateContext, DeleteContext, DocumentData, PathRules, UpdateContext } from "./types";
 
 type Lookup = (path: string) => DocumentData | null;
@@ -20,6 +22,59 @@ const REGISTRATION_ROLES = ["captain", "player"];
 /** Fixed from creation on: who owns the tournament and which community is its own. */
 const TOURNAMENT_FIXED_FIELDS = ["ownerId", "organizerId", "communityId", "createdAt"];
 const STAFF_LIST_FIELDS = ["administratorIds", "moderatorIds"];
+const TOURNAMENT_TYPES = [
+  "single_elimination",
+  "double_elimination",
+  "groups_bracket",
+  "round_robin",
+  "league",
+  "swiss",
+];
+
+function trimmedLength(value: unknown, min: number, max: number): boolean {
+  return typeof value === "string" && value.trim().length >= min && value.length <= max;
+}
+
+// What the forms offer; every player's directory and detail draw these, so the server holds them too.
+const TOURNAMENT_FIELD_CHECKS: Record<string, (value: unknown) => boolean> = {
+  name: (value) => trimmedLength(value, 3, 80),
+  game: (value) => trimmedLength(value, 1, 60),
+  region: (value) => trimmedLength(value, 0, 40),
+  description: (value) => trimmedLength(value, 0, 500),
+  rules: (value) => trimmedLength(value, 0, 5000),
+  type: (value) => typeof value === "string" && TOURNAMENT_TYPES.includes(value),
+  teamSize: (value) => typeof value === "number" && [1, 2, 3, 4, 5, 6, 8].includes(value),
+  maxTeams: (value) => typeof value === "number" && [4, 8, 16, 32, 64, 128].includes(value),
+  bestOf: (value) => typeof value === "number" && [1, 3, 5, 7].includes(value),
+  statusReason: (value) => trimmedLength(value, 0, 1000),
+};
+
+function tournamentFieldsValid(before: DocumentData | null, after: DocumentData): boolean {
+  return changedFields(before, after).every((field) => TOURNAMENT_FIELD_CHECKS[field]?.(after[field]) ?? true);
+}
+
+/**
+ * The logo is stored once, right after creation: a file of the tournament's own branding folder, named the same in
+ * the download address, or nothing at all.
+ */
+export function isTournamentLogo(tournamentId: string, logoUrl: unknown, logoPath: unknown): boolean {
+  if (logoUrl === "" && logoPath === "") return true;
+  if (typeof logoUrl !== "string" || typeof logoPath !== "string") return false;
+  const folder = `tournaments/${tournamentId}/branding/`;
+  const file = logoPath.slice(folder.length);
+  if (!logoPath.startsWith(folder) || file === "" || file.includes("/") || file.startsWith(".")) return false;
+  try {
+    const url = new URL(logoUrl, "http://local.invalid");
+    return url.pathname === `/__/files/o/${encodeURIComponent(logoPath)}` && url.searchParams.has("token");
+  } catch {
+    return false;
+  }
+}
+
+function logoFieldsValid(tournamentId: string, before: DocumentData | null, after: DocumentData): boolean {
+  if (before !== null && unchanged(before, after, ["logoUrl", "logoPath"])) return true;
+  return isTournamentLogo(tournamentId, after.logoUrl ?? "", after.logoPath ?? "");
+}
 
 export function tournamentPath(tournamentId: string): string {
   return `tournaments/${tournamentId}`;
@@ -144,6 +199,14 @@ function isRosterCopy(context: UpdateContext): boolean {
   );
 }
 
+function isBeforeDraw(tournament: DocumentData | null): boolean {
+  return (
+    tournament !== null &&
+    tournament.drawCompleted !== true &&
+    (tournament.status === "registration" || tournament.status === "closed")
+  );
+}
+
 function isOwnParticipant(participant: DocumentData | null, uid: string): boolean {
   if (!participant) return false;
   return participant.registeredBy === uid || participant.captainId === uid || ids(participant.memberIds).includes(uid);
@@ -200,6 +263,8 @@ function isTournamentCreation(context: CreateContext): boolean {
     return false;
   }
   if (after.hasActiveInviteCode !== false || !segment(after.communityId)) return false;
+  if (!TOURNAMENT_FIELD_CHECKS.name(after.name) || !TOURNAMENT_FIELD_CHECKS.game(after.game)) return false;
+  if (!tournamentFieldsValid(null, after) || !logoFieldsValid(params.tournamentId, null, after)) return false;
   const community = getAfter(`communities/${after.communityId}`);
   return community !== null && community.ownerId === uid && community.tournamentId === params.tournamentId;
 }
@@ -209,6 +274,18 @@ const staffWrites = (context: WriteContext) => staffOf(context, context.getAfter
 /** Reads of a team's own entry: the tournament's staff and the team's players. */
 function staffOrTeam(context: { uid: string; params: Record<string, string>; get: Lookup }): boolean {
   return staffOf(context) || teamRoster(context.get(`teams/${context.params.teamId}`)).includes(context.uid);
+}
+
+/**
+ * The invited captain's own choice of who may invite him to tournaments (and a block either way) holds for a new
+ * invitation, or one sent again; staff may still change what an invitation already sent says.
+ */
+function invitedCaptainTakesIt(context: WriteContext): boolean {
+  const { after, before, uid, get } = context;
+  const recipient = after?.recipientId;
+  if (typeof recipient !== "string" || after?.status !== "pending") return true;
+  if (before && before.status === "pending" && before.recipientId === recipient) return true;
+  return privacyAllows(get, recipient, uid, "tournamentInvites");
 }
 
 function isInvitationAnswer(context: UpdateContext): boolean {
@@ -234,9 +311,13 @@ export const tournamentRules: PathRules = {
     read: () => true,
     create: isTournamentCreation,
     update: (context) => {
-      const { uid, before, after } = context;
+      const { uid, params, before, after } = context;
       if (!unchanged(before, after, TOURNAMENT_FIXED_FIELDS)) return false;
       if (isStaffOf(before, uid)) {
+        if (!tournamentFieldsValid(before, after)) return false;
+        // Only the owner stores the logo (the upload stage of creation).
+        if (!unchanged(before, after, ["logoUrl", "logoPath"]) && before.ownerId !== uid) return false;
+        if (!logoFieldsValid(params.tournamentId, before, after)) return false;
         return before.ownerId === uid || unchanged(before, after, STAFF_LIST_FIELDS);
       }
       return isCounterChange(context) || isCompletionByResult(context);
@@ -246,9 +327,14 @@ export const tournamentRules: PathRules = {
 
   "tournaments/{tournamentId}/participants/{teamId}": {
     read: () => true,
+    // The code a team entered with opens the tournament to anyone who holds it: the staff alone see it.
+    hide: (context) => (staffOf(context) ? [] : ["accessCode"]),
     create: (context) => isRegistration(context),
     update: (context) => staffOf(context) || isRosterCopy(context),
-    delete: ({ uid, params, get, before }) => staffOf({ uid, params, get }) || isOwnParticipant(before, uid),
+    // Once drawn, a team leaves only through the staff, who settle its matches; before, its own players may leave.
+    delete: ({ uid, params, get, before }) =>
+      staffOf({ uid, params, get }) ||
+      (isOwnParticipant(before, uid) && isBeforeDraw(get(tournamentPath(params.tournamentId)))),
   },
 
   // A code is read by its own id, which only those who know it can name; listing them is for the staff.
@@ -261,8 +347,8 @@ export const tournamentRules: PathRules = {
 
   "tournaments/{tournamentId}/invitations/{teamId}": {
     read: staffOrTeam,
-    create: staffWrites,
-    update: (context) => staffOf(context) || isInvitationAnswer(context),
+    create: (context) => staffWrites(context) && invitedCaptainTakesIt(context),
+    update: (context) => (staffOf(context) && invitedCaptainTakesIt(context)) || isInvitationAnswer(context),
     delete: staffWrites,
   },
 
@@ -283,7 +369,15 @@ export const tournamentRules: PathRules = {
 
 // ---- What registration and the roster copy write into an official community ----
 
-type CommunityContext = { uid: string; params: Record<string, string>; get: Lookup; getAfter: Lookup };
+type CommunityContext = {
+  uid: string;
+  params: Record<string, string>;
+  get: Lookup;
+  getAfter: Lookup;
+  now: { seconds: number; nanoseconds: number };
+  before?: DocumentData | null;
+  after?: DocumentData | null;
+};
 
 function officialTournamentOf(get: Lookup, communityId: string): { id: string; data: DocumentData } | null {
   const community = get(`communities/${communityId}`);
@@ -293,10 +387,44 @@ function officialTournamentOf(get: Lookup, communityId: string): { id: string; d
   return tournament && tournament.communityId === communityId ? { id: tournamentId, data: tournament } : null;
 }
 
+/** A ban of the official community keeps a player out of everything a registration writes there. */
+function bannedFrom(get: Lookup, communityId: string, uid: string, at: number): boolean {
+  if (!segment(uid)) return true;
+  const ban = get(`communities/${communityId}/bans/${uid}`);
+  return ban !== null && isCommunityBanActive(ban, at);
+}
+
+const ACCESS_LIST_FIELDS = ["allowedUserIds", "visibleToUserIds", "memberIds"];
+
+/** The uid lists of a team's space hold only the team's players, and none the community has banned. */
+function accessListsFit(
+  context: CommunityContext & { before?: DocumentData | null; after?: DocumentData | null },
+  teamId: string,
+): boolean {
+  const { before, after } = context;
+  if (!after) return true;
+  const roster = teamRoster(context.get(`teams/${teamId}`));
+  const at = nowMs(context as { now: { seconds: number; nanoseconds: number } });
+  return ACCESS_LIST_FIELDS.every((field) => {
+    if (after[field] === undefined || (before && unchanged(before, after, [field]))) return true;
+    const list = after[field];
+    return (
+      Array.isArray(list) &&
+      list.every(
+        (uid) =>
+          typeof uid === "string" &&
+          roster.includes(uid) &&
+          !bannedFrom(context.get, context.params.communityId, uid, at),
+      )
+    );
+  });
+}
+
 /** A registered team's player (or the tournament's staff) writes that team's space. */
 function mayWriteTeamSpace(context: CommunityContext, teamId: string): boolean {
   const official = officialTournamentOf(context.get, context.params.communityId);
   if (!official || !segment(teamId)) return false;
+  if (!accessListsFit(context, teamId)) return false;
   if (isStaffOf(official.data, context.uid)) return true;
   const participant = context.get(`${tournamentPath(official.id)}/participants/${teamId}`);
   return participant !== null && teamRoster(context.get(`teams/${teamId}`)).includes(context.uid);
@@ -370,6 +498,7 @@ export function isRegistrationMembership(
   const team = get(`teams/${after.teamId}`);
   const roster = teamRoster(team);
   if (!roster.includes(params.memberId) || !roster.includes(uid)) return false;
+  if (bannedFrom(get, params.communityId, params.memberId, nowMs(context))) return false;
   if (get(`${tournamentPath(official.id)}/participants/${after.teamId}`) === null) return false;
   if (!registrationRoleFits(team, params.memberId, after.role)) return false;
   if (before !== null && !registrationMayOverwrite(before, after.teamId)) return false;
@@ -400,4 +529,56 @@ export function isRegistrationListing(context: UpdateContext): boolean {
   const base = Math.max(stored, previous.length);
   const nextCount = count(after.memberCount);
   return nextCount >= stored && nextCount <= base + added.length;
+}
+
+/**
+ * A team's space follows the team's roster at once: a player taken off the roster loses it even while his member
+ * document and the space's lists still name him (the roster copy cleans them up afterwards).
+ */
+export function isOutsideTeamSpace(
+  get: Lookup,
+  communityId: string,
+  uid: string,
+  resource: DocumentData | null,
+): boolean {
+  if (!resource || !segment(resource.teamId) || !segment(resource.tournamentId)) return false;
+  const official = officialTournamentOf(get, communityId);
+  if (!official || official.id !== resource.tournamentId || official.data.ownerId === uid) return false;
+  return !teamRoster(get(`teams/${resource.teamId}`)).includes(uid);
+}
+
+/**
+ * The roster copy takes the team off the member document of a player who left the team (or was removed): the
+ * team's players, its former player himself, or the tournament's staff.
+ */
+export function isTeamFieldsRemoval(context: UpdateContext): boolean {
+  const { uid, params, get, before, after } = context;
+  const official = officialTournamentOf(get, params.communityId);
+  if (!official || before.tournamentId !== official.id || !segment(before.teamId)) return false;
+  const roster = teamRoster(get(`teams/${before.teamId}`));
+  if (roster.includes(params.memberId)) return false;
+  if (!roster.includes(uid) && uid !== params.memberId && !isStaffOf(official.data, uid)) return false;
+  if (!onlyChanged(before, after, ["teamId", "role", "roleId", "updatedAt"]) || after.teamId !== undefined) {
+    return false;
+  }
+  return unchangedRole(before, after) || (after.role === "player" && after.roleId === "player");
+}
+
+function unchangedRole(before: DocumentData, after: DocumentData): boolean {
+  return before.role === after.role && before.roleId === after.roleId;
+}
+
+/** The owner's upload stage writes the same logo into the tournament and its official community. */
+export function isOfficialLogoChange(context: UpdateContext): boolean {
+  const { uid, params, before, after, getAfter } = context;
+  const official = officialTournamentOf(context.get, params.communityId);
+  if (!official || official.data.ownerId !== uid || before.ownerId !== uid) return false;
+  if (!onlyChanged(before, after, ["logoUrl", "logoPath", "updatedAt"])) return false;
+  const tournament = getAfter(tournamentPath(official.id));
+  return (
+    tournament !== null &&
+    tournament.logoUrl === after.logoUrl &&
+    tournament.logoPath === after.logoPath &&
+    isTournamentLogo(official.id, after.logoUrl, after.logoPath)
+  );
 }

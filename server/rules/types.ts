@@ -59,7 +59,16 @@ export type PathRule = {
 
 export type PathRules = Record<string, PathRule>;
 
-export type TreeReadContext = { uid: string; caller: Caller; path: string; params: Record<string, string> };
+export type TreeReadContext = {
+  uid: string;
+  caller: Caller;
+  path: string;
+  params: Record<string, string>;
+  /** A document as it stands, read past the rules (null when missing). */
+  get(path: string): DocumentData | null;
+  /** A node of the tree as it stands before the write, read past the rules (presence as the server merged it). */
+  node(path: string): unknown;
+};
 /** A node of the rule's pattern depth, before and after the write (null when absent); `now` is the server time. */
 export type TreeWriteContext = TreeReadContext & { before: unknown; after: unknown; now: number };
 

@@ -1,115 +1,238 @@
-// Voice inboxes against a real server: who may drop, read and clear signals.
-import { describe, expect, it } from "vitest";
-import type { TestPage } from "../../platform/test-page";
-import { pageOutcome, usePlayerPages } from "./test-support";
+// Voice calls on the server: who is admitted to a call, which signals pass, and who is taken out of a call.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestPage, type TestPage } from "../../platform/test-page";
+import type { ServerWrite } from "../documents";
+import { signUpAccount, startTestServer, type TestServer } from "../testing";
+import { pageOutcome } from "./test-support";
+import type { DocumentData } from "./types";
+import { type CallAdmission, callAdmission } from "./voice";
 
-const { pages, uids } = usePlayerPages(["ana", "ben", "eve"]);
+const NOW = 1_800_000_000_000;
 
-type Who = keyof typeof pages;
-const inbox = (page: TestPage, owner: string) => page.realtime.treeRef(`voiceSignals/c1/v1/${owner}`);
-const signal = (page: TestPage, sender: string, extra: Record<string, unknown> = {}) => ({
-  senderId: sender,
-  type: "offer",
-  description: { type: "offer", sdp: "v=0" },
-  candidate: null,
-  createdAt: page.realtime.SERVER_TIME,
-  ...extra,
-});
+describe("who is admitted to a call", () => {
+  const docs: Record<string, DocumentData> = {
+    "communities/c1": { ownerId: "own", memberIds: ["own", "mem", "guest", "muted", "timed", "banned", "past"] },
+    "communities/c1/members/mem": { roleId: "player" },
+    "communities/c1/members/guest": { roleId: "guest" },
+    "communities/c1/members/muted": { roleId: "player", voiceMutedPermanent: true },
+    "communities/c1/members/past": { roleId: "player", voiceMutedUntil: NOW / 1000 - 60, timeoutUntil: NOW / 1000 - 1 },
+    "communities/c1/members/timed": { roleId: "player", timeoutUntil: NOW / 1000 + 600 },
+    "communities/c1/members/banned": { roleId: "player" },
+    "communities/c1/members/own": { roleId: "owner", voiceMutedPermanent: true },
+    "communities/c1/bans/banned": { active: true, permanent: true },
+    "communities/c1/channels/lobby": { type: "voice", visibility: "public" },
+    "communities/c1/channels/staff": { type: "voice", visibility: "restricted", visibleToUserIds: ["mem"] },
+    "communities/c1/channels/chat": { type: "text", visibility: "public" },
+  };
+  const get = (path: string) => docs[path] ?? null;
 
-describe("voice inboxes", () => {
-  it.each<[string, Who, (page: TestPage) => Promise<unknown>, string]>([
-    [
-      "a signal under one's own name",
-      "ben",
-      (p) => p.realtime.pushValue(inbox(p, uids.ana), signal(p, uids.ben)),
-      "allowed",
-    ],
-    [
-      "a candidate signal",
-      "ben",
-      (p) =>
-        p.realtime.pushValue(
-          inbox(p, uids.ana),
-          signal(p, uids.ben, { type: "candidate", description: null, candidate: { candidate: "a" } }),
-        ),
-      "allowed",
-    ],
-    [
-      "a signal posing as another sender",
-      "eve",
-      (p) => p.realtime.pushValue(inbox(p, uids.ana), signal(p, uids.ben)),
-      "denied",
-    ],
-    [
-      "a signal with a client clock",
-      "ben",
-      (p) => p.realtime.pushValue(inbox(p, uids.ana), signal(p, uids.ben, { createdAt: 5 })),
-      "denied",
-    ],
-    [
-      "a signal of an unknown type",
-      "ben",
-      (p) => p.realtime.pushValue(inbox(p, uids.ana), signal(p, uids.ben, { type: "takeover" })),
-      "denied",
-    ],
-    [
-      "a signal with extra fields",
-      "ben",
-      (p) => p.realtime.pushValue(inbox(p, uids.ana), signal(p, uids.ben, { note: "x" })),
-      "denied",
-    ],
-    [
-      "a signal into one's own inbox",
-      "ana",
-      (p) => p.realtime.pushValue(inbox(p, uids.ana), signal(p, uids.ana)),
-      "denied",
-    ],
-    [
-      "a whole inbox overwritten, wiping the signals waiting there",
-      "ben",
-      (p) => p.realtime.setValue(inbox(p, uids.ana), { k1: signal(p, uids.ben) }),
-      "denied",
-    ],
-    [
-      "rewriting a signal already waiting",
-      "ben",
-      async (p) => {
-        const ref = await p.realtime.pushValue(inbox(p, uids.ana), signal(p, uids.ben));
-        await p.realtime.setValue(ref, signal(p, uids.ben, { type: "leave", description: null }));
-      },
-      "denied",
-    ],
-    [
-      "clearing a signal one sent",
-      "ben",
-      async (p) => {
-        const ref = await p.realtime.pushValue(inbox(p, uids.ana), signal(p, uids.ben));
-        await p.realtime.removeValue(ref);
-      },
-      "denied",
-    ],
-    [
-      "clearing another's whole room",
-      "eve",
-      (p) => p.realtime.removeValue(p.realtime.treeRef("voiceSignals/c1/v1")),
-      "denied",
-    ],
-    ["a signal without a session", "nobody", (p) => p.realtime.pushValue(inbox(p, uids.ana), signal(p, "x")), "denied"],
-  ])("writing %s as %s", async (_, who, write, expected) => {
-    expect(await pageOutcome(write(pages[who]))).toBe(expected);
+  it.each<[string, string, string, CallAdmission]>([
+    ["a member, public voice channel", "mem", "lobby", "admitted"],
+    ["a member granted a restricted channel", "mem", "staff", "admitted"],
+    ["the owner anywhere, whatever his member document says", "own", "staff", "admitted"],
+    ["a member outside a restricted channel's grants", "guest", "staff", "no-access"],
+    ["a player who is no member", "stranger", "lobby", "no-access"],
+    ["a voice-blocked member", "muted", "lobby", "voice-blocked"],
+    ["a member whose block and timeout have ended", "past", "lobby", "admitted"],
+    ["a timed-out member", "timed", "lobby", "timed-out"],
+    ["a banned player with a member document left", "banned", "lobby", "banned"],
+    ["a text channel", "mem", "chat", "no-channel"],
+    ["a channel that does not exist", "mem", "gone", "no-channel"],
+    ["a channel id that is a path", "mem", "lobby/x", "no-channel"],
+  ])("%s", (_, uid, channelId, expected) => {
+    expect(callAdmission(get, uid, "c1", channelId, NOW)).toBe(expected);
   });
 
-  it("only the owner reads its inbox and clears a handled signal or the whole inbox", async () => {
-    const { ana, ben, eve } = pages;
-    const ref = await ben.realtime.pushValue(inbox(ben, uids.ana), signal(ben, uids.ben));
-    expect(await pageOutcome(eve.realtime.getValue(inbox(eve, uids.ana)))).toBe("denied");
-    expect(await pageOutcome(eve.realtime.getValue(eve.realtime.treeRef("voiceSignals/c1")))).toBe("denied");
-    expect(await pageOutcome(ben.realtime.getValue(inbox(ben, uids.ana)))).toBe("denied");
-    const seen = await ana.realtime.getValue(inbox(ana, uids.ana));
-    expect(seen.val()).toMatchObject({ [ref.key as string]: { senderId: uids.ben, type: "offer" } });
-    expect(await pageOutcome(ana.realtime.removeValue(ana.realtime.treeRef(ref.path)))).toBe("allowed");
-    await ben.realtime.pushValue(inbox(ben, uids.ana), signal(ben, uids.ben));
-    expect(await pageOutcome(ana.realtime.removeValue(inbox(ana, uids.ana)))).toBe("allowed");
-    expect((await ana.realtime.getValue(inbox(ana, uids.ana))).exists()).toBe(false);
+  it("nobody calls in the channels a deleted community left behind, its owner neither", () => {
+    const without = (path: string) => (path === "communities/c1" ? null : get(path));
+    expect(callAdmission(without, "own", "c1", "lobby", NOW)).toBe("no-channel");
+    expect(callAdmission(without, "mem", "c1", "lobby", NOW)).toBe("no-channel");
+  });
+});
+
+// A private community: ana and ben are members with the staff channel, max is a member without it, eve is outside.
+let server: TestServer;
+const pages: Record<string, TestPage> = {};
+const uids: Record<string, string> = {};
+const NAMES = ["ana", "ben", "max", "eve"] as const;
+type Name = (typeof NAMES)[number];
+
+const seed = (writes: ServerWrite[]) => server.services.documents.serverCommit(writes);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const name of NAMES) {
+    const account = await signUpAccount(server.url, `${name}@example.com`, "secreto-123", name);
+    uids[name] = account.uid;
+    pages[name] = await openTestPage(server.url, account.cookie);
+  }
+  const members = [uids.ana, uids.ben, uids.max];
+  seed([
+    { op: "set", path: "communities/c1", data: { ownerId: uids.ana, memberIds: members, visibility: "private" } },
+    ...members.map(
+      (uid): ServerWrite => ({ op: "set", path: `communities/c1/members/${uid}`, data: { roleId: "player" } }),
+    ),
+    { op: "set", path: "communities/c1/channels/lobby", data: { type: "voice", visibility: "public" } },
+    {
+      op: "set",
+      path: "communities/c1/channels/staff",
+      data: { type: "voice", visibility: "restricted", visibleToUserIds: [uids.ana, uids.ben] },
+    },
+  ]);
+});
+
+afterAll(async () => {
+  for (const page of Object.values(pages)) page.close();
+  await server?.close();
+});
+
+const presenceRef = (who: Name) => pages[who].realtime.treeRef(`presence/${uids[who]}`);
+
+function callRecord(who: Name, channelId: string | null, extra: Record<string, unknown> = {}) {
+  const page = pages[who];
+  return {
+    userId: uids[who],
+    state: "online",
+    activity: "available",
+    manualStatus: "online",
+    communityId: "c1",
+    inCall: channelId !== null,
+    voiceChannelId: channelId,
+    isMuted: false,
+    connectionQuality: channelId ? "good" : "offline",
+    lastChanged: page.realtime.SERVER_TIME,
+    ...extra,
+  };
+}
+
+const join = (who: Name, channelId: string | null) =>
+  pages[who].realtime.setValue(presenceRef(who), callRecord(who, channelId));
+
+function signal(from: Name, to: Name, channelId = "lobby") {
+  const page = pages[from];
+  return page.realtime.pushValue(page.realtime.treeRef(`voiceSignals/c1/${channelId}/${uids[to]}`), {
+    senderId: uids[from],
+    type: "offer",
+    description: { type: "offer", sdp: "v=0" },
+    createdAt: page.realtime.SERVER_TIME,
+  });
+}
+
+function latestOf(who: Name, path: string): { value: () => unknown; stop: () => void } {
+  let value: unknown;
+  const stop = pages[who].realtime.onValue(pages[who].realtime.treeRef(path), (snapshot) => {
+    value = snapshot.val();
+  });
+  return { value: () => value, stop };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("joining a call over the wire", () => {
+  it.each<[string, Name, string, string]>([
+    ["a member into the public voice channel", "ben", "lobby", "allowed"],
+    ["a member granted the restricted channel", "ben", "staff", "allowed"],
+    ["a member without the restricted channel", "max", "staff", "denied"],
+    ["a player outside the community", "eve", "lobby", "denied"],
+  ])("%s", async (_, who, channelId, expected) => {
+    expect(await pageOutcome(join(who, channelId))).toBe(expected);
+    await join(who, null);
+  });
+
+  it("a refused partial update cannot slip a player into a call either", async () => {
+    await pages.eve.realtime.setValue(presenceRef("eve"), callRecord("eve", null));
+    const outcome = await pageOutcome(
+      pages.eve.realtime.updateValues(presenceRef("eve"), {
+        inCall: true,
+        voiceChannelId: "lobby",
+        lastChanged: pages.eve.realtime.SERVER_TIME,
+      }),
+    );
+    expect(outcome).toBe("denied");
+  });
+});
+
+describe("signals between callers", () => {
+  beforeAll(async () => {
+    await join("ana", "lobby");
+    await join("ben", "lobby");
+    await join("max", null);
+    await join("eve", null);
+  });
+
+  it.each<[string, Name, Name, string]>([
+    ["between two callers of the room", "ben", "ana", "allowed"],
+    ["from a member not in the call", "max", "ana", "denied"],
+    ["from a player outside the community", "eve", "ana", "denied"],
+    ["to a member not in the call", "ana", "max", "denied"],
+  ])("%s", async (_, from, to, expected) => {
+    expect(await pageOutcome(signal(from, to))).toBe(expected);
+  });
+
+  it("a signal addressed to the room of another channel is refused", async () => {
+    expect(await pageOutcome(signal("ben", "ana", "staff"))).toBe("denied");
+  });
+});
+
+describe("losing access ends the call on the server", () => {
+  const PUBLIC_LOBBY = { type: "voice", visibility: "public" };
+  it.each<[string, (name: Name) => ServerWrite[], Record<string, unknown>?]>([
+    [
+      "kicked",
+      (name) => [
+        { op: "delete", path: `communities/c1/members/${uids[name]}` },
+        { op: "update", path: "communities/c1", data: { memberIds: [uids.ana, uids.max] } },
+      ],
+    ],
+    [
+      "voice-blocked",
+      (name) => [{ op: "update", path: `communities/c1/members/${uids[name]}`, data: { voiceMutedPermanent: true } }],
+    ],
+    [
+      "the channel restricted",
+      () => [{ op: "update", path: "communities/c1/channels/lobby", data: { visibility: "restricted" } }],
+    ],
+    ["the channel deleted", () => [{ op: "delete", path: "communities/c1/channels/lobby" }]],
+    [
+      "banned",
+      (name) => [{ op: "set", path: `communities/c1/bans/${uids[name]}`, data: { active: true, permanent: true } }],
+    ],
+    [
+      "given a role the channel does not admit",
+      (name) => [{ op: "update", path: `communities/c1/members/${uids[name]}`, data: { roleId: "guest" } }],
+      { type: "voice", visibility: "restricted", visibleToRoleIds: ["player"] },
+    ],
+    ["the community deleted", () => [{ op: "delete", path: "communities/c1" }]],
+  ])("%s: out of the call at once for himself and his peers, and no longer signalling", async (_, change, lobby) => {
+    seed([
+      { op: "delete", path: `communities/c1/bans/${uids.ben}` },
+      {
+        op: "set",
+        path: "communities/c1",
+        data: { ownerId: uids.ana, memberIds: [uids.ana, uids.ben, uids.max] },
+        merge: true,
+      },
+      { op: "set", path: `communities/c1/members/${uids.ben}`, data: { roleId: "player" } },
+      { op: "set", path: "communities/c1/channels/lobby", data: lobby ?? PUBLIC_LOBBY },
+    ]);
+    await join("ana", "lobby");
+    await join("ben", "lobby");
+    const seenByAna = latestOf("ana", `presence/${uids.ben}`);
+    const seenByBen = latestOf("ben", `presence/${uids.ben}`);
+    await until(() => (seenByAna.value() as { inCall?: boolean })?.inCall === true);
+    const started = Date.now();
+    seed(change("ben"));
+    await until(() => (seenByAna.value() as { inCall?: boolean })?.inCall !== true);
+    await until(() => (seenByBen.value() as { inCall?: boolean })?.inCall === false);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(await pageOutcome(signal("ben", "ana"))).toBe("denied");
+    seenByAna.stop();
+    seenByBen.stop();
   });
 });

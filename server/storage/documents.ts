@@ -2,6 +2,8 @@
 // read hands the text on without decoding it again. Versions come from one counter that never goes back, also
 // across deletions and restarts, so a transaction that read version N can tell that anything changed since.
 import type Database from "better-sqlite3";
+import { type DocumentData, decodeData, getField } from "../../protocol/values";
+import { orderKey } from "./order-keys";
 
 export type DocumentRow = {
   path: string;
@@ -18,6 +20,8 @@ export type DocumentStore = {
   get(path: string): DocumentRow | null;
   /** Every document of one collection (not of collections below it). */
   list(collection: string): DocumentRow[];
+  /** How many documents one collection holds (through its index, without reading them). */
+  count(collection: string): number;
   /**
    * The documents of a collection whose top-level field may equal the value: every one that does, and perhaps a
    * few that do not (the caller still filters). Served by an index made the first time a field is asked for.
@@ -25,13 +29,48 @@ export type DocumentStore = {
   listWhereEquals(collection: string, field: string, value: string | number | boolean): DocumentRow[];
   /** Likewise for a top-level list field that may hold the value (no index: the rows are sifted inside SQLite). */
   listWhereContains(collection: string, field: string, value: string | number): DocumentRow[];
-  put(row: DocumentRow): void;
+  /**
+   * A page of a collection's rows in the order of one field's values (then path), from an index kept for every
+   * collection of the same shape ("communities/{id}/channels/{id}/messages"); with `field` null, in path order.
+   * Null when the field can have no index (a name we do not index, or too many indexes already).
+   */
+  listOrdered(
+    collection: string,
+    field: string | null,
+    direction: "asc" | "desc",
+    bounds: KeyBounds,
+    after: OrderedCursor | null,
+    count: number,
+  ): OrderedRow[] | null;
+  /** `data` is the row's fields decoded, when the caller has them (saves decoding them again for the indexes). */
+  put(row: DocumentRow, data?: DocumentData): void;
+  /** The paths of the documents beneath a document, at any depth, in path order (through the path index). */
+  pathsUnder(parentPath: string, limit?: number): string[];
   delete(path: string): void;
   /** A version higher than any given before; kept in the same transaction as the write that uses it. */
   nextVersion(): number;
   /** Whether a transaction is open on the connection, so a caller can tell its writes may still roll back. */
   inTransaction(): boolean;
 };
+
+/** Where the order keys of an ordered listing start and end (keys from order-keys.ts). */
+export type KeyBounds = {
+  lower?: { key: Buffer; inclusive: boolean };
+  upper?: { key: Buffer; inclusive: boolean };
+};
+export type OrderedCursor = { key: Buffer | null; path: string };
+export type OrderedRow = DocumentRow & { key: Buffer | null };
+
+/** Order indexes kept in all: each costs every write to its collections a little. */
+const MAX_ORDER_INDEXES = 64;
+
+/** The shape of a collection path: its collection names, with every document id in between as "*". */
+export function collectionShape(collection: string): string {
+  return collection
+    .split("/")
+    .map((segment, index) => (index % 2 === 1 ? "*" : segment))
+    .join("/");
+}
 
 type StoredRecord = {
   path: string;
@@ -80,6 +119,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   db.exec("CREATE INDEX IF NOT EXISTS documents_wrapped ON documents(collection) WHERE wrapped = 1");
   const get = db.prepare("SELECT * FROM documents WHERE path = ?");
   const list = db.prepare("SELECT * FROM documents WHERE collection = ?");
+  const countRows = db.prepare("SELECT count(*) FROM documents WHERE collection = ?").pluck();
   const put = db.prepare(
     `INSERT INTO documents (path, collection, data, version, created_at, updated_at, wrapped)
      VALUES (@path, @collection, @data, @version, @createdAt, @updatedAt, @wrapped)
@@ -87,6 +127,8 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
        wrapped = excluded.wrapped`,
   );
   const remove = db.prepare("DELETE FROM documents WHERE path = ?");
+  // "/" sorts just before "0": every path that starts with "parent/" lies between the two.
+  const under = db.prepare("SELECT path FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?").pluck();
   const bump = db.prepare("UPDATE document_versions SET last = last + 1 WHERE id = 1 RETURNING last").pluck();
 
   // Field names go into the statement text (an index must name its expression), so only plain names qualify.
@@ -132,9 +174,121 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     return statement;
   };
 
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS documents_by_collection_path ON documents(collection, path);
+    CREATE TABLE IF NOT EXISTS document_order_fields (shape TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (shape, field));
+    CREATE TABLE IF NOT EXISTS document_order (
+      path TEXT NOT NULL,
+      field TEXT NOT NULL,
+      collection TEXT NOT NULL,
+      key BLOB NOT NULL,
+      PRIMARY KEY (path, field)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS document_order_by_key ON document_order(collection, field, key, path);
+  `);
+  const orderFields = new Map<string, string[]>();
+  let orderIndexCount = 0;
+  for (const { shape, field } of db.prepare("SELECT shape, field FROM document_order_fields").all() as {
+    shape: string;
+    field: string;
+  }[]) {
+    orderFields.set(shape, [...(orderFields.get(shape) ?? []), field]);
+    orderIndexCount += 1;
+  }
+  const putKey = db.prepare(
+    "INSERT INTO document_order (path, field, collection, key) VALUES (?, ?, ?, ?) ON CONFLICT(path, field) DO UPDATE SET key = excluded.key",
+  );
+  const dropKeys = db.prepare("DELETE FROM document_order WHERE path = ?");
+  const addOrderField = db.prepare("INSERT OR IGNORE INTO document_order_fields (shape, field) VALUES (?, ?)");
+  const ORDER_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}(\.[A-Za-z_][A-Za-z0-9_]{0,63}){0,3}$/;
+
+  const writeKeys = (path: string, collection: string, fields: readonly string[], data: DocumentData) => {
+    for (const field of fields) putKey.run(path, field, collection, orderKey(getField(data, field) ?? null));
+  };
+
+  // A collection's keys are filled from its rows the first time it is read in order; from then on (and for
+  // collections begun after its shape got the index) every write keeps them.
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS document_order_filled (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID",
+  );
+  const filled = new Set(
+    (
+      db.prepare("SELECT collection, field FROM document_order_filled").all() as { collection: string; field: string }[]
+    ).map(({ collection, field }) => `${field}\u0000${collection}`),
+  );
+  const markFilled = db.prepare("INSERT OR IGNORE INTO document_order_filled (collection, field) VALUES (?, ?)");
+  const collectionPage = db.prepare(
+    "SELECT * FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT 2000",
+  );
+
+  /** Makes sure the collection's shape keeps an index on the field, and that the collection's keys are in it. */
+  const ensureOrderIndex = db.transaction((collection: string, field: string): boolean => {
+    if (filled.has(`${field}\u0000${collection}`)) return true;
+    const shape = collectionShape(collection);
+    if (!orderFields.get(shape)?.includes(field)) {
+      if (orderIndexCount >= MAX_ORDER_INDEXES || !ORDER_FIELD.test(field)) return false;
+      addOrderField.run(shape, field);
+      orderFields.set(shape, [...(orderFields.get(shape) ?? []), field]);
+      orderIndexCount += 1;
+    }
+    // In pages, so filling the index of a long history never holds all of it in memory at once.
+    for (let last = ""; ; ) {
+      const page = collectionPage.all(collection, last) as StoredRecord[];
+      for (const record of page) writeKeys(record.path, collection, [field], decodeData(JSON.parse(record.data)));
+      if (page.length < 2000) break;
+      last = page[page.length - 1].path;
+    }
+    markFilled.run(collection, field);
+    filled.add(`${field}\u0000${collection}`);
+    return true;
+  });
+
+  const orderedStatements = new Map<string, Database.Statement>();
+  const orderedStatement = (field: boolean, direction: "asc" | "desc", bounds: KeyBounds, after: boolean) => {
+    const name = `${field}|${direction}|${bounds.lower?.inclusive ?? "-"}|${bounds.upper?.inclusive ?? "-"}|${after}`;
+    let statement = orderedStatements.get(name);
+    if (statement) return statement;
+    const order = direction === "asc" ? "ASC" : "DESC";
+    const past = direction === "asc" ? ">" : "<";
+    if (!field) {
+      statement = db.prepare(
+        `SELECT *, NULL AS order_key FROM documents WHERE collection = @collection
+         ${after ? `AND path ${past} @afterPath` : ""} ORDER BY path ${order} LIMIT @count`,
+      );
+    } else {
+      const conditions = ["o.collection = @collection", "o.field = @field"];
+      if (bounds.lower) conditions.push(`o.key ${bounds.lower.inclusive ? ">=" : ">"} @lower`);
+      if (bounds.upper) conditions.push(`o.key ${bounds.upper.inclusive ? "<=" : "<"} @upper`);
+      if (after) conditions.push(`(o.key, o.path) ${past} (@afterKey, @afterPath)`);
+      statement = db.prepare(
+        `SELECT d.*, o.key AS order_key FROM document_order o JOIN documents d ON d.path = o.path
+         WHERE ${conditions.join(" AND ")} ORDER BY o.key ${order}, o.path ${order} LIMIT @count`,
+      );
+    }
+    orderedStatements.set(name, statement);
+    return statement;
+  };
+
   return {
     get: (path) => fromRecord(get.get(path) as StoredRecord | undefined),
+    listOrdered: (collection, field, direction, bounds, after, count) => {
+      if (field !== null && !ensureOrderIndex(collection, field)) return null;
+      const statement = orderedStatement(field !== null, direction, bounds, after !== null);
+      const parameters: Record<string, unknown> = { collection, count };
+      if (field !== null) {
+        parameters.field = field;
+        if (bounds.lower) parameters.lower = bounds.lower.key;
+        if (bounds.upper) parameters.upper = bounds.upper.key;
+        if (after) parameters.afterKey = after.key;
+      }
+      if (after) parameters.afterPath = after.path;
+      return (statement.all(parameters) as (StoredRecord & { order_key: Buffer | null })[]).map((record) => ({
+        ...fromRecord(record)!,
+        key: record.order_key,
+      }));
+    },
     list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
+    count: (collection) => countRows.get(collection) as number,
     listWhereContains: (collection, field, value) => {
       if (!SAFE_FIELD.test(field)) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
       return (containsStatement(field).all(collection, value) as StoredRecord[]).map((record) => fromRecord(record)!);
@@ -145,11 +299,15 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
       const bound = typeof value === "boolean" ? (value ? 1 : 0) : value;
       return (statement.all(collection, bound, collection) as StoredRecord[]).map((record) => fromRecord(record)!);
     },
-    put: (row) => {
+    pathsUnder: (parentPath, limit = -1) => under.all(`${parentPath}/`, `${parentPath}0`, limit) as string[],
+    put: (row, data) => {
       put.run({ ...row, wrapped: row.data.startsWith('{"$":"map",') ? 1 : 0 });
+      const fields = orderFields.get(collectionShape(row.collection));
+      if (fields) writeKeys(row.path, row.collection, fields, data ?? decodeData(JSON.parse(row.data)));
     },
     delete: (path) => {
       remove.run(path);
+      if (orderIndexCount > 0) dropKeys.run(path);
     },
     nextVersion: () => bump.get() as number,
     inTransaction: () => db.inTransaction,

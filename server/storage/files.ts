@@ -21,8 +21,12 @@ export type FileStore = {
   put(record: FileRecord): string | null;
   /** Removes the record; gives its blob, or null when there was none. */
   delete(path: string): string | null;
+  /** The paths of every file in a folder, at any depth. */
+  pathsUnder(folder: string): string[];
   /** Every blob a record names: what is not here is left over from an interrupted upload. */
   blobIds(): Set<string>;
+  /** Bytes of all the files a player stored, for the quota of each account. */
+  bytesOwnedBy(uid: string): number;
 };
 
 type Row = {
@@ -65,6 +69,7 @@ export function createFileStore(db: Database.Database): FileStore {
       created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner_uid);
   `);
   const get = db.prepare("SELECT * FROM files WHERE path = ?");
   const blobOf = db.prepare("SELECT blob_id FROM files WHERE path = ?").pluck();
@@ -77,6 +82,8 @@ export function createFileStore(db: Database.Database): FileStore {
   );
   const remove = db.prepare("DELETE FROM files WHERE path = ?");
   const allBlobs = db.prepare("SELECT blob_id FROM files").pluck();
+  const under = db.prepare("SELECT path FROM files WHERE path > ? AND path < ?").pluck();
+  const ownedBytes = db.prepare("SELECT COALESCE(SUM(size), 0) FROM files WHERE owner_uid = ?").pluck();
 
   return {
     get: (path) => fromRow(get.get(path) as Row | undefined),
@@ -90,6 +97,8 @@ export function createFileStore(db: Database.Database): FileStore {
       remove.run(path);
       return previous;
     }),
+    pathsUnder: (folder) => under.all(`${folder}/`, `${folder}0`) as string[],
     blobIds: () => new Set(allBlobs.all() as string[]),
+    bytesOwnedBy: (uid) => Number(ownedBytes.get(uid)),
   };
 }

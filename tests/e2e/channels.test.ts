@@ -114,7 +114,7 @@ describe("channels of a community", () => {
     ] as const;
     for (const [name, type] of types) await createChannel(page, name, type, "Estrategia");
     for (const [name, type] of types) {
-      expect(await channelButton(page, name).getAttribute("data-channel-type")).toBe(type);
+      await expect.poll(() => channelButton(page, name).getAttribute("data-channel-type")).toBe(type);
     }
 
     await menuAction(page, "tacticas", "duplicate");
@@ -135,11 +135,11 @@ describe("channels of a community", () => {
     await restrict(page, "capitanes", { roles: ["captain"] });
     await restrict(page, "para-ben", { users: [ben.uid] });
     await restrict(page, "secreto", { roles: ["admin"] });
-    expect(await channelButton(page, "capitanes").getAttribute("class")).toContain("private-channel");
+    await expect.poll(() => channelButton(page, "capitanes").getAttribute("class")).toContain("private-channel");
 
     await channelButton(page, "general").click();
     await expect.poll(() => page.locator("#selectedChannelName").textContent()).toBe("💬 general");
-    expect(await channelButton(page, "general").getAttribute("class")).toContain("active");
+    await expect.poll(() => channelButton(page, "general").getAttribute("class")).toContain("active");
 
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.locator("#channelsSection").screenshot({ path: join(SCREENSHOT_DIR, "channels-owner-1280.png") });

@@ -116,7 +116,9 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
     await ana.page.locator("#messageInput").fill("Mirad la captura");
     await ana.page.locator("#sendMessageButton").click();
     await ana.page.locator("#attachmentUploadProgress:not(.hidden)").waitFor();
-    expect(await ana.page.locator("#attachmentProgressText").textContent()).toMatch(/^Subiendo 2 archivo\(s\): \d+%/);
+    await expect
+      .poll(() => ana.page.locator("#attachmentProgressText").textContent())
+      .toMatch(/^Subiendo 2 archivo\(s\): \d+%/);
     releaseUploads();
     await ana.page.locator("#attachmentUploadProgress.hidden").waitFor({ state: "attached" });
     await ana.page.unroute("**/__/files/o/**");
@@ -126,7 +128,9 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
     await expect
       .poll(() => shared.locator(".message-gallery-item img").evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(1920);
-    expect(await shared.locator(".message-file-card .message-file-name").textContent()).toBe("reglas del torneo.pdf");
+    await expect
+      .poll(() => shared.locator(".message-file-card .message-file-name").textContent())
+      .toBe("reglas del torneo.pdf");
     const sharedId = (await shared.getAttribute("data-message-id")) as string;
     const attachments = storedMessage(sharedId).attachments as Record<string, unknown>[];
     expect(attachments.map(({ name, type, mimeType }) => ({ name, type, mimeType }))).toEqual([
@@ -136,7 +140,7 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
     expect(attachments[1].path).toMatch(
       new RegExp(`^chatAttachments/${COMMUNITY}/general/\\d+_[\\w-]+_reglas_del_torneo\\.pdf$`),
     );
-    expect(await ana.page.locator("#attachmentPreview").isHidden()).toBe(true);
+    await expect.poll(() => ana.page.locator("#attachmentPreview").isHidden()).toBe(true);
 
     // A pasted picture and a dropped one join the same queue; the drop overlay shows while a file is dragged.
     const small = (await drawnPng(ben.page, 640, 360)).toString("base64");
@@ -147,7 +151,7 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
     await expect
       .poll(() => ben.page.locator("#attachmentPreview .attachment-preview-name").allTextContents())
       .toEqual(["pegada.png", "soltada.png"]);
-    expect(await ben.page.locator("#messageInput").inputValue()).toBe("");
+    await expect.poll(() => ben.page.locator("#messageInput").inputValue()).toBe("");
     await ben.page.locator("#messageInput").fill("Dos de la partida");
     await ben.page.locator("#sendMessageButton").click();
     const pair = messageWith(ana.page, "Dos de la partida");
@@ -160,8 +164,8 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
     await onBen.locator('.reaction-picker [data-reaction-id="like"]').click();
     const chip = (page: Page) => messageWith(page, "Mirad la captura").locator(".reaction-chip");
     await expect.poll(() => chip(ana.page).textContent()).toBe("👍1");
-    expect(await chip(ben.page).getAttribute("class")).toContain("active");
-    expect(await chip(ana.page).getAttribute("class")).not.toContain("active");
+    await expect.poll(() => chip(ben.page).getAttribute("class")).toContain("active");
+    await expect.poll(() => chip(ana.page).getAttribute("class")).not.toContain("active");
     await chip(ana.page).click();
     await expect.poll(() => chip(ben.page).textContent()).toBe("👍2");
 
@@ -170,24 +174,24 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
     await onAna.hover();
     await onAna.locator(".pin-message-button").click();
     await ben.page.locator("#openPinnedMessagesButton:not(.hidden)").waitFor();
-    expect(await ben.page.locator("#pinnedMessagesCount").textContent()).toBe("1");
+    await expect.poll(() => ben.page.locator("#pinnedMessagesCount").textContent()).toBe("1");
     await messageWith(ben.page, "Mirad la captura").locator(".pinned-message-badge").waitFor();
-    expect(await messageWith(ben.page, "Mirad la captura").locator(".pin-message-button").count()).toBe(0);
+    await expect.poll(() => messageWith(ben.page, "Mirad la captura").locator(".pin-message-button").count()).toBe(0);
     await ben.page.locator("#openPinnedMessagesButton").click();
     const pinned = ben.page.locator("#pinnedMessagesList .pinned-message-item");
-    expect(await pinned.locator(".pinned-message-preview").textContent()).toBe("Mirad la captura");
-    expect(await pinned.locator(".pinned-message-by-name").textContent()).toBe("Ana");
-    expect(await pinned.locator(".unpin-message-button").count()).toBe(0);
+    await expect.poll(() => pinned.locator(".pinned-message-preview").textContent()).toBe("Mirad la captura");
+    await expect.poll(() => pinned.locator(".pinned-message-by-name").textContent()).toBe("Ana");
+    await expect.poll(() => pinned.locator(".unpin-message-button").count()).toBe(0);
     await shot(ben.page, "pinned");
     await pinned.locator(".go-to-pinned-message-button").click();
-    expect(await ben.page.locator("#pinnedMessagesPanel").isHidden()).toBe(true);
+    await expect.poll(() => ben.page.locator("#pinnedMessagesPanel").isHidden()).toBe(true);
     await messageWith(ben.page, "Mirad la captura").and(ben.page.locator(".highlighted-message")).waitFor();
 
     // The typing line names the other player only.
     await ben.page.locator("#messageInput").pressSequentially("escribiendo algo");
     await ana.page.locator("#typingIndicator:not(.hidden)").waitFor();
-    expect(await ana.page.locator("#typingText").textContent()).toBe("Ben está escribiendo...");
-    expect(await ben.page.locator("#typingIndicator").isHidden()).toBe(true);
+    await expect.poll(() => ana.page.locator("#typingText").textContent()).toBe("Ben está escribiendo...");
+    await expect.poll(() => ben.page.locator("#typingIndicator").isHidden()).toBe(true);
     await shot(ana.page, "typing");
     await ben.page.locator("#messageInput").fill("");
     await ben.page.locator("#messageInput").dispatchEvent("input");
@@ -196,22 +200,88 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
     // The viewer lists the message's pictures and moves between them.
     await pair.locator(".message-gallery-item img").nth(1).click();
     await ana.page.locator("#chatImageGallery:not(.hidden)").waitFor();
-    expect(await ana.page.locator("#galleryCounter").textContent()).toBe("2 / 2");
-    expect(await ana.page.locator("#galleryFileName").textContent()).toBe("soltada.png");
+    await expect.poll(() => ana.page.locator("#galleryCounter").textContent()).toBe("2 / 2");
+    await expect.poll(() => ana.page.locator("#galleryFileName").textContent()).toBe("soltada.png");
     await ana.page.keyboard.press("ArrowRight");
-    expect(await ana.page.locator("#galleryCounter").textContent()).toBe("1 / 2");
+    await expect.poll(() => ana.page.locator("#galleryCounter").textContent()).toBe("1 / 2");
     // A picture that finishes loading starts at 100% again, so zoom once it is in.
     await ana.page.locator("#galleryImage:not(.loading)").waitFor();
     await ana.page.keyboard.press("+");
-    expect(await ana.page.locator("#galleryResetZoomButton").textContent()).toBe("125%");
+    await expect.poll(() => ana.page.locator("#galleryResetZoomButton").textContent()).toBe("125%");
     await shot(ana.page, "viewer");
     await ana.page.keyboard.press("Escape");
-    expect(await ana.page.locator("#chatImageGallery").isHidden()).toBe(true);
+    await expect.poll(() => ana.page.locator("#chatImageGallery").isHidden()).toBe(true);
     await shot(ana.page, "channel");
 
     // Unpinning the only pinned message empties the list and hides its button.
     await ana.page.locator("#openPinnedMessagesButton").click();
     await ana.page.locator("#pinnedMessagesList .unpin-message-button").click();
     await ben.page.locator("#openPinnedMessagesButton.hidden").waitFor({ state: "attached" });
+  });
+
+  it("a channel whose newest messages hold pictures opens at its newest message; a reader who scrolled up stays there", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    seedCommunity(env.server, { id: COMMUNITY, name: "Clan Media" }, ana, [ben], [{ name: "general", position: 1 }]);
+    const earlier = Date.now() - 3_600_000;
+    env.server.services.documents.serverCommit(
+      Array.from({ length: 40 }, (_, i) => ({
+        op: "set" as const,
+        path: `${CHANNEL}/messages/old${String(i).padStart(2, "0")}`,
+        data: {
+          text: `Mensaje anterior ${i}`,
+          mentionedUserIds: [],
+          attachments: [],
+          authorId: ben.uid,
+          authorName: "Ben",
+          authorAvatarUrl: "",
+          deleted: false,
+          pinned: false,
+          createdAt: new Date(earlier + i * 1000),
+          updatedAt: new Date(earlier + i * 1000),
+        },
+      })),
+    );
+    await openChannel(ana.page);
+    for (const caption of ["Primera foto", "Segunda foto", "Tercera foto"]) {
+      await ana.page
+        .locator("#attachmentInput")
+        .setInputFiles([{ name: `${caption}.png`, mimeType: "image/png", buffer: await drawnPng(ana.page, 600, 900) }]);
+      await ana.page.locator("#attachmentPreview .attachment-preview-item").waitFor();
+      await ana.page.locator("#messageInput").fill(caption);
+      await ana.page.locator("#sendMessageButton").click();
+      await messageWith(ana.page, caption).locator(".message-gallery-item img").waitFor();
+    }
+
+    await openChannel(ben.page);
+    const feed = ben.page.locator("#messagesContainer");
+    await messageWith(ben.page, "Tercera foto").waitFor();
+    await expect
+      .poll(() =>
+        feed.evaluate((area) =>
+          [...area.querySelectorAll<HTMLImageElement>(".message-gallery-item img")].every((image) => image.complete),
+        ),
+      )
+      .toBe(true);
+    const gap = () => feed.evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight);
+    await expect.poll(gap).toBeLessThanOrEqual(2);
+    await shot(ben.page, "pictures-at-end");
+
+    // Scrolled up to read, he stays where he is when a message comes, and the jump takes him down.
+    await feed.evaluate((area) => {
+      area.scrollTop = 200;
+    });
+    const before = await feed.evaluate((area) => area.scrollTop);
+    await ana.page.locator("#messageInput").fill("¿Las veis bien?");
+    await ana.page.locator("#sendMessageButton").click();
+    await messageWith(ben.page, "¿Las veis bien?").waitFor();
+    const jump = ben.page.locator("#newMessagesJump:not(.hidden)");
+    await jump.waitFor();
+    expect(await jump.textContent()).toBe("Mensajes nuevos (1) ↓");
+    await shot(ben.page, "new-messages-jump");
+    expect(await feed.evaluate((area) => area.scrollTop)).toBe(before);
+    await jump.click();
+    await expect.poll(gap).toBeLessThanOrEqual(2);
+    expect(await ben.page.locator("#newMessagesJump").isHidden()).toBe(true);
   });
 });

@@ -3,8 +3,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { seedCommunity } from "./fixtures";
+import { addCommunityMember, seedCommunity } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+import { openWirePage, type WireWindow } from "./wire-page";
 
 const env = useBrowserEnvironment();
 const COMMUNITY = "clanChat";
@@ -72,7 +73,7 @@ describe("channel chat", () => {
     await send(ben.page, "Claro, a las diez");
     const reply = messageWith(ana.page, "Claro, a las diez");
     await reply.waitFor();
-    expect(await reply.locator(".message-reply-reference").textContent()).toContain("Hola equipo");
+    await expect.poll(() => reply.locator(".message-reply-reference").textContent()).toContain("Hola equipo");
 
     // A mention through the suggestion list notifies the member.
     await ana.page.locator("#messageInput").fill("Perfecto @Be");
@@ -84,7 +85,7 @@ describe("channel chat", () => {
     await ana.page.locator("#sendMessageButton").click();
     const mention = messageWith(ben.page, "trae la estrategia");
     await mention.waitFor();
-    expect(await mention.getAttribute("class")).toContain("mentions-current-user");
+    await expect.poll(() => mention.getAttribute("class")).toContain("mentions-current-user");
     await mention.locator(".chat-mention.mentioned-current-user", { hasText: "@Ben" }).waitFor();
     await expect
       .poll(() => storedNotifications().filter((n) => n.type === "mention" && n.recipientId === ben.uid).length)
@@ -111,7 +112,7 @@ describe("channel chat", () => {
     await doomed.hover();
     await doomed.locator(".delete-message-button").click();
     await expect.poll(() => ana.page.locator(".deleted-message").count()).toBe(1);
-    expect(await ana.page.locator("#messagesContainer").textContent()).not.toContain("Claro, a las diez");
+    await expect.poll(() => ana.page.locator("#messagesContainer").textContent()).not.toContain("Claro, a las diez");
 
     // The author button opens the member menu; the owner sees the moderation items on a player.
     await send(ben.page, "Listo");
@@ -120,17 +121,19 @@ describe("channel chat", () => {
     await listo.locator(".message-author-options-button").click();
     const menu = ana.page.locator("#memberContextMenu:not(.hidden)");
     await menu.waitFor();
-    expect(await menu.locator(".member-menu-item").allTextContents()).toEqual([
-      "👤Ver perfil",
-      "📜Historial",
-      "🛡️Cambiar rol",
-      "⚠️Advertir",
-      "💬Silenciar chat",
-      "🎙️Silenciar voz",
-      "⏳Timeout",
-      "👢Expulsar",
-      "⛔Banear",
-    ]);
+    await expect
+      .poll(() => menu.locator(".member-menu-item").allTextContents())
+      .toEqual([
+        "👤Ver perfil",
+        "📜Historial",
+        "🛡️Cambiar rol",
+        "⚠️Advertir",
+        "💬Silenciar chat",
+        "🎙️Silenciar voz",
+        "⏳Timeout",
+        "👢Expulsar",
+        "⛔Banear",
+      ]);
     await ana.page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" }).catch(() => ana.page.locator("#memberContextMenu.hidden").waitFor());
 
@@ -138,22 +141,122 @@ describe("channel chat", () => {
     await openChannel(ben.page, "lento");
     await send(ben.page, "primero");
     await ben.page.locator("#slowmodeMessage:not(.hidden)", { hasText: "Modo lento activo" }).waitFor();
-    expect(await ben.page.locator("#sendMessageButton").isDisabled()).toBe(true);
-    expect(await ben.page.locator("#messageInput").getAttribute("placeholder")).toMatch(
-      /^Espera \d+ s para volver a escribir$/,
-    );
+    await expect.poll(() => ben.page.locator("#sendMessageButton").isDisabled()).toBe(true);
+    await expect
+      .poll(() => ben.page.locator("#messageInput").getAttribute("placeholder"))
+      .toMatch(/^Espera \d+ s para volver a escribir$/);
 
     // Read-only: a player sees the notice and cannot post.
     await openChannel(ben.page, "anuncios");
     await ben.page.locator("#channelReadOnlyNotice:not(.hidden)").waitFor();
-    expect(await ben.page.locator("#messageInput").getAttribute("placeholder")).toBe("🔒 Canal de solo lectura");
+    await expect
+      .poll(() => ben.page.locator("#messageInput").getAttribute("placeholder"))
+      .toBe("🔒 Canal de solo lectura");
     await ben.page.locator("#sendMessageButton").click();
-    expect(await ben.page.locator("#messagesContainer .chat-message").count()).toBe(0);
+    await expect.poll(() => ben.page.locator("#messagesContainer .chat-message").count()).toBe(0);
 
     // The owner posts there freely.
     await openChannel(ana.page, "anuncios");
     await send(ana.page, "Torneo el sábado");
     await messageWith(ben.page, "Torneo el sábado").waitFor();
+  });
+
+  it("a moderator mutes a member from the chat's menu; the member is told why and until when, and writes again once it is lifted", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const mod = await newPlayer(env.browser, env.server, "Mia");
+    seedClan(ana, ben);
+    addCommunityMember(env.server, COMMUNITY, mod, "moderator");
+    const benAlerts: string[] = [];
+    ben.page.on("dialog", (dialog) => {
+      benAlerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await openChannel(ben.page, "general");
+    await send(ben.page, "Hola, ¿alguien para ranked?");
+    await openChannel(mod.page, "general");
+
+    // The moderator's rights come from his role, not from his member document: the menu offers what he may do.
+    const message = messageWith(mod.page, "alguien para ranked");
+    await message.locator(".message-author-options-button").click();
+    const menu = mod.page.locator("#memberContextMenu:not(.hidden)");
+    await menu.waitFor();
+    expect(
+      await menu.locator(".member-menu-item").evaluateAll((items) => items.map((i) => i.getAttribute("data-action"))),
+    ).toEqual(["profile", "history", "warning", "muteChat", "muteVoice", "timeout", "kick", "ban"]);
+    await menu.locator('[data-action="muteChat"]').click();
+    const dialog = mod.page.locator("#moderationDialog");
+    await dialog.locator("#moderationDialogReason").fill("Spam en el canal general");
+    await dialog.locator("#moderationDialogDuration").selectOption("600");
+    await dialog.locator("#moderationDialogSubmit").click();
+    await dialog.waitFor({ state: "hidden" });
+
+    // Ben's page closes the composer by itself, saying why and until when.
+    const notice = ben.page.locator("#chatSanctionNotice:not(.hidden)");
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(
+      /^🔇 Tu chat está silenciado en esta comunidad hasta el .+\. Motivo: Spam en el canal general$/,
+    );
+    expect(await ben.page.locator("#messageInput").getAttribute("placeholder")).toBe("🔇 No puedes escribir por ahora");
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await ben.page.screenshot({ path: join(SCREENSHOT_DIR, "chat-muted-1280.png") });
+    await ben.page.locator("#sendMessageButton").click();
+    await expect.poll(() => benAlerts).toContain("No puedes enviar mensajes mientras dure la sanción.");
+    const own = messageWith(ben.page, "alguien para ranked");
+    await own.hover();
+    await own.locator(".open-reactions-button").click();
+    await own.locator(".reaction-picker-option").first().click();
+    await expect.poll(() => benAlerts).toContain("No puedes reaccionar ni fijar mensajes mientras dure la sanción.");
+
+    // Around the page, over the wire with his own session, the server refuses him too.
+    // A context of his own, as a script of his would run, with his session cookie.
+    const wireContext = await env.browser.newContext({ bypassCSP: true });
+    const [cookieName, cookieValue] = ben.cookie.split("=");
+    await wireContext.addCookies([{ name: cookieName, value: cookieValue, url: env.server.url, httpOnly: true }]);
+    const wire = await wireContext.newPage();
+    await openWirePage(wire, env.server.url);
+    const refused = await wire.evaluate(
+      ({ path, uid }) => {
+        const { addDocument, collection, serverTimestamp } = (window as unknown as WireWindow).wire.documents;
+        return addDocument(collection(path), {
+          text: "por detrás",
+          mentionedUserIds: [],
+          attachments: [],
+          authorId: uid,
+          authorName: "Ben",
+          authorAvatarUrl: "",
+          replyToId: null,
+          replyToAuthor: null,
+          replyToText: null,
+          edited: false,
+          editedAt: null,
+          deleted: false,
+          deletedAt: null,
+          deletedBy: null,
+          pinned: false,
+          createdAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+        }).then(
+          () => "allowed",
+          (error: { reason?: string; code?: string }) => error.reason ?? error.code,
+        );
+      },
+      { path: `${BASE}/channels/general/messages`, uid: ben.uid },
+    );
+    expect(refused).toBe("sanction");
+    await wireContext.close();
+
+    // Lifted: the composer opens again without a reload, and the message goes through.
+    env.server.services.documents.serverCommit([
+      {
+        op: "update",
+        path: `${BASE}/members/${ben.uid}`,
+        data: { mutedUntil: null, chatMutedPermanent: false, mutedBy: null, mutedReason: null },
+      },
+    ]);
+    await notice.waitFor({ state: "detached" }).catch(() => ben.page.locator("#chatSanctionNotice.hidden").waitFor());
+    await send(ben.page, "Perdón, ya me calmo");
+    await messageWith(mod.page, "ya me calmo").waitFor();
   });
 
   it("a busy channel at desktop and phone widths", async () => {

@@ -13,7 +13,7 @@ type Data = Record<string, unknown>;
 const rooms = () =>
   env.server.services.documents
     .serverQuery({ collection: "draftRooms", filters: [], orderBy: [], limit: null })
-    .map((entry) => ({ id: entry.id, ...entry.data }));
+    .map((entry) => ({ id: entry.id, ...entry.data }) as Data & { id: string });
 const stored = (path: string) => env.server.services.documents.serverGet(path) as Data | null;
 
 async function openDraft(page: Page): Promise<void> {
@@ -25,8 +25,8 @@ async function openDraft(page: Page): Promise<void> {
 /** Screenshots at desktop and phone width, scrolled to `focus`; the page must never be wider than the screen. */
 async function shootAtWidths(page: Page, name: string, focus: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+  for (const width of [1366, 390]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 768 });
     await page.waitForTimeout(150);
     await page.locator(focus).first().scrollIntoViewIfNeeded();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
@@ -55,14 +55,14 @@ describe("draft rooms", () => {
     await ana.page.locator("#draftMapMode").selectOption("map_draft");
     await ana.page.locator("#draftVisibility").selectOption("private");
     await ana.page.locator("#draftRivalTeam").selectOption("osos");
-    expect(await ana.page.locator("#draftPreviewTimer").textContent()).toBe("0:15");
-    expect(await ana.page.locator("#draftPreviewMap").textContent()).toBe("Draft");
+    await expect.poll(() => ana.page.locator("#draftPreviewTimer").textContent()).toBe("0:15");
+    await expect.poll(() => ana.page.locator("#draftPreviewMap").textContent()).toBe("Draft");
     await ana.page.locator("#createDraftRoomButton").click();
     await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
     const card = ana.page.locator(".draft-room-card");
     await card.waitFor();
-    expect(await card.textContent()).toContain("Invitación pendiente");
-    expect(await card.locator(".notranslate", { hasText: "Lobos <Rojos>" }).count()).toBe(1);
+    await expect.poll(() => card.textContent()).toContain("Invitación pendiente");
+    await expect.poll(() => card.locator(".notranslate", { hasText: "Lobos <Rojos>" }).count()).toBe(1);
     await until(() => rooms().length === 1, "la sala");
     const roomId = rooms()[0].id;
     expect(stored(`draftInvitations/${roomId}_osos`)).toMatchObject({ status: "pending", recipientIds: [ben.uid] });
@@ -116,7 +116,7 @@ describe("draft rooms", () => {
     expect(auto).toMatchObject({ side: "A", type: "pick", autoSelected: true, actorName: "Selección automática" });
     await ana.page.locator(".draft-class-stamp", { hasText: "· AUTO" }).waitFor();
     await ben.page.locator(".draft-waiting", { hasText: "Esperando la acción de" }).waitFor({ state: "detached" });
-    expect(await ana.page.locator("[data-draft-class-action]:not([disabled])").count()).toBe(0);
+    await expect.poll(() => ana.page.locator("[data-draft-class-action]:not([disabled])").count()).toBe(0);
     await shootAtWidths(ben.page, "draft-room", ".draft-phase-banner");
 
     for (let index = 3; index < 12; index += 1) await classStep(index);
@@ -146,7 +146,173 @@ describe("draft rooms", () => {
     await ben.page.locator("[data-draft-back-to-lobby]").click();
     await ben.page.locator('[data-draft-view="history"]').click();
     await ben.page.locator(".draft-room-card", { hasText: "Ver historial" }).waitFor();
-    expect(await ben.page.locator("#draftHistoryCount").textContent()).toBe("1");
+    await expect.poll(() => ben.page.locator("#draftHistoryCount").textContent()).toBe("1");
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
+
+/** Moves the page's clock by `shiftMs` before any of its scripts run, as a device whose clock is wrong. */
+async function skewClock(page: Page, shiftMs: number): Promise<void> {
+  await page.addInitScript((shift: number) => {
+    const RealDate = Date;
+    const realNow = RealDate.now.bind(RealDate);
+    class SkewedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(realNow() + shift);
+        else super(...(args as [string]));
+      }
+      static override now(): number {
+        return realNow() + shift;
+      }
+    }
+    globalThis.Date = SkewedDate as DateConstructor;
+  }, shiftMs);
+}
+
+/** The countdown both pages show at the same moment, in seconds. */
+async function countdowns(pages: Page[]): Promise<number[]> {
+  const texts = await Promise.all(pages.map((page) => page.locator("[data-draft-turn-timer]").textContent()));
+  return texts.map((text) => {
+    const [minutes, seconds] = String(text).split(":").map(Number);
+    return minutes * 60 + seconds;
+  });
+}
+
+describe("the turn clock", () => {
+  it("counts down alike for a captain whose clock is 25 s slow, and his steps leave the rival a full turn", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const errors = [...collectPageErrors(ana.page), ...collectPageErrors(ben.page)];
+    acceptDialogs(ana.page);
+    acceptDialogs(ben.page);
+    await skewClock(ben.page, -25_000);
+    seedTeam(env.server, { id: "lobos2", name: "Lobos", tag: "LB" }, ana, [], { competitiveStatus: "active" });
+    seedTeam(env.server, { id: "osos2", name: "Osos", tag: "OS" }, ben, [], { competitiveStatus: "active" });
+    await openDraft(ana.page);
+    await openDraft(ben.page);
+    await ana.page.locator("#openCreateDraftButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "visible" });
+    await ana.page.locator("#draftOwnTeam").selectOption("lobos2");
+    await ana.page.locator("#draftTurnDuration").selectOption("30");
+    await ana.page.locator("#draftRivalTeam").selectOption("osos2");
+    await ana.page.locator("#createDraftRoomButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
+    await until(() => rooms().some((room) => room.teamAId === "lobos2"), "la sala");
+    const roomId = String(rooms().find((room) => room.teamAId === "lobos2")?.id);
+    await ben.page.locator('[data-draft-view="invitations"]').click();
+    await ben.page.locator("[data-draft-invite-accept]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "ready", "la sala lista");
+    await ana.page.locator('[data-draft-view="mine"]').click();
+    await ana.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+    await ana.page.locator("[data-draft-start-series]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "active", "la serie en curso");
+    await ben.page.locator('[data-draft-view="mine"]').click();
+    await ben.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+    for (const page of [ana.page, ben.page]) await page.locator("[data-draft-turn-timer]").waitFor();
+
+    const game = () => stored(`draftRooms/${roomId}/games/draft-1`) ?? {};
+    const sameCountdown = async () => {
+      await expect
+        .poll(async () => {
+          const [a, b] = await countdowns([ana.page, ben.page]);
+          return Math.abs(a - b) <= 1 && a > 20;
+        })
+        .toBe(true);
+    };
+    await sameCountdown();
+    await ana.page.locator(".draft-turn-ring", { hasText: "Turno 1 / 12" }).waitFor();
+    await ana.page.locator("[data-draft-class-action]:not([disabled])").first().click();
+    await until(() => game().stepIndex === 1, "el primer ban");
+    // The slow captain acts; the rival's turn is timed by the server, a full 30 s from the step.
+    await ben.page.locator(".draft-turn-ring", { hasText: "Turno 2 / 12" }).waitFor();
+    await ben.page.locator("[data-draft-class-action]:not([disabled])").first().click();
+    await until(() => game().stepIndex === 2, "el segundo ban");
+    const stamps = game();
+    const ms = (value: unknown) => (value as { toMillis(): number }).toMillis();
+    expect(ms(stamps.turnDeadlineAt) - ms(stamps.turnStartedAt)).toBe(30_000);
+    await ana.page.locator(".draft-turn-ring", { hasText: "Turno 3 / 12" }).waitFor();
+    await sameCountdown();
+    expect(game().stepIndex).toBe(2);
+    expect(errors).toEqual([]);
+  }, 90_000);
+});
+
+describe("a series of several games", () => {
+  it("moves both pages to the next game when one completes, survives a reload, and a deleted room says so", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const errors = [...collectPageErrors(ana.page), ...collectPageErrors(ben.page)];
+    acceptDialogs(ana.page);
+    const benSaid = acceptDialogs(ben.page);
+    seedTeam(env.server, { id: "lobos3", name: "Lobos", tag: "LB" }, ana, [], { competitiveStatus: "active" });
+    seedTeam(env.server, { id: "osos3", name: "Osos", tag: "OS" }, ben, [], { competitiveStatus: "active" });
+    await openDraft(ana.page);
+    await openDraft(ben.page);
+    await ana.page.locator("#openCreateDraftButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "visible" });
+    await ana.page.locator("#draftOwnTeam").selectOption("lobos3");
+    await ana.page.locator("#draftBestOf").selectOption("3");
+    await ana.page.locator("#draftMapMode").selectOption("none");
+    await ana.page.locator("#draftRivalTeam").selectOption("osos3");
+    await ana.page.locator("#createDraftRoomButton").click();
+    await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
+    await until(() => rooms().some((room) => room.teamAId === "lobos3"), "la sala");
+    const roomId = String(rooms().find((room) => room.teamAId === "lobos3")?.id);
+    await ben.page.locator('[data-draft-view="invitations"]').click();
+    await ben.page.locator("[data-draft-invite-accept]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "ready", "la sala lista");
+    await ana.page.locator('[data-draft-view="mine"]').click();
+    await ana.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+    await ana.page.locator("[data-draft-start-series]").click();
+    await until(() => stored(`draftRooms/${roomId}`)?.status === "active", "la serie en curso");
+    await ben.page.locator('[data-draft-view="mine"]').click();
+    await ben.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+
+    const game = (n: number) => stored(`draftRooms/${roomId}/games/draft-${n}`) ?? {};
+    const pages = [ana.page, ben.page];
+    for (let index = 0; index < 12; index += 1) {
+      await until(() => game(1).stepIndex === index, `el paso ${index + 1}`);
+      const page = pages[index % 2];
+      await page.locator(".draft-turn-ring", { hasText: `Turno ${index + 1} / 12` }).waitFor();
+      await page.locator("[data-draft-class-action]:not([disabled])").first().click();
+    }
+    await until(() => game(1).status === "completed" && game(2).status === "active", "el segundo Draft abierto");
+    // Both pages follow the series to game 2, its turn timer running for team A.
+    for (const page of pages) {
+      await page.locator(".draft-game-tab.active", { hasText: "Draft 2" }).waitFor();
+      await page.locator(".draft-turn-ring", { hasText: "Turno 1 / 12" }).waitFor();
+    }
+    expect(game(2).stepIndex ?? 0).toBe(0);
+
+    // A reload in the middle of the series comes back to the room, at the running game.
+    await ben.page.reload();
+    await ben.page.locator(".draft-game-tab.active", { hasText: "Draft 2" }).waitFor();
+
+    // Once the room is deleted, a notice that leads to it says that it is gone.
+    env.server.services.documents.serverCommit([{ op: "delete", path: `draftRooms/${roomId}` }]);
+    await ben.page.locator(".draft-game-tab").first().waitFor({ state: "detached" });
+    env.server.services.documents.serverCommit([
+      {
+        op: "set",
+        path: "notifications/draft-gone",
+        data: {
+          recipientId: ben.uid,
+          type: "draft_result",
+          title: "Sala de Draft",
+          message: "Revisa la sala",
+          resourceType: "draft",
+          resourceId: roomId,
+          action: "open-draft",
+          read: false,
+          archived: false,
+          createdAt: new Date(),
+        },
+      },
+    ]);
+    await ben.page.locator("#notificationButton").click();
+    await ben.page.locator("#notificationsList [data-notification-action]", { hasText: "Abrir" }).first().click();
+    await until(() => benSaid.includes("La sala de Draft ya no existe."), "el aviso de sala eliminada");
+    expect(benSaid).not.toContain("No tienes acceso a esta sala privada.");
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { openTestPage } from "../../platform/test-page";
 import { acceptDialogs, gradientPng } from "./fixtures";
 import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
@@ -43,6 +44,89 @@ async function openProfileOf(page: Page, uid: string): Promise<void> {
 
 const friendCard = (page: Page, uid: string) => page.locator(`#friendsList .friend-card[data-friend-user-id="${uid}"]`);
 
+/** Ben's own choices, chosen and saved in his settings as a player does. */
+async function choosePrivacy(page: Page, choices: Record<string, string>): Promise<void> {
+  await page.locator("#openUserSettingsButton").click();
+  await page.locator('[data-user-settings-tab="privacy"]').click();
+  for (const [name, value] of Object.entries(choices)) {
+    await page.locator(`#socialPrivacyForm select[name="${name}"]`).selectOption(value);
+  }
+  await page.locator("#saveSocialPrivacyButton").click();
+  await page.getByText("Preferencias guardadas correctamente.").waitFor();
+  await page.locator("#closeUserSettingsButton").click();
+}
+
+describe("blocks and privacy between two players", () => {
+  it("Ben's choices hold against Ana's page and her own session on the wire", async () => {
+    const ana = await newPlayer(env.browser, env.server, "Ana");
+    const ben = await newPlayer(env.browser, env.server, "Ben");
+    const anaAlerts: string[] = [];
+    ana.page.on("dialog", (dialog) => {
+      anaAlerts.push(dialog.message());
+      void dialog.accept();
+    });
+    acceptDialogs(ben.page);
+    await openDashboard(ana);
+    await openDashboard(ben);
+    const documents = env.server.services.documents;
+    documents.serverCommit([
+      { op: "update", path: `users/${ben.uid}`, data: { bio: "Main support, sin tilt.", country: "Chile" } },
+    ]);
+
+    // Nobody may ask Ben, and his profile is private: Ana is told so plainly and sees only who he is.
+    await choosePrivacy(ben.page, { friendRequests: "none", profileVisibility: "none" });
+    await openProfileOf(ana.page, ben.uid);
+    await expect.poll(() => ana.page.locator("#profileModalUsername").textContent()).toBe("Ben");
+    await expect.poll(() => ana.page.locator("#profileModalBio").textContent()).toBe("Este perfil es privado.");
+    await expect.poll(() => ana.page.locator("#profileModalCountry").textContent()).toBe("—");
+    await expect(ana.page.locator("#profileSendMessageButton").isVisible()).resolves.toBe(false);
+    const friendButton = ana.page.locator("#profileAddFriendButton");
+    await expect.poll(() => friendButton.textContent()).toBe("Agregar amigo");
+    await friendButton.click();
+    await expect.poll(() => anaAlerts).toContain("Este jugador no acepta solicitudes de amistad.");
+    expect(documents.serverQuery({ collection: "friendRequests", filters: [], orderBy: [], limit: null })).toEqual([]);
+    await shoot(ana.page, "profile-private-1280");
+
+    // Ben opens his choices again; he blocks Ana, a stranger to him, from her profile.
+    await choosePrivacy(ben.page, { friendRequests: "everyone", profileVisibility: "everyone" });
+    await openProfileOf(ben.page, ana.uid);
+    const blockButton = ben.page.locator("#profileBlockUserButton");
+    await expect.poll(() => blockButton.textContent()).toBe("Bloquear");
+    await blockButton.click();
+    await expect.poll(() => ben.page.locator("#profileAddFriendButton").textContent()).toBe("Bloqueado");
+    await expect.poll(() => blockButton.textContent()).toBe("Desbloquear");
+
+    // Ana's page shows Ben as out of reach, and nothing she sends over the wire gets through.
+    await expect.poll(() => friendButton.textContent()).toBe("No disponible");
+    await expect(friendButton.isDisabled()).resolves.toBe(true);
+    const wire = await openTestPage(env.server.url, ana.cookie);
+    try {
+      const { addDocument, collection, serverTimestamp } = wire.documents;
+      const sent = await addDocument(collection("friendRequests"), {
+        senderId: ana.uid,
+        senderName: "Ana",
+        senderAvatarUrl: "",
+        receiverId: ben.uid,
+        receiverName: "Ben",
+        receiverAvatarUrl: "",
+        status: "pending",
+        createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+        respondedAt: null,
+      }).then(
+        () => "allowed",
+        (error: { code?: string }) => error.code,
+      );
+      expect(sent).toBe("permission-denied");
+    } finally {
+      wire.close();
+    }
+    await shoot(ben.page, "profile-blocked-1280");
+    await ben.page.setViewportSize({ width: 390, height: 844 });
+    await shoot(ben.page, "profile-blocked-390");
+  });
+});
+
 describe("friends and profiles", () => {
   it("a request from the profile, accepted from the Friends section, then live presence and a block", async () => {
     const ana = await newPlayer(env.browser, env.server, "Ana");
@@ -68,9 +152,10 @@ describe("friends and profiles", () => {
     await ana.page.keyboard.press("Escape");
     await ana.page.locator("#profileModal").waitFor({ state: "hidden" });
 
-    // Ben sees the request under Solicitudes and accepts it there.
-    await openFriends(ben.page);
-    await ben.page.locator('[data-friends-filter="requests"]').click();
+    // Ben taps the request's toast: the Friends page opens on the request, and he accepts it there.
+    await ben.page.locator(".notification-toast .notification-toast-copy").first().click();
+    await ben.page.locator('[data-friends-filter="requests"].active').waitFor();
+    await ben.page.locator("#friendRequestsList:not(.hidden) .friend-card.request.is-highlighted").waitFor();
     const request = ben.page.locator("#friendRequestsList .friend-card.request");
     await expect.poll(() => request.locator(".friend-name").textContent()).toBe("Ana");
     await request.locator('[data-request-action="accept"]').click();
@@ -138,11 +223,11 @@ describe("friends and profiles", () => {
     await openDashboard(lea);
     await openProfileOf(lea.page, other.uid);
     await expect.poll(() => lea.page.locator("#profileAddFriendButton").textContent()).toBe("Add friend");
-    expect(await lea.page.locator("#profileModalUsername").textContent()).toBe("Aceptar");
-    expect(await lea.page.locator('.profile-modal-tab[data-profile-section="overview"]').textContent()).toBe(
-      "Overview",
-    );
-    expect(await lea.page.locator("#profileModalPresence").textContent()).toBe("Offline");
+    await expect.poll(() => lea.page.locator("#profileModalUsername").textContent()).toBe("Aceptar");
+    await expect
+      .poll(() => lea.page.locator('.profile-modal-tab[data-profile-section="overview"]').textContent())
+      .toBe("Overview");
+    await expect.poll(() => lea.page.locator("#profileModalPresence").textContent()).toBe("Offline");
     await lea.context.close();
     await other.context.close();
   });
@@ -154,7 +239,7 @@ describe("friends and profiles", () => {
     await kira.page.locator('.nav-item[data-section="profileSection"]').first().click();
     await kira.page.locator("#editOwnProfileButton").click();
     await kira.page.locator("#profileEditorModal").waitFor({ state: "visible" });
-    expect(await kira.page.locator("#profileEditorDisplayName").inputValue()).toBe("Kira");
+    await expect.poll(() => kira.page.locator("#profileEditorDisplayName").inputValue()).toBe("Kira");
 
     await kira.page.locator("#profileEditorDisplayName").fill("Kira Nova");
     await kira.page.locator("#profileEditorBio").fill("Tanque de los martes.");
@@ -181,8 +266,8 @@ describe("friends and profiles", () => {
     await kira.page.locator("#openOwnProfileButton").click();
     await expect.poll(() => kira.page.locator("#profileModalUsername").textContent()).toBe("Kira Nova");
     await kira.page.locator("#profileModalAvatar img").waitFor();
-    expect(await kira.page.locator("#profileAddFriendButton").isVisible()).toBe(false);
-    expect(await kira.page.locator("#profileSendMessageButton").isVisible()).toBe(false);
+    await expect.poll(() => kira.page.locator("#profileAddFriendButton").isVisible()).toBe(false);
+    await expect.poll(() => kira.page.locator("#profileSendMessageButton").isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await kira.context.close();
   });

@@ -38,8 +38,11 @@ beforeAll(async () => {
 
 async function openLivePage(page: Page): Promise<void> {
   // Any address outside the app answers with a plain page of our origin: the cookie and the socket work there.
+  // The library arrives as a script of that origin too, as the page's security policy allows no inline script.
+  const script = `${env.server.url}/live-data-check.js`;
+  await page.route(script, (route) => route.fulfill({ body: bundle, contentType: "text/javascript" }));
   await page.goto(`${env.server.url}/live-data-check`);
-  await page.addScriptTag({ content: bundle });
+  await page.addScriptTag({ url: script });
 }
 
 type LiveWindow = Window & {
@@ -74,16 +77,32 @@ describe("live data between two players", () => {
       watchDocument(doc("users", other), (snapshot) => w.seen.profile.push(snapshot.get("bio") ?? null));
     }, ben.uid);
 
-    const send = (page: Page, from: string, to: string, title: string) =>
-      page.evaluate(
-        async ({ from, to, title }) => {
+    // A notice between two players points at what it tells of (here a match of a tournament both play in),
+    // under the sender's own name.
+    const { documents } = env.server.services;
+    documents.serverCommit([{ op: "set", path: "tournaments/live-cup", data: { ownerId: ana.uid, name: "Copa" } }]);
+    const send = (page: Page, from: string, to: string, title: string) => {
+      const profile = documents.serverGet(`users/${from}`);
+      const actorName = String(profile?.displayName || profile?.username || "Usuario");
+      return page.evaluate(
+        async ({ from, to, title, actorName }) => {
           const { addDocument, collection, serverTimestamp } = (window as unknown as LiveWindow).live.documents;
           await addDocument(collection("notifications"), {
             recipientId: to,
             actorId: from,
-            type: "friend_request",
+            actorName,
+            actorAvatarUrl: "",
+            type: "tournament_match_reported",
             title,
-            message: "",
+            message: "…",
+            resourceType: "tournament",
+            resourceId: "match-1",
+            communityId: "",
+            channelId: "",
+            tournamentId: "live-cup",
+            teamId: "",
+            conversationId: "",
+            action: "open-tournament-match",
             read: false,
             archived: false,
             readAt: null,
@@ -91,8 +110,9 @@ describe("live data between two players", () => {
             updatedAt: serverTimestamp(),
           });
         },
-        { from, to, title },
+        { from, to, title, actorName },
       );
+    };
     await send(ben.page, ben.uid, ana.uid, "hola Ana");
     await send(ana.page, ana.uid, ben.uid, "hola Ben");
     await send(ben.page, ben.uid, ana.uid, "¿jugamos?");

@@ -5,12 +5,12 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openTestPage } from "../../platform/test-page";
+import { serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
 
-/** The twenty fields of a notification, as the one writer that adds them itself does. */
+/** The twenty fields of a notification, as the notice service stores them. */
 function notice(from: Player, to: Player, fields: Record<string, unknown>, now: unknown): Record<string, unknown> {
   return {
     recipientId: to.uid,
@@ -55,10 +55,22 @@ describe("notification centre", () => {
     const badge = ben.page.locator("#notificationBadge");
     await expect(badge.getAttribute("class")).resolves.toContain("hidden");
 
-    const writer = await openTestPage(env.server.url, ana.cookie);
-    try {
-      const { addDocument, collection, serverTimestamp } = writer.documents;
-      const inbox = collection("notifications");
+    // Each notice is stored as the sending flows leave it (their own rules are tested with them), so the centre
+    // alone is under test here.
+    let count = 0;
+    // One second apart, so the newest-first order does not rest on commits that share a clock tick.
+    const start = Date.now() - 60_000;
+    const addDocument = async (_inbox: unknown, data: Record<string, unknown>) => {
+      const id = `notice${++count}`;
+      const createdAt = timestampFromMillis(start + count * 1000);
+      env.server.services.documents.serverCommit([
+        { op: "set", path: `notifications/${id}`, data: { ...data, createdAt, updatedAt: createdAt } },
+      ]);
+      return { id };
+    };
+    const inbox = "notifications";
+    const serverTimestamp = serverTimestampValue;
+    {
       const first = await addDocument(
         inbox,
         notice(
@@ -138,6 +150,12 @@ describe("notification centre", () => {
       await ben.page.screenshot({ path: join(SCREENSHOT_DIR, "notifications-panel-390.png") });
       await ben.page.setViewportSize({ width: 1280, height: 800 });
 
+      // Escape closes the panel; the bell opens it again.
+      await ben.page.keyboard.press("Escape");
+      await ben.page.locator("#notificationsPanel.hidden").waitFor({ state: "attached" });
+      await ben.page.click("#notificationButton");
+      await ben.page.locator("#notificationsPanel:not(.hidden)").waitFor();
+
       // One read: its own button, then the badge and the stored document follow.
       await ben.page.click(`[data-notification-id="${first.id}"][data-notification-action="mark-read"]`);
       await ben.page.waitForFunction(() => document.getElementById("notificationBadge")?.textContent === "2");
@@ -165,8 +183,6 @@ describe("notification centre", () => {
       await ben.page.getByText("Todavía no tienes notificaciones.").waitFor();
       expect(asked).toEqual(["¿Deseas eliminar las notificaciones leídas?"]);
       expect([first, second, third].map((ref) => stored(`notifications/${ref.id}`))).toEqual([null, null, null]);
-    } finally {
-      writer.close();
     }
     expect(errors).toEqual([]);
   });

@@ -28,7 +28,7 @@ describe("password reset page", () => {
     await page.fill("#confirmPassword", "nuevo-secreto");
     await page.click("#resetButton");
     await expect.poll(() => page.locator(".form-message.success").textContent()).toContain("Your password was changed");
-    expect(await page.locator("#loginLink").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#loginLink").isVisible()).toBe(true);
     expect(errors).toEqual([]);
 
     const signIn = await requestJson(env.server.url, "/__/auth/sign-in", {

@@ -113,11 +113,11 @@ describe("official announcements", () => {
       await expect
         .poll(() => titles.allTextContents())
         .toEqual(expect.arrayContaining(["Mantenimiento <hoy>", "Copa de invierno"]));
-      expect(await titles.count()).toBe(2);
+      await expect.poll(() => titles.count()).toBe(2);
       await screenshot(page, "announcements-1280.png");
 
       await page.locator('[data-announcement-id="maint"] .system-announcement-close').click();
-      expect(await titles.allTextContents()).toEqual(["Copa de invierno"]);
+      await expect.poll(() => titles.allTextContents()).toEqual(["Copa de invierno"]);
 
       await dashboardReady(page);
       await expect.poll(() => titles.allTextContents()).toEqual(["Copa de invierno"]);
@@ -144,13 +144,15 @@ describe("user settings", () => {
       await dashboardReady(page);
       await page.locator("#openUserSettingsButton").click();
       await page.locator("#userSettings:not(.hidden)").waitFor();
-      expect(await page.locator("#ownerCenterAccessCard").isHidden()).toBe(true);
+      await expect.poll(() => page.locator("#ownerCenterAccessCard").isHidden()).toBe(true);
       await page.locator('[data-user-settings-tab="privacy"]').click();
       await page.locator('select[name="communityInvites"]').selectOption("none");
       await page.locator('select[name="directMessages"]').selectOption("everyone");
       await page.locator("#saveSocialPrivacyButton").click();
       await page.locator("#socialPrivacyMessage.success").waitFor();
-      expect(await page.locator("#socialPrivacyMessage").textContent()).toBe("Preferencias guardadas correctamente.");
+      await expect
+        .poll(() => page.locator("#socialPrivacyMessage").textContent())
+        .toBe("Preferencias guardadas correctamente.");
       expect(env.server.services.documents.serverGet(`users/${uid}`)?.socialPrivacy).toEqual({
         friendRequests: "everyone",
         communityInvites: "none",
@@ -167,7 +169,7 @@ describe("user settings", () => {
       await dashboardReady(page);
       await page.locator("#openUserSettingsButton").click();
       await page.locator('[data-user-settings-tab="privacy"]').click();
-      expect(await page.locator('select[name="communityInvites"]').inputValue()).toBe("none");
+      await expect.poll(() => page.locator('select[name="communityInvites"]').inputValue()).toBe("none");
     } finally {
       await context.close();
     }
@@ -184,7 +186,7 @@ describe("user settings", () => {
       await page.locator("#openUserSettingsButton").click();
       await page.locator('[data-user-settings-tab="security"]').click();
       await page.locator("#ownerCenterAccessCard:not(.hidden)").waitFor();
-      expect(await page.locator("#ownerCenterAccessCard a").getAttribute("href")).toBe("/owner.html");
+      await expect.poll(() => page.locator("#ownerCenterAccessCard a").getAttribute("href")).toBe("/owner.html");
       await screenshot(page, "settings-security-390.png");
       await page.locator('[data-user-settings-tab="privacy"]').click();
       await screenshot(page, "settings-privacy-390.png");
@@ -233,8 +235,8 @@ describe("phone layout", () => {
       await page.locator("#openSidebarButton").click();
       await page.locator('.nav-item[data-section="channelsSection"]').click();
       await expect.poll(view).toEqual(["mobile-community-view"]);
-      expect(await bodyClasses(page)).toContain("mobile-channels-open");
-      expect(await title.textContent()).toBe("Comunidades");
+      await expect.poll(() => bodyClasses(page)).toContain("mobile-channels-open");
+      await expect.poll(() => title.textContent()).toBe("Comunidades");
       await page.locator('.community-item[data-community-id="movil"]').waitFor();
       await screenshot(page, "mobile-communities-390.png");
 
@@ -247,14 +249,16 @@ describe("phone layout", () => {
       await page.locator('.channel-item[data-channel-id="general"]').click();
       await expect.poll(view).toEqual(["mobile-content-view"]);
       await expect.poll(() => title.textContent()).toContain("general");
-      expect(await page.locator("#mobileCommunityEyebrow").textContent()).toBe("CANAL");
+      await expect.poll(() => page.locator("#mobileCommunityEyebrow").textContent()).toBe("CANAL");
       await screenshot(page, "mobile-content-390.png");
 
       await page.goBack();
       await expect.poll(view).toEqual(["mobile-channel-list-view"]);
       await page.goBack();
       await expect.poll(view).toEqual(["mobile-community-view"]);
-      expect(await page.locator('.nav-item[data-section="channelsSection"]').getAttribute("aria-current")).toBe("page");
+      await expect
+        .poll(() => page.locator('.nav-item[data-section="channelsSection"]').getAttribute("aria-current"))
+        .toBe("page");
 
       await page.goForward();
       await expect.poll(view).toEqual(["mobile-channel-list-view"]);
@@ -265,16 +269,16 @@ describe("phone layout", () => {
       const call = { communityId: "movil", channelId: "sala", categoryId: null, channelData: { name: "Sala táctica" } };
       await page.evaluate((detail) => window.dispatchEvent(new CustomEvent("voice:joined", { detail })), call);
       await expect.poll(view).toEqual(["mobile-content-view"]);
-      expect(await page.locator("#mobileVoiceMiniBar").isVisible()).toBe(false);
+      await expect.poll(() => page.locator("#mobileVoiceMiniBar").isVisible()).toBe(false);
       await page.locator("#mobileCommunityBackButton").click();
       await page.locator("#mobileVoiceMiniBar").waitFor({ state: "visible" });
-      expect(await page.locator("#mobileVoiceMiniName").textContent()).toBe("Sala táctica");
+      await expect.poll(() => page.locator("#mobileVoiceMiniName").textContent()).toBe("Sala táctica");
       await screenshot(page, "mobile-voice-bar-390.png");
       await page.locator("#mobileVoiceMiniBar").click();
       await expect.poll(view).toEqual(["mobile-content-view"]);
       await page.evaluate((detail) => window.dispatchEvent(new CustomEvent("voice:left", { detail })), call);
       await page.locator("#mobileCommunityBackButton").click();
-      expect(await page.locator("#mobileVoiceMiniBar").isVisible()).toBe(false);
+      await expect.poll(() => page.locator("#mobileVoiceMiniBar").isVisible()).toBe(false);
 
       await page.setViewportSize({ width: 1024, height: 800 });
       await expect.poll(view).toEqual([]);

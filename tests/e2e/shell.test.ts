@@ -121,18 +121,18 @@ describe("entry and account pages", () => {
       if (typeof value === "string") await page.fill(`#${field}`, value);
       await page.click("#registerButton");
       expect(await message(page)).toBe(text);
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe(focused);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(focused);
     }
     await page.check("#acceptTerms");
     await page.click("#registerButton");
     await dashboardReady(page);
 
     await expect.poll(() => page.locator("#sidebarUsername").textContent()).toBe("Nadia");
-    expect(await page.locator("#welcomeUsername").textContent()).toBe("Nadia");
-    expect(await page.locator("#profileRole").textContent()).toBe("Usuario");
-    expect(await page.locator("#profileEmail").textContent()).toBe("nadia@example.org");
-    expect(await page.locator("#profileDashboardJoinedAt").textContent()).toBe(todayIn("es-ES"));
-    expect(await page.locator("#topbarAvatar").textContent()).toBe("N");
+    await expect.poll(() => page.locator("#welcomeUsername").textContent()).toBe("Nadia");
+    await expect.poll(() => page.locator("#profileRole").textContent()).toBe("Usuario");
+    await expect.poll(() => page.locator("#profileEmail").textContent()).toBe("nadia@example.org");
+    await expect.poll(() => page.locator("#profileDashboardJoinedAt").textContent()).toBe(todayIn("es-ES"));
+    await expect.poll(() => page.locator("#topbarAvatar").textContent()).toBe("N");
     expect(errors).toEqual([]);
 
     // Back on an account page while signed in, the player is sent on at once.
@@ -169,24 +169,24 @@ describe("dashboard", () => {
     await chooseLanguage(page, "en");
     await expect.poll(() => page.locator("#pageTitle").textContent()).toBe("Home");
     expect(await spanishLeftOnPage(page, untranslatedSpanish(DICTIONARY_EN))).toEqual([]);
-    expect(await page.locator('[data-section="friendsSection"] .nav-label').textContent()).toBe("Friends");
-    expect(await page.locator("#profileRole").textContent()).toBe("User");
-    expect(await page.locator("#profileDashboardJoinedAt").textContent()).toBe(todayIn("en-US"));
-    expect(await page.getAttribute("html", "lang")).toBe("en");
+    await expect.poll(() => page.locator('[data-section="friendsSection"] .nav-label').textContent()).toBe("Friends");
+    await expect.poll(() => page.locator("#profileRole").textContent()).toBe("User");
+    await expect.poll(() => page.locator("#profileDashboardJoinedAt").textContent()).toBe(todayIn("en-US"));
+    await expect.poll(() => page.getAttribute("html", "lang")).toBe("en");
     // The player's own name is never taken for an interface text.
-    expect(await page.locator("#sidebarUsername").textContent()).toBe("Lingua");
+    await expect.poll(() => page.locator("#sidebarUsername").textContent()).toBe("Lingua");
 
     await page.reload();
     await dashboardReady(page);
     await expect.poll(() => page.locator("#pageTitle").textContent()).toBe("Home");
-    expect(await page.locator("#profileRole").textContent()).toBe("User");
+    await expect.poll(() => page.locator("#profileRole").textContent()).toBe("User");
 
     expect(await spanishLeftOnPage(page, untranslatedSpanish(DICTIONARY_EN))).toEqual([]);
 
     await chooseLanguage(page, "fr");
     await expect.poll(() => page.locator("#pageTitle").textContent()).toBe("Accueil");
     expect(await spanishLeftOnPage(page, untranslatedSpanish(DICTIONARY_FR))).toEqual([]);
-    expect(await page.locator("#profileDashboardJoinedAt").textContent()).toBe(todayIn("fr-FR"));
+    await expect.poll(() => page.locator("#profileDashboardJoinedAt").textContent()).toBe(todayIn("fr-FR"));
     await chooseLanguage(page, "es");
     await expect.poll(() => page.locator("#pageTitle").textContent()).toBe("Inicio");
     await context.close();
@@ -204,7 +204,7 @@ describe("dashboard", () => {
     await page.click('[data-section="friendsSection"]');
     await page.click('[data-section="profileSection"]');
     expect(await active()).toBe("profileSection");
-    expect(await page.locator("#pageTitle").textContent()).toBe("Perfil");
+    await expect.poll(() => page.locator("#pageTitle").textContent()).toBe("Perfil");
 
     const expected = ["friendsSection", "friendsSection", "teamsSection", "homeSection"];
     for (const sectionId of expected) {
@@ -227,8 +227,9 @@ describe("dashboard", () => {
     await page.click("#presenceMenuButton");
     await page.click('#presenceMenu [data-presence-status="do-not-disturb"]');
     await expect.poll(() => page.getAttribute("body", "data-presence-status")).toBe("do-not-disturb");
-    expect(await page.locator("#sidebarStatus").textContent()).toBe("No molestar");
-    expect(await page.locator("#presenceMenu").getAttribute("class")).toContain("hidden");
+    // The status is drawn before the menu closes: each is waited for in its own right.
+    await expect.poll(() => page.locator("#sidebarStatus").textContent()).toBe("No molestar");
+    await expect.poll(() => page.locator("#presenceMenu").getAttribute("class")).toContain("hidden");
     await expect.poll(() => presenceOf(player.uid)?.manualStatus).toBe("do-not-disturb");
     expect(presenceOf(player.uid)?.activity).toBe("do-not-disturb");
 
@@ -276,7 +277,7 @@ describe("dashboard", () => {
     page.once("dialog", (dialog) => void dialog.dismiss());
     await page.click("#logoutButton");
     expect(page.url()).toMatch(/\/dashboard\.html(#[^?]*)?$/);
-    expect(await page.locator("#logoutButton").isEnabled()).toBe(true);
+    await expect.poll(() => page.locator("#logoutButton").isEnabled()).toBe(true);
 
     page.once("dialog", (dialog) => {
       expect(dialog.message()).toBe("¿Deseas cerrar tu sesión?");
@@ -294,7 +295,7 @@ describe("dashboard", () => {
     await page.fill("#password", "no-es-esta");
     await page.click("#loginButton");
     await expect.poll(() => message(page)).toBe("El correo o la contraseña son incorrectos.");
-    expect(await page.locator("#loginButton").isEnabled()).toBe(true);
+    await expect.poll(() => page.locator("#loginButton").isEnabled()).toBe(true);
 
     await page.fill("#password", player.password);
     await page.click("#loginButton");
@@ -334,11 +335,11 @@ describe("password reset", () => {
     await expect.poll(() => page.locator("#loginButton").textContent()).not.toBe("Entrar a la arena");
 
     await page.click("#forgotPasswordButton");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("email");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("email");
     await page.fill("#email", player.email.toUpperCase());
     await page.click("#forgotPasswordButton");
     await expect.poll(() => page.locator(".form-message.success").count()).toBe(1);
-    expect(await page.locator("#forgotPasswordButton").isEnabled()).toBe(true);
+    await expect.poll(() => page.locator("#forgotPasswordButton").isEnabled()).toBe(true);
 
     const mail = lastMail(env.server.dataDir);
     expect(mail).toContain(player.email);

@@ -58,7 +58,7 @@ describe("teams", () => {
     await ana.page.locator("#openCreateTeamButton").click();
     await ana.page.locator("#teamName").fill("Lobos Rojos");
     await ana.page.locator("#teamTag").pressSequentially("lr-1 x");
-    expect(await ana.page.locator("#teamTag").inputValue()).toBe("LR1X");
+    await expect.poll(() => ana.page.locator("#teamTag").inputValue()).toBe("LR1X");
     await ana.page.locator("#teamGame").fill("Dofus Touch");
     await ana.page.locator("#teamRegion").fill("Europa");
     await ana.page.locator("#teamDescription").fill("Clan <b>competitivo</b> de los martes.");
@@ -82,7 +82,9 @@ describe("teams", () => {
       recruiting: true,
     });
     expect(String(team(teamId).logoPath)).toMatch(new RegExp(`^teamLogos/${ana.uid}/${teamId}/logo-\\d+\\.png$`));
-    expect(await card.locator(".team-card-description").textContent()).toBe("Clan <b>competitivo</b> de los martes.");
+    await expect
+      .poll(() => card.locator(".team-card-description").textContent())
+      .toBe("Clan <b>competitivo</b> de los martes.");
 
     // Ben applies; Ana approves from the detail.
     await openTeams(ben.page);

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acceptDialogs } from "./fixtures";
+import { acceptDialogs, until } from "./fixtures";
 import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -30,8 +30,8 @@ async function openDetail(page: Page, name: string): Promise<void> {
 
 async function shootAtWidths(page: Page, name: string, focus?: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+  for (const width of [1366, 390]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 768 });
     await page.waitForTimeout(200);
     if (focus) await page.locator(focus).first().scrollIntoViewIfNeeded();
     // Nothing on the page is wider than the window: a wide bracket scrolls inside its own viewport.
@@ -227,8 +227,8 @@ describe("tournament play", () => {
     const staffCard = card2(org.page);
     await staffCard.locator(".rk-competition-report", { hasText: "En disputa" }).waitFor();
     await staffCard.locator(".is-dispute", { hasText: "Nosotros ganamos ese juego" }).waitFor();
-    expect(await staffCard.locator('[data-competition-action="confirm"]').count()).toBe(0);
-    expect(await staffCard.locator('[data-competition-action="correct"]').count()).toBe(1);
+    await expect.poll(() => staffCard.locator('[data-competition-action="confirm"]').count()).toBe(0);
+    await expect.poll(() => staffCard.locator('[data-competition-action="correct"]').count()).toBe(1);
     expect(
       listed("notifications")
         .filter((n) => n.type === "tournament_match_disputed")
@@ -313,7 +313,7 @@ describe("tournament play", () => {
     expect(presets.map((preset) => preset.options)).toEqual([["Bosque", "Dorado", "fuego"]]);
 
     await viewer.page.locator(".rk-roulette-badge", { hasText: "Solo lectura" }).waitFor();
-    expect(await viewer.page.locator('[data-roulette-action="spin"]').count()).toBe(0);
+    await expect.poll(() => viewer.page.locator('[data-roulette-action="spin"]').count()).toBe(0);
     await org.page.locator('[data-roulette-action="spin"]').click();
     await expect
       .poll(() => String(listed(`tournaments/${tournament.id}/rouletteSets`)[0].lastResult ?? ""))
@@ -333,4 +333,272 @@ describe("tournament play", () => {
       .toBeGreaterThanOrEqual(720);
     expect(errors).toEqual([]);
   });
+});
+
+type Side = { id: string; name: string };
+type PlayedMatch = { id: string; status?: string; teamA: Side | null; teamB: Side | null; winnerId?: string | null };
+
+/** Every match of a stored structure, in the order the engine lists them. */
+function matchesOf(tournamentId: string): PlayedMatch[] {
+  const structure = stored(`tournaments/${tournamentId}/structure/current`) as Data | null;
+  if (!structure) return [];
+  const rounds = (list: unknown) =>
+    ((list as { matches: PlayedMatch[] }[] | undefined) ?? []).flatMap((r) => r.matches);
+  return [
+    ...rounds(structure.winners),
+    ...rounds(structure.losers),
+    ...((structure.grandFinal as { matches?: PlayedMatch[] } | undefined)?.matches ?? []),
+  ];
+}
+
+/** Eight teams, each captained by its own player, registered as the registration writes them. */
+function seedEight(tournamentId: string, captains: Player[]): string[] {
+  const names = ["Lobos", "Osos", "Ecos", "Rayos", "Cobras", "Halcones", "Titanes", "Zorros"];
+  const ids = names.map((name) => name.toLowerCase());
+  env.server.services.documents.serverCommit(
+    ids.flatMap((id, i) => [
+      {
+        op: "set" as const,
+        path: `teams/${id}`,
+        data: {
+          name: names[i],
+          tag: id.slice(0, 2).toUpperCase(),
+          ownerId: captains[i].uid,
+          captainId: captains[i].uid,
+          memberIds: [captains[i].uid],
+          memberCount: 1,
+        },
+      },
+      {
+        op: "set" as const,
+        path: `tournaments/${tournamentId}/participants/${id}`,
+        data: {
+          teamId: id,
+          teamName: names[i],
+          teamTag: "",
+          logoUrl: "",
+          captainId: captains[i].uid,
+          registeredBy: captains[i].uid,
+          memberIds: [captains[i].uid],
+          status: "registered",
+        },
+      },
+    ]),
+  );
+  return ids;
+}
+
+describe("a double elimination of eight", () => {
+  it("one of two simultaneous starts draws; a correction after round 2 re-pairs cleanly; it plays to a champion", async () => {
+    const org = await newPlayer(env.browser, env.server, "OrgaDoble");
+    const adm = await newPlayer(env.browser, env.server, "AdminDoble");
+    const captains: Player[] = [];
+    for (let i = 0; i < 8; i += 1) captains.push(await newPlayer(env.browser, env.server, `Cap${i}`));
+    const errors = [...collectPageErrors(org.page), ...collectPageErrors(adm.page)];
+    const orgSaid = acceptDialogs(org.page);
+    const admSaid = acceptDialogs(adm.page);
+    for (const captain of captains.slice(0, 2)) acceptDialogs(captain.page);
+
+    await openTournaments(org.page);
+    await org.page.locator("#openCreateTournamentButton").click();
+    await org.page.locator("#tournamentName").fill("Doble Ocho");
+    await org.page.locator("#tournamentGame").fill("Dofus Touch");
+    await org.page.locator("#tournamentType").selectOption("double_elimination");
+    await org.page.locator("#tournamentMaxTeams").selectOption("8");
+    await org.page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
+    await org.page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
+    await org.page.locator("#createTournamentSubmitButton").click();
+    await org.page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+    const tournament = listed("tournaments").find((t) => t.name === "Doble Ocho")!;
+    const T = `tournaments/${tournament.id}`;
+    const teamIds = seedEight(tournament.id, captains);
+    env.server.services.documents.serverCommit([
+      { op: "update", path: T, data: { status: "closed", registeredTeams: 8, administratorIds: [adm.uid] } },
+    ]);
+
+    // Both staff press "Iniciar torneo" at once: one draw, one audit entry, one notice per team.
+    for (const page of [org.page, adm.page]) {
+      await openTournaments(page);
+      await openDetail(page, "Doble Ocho");
+    }
+    await Promise.all([org.page, adm.page].map((page) => page.locator("#startTournamentButton").click()));
+    for (const page of [org.page, adm.page]) await page.locator(".rk-bracket-match").first().waitFor();
+    await expect
+      .poll(() => listed(`${T}/auditLog`).filter((entry) => entry.action === "automatic_draw").length)
+      .toBe(1);
+    await expect.poll(() => [...orgSaid, ...admSaid]).toContain("El sorteo ya fue realizado.");
+    const drawNotices = () =>
+      listed("notifications").filter((n) => n.type === "tournament_draw_ready" && n.tournamentId === tournament.id);
+    await expect.poll(() => drawNotices().length).toBe(8);
+    expect(new Set(drawNotices().map((n) => n.recipientId)).size).toBe(8);
+
+    // The bracket opens at round 1, and a plain wheel over it scrolls the detail around it.
+    const viewport = org.page.locator(".rk-bracket-viewport").first();
+    expect(await viewport.evaluate((node) => node.scrollLeft)).toBe(0);
+    const outerScroll = () =>
+      viewport.evaluate((node) => {
+        for (let parent = node.parentElement; parent; parent = parent.parentElement) {
+          const style = getComputedStyle(parent);
+          if (/(auto|scroll)/.test(style.overflowY) && parent.scrollHeight > parent.clientHeight)
+            return parent.scrollTop;
+        }
+        return document.scrollingElement?.scrollTop ?? 0;
+      });
+    await viewport.scrollIntoViewIfNeeded();
+    const scrolledBefore = await outerScroll();
+    const box = (await viewport.boundingBox())!;
+    await org.page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 100));
+    await org.page.mouse.wheel(0, 300);
+    await expect.poll(outerScroll).toBeGreaterThan(scrolledBefore);
+    expect(await viewport.evaluate((node) => node.scrollTop)).toBe(0);
+
+    // Staff settle matches from the matches tab; a staff report applies at once.
+    await org.page.locator('[data-competition-tab="matches"]').click();
+    const card = (page: Page, matchId: string) => page.locator(`.rk-competition-match[data-match-id="${matchId}"]`);
+    const staffReports = async (matchId: string, winner: "A" | "B") => {
+      await card(org.page, matchId).locator('[data-competition-action="report"]').click();
+      await org.page.locator(`#tournamentCompetitionActionDialog input[name="winner"][value="${winner}"]`).check();
+      await org.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+      await until(() => matchesOf(tournament.id).find((m) => m.id === matchId)?.status === "completed", matchId);
+    };
+    const playable = () => matchesOf(tournament.id).filter((m) => m.status !== "completed" && m.teamA && m.teamB);
+
+    // In the first match the captains report and dispute; the staff correction settles the dispute.
+    const first = matchesOf(tournament.id)[0];
+    const captainOf = (teamId: string) => captains[teamIds.indexOf(teamId)];
+    const [reporter, rival] = [captainOf(first.teamA!.id), captainOf(first.teamB!.id)];
+    for (const player of [reporter, rival]) {
+      await openTournaments(player.page);
+      await openDetail(player.page, "Doble Ocho");
+      await player.page.locator('[data-competition-tab="matches"]').click();
+    }
+    await card(reporter.page, first.id).locator('[data-competition-action="report"]').click();
+    await reporter.page.locator('#tournamentCompetitionActionDialog input[name="winner"][value="A"]').check();
+    await reporter.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    await card(rival.page, first.id).locator('[data-competition-action="dispute"]').click();
+    await rival.page.locator('#tournamentCompetitionActionDialog textarea[name="reason"]').fill("Ganamos nosotros");
+    await rival.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    await card(org.page, first.id).locator(".rk-competition-report", { hasText: "En disputa" }).waitFor();
+    // The dispute's notice opens the detail at the disputed match.
+    await org.page.locator(".tournament-detail-header [data-close-tournament-detail]").click();
+    await org.page.locator("#tournamentDetailModal").waitFor({ state: "hidden" });
+    await org.page.locator("#notificationButton").click();
+    await org.page.locator("#notificationsList [data-notification-action]", { hasText: "Ver torneo" }).first().click();
+    await org.page.locator('[data-competition-tab="matches"].is-active').waitFor();
+    await expect
+      .poll(() =>
+        card(org.page, first.id).evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    const correct = async (matchId: string, scoreA: number, scoreB: number) => {
+      await card(org.page, matchId).locator('[data-competition-action="correct"]').click();
+      const dialog = org.page.locator("#tournamentCompetitionActionDialog");
+      await dialog.locator('input[name="scoreA"]').fill(String(scoreA));
+      await dialog.locator('input[name="scoreB"]').fill(String(scoreB));
+      await dialog.locator('textarea[name="reason"]').fill("Revisión de la captura del partido");
+      await dialog.locator("button[type=submit]").click();
+      await message(org.page, "El resultado fue corregido correctamente.");
+    };
+    await correct(first.id, 0, 1);
+    for (const page of [org.page, rival.page, reporter.page]) {
+      const settled = card(page, first.id);
+      await settled.locator(".rk-competition-report", { hasText: "En disputa" }).waitFor({ state: "detached" });
+      expect(await settled.locator('[data-competition-action="dispute"]').count()).toBe(0);
+    }
+
+    // The rest of round 1 and round 2 of the winners' bracket, then the round-1 correction that re-pairs round 2.
+    const roundOf = (id: string) => Number(/-R(\d+)-/.exec(id)?.[1] ?? 0);
+    while (playable().some((m) => m.id.startsWith("W-") && roundOf(m.id) <= 2)) {
+      const next = playable().find((m) => m.id.startsWith("W-") && roundOf(m.id) <= 2)!;
+      await staffReports(next.id, "A");
+    }
+    const before = matchesOf(tournament.id).find((m) => m.id === "W-R1-M2")!;
+    const pairedBefore = matchesOf(tournament.id).filter(
+      (m) => m.id.startsWith("W-R2") && [m.teamA?.id, m.teamB?.id].includes(before.winnerId ?? ""),
+    );
+    expect(pairedBefore).toHaveLength(1);
+    await correct("W-R1-M2", 0, 1);
+    const after = matchesOf(tournament.id);
+    const corrected = after.find((m) => m.id === "W-R1-M2")!;
+    expect(corrected.winnerId).toBe(before.teamB!.id);
+    const repaired = after.find((m) => m.id === pairedBefore[0].id)!;
+    expect([repaired.teamA?.id, repaired.teamB?.id]).toContain(before.teamB!.id);
+    expect([repaired.teamA?.id, repaired.teamB?.id]).not.toContain(before.teamA!.id);
+
+    // Play on to the end: the champion shows, and the detail header follows without a reload.
+    for (let guard = 0; guard < 30 && playable().length > 0; guard += 1) await staffReports(playable()[0].id, "A");
+    await expect.poll(() => stored(T)?.status).toBe("finished");
+    await org.page.locator(".rk-competition-champion").waitFor();
+    await org.page.locator(".tournament-detail-header .tournament-status-chip", { hasText: "Finalizado" }).waitFor();
+    // No card of the finished bracket still shows a report left from an earlier pairing.
+    expect(
+      await org.page.locator('[data-competition-action="confirm"], [data-competition-action="dispute"]').count(),
+    ).toBe(0);
+    await shootAtWidths(org.page, "tournament-double-elimination", ".rk-competition-champion");
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
+describe("a round robin of 128 teams", () => {
+  it("draws from the detail and takes a staff result", async () => {
+    const org = await newPlayer(env.browser, env.server, "OrgaGrande");
+    const errors = collectPageErrors(org.page);
+    acceptDialogs(org.page);
+    await openTournaments(org.page);
+    await org.page.locator("#openCreateTournamentButton").click();
+    await org.page.locator("#tournamentName").fill("Liga Gigante");
+    await org.page.locator("#tournamentGame").fill("Dofus Touch");
+    await org.page.locator("#tournamentType").selectOption("round_robin");
+    await org.page.locator("#tournamentMaxTeams").selectOption("128");
+    await org.page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
+    await org.page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
+    await org.page.locator("#createTournamentSubmitButton").click();
+    await org.page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+    const tournament = listed("tournaments").find((t) => t.name === "Liga Gigante")!;
+    const T = `tournaments/${tournament.id}`;
+    env.server.services.documents.serverCommit(
+      Array.from({ length: 128 }, (_, i) => ({
+        op: "set" as const,
+        path: `${T}/participants/equipo${i}`,
+        data: {
+          teamId: `equipo${i}`,
+          teamName: `Escuadrón Relámpago ${i}`,
+          teamTag: `ER${i}`,
+          logoUrl: "",
+          captainId: `capitan${i}`,
+          registeredBy: `capitan${i}`,
+          memberIds: [`capitan${i}`, `jugador${i}`],
+          status: "registered",
+        },
+      })),
+    );
+    env.server.services.documents.serverCommit([
+      { op: "update", path: T, data: { status: "closed", registeredTeams: 128 } },
+    ]);
+    await openTournaments(org.page);
+    await openDetail(org.page, "Liga Gigante");
+    await org.page.locator("#startTournamentButton").click();
+    await expect.poll(() => stored(T)?.drawCompleted, { timeout: 30_000 }).toBe(true);
+    await org.page.locator(".rk-round-card").first().waitFor({ timeout: 60_000 });
+    const structure = stored(`${T}/structure/current`) as { rounds: { matches: { id: string }[] }[] };
+    expect(structure.rounds).toHaveLength(127);
+    expect(structure.rounds.flatMap((round) => round.matches)).toHaveLength((128 * 127) / 2);
+
+    await org.page.locator(".rk-round-card").first().waitFor();
+    await org.page.locator('[data-competition-tab="matches"]').click();
+    const first = structure.rounds[0].matches[0].id;
+    const card = org.page.locator(`.rk-competition-match[data-match-id="${first}"]`);
+    await card.locator('[data-competition-action="report"]').click();
+    await org.page.locator('#tournamentCompetitionActionDialog input[name="winner"][value="A"]').check();
+    await org.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    await card.locator(".rk-competition-report", { hasText: "Confirmado" }).waitFor({ timeout: 30_000 });
+    const firstStatus = () =>
+      (stored(`${T}/structure/current`) as { rounds: { matches: { status: string }[] }[] }).rounds[0].matches[0].status;
+    await expect.poll(firstStatus, { timeout: 30_000 }).toBe("completed");
+    await shootAtWidths(org.page, "tournament-league-128", `.rk-competition-match[data-match-id="${first}"]`);
+    expect(errors).toEqual([]);
+  }, 180_000);
 });

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acceptDialogs, seedTeam, until } from "./fixtures";
+import { acceptDialogs, gradientPng, seedTeam, until } from "./fixtures";
 import { collectPageErrors, newPlayer, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -25,7 +25,8 @@ async function openTournaments(page: Page): Promise<void> {
 }
 
 async function createTournament(page: Page, name: string, access = "public", shot?: string): Promise<void> {
-  await page.locator("#openCreateTournamentButton").click();
+  if (!(await page.locator("#createTournamentModal").isVisible()))
+    await page.locator("#openCreateTournamentButton").click();
   await page.locator("#createTournamentModal").waitFor({ state: "visible" });
   await page.locator("#tournamentName").fill(name);
   await page.locator("#tournamentGame").fill("Dofus Touch");
@@ -54,8 +55,8 @@ async function register(page: Page, tournamentName: string, teamId: string, code
 
 async function shootAtWidths(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+  for (const width of [1366, 390]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 768 });
     await page.waitForTimeout(150);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${width}.png`) });
@@ -129,7 +130,9 @@ describe("tournaments", () => {
     await shootAtWidths(cap.page, "tournaments-detail");
     await cap.page.locator("#tournamentDetailContent .tournament-close").click();
     await cap.page.locator("#tournamentDetailModal").waitFor({ state: "hidden" });
-    expect(await cap.page.evaluate(() => document.body.classList.contains("tournament-modal-open"))).toBe(false);
+    await expect
+      .poll(() => cap.page.evaluate(() => document.body.classList.contains("tournament-modal-open")))
+      .toBe(false);
     expect(errors).toEqual([]);
   });
 
@@ -171,5 +174,33 @@ describe("tournaments", () => {
       useCount: 1,
       lastUsedByTeamId: "uno",
     });
+  });
+
+  it("a tournament with a logo is created with it, and its official community shows the same logo", async () => {
+    const org = await newPlayer(env.browser, env.server, "OrgaLogo");
+    const errors = collectPageErrors(org.page);
+    acceptDialogs(org.page);
+    await openTournaments(org.page);
+    await org.page.locator("#openCreateTournamentButton").click();
+    await org.page.locator("#createTournamentModal").waitFor({ state: "visible" });
+    // No logo yet: nothing to remove.
+    expect(await org.page.locator("#removeTournamentLogoButton").isVisible()).toBe(false);
+    await org.page.locator("#tournamentLogoInput").setInputFiles({
+      name: "escudo.png",
+      mimeType: "image/png",
+      buffer: gradientPng(64, 64, [192, 47, 66], [41, 51, 75]),
+    });
+    await org.page.locator("#removeTournamentLogoButton").waitFor({ state: "visible" });
+    await createTournament(org.page, "Copa Escudo", "public", "tournaments-create-logo");
+    const tournament = tournamentNamed("Copa Escudo");
+    expect(String(tournament.logoPath)).toMatch(new RegExp(`^tournaments/${tournament.id}/branding/logo-\\d+\\.png$`));
+    expect(stored(`communities/${tournament.communityId}`)).toMatchObject({
+      logoUrl: tournament.logoUrl,
+      logoPath: tournament.logoPath,
+    });
+    const member = stored(`communities/${tournament.communityId}/members/${org.uid}`);
+    expect(member?.email).toBe("");
+    await org.page.locator(".tournament-card", { hasText: "Copa Escudo" }).locator("img").waitFor();
+    expect(errors).toEqual([]);
   });
 });

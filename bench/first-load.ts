@@ -1,0 +1,91 @@
+// First load of the dashboard on a slow phone: Chromium throttled to slow 4G (150 ms round trip, 1.6 Mbit/s down,
+// 750 kbit/s up) with a 4x slower CPU, cold cache, a signed-in player. Prints the bytes on the wire and the time
+// until the loading screen clears, as served (compressed) and with compression refused, for comparison.
+// Needs the built pages (npx vite build).
+//   npx tsx bench/first-load.ts [--runs 3]
+import { execFileSync } from "node:child_process";
+import { type Browser, chromium } from "playwright-core";
+import { argument, percentile, startBenchServer } from "./live-server";
+
+const runs = Number(argument("runs", "3"));
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+async function load(
+  browser: Browser,
+  url: string,
+  cookie: string,
+  compressed: boolean,
+): Promise<{ bytes: number; requests: number; clearedMs: number }> {
+  const context = await browser.newContext({ locale: "es-ES", viewport: { width: 390, height: 844 } });
+  const [name, value] = cookie.split("=");
+  await context.addCookies([{ name, value, url, httpOnly: true, sameSite: "Lax" }]);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  if (!compressed) await cdp.send("Network.setExtraHTTPHeaders", { headers: { "accept-encoding": "identity" } });
+  let bytes = 0;
+  let requests = 0;
+  cdp.on("Network.loadingFinished", (event: { encodedDataLength: number }) => {
+    bytes += event.encodedDataLength;
+    requests += 1;
+  });
+  // The live socket's frames count too: they are part of what the first screen needs.
+  cdp.on("Network.webSocketFrameReceived", (event: { response: { payloadData: string } }) => {
+    bytes += event.response.payloadData.length;
+  });
+  const started = Date.now();
+  await page.goto(`${url}/dashboard.html`, { waitUntil: "commit" });
+  await page.locator("#loadingScreen.hidden").waitFor({ state: "attached", timeout: 120_000 });
+  const clearedMs = Date.now() - started;
+  await context.close();
+  return { bytes, requests, clearedMs };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // Not this name; try the next.
+    }
+  }
+  throw new Error("No hay Chromium en el PATH: instala el paquete chromium o define CHROMIUM_PATH.");
+}
+
+const server = await startBenchServer({ players: 1, names: () => "Lenta" });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+});
+try {
+  console.log("first dashboard load: slow 4G, CPU 4x slower, cold cache, 390 px wide");
+  console.log(
+    `${"served".padEnd(24)} ${"KiB on wire".padStart(12)} ${"requests".padStart(9)} ${"cleared ms (median)".padStart(20)}`,
+  );
+  for (const compressed of [true, false]) {
+    const results = [];
+    for (let run = 0; run < runs; run += 1) {
+      results.push(await load(browser, server.url, server.players[0].cookie, compressed));
+    }
+    const times = results.map((result) => result.clearedMs).sort((a, b) => a - b);
+    const kib = results[0].bytes / 1024;
+    const label = compressed ? "compressed (as served)" : "compression refused";
+    console.log(
+      `${label.padEnd(24)} ${kib.toFixed(0).padStart(12)} ${String(results[0].requests).padStart(9)} ${String(percentile(times, 50)).padStart(20)}`,
+    );
+  }
+  console.log("goals: under 300 KiB on the wire, loading screen cleared under 3 s");
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,711 @@
+// Presence as the server keeps it. Each connection of a player writes a record of its own; the record others read
+// under presence/{uid} is merged from the player's open connections, so closing one tab leaves him online while
+// another is open. Who the player is (id, name, avatar) is stamped from his profile. Each reader receives only
+// what he may see of a record: state and last-seen as the player's visibility setting allows, and where he is
+// (community, channel, typing, call) only in a community the reader shares and a channel he may see. A player
+// who loses access to his call (kick, ban, role, channel or community change) is taken out of it here.
+import { databaseError, invalidArgument } from "../../protocol/errors";
+import { childKeys, type TreeNode, valueAt, withValueAt } from "../../protocol/tree";
+import { encodeTreeValue, isPlainMap } from "../../protocol/values";
+import { MAX_WATCH_KEYS, MAX_WATCH_LIMIT, type TreeWatchScope } from "../../protocol/wire";
+import type { TreeRuleBook } from "../rules";
+import { isSegment } from "../rules/admission";
+import { mayReadChannel } from "../rules/channels";
+import { permissionDenied } from "../rules/engine";
+import { friendshipIdOf } from "../rules/friends";
+import { PRESENCE_AVATAR_LIMIT, PRESENCE_NAME_LIMIT } from "../rules/presence";
+import type { Caller, DocumentData } from "../rules/types";
+import { callAdmission } from "../rules/voice";
+
+type Rec = Record<string, unknown>;
+type Lookup = (path: string) => DocumentData | null;
+
+export type PresenceSink = {
+  tree(changesJson: string): void;
+  child(key: string, valueJson: string): void;
+  children(entriesJson: string): void;
+};
+
+export type PresenceUpdate = { segments: string[]; value: TreeNode };
+
+export type PresenceHubDeps = {
+  rules: TreeRuleBook;
+  readDocument: Lookup;
+  /** The tree as it stands, past the rules. */
+  readTree(segments: string[]): TreeNode;
+  /** Stores a player's merged record (null removes it), past the rules and without telling tree watches. */
+  store(uid: string, record: Rec | null): void;
+  /** Removes a player's signal inbox of a call he was taken out of. */
+  clearInbox(communityId: string, channelId: string, uid: string): void;
+  log(line: string): void;
+};
+
+export type PresenceHub = {
+  write(caller: Caller, connectionId: string | null, updates: PresenceUpdate[], now: number): void;
+  /** Checks a disconnect write as if it ran now; presence disconnect writes are then left to the merge. */
+  checkDisconnect(caller: Caller, updates: PresenceUpdate[], now: number): void;
+  connectionClosed(connectionId: string, now: number): void;
+  get(caller: Caller, segments: string[]): TreeNode;
+  /** A scope narrows a watch of the whole node to the players a page shows (see `TreeWatchScope`). */
+  watch(
+    caller: Caller,
+    segments: string[],
+    mode: "value" | "child",
+    sink: PresenceSink,
+    scope?: TreeWatchScope,
+  ): () => void;
+  /** Documents changed: access to calls and to what presence shows may have changed with them. */
+  documentsChanged(paths: readonly string[], now: number): void;
+  /** After a restart no connection is left: every record is offline. */
+  markAllOffline(now: number): void;
+  /** The server itself wrote these players' records (owner tools, tests): index them and tell the watches. */
+  storedByServer(uids: readonly string[]): void;
+};
+
+/** The record of a player with no connection left, or one starting out: offline, nowhere, in no call. */
+export const OFFLINE_DEFAULTS: Readonly<Rec> = {
+  activityText: "",
+  state: "offline",
+  activity: "offline",
+  isTyping: false,
+  inCall: false,
+  isMuted: false,
+  isDeafened: false,
+  isSpeaking: false,
+  sharingScreen: false,
+  cameraEnabled: false,
+  handRaised: false,
+  reaction: "",
+  connectionQuality: "offline",
+};
+
+const TYPING_FIELDS = ["isTyping", "typingChannelId"] as const;
+export const CALL_FIELDS = [
+  "inCall",
+  "voiceChannelId",
+  "isMuted",
+  "isDeafened",
+  "isSpeaking",
+  "sharingScreen",
+  "cameraEnabled",
+  "handRaised",
+  "reaction",
+  "connectedAt",
+  "connectionQuality",
+] as const;
+const OUT_OF_CALL: Readonly<Rec> = {
+  inCall: false,
+  voiceChannelId: null,
+  isMuted: false,
+  isDeafened: false,
+  isSpeaking: false,
+  sharingScreen: false,
+  cameraEnabled: false,
+  handRaised: false,
+  reaction: "",
+  connectedAt: null,
+  connectionQuality: "offline",
+};
+
+type Entry = { uid: string; record: Rec; seq: number };
+
+/**
+ * One record from a player's connection records: online while any says online; status from the latest online one;
+ * where he is and his call from the latest one in a call (else the latest status one); typing from the latest one
+ * typing. Null when there is none.
+ */
+export function mergeConnectionRecords(entries: readonly { record: Rec; seq: number }[]): Rec | null {
+  if (entries.length === 0) return null;
+  const latest = (filter: (record: Rec) => boolean) =>
+    entries.filter((entry) => filter(entry.record)).sort((a, b) => b.seq - a.seq)[0]?.record ?? null;
+  const status = latest((record) => record.state === "online") ?? latest(() => true)!;
+  const place = latest((record) => record.inCall === true) ?? status;
+  const typing = latest((record) => record.isTyping === true) ?? place;
+  const merged: Rec = { ...OFFLINE_DEFAULTS, ...place };
+  const take = (source: Rec, fields: readonly string[]) => {
+    for (const field of fields) {
+      if (source[field] === undefined || source[field] === null) delete merged[field];
+      else merged[field] = source[field];
+    }
+  };
+  take(status, ["manualStatus", "state", "activity", "lastChanged"]);
+  take(typing, TYPING_FIELDS);
+  if (merged.state === undefined) merged.state = "offline";
+  return merged;
+}
+
+export function offlineRecord(previous: Rec | null, uid: string, now: number): Rec {
+  const out: Rec = { ...OFFLINE_DEFAULTS, userId: uid, lastChanged: now };
+  for (const field of ["username", "avatarUrl", "manualStatus"]) {
+    if (previous && previous[field] !== undefined) out[field] = previous[field];
+  }
+  return out;
+}
+
+// Our own download addresses, as the file store hands them out; the page checks the origin as well.
+const OWN_FILE_ADDRESS =
+  /^(https?:\/\/[A-Za-z0-9.\-:[\]]+)?\/__\/files\/o\/[A-Za-z0-9\-._~%]+\?([A-Za-z0-9\-._~%=&]*&)?token=[A-Za-z0-9\-._~%]+(&[A-Za-z0-9\-._~%=&]*)?$/;
+
+export function isOwnFileAddress(value: unknown): value is string {
+  return typeof value === "string" && value.length <= PRESENCE_AVATAR_LIMIT && OWN_FILE_ADDRESS.test(value);
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    if (typeof value === "string" && value.trim() !== "") return value.trim();
+  }
+  return "";
+}
+
+/** Name and avatar as the player's own profile gives them. */
+export function identityFrom(
+  profile: DocumentData | null,
+  caller: Caller | null,
+): { username: string; avatarUrl: string } {
+  const mailName = caller?.email ? caller.email.split("@")[0] : "";
+  const name = firstText(profile?.displayName, profile?.username, caller?.displayName, mailName) || "Jugador";
+  return {
+    username: name.slice(0, PRESENCE_NAME_LIMIT),
+    avatarUrl: isOwnFileAddress(profile?.avatarUrl) ? profile.avatarUrl : "",
+  };
+}
+
+type Sent = { value: Rec | null; text: string };
+
+type Scope = { where: Rec | null; keys: Set<string> | null; limit: number };
+
+type Watch = {
+  caller: Caller;
+  segments: string[];
+  mode: "value" | "child";
+  sink: PresenceSink;
+  scope: Scope | null;
+  /** What this watch was last sent of each player, so unchanged projections are not sent again. */
+  sent: Map<string, { value: Rec; text: string }>;
+};
+
+/** The fields a scope may ask to be equal; a record matches as its reader sees it. */
+const SCOPE_FIELDS = new Set([
+  "communityId",
+  "channelId",
+  "voiceChannelId",
+  "typingChannelId",
+  "state",
+  "inCall",
+  "isTyping",
+]);
+
+/**
+ * Checks a scope sent by a page. It must name a community, a list of players, or online players only, so that
+ * what it covers never grows with the whole node; and it never delivers more than its limit.
+ */
+export function readScope(raw: unknown): Scope {
+  if (!isPlainMap(raw)) throw invalidArgument("El alcance de la escucha no es válido.");
+  for (const key of Object.keys(raw)) {
+    if (key !== "where" && key !== "keys" && key !== "limit")
+      throw invalidArgument("El alcance de la escucha no es válido.");
+  }
+  let where: Rec | null = null;
+  if (raw.where !== undefined) {
+    if (!isPlainMap(raw.where) || Object.keys(raw.where).length === 0) {
+      throw invalidArgument("El filtro de la escucha no es válido.");
+    }
+    for (const [field, value] of Object.entries(raw.where)) {
+      const valid = typeof value === "boolean" || (typeof value === "string" && isSegment(value));
+      if (!SCOPE_FIELDS.has(field) || !valid) throw invalidArgument("El filtro de la escucha no es válido.");
+    }
+    where = { ...raw.where };
+  }
+  let keys: Set<string> | null = null;
+  if (raw.keys !== undefined) {
+    if (!Array.isArray(raw.keys) || raw.keys.length > MAX_WATCH_KEYS) {
+      throw invalidArgument(`Una escucha puede nombrar como mucho ${MAX_WATCH_KEYS} jugadores.`);
+    }
+    if (!raw.keys.every((key) => typeof key === "string" && isSegment(key))) {
+      throw invalidArgument("Las claves de la escucha no son válidas.");
+    }
+    keys = new Set(raw.keys as string[]);
+  }
+  let limit = MAX_WATCH_LIMIT;
+  if (raw.limit !== undefined) {
+    if (!Number.isInteger(raw.limit) || (raw.limit as number) < 1 || (raw.limit as number) > MAX_WATCH_LIMIT) {
+      throw invalidArgument(`El límite de una escucha va de 1 a ${MAX_WATCH_LIMIT}.`);
+    }
+    limit = raw.limit as number;
+  }
+  const bounded = keys !== null || typeof where?.communityId === "string" || where?.state === "online";
+  if (!bounded)
+    throw invalidArgument("Una escucha de presencia nombra una comunidad, jugadores o solo los conectados.");
+  return { where, keys, limit };
+}
+
+const inScope = (scope: Scope, uid: string, value: Rec | null): boolean => {
+  if (value === null || (scope.keys && !scope.keys.has(uid))) return false;
+  if (!scope.where) return true;
+  for (const field in scope.where) if (value[field] !== scope.where[field]) return false;
+  return true;
+};
+
+const roomKey = (communityId: unknown, channelId: unknown) => `${String(communityId)}/${String(channelId)}`;
+
+export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
+  const { rules } = deps;
+  const entries = new Map<string, Entry>();
+  const connectionsOf = new Map<string, Set<string>>();
+  // Watches by what they cover, so a player's update visits only the watches that can show him: those of the
+  // whole node, those naming him, those of the community his record names, and those holding him from before.
+  const wholeWatches = new Set<Watch>();
+  const byKey = new Map<string, Set<Watch>>();
+  const byCommunity = new Map<string, Set<Watch>>();
+  const holders = new Map<string, Set<Watch>>();
+  /** Which players stand in which community's presence, and who is in which call: what a document change reaches. */
+  const inCommunity = new Map<string, Set<string>>();
+  const placeOf = new Map<string, { communityId: string | null; room: string | null }>();
+  const inRoom = new Map<string, Set<string>>();
+  let seq = 0;
+  // Answers of the access policy, forgotten whenever a document they could depend on changes.
+  let readable = new Map<string, boolean>();
+
+  const merged = (uid: string): Rec | null => {
+    const value = deps.readTree(["presence", uid]);
+    return isPlainMap(value) ? (value as Rec) : null;
+  };
+
+  const treeLookups = {
+    get: deps.readDocument,
+    node: (path: string) => deps.readTree(path === "" ? [] : path.split("/")),
+  };
+
+  const indexPlace = (uid: string, record: Rec | null) => {
+    const old = placeOf.get(uid);
+    const communityId = typeof record?.communityId === "string" ? record.communityId : null;
+    const room = record?.inCall === true ? roomKey(record.communityId, record.voiceChannelId) : null;
+    if (old?.communityId !== communityId) {
+      if (old?.communityId) inCommunity.get(old.communityId)?.delete(uid);
+      if (communityId) {
+        let set = inCommunity.get(communityId);
+        if (!set) inCommunity.set(communityId, (set = new Set()));
+        set.add(uid);
+      }
+    }
+    if (old?.room !== room) {
+      if (old?.room) inRoom.get(old.room)?.delete(uid);
+      if (room) {
+        let set = inRoom.get(room);
+        if (!set) inRoom.set(room, (set = new Set()));
+        set.add(uid);
+      }
+    }
+    if (communityId || room) placeOf.set(uid, { communityId, room });
+    else placeOf.delete(uid);
+    return { before: old?.room ?? null, after: room };
+  };
+
+  const mayRead = (reader: string, communityId: string, channelId: string | null): boolean => {
+    const key = `${reader}|${communityId}|${channelId ?? ""}`;
+    let answer = readable.get(key);
+    if (answer === undefined) {
+      if (readable.size > 100_000) readable = new Map();
+      try {
+        const channel = channelId ? deps.readDocument(`communities/${communityId}/channels/${channelId}`) : null;
+        answer = channelId && !channel ? false : mayReadChannel(deps.readDocument, communityId, reader, channel);
+      } catch {
+        answer = false;
+      }
+      readable.set(key, answer);
+    }
+    return answer;
+  };
+
+  const visibilityAllows = (reader: string, subject: string): boolean => {
+    const key = `privacy|${reader}|${subject}`;
+    let answer = readable.get(key);
+    if (answer === undefined) {
+      const privacy = deps.readDocument(`users/${subject}`)?.socialPrivacy;
+      const level = isPlainMap(privacy) ? privacy.presenceVisibility : undefined;
+      if (level === "none") answer = false;
+      else if (level === "friends")
+        answer = deps.readDocument(`friendships/${friendshipIdOf(reader, subject)}`) !== null;
+      else answer = true;
+      readable.set(key, answer);
+    }
+    return answer;
+  };
+
+  /** What one reader may see of one player's merged record. */
+  const project = (reader: Caller, subject: string, record: Rec | null): Rec | null => {
+    if (!record) return null;
+    if (reader.uid === subject) return record;
+    const out: Rec = { userId: subject, state: "offline" };
+    const copy = (fields: readonly string[]) => {
+      for (const field of fields) if (record[field] !== undefined) out[field] = record[field];
+    };
+    const communityId = typeof record.communityId === "string" ? record.communityId : null;
+    const visible =
+      record.state === "online" && (reader.platformRole === "owner" || visibilityAllows(reader.uid, subject));
+    if (visible) {
+      copy(["username", "avatarUrl", "state", "activity", "manualStatus", "lastChanged"]);
+      if (communityId && (reader.platformRole === "owner" || mayRead(reader.uid, communityId, null))) {
+        out.communityId = communityId;
+        const channelOk = (id: unknown) =>
+          typeof id === "string" && (reader.platformRole === "owner" || mayRead(reader.uid, communityId, id));
+        if (channelOk(record.channelId)) out.channelId = record.channelId;
+        if (record.isTyping === true && channelOk(record.typingChannelId)) copy(TYPING_FIELDS);
+        if (record.inCall === true && channelOk(record.voiceChannelId)) copy(CALL_FIELDS);
+      }
+    } else if (
+      record.state !== "online" &&
+      record.manualStatus !== "invisible" &&
+      visibilityAllows(reader.uid, subject)
+    ) {
+      // Really offline: when he was last seen, for those he lets see it.
+      copy(["username", "avatarUrl", "activity", "lastChanged"]);
+    }
+    // Those in the same call always see each other in it: they hear him, and their pages connect to him through it.
+    if (record.inCall === true && communityId) {
+      const room = roomKey(communityId, record.voiceChannelId);
+      if (placeOf.get(reader.uid)?.room === room && placeOf.get(subject)?.room === room) {
+        copy(["username", "avatarUrl", "communityId"]);
+        copy(CALL_FIELDS);
+      }
+    }
+    return out;
+  };
+
+  const json = (value: unknown) => JSON.stringify(encodeTreeValue(value as TreeNode));
+
+  const addTo = (index: Map<string, Set<Watch>>, key: string, watch: Watch) => {
+    let set = index.get(key);
+    if (!set) index.set(key, (set = new Set()));
+    set.add(watch);
+  };
+  const removeFrom = (index: Map<string, Set<Watch>>, key: string, watch: Watch) => {
+    const set = index.get(key);
+    if (!set) return;
+    set.delete(watch);
+    if (set.size === 0) index.delete(key);
+  };
+
+  const indexWatch = (watch: Watch, add: boolean) => {
+    const { scope } = watch;
+    const change = add ? addTo : removeFrom;
+    if (watch.segments.length > 1) change(byKey, watch.segments[1], watch);
+    else if (scope?.keys) for (const key of scope.keys) change(byKey, key, watch);
+    else if (typeof scope?.where?.communityId === "string") change(byCommunity, scope.where.communityId, watch);
+    else if (add) wholeWatches.add(watch);
+    else wholeWatches.delete(watch);
+    if (!add && scope) for (const uid of watch.sent.keys()) removeFrom(holders, uid, watch);
+  };
+
+  /** The watches an update of this player can reach. */
+  const watchesOf = (uid: string): Watch[] => {
+    const found = new Set<Watch>(wholeWatches);
+    for (const watch of byKey.get(uid) ?? []) found.add(watch);
+    const communityId = placeOf.get(uid)?.communityId;
+    if (communityId) for (const watch of byCommunity.get(communityId) ?? []) found.add(watch);
+    for (const watch of holders.get(uid) ?? []) found.add(watch);
+    return [...found];
+  };
+
+  /** The changes from what a watch was sent to the new projection: field by field when both are records. */
+  const changedParts = (at: string, previous: { value: Rec } | undefined, next: Sent): string[] => {
+    const whole = `{"path":${JSON.stringify(at)},"value":${next.text}}`;
+    if (!previous || next.value === null) return [whole];
+    const before = previous.value;
+    const after = next.value;
+    const parts: string[] = [];
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      const value = json(after[field] ?? null);
+      if (json(before[field] ?? null) === value) continue;
+      parts.push(`{"path":${JSON.stringify(at ? `${at}/${field}` : field)},"value":${value}}`);
+    }
+    return parts.length > 0 && parts.length <= Object.keys(after).length ? parts : [whole];
+  };
+
+  /** Sends each watch what changed of these players for its reader. */
+  const publish = (uids: Iterable<string>, only?: (watch: Watch) => boolean) => {
+    const list = [...uids];
+    // A page holds several watches on presence, all with the same reader: each projection is made once.
+    const made = new Map<string, Sent>();
+    const projectionFor = (caller: Caller, uid: string): Sent => {
+      const key = `${caller.uid}|${caller.platformRole}|${uid}`;
+      let found = made.get(key);
+      if (!found) {
+        const value = project(caller, uid, merged(uid));
+        made.set(key, (found = { value, text: json(value) }));
+      }
+      return found;
+    };
+    const batches = new Map<Watch, string[]>();
+    for (const uid of list) {
+      for (const watch of watchesOf(uid)) {
+        if (only && !only(watch)) continue;
+        if (watch.segments.length > 1 && watch.segments[1] !== uid) continue;
+        if (watch.scope && !watch.scope.keys && watch.scope.where?.communityId === undefined) {
+          // A watch of online players only: one who is not there is not looked at.
+          if (!watch.sent.has(uid) && merged(uid)?.state !== "online") continue;
+        }
+        let parts = batches.get(watch);
+        if (!parts) batches.set(watch, (parts = []));
+        const next = projectionFor(watch.caller, uid);
+        const previous = watch.sent.get(uid);
+        if (watch.scope) {
+          if (!inScope(watch.scope, uid, next.value)) {
+            // Out of the scope as this reader sees him now: he leaves the page's view.
+            if (previous) {
+              watch.sent.delete(uid);
+              removeFrom(holders, uid, watch);
+              parts.push(`{"path":${JSON.stringify(uid)},"value":null}`);
+            }
+            continue;
+          }
+          if (!previous && watch.sent.size >= watch.scope.limit) continue;
+          if (!previous) addTo(holders, uid, watch);
+        }
+        if ((previous?.text ?? "null") === next.text) continue;
+        if (next.value === null) watch.sent.delete(uid);
+        else watch.sent.set(uid, next as Sent & { value: Rec });
+        if (watch.mode === "child") {
+          if (!previous && next.value !== null) watch.sink.child(uid, next.text);
+        } else if (watch.segments.length === 1) {
+          parts.push(...changedParts(uid, previous, next));
+        } else if (watch.segments.length === 2) {
+          parts.push(...changedParts("", previous, next));
+        } else {
+          parts.push(
+            `{"path":"","value":${json(valueAt(next.value as unknown as TreeNode, watch.segments.slice(2)))}}`,
+          );
+        }
+      }
+    }
+    for (const [watch, parts] of batches) if (parts.length > 0) watch.sink.tree(`[${parts.join(",")}]`);
+  };
+
+  /** Stores the merge of a player's connection records and tells the watches. */
+  const remerge = (uid: string, now: number) => {
+    const own = [...(connectionsOf.get(uid) ?? [])].map((id) => entries.get(id)!).filter(Boolean);
+    const previous = merged(uid);
+    let next = mergeConnectionRecords(own);
+    if (next === null) next = previous ? offlineRecord(previous, uid, now) : null;
+    else next.userId = uid;
+    if (next && previous && json(next) === json(previous)) return;
+    deps.store(uid, next);
+    const stored = merged(uid);
+    const rooms = indexPlace(uid, stored);
+    publish([uid]);
+    if (rooms.before !== rooms.after) {
+      // Joining or leaving a call changes what this player sees of its other members, and they of him.
+      const others = new Set([...(rooms.before ? (inRoom.get(rooms.before) ?? []) : [])]);
+      for (const other of rooms.after ? (inRoom.get(rooms.after) ?? []) : []) others.add(other);
+      others.delete(uid);
+      if (others.size > 0) publish(others, (watch) => watch.caller.uid === uid);
+    }
+  };
+
+  /** The connection's record after the updates, stamped, and checked by the rules. */
+  const prepare = (caller: Caller, connectionKey: string | null, updates: PresenceUpdate[], now: number) => {
+    const after = new Map<string, Rec | null>();
+    const beforeOf = (uid: string): Rec | null =>
+      connectionKey && uid === caller.uid ? (entries.get(connectionKey)?.record ?? null) : merged(uid);
+    for (const update of updates) {
+      if (update.segments.length < 2) throw permissionDenied(update.segments.join("/"));
+      if (update.segments.length > 3) throw invalidArgument("Un campo de presencia no tiene campos dentro.");
+      const uid = update.segments[1];
+      const current = after.has(uid) ? after.get(uid)! : beforeOf(uid);
+      const next = withValueAt(current as TreeNode, update.segments.slice(2), update.value);
+      after.set(uid, isPlainMap(next) ? (next as Rec) : null);
+    }
+    const profile = deps.readDocument(`users/${caller.uid}`);
+    for (const [uid, record] of after) {
+      if (record && uid === caller.uid) Object.assign(record, { userId: uid }, identityFrom(profile, caller));
+    }
+    const nodeAt = (source: (uid: string) => Rec | null) => (path: string) => {
+      const segments = path === "" ? [] : path.split("/");
+      if (segments[0] !== "presence") return null;
+      if (segments.length === 1) return null;
+      return valueAt(source(segments[1]) as TreeNode, segments.slice(2));
+    };
+    const nodes = {
+      before: nodeAt(beforeOf),
+      after: nodeAt((uid) => (after.has(uid) ? after.get(uid)! : beforeOf(uid))),
+      childKeys: (path: string) =>
+        path === "presence" ? [...new Set([...childKeys(deps.readTree(["presence"])), ...after.keys()])] : [],
+    };
+    for (const update of updates) rules.checkWrite(caller, update.segments.join("/"), nodes, now, treeLookups);
+    return after.get(caller.uid) ?? null;
+  };
+
+  const evict = (uid: string, communityId: string, now: number) => {
+    const rooms = new Set<string>();
+    for (const id of connectionsOf.get(uid) ?? []) {
+      const entry = entries.get(id)!;
+      if (entry.record.inCall !== true || entry.record.communityId !== communityId) continue;
+      rooms.add(String(entry.record.voiceChannelId));
+      const record: Rec = { ...entry.record, ...OUT_OF_CALL, lastChanged: now };
+      for (const [field, value] of Object.entries(record)) if (value === null) delete record[field];
+      entry.record = record;
+      entry.seq = ++seq;
+    }
+    const stored = merged(uid);
+    if (stored?.inCall === true && stored.communityId === communityId && rooms.size === 0) {
+      // A record with no open connection behind it (left by a restart): taken out of the call directly.
+      rooms.add(String(stored.voiceChannelId));
+      const record: Rec = { ...stored, ...OUT_OF_CALL, lastChanged: now };
+      for (const [field, value] of Object.entries(record)) if (value === null) delete record[field];
+      deps.store(uid, record);
+      indexPlace(uid, record);
+      publish([uid]);
+    } else {
+      remerge(uid, now);
+    }
+    for (const channelId of rooms) deps.clearInbox(communityId, channelId, uid);
+  };
+
+  return {
+    write(caller, connectionId, updates, now) {
+      const key = connectionId ?? `direct:${caller.uid}`;
+      const record = prepare(caller, key, updates, now);
+      const existing = entries.get(key);
+      if (existing && existing.uid !== caller.uid) throw databaseError("permission-denied", "Conexión de otra cuenta.");
+      if (record === null) {
+        entries.delete(key);
+        connectionsOf.get(caller.uid)?.delete(key);
+      } else {
+        entries.set(key, { uid: caller.uid, record, seq: ++seq });
+        let set = connectionsOf.get(caller.uid);
+        if (!set) connectionsOf.set(caller.uid, (set = new Set()));
+        set.add(key);
+      }
+      remerge(caller.uid, now);
+    },
+
+    checkDisconnect(caller, updates, now) {
+      prepare(caller, `check:${caller.uid}`, updates, now);
+    },
+
+    connectionClosed(connectionId, now) {
+      const entry = entries.get(connectionId);
+      if (!entry) return;
+      entries.delete(connectionId);
+      const set = connectionsOf.get(entry.uid);
+      set?.delete(connectionId);
+      if (set?.size === 0) connectionsOf.delete(entry.uid);
+      remerge(entry.uid, now);
+    },
+
+    get(caller, segments) {
+      if (segments.length === 1) {
+        const all = deps.readTree(["presence"]);
+        const out: Rec = {};
+        for (const uid of childKeys(all)) {
+          const projected = project(caller, uid, merged(uid));
+          if (projected) out[uid] = projected;
+        }
+        return Object.keys(out).length > 0 ? (out as TreeNode) : null;
+      }
+      return valueAt(project(caller, segments[1], merged(segments[1])) as TreeNode, segments.slice(2));
+    },
+
+    watch(caller, segments, mode, sink, rawScope) {
+      if (mode === "child" && segments.length > 1) {
+        throw invalidArgument("Solo se escuchan los registros de presencia, no sus campos.");
+      }
+      let scope: Scope | null = null;
+      if (rawScope !== undefined) {
+        if (segments.length > 1 || mode !== "value") {
+          throw invalidArgument("Solo la escucha de valor del nodo de presencia lleva un alcance.");
+        }
+        scope = readScope(rawScope);
+      }
+      const watch: Watch = { caller, segments, mode, sink, scope, sent: new Map() };
+      let uids: Iterable<string>;
+      if (segments.length > 1) uids = [segments[1]];
+      else if (scope?.keys) uids = [...scope.keys].sort();
+      else if (typeof scope?.where?.communityId === "string")
+        uids = [...(inCommunity.get(scope.where.communityId) ?? [])].sort();
+      else uids = childKeys(deps.readTree(["presence"]));
+      const initial: Rec = {};
+      for (const uid of uids) {
+        if (scope && watch.sent.size >= scope.limit) break;
+        const projected = project(caller, uid, merged(uid));
+        if (!projected || (scope && !inScope(scope, uid, projected))) continue;
+        initial[uid] = projected;
+        watch.sent.set(uid, { value: projected, text: json(projected) });
+        if (scope) addTo(holders, uid, watch);
+      }
+      if (mode === "child") {
+        sink.children(
+          `[${Object.keys(initial)
+            .map((uid) => `{"key":${JSON.stringify(uid)},"value":${watch.sent.get(uid)?.text}}`)
+            .join(",")}]`,
+        );
+      } else if (segments.length === 1) {
+        sink.tree(`[{"path":"","value":${json(Object.keys(initial).length > 0 ? (initial as TreeNode) : null)}}]`);
+      } else {
+        sink.tree(
+          `[{"path":"","value":${json(valueAt((initial[segments[1]] ?? null) as TreeNode, segments.slice(2)))}}]`,
+        );
+      }
+      indexWatch(watch, true);
+      return () => indexWatch(watch, false);
+    },
+
+    documentsChanged(paths, now) {
+      const communities = new Set<string>();
+      const subjects = new Set<string>();
+      for (const path of paths) {
+        const segments = path.split("/");
+        if (segments[0] === "communities" && segments.length >= 2) {
+          const relevant =
+            segments.length === 2 ||
+            (segments.length === 4 &&
+              ["members", "roles", "channels", "categories", "bans", "timeouts"].includes(segments[2]));
+          if (relevant) communities.add(segments[1]);
+        } else if (segments[0] === "users" && segments.length === 2) {
+          subjects.add(segments[1]);
+        } else if (segments[0] === "friendships" && segments.length === 2) {
+          for (const uid of segments[1].split("_")) if (isSegment(uid)) subjects.add(uid);
+        }
+      }
+      if (communities.size === 0 && subjects.size === 0) return;
+      readable = new Map();
+      for (const communityId of communities) {
+        for (const [room, members] of inRoom) {
+          if (!room.startsWith(`${communityId}/`)) continue;
+          const channelId = room.slice(communityId.length + 1);
+          for (const uid of [...members]) {
+            let verdict: string;
+            try {
+              verdict = callAdmission(deps.readDocument, uid, communityId, channelId, now);
+            } catch {
+              verdict = "no-access";
+            }
+            if (verdict !== "admitted") {
+              deps.log(`Presencia: ${uid} sale de la llamada ${room} (${verdict}).`);
+              evict(uid, communityId, now);
+            }
+          }
+        }
+        for (const uid of inCommunity.get(communityId) ?? []) subjects.add(uid);
+      }
+      if (subjects.size > 0) publish(subjects);
+    },
+
+    storedByServer(uids) {
+      for (const uid of uids) indexPlace(uid, merged(uid));
+      publish(uids);
+    },
+
+    markAllOffline(now) {
+      for (const uid of childKeys(deps.readTree(["presence"]))) {
+        const record = merged(uid);
+        if (!record) continue;
+        const offline = offlineRecord(record, uid, now);
+        if (record.state !== "offline" || record.inCall === true || record.isTyping === true) {
+          deps.store(uid, offline);
+        }
+        indexPlace(uid, merged(uid));
+      }
+    },
+  };
+}
