@@ -335,8 +335,8 @@ function reopenRememberedDraftRoom(): void {
 }
 
 function leaveDraftRoom(): void {
-  const wasOpen = openRoomId !== "";
   rememberOpenDraftRoom("");
+  const wasOpen = openRoomId !== "";
   stopDraftRoomListeners();
   openRoomId = "";
   openRoom = null;

@@ -57,15 +57,14 @@ describe("owner access", () => {
   it.each([
     ["a player", "user"],
     ["a platform admin", "admin"],
-  ])("turns %s away from the owner centre, keeping the session", async (_, role) => {
+  ])("tells %s that the owner centre is not theirs and leaves their session alone", async (_, role) => {
     const player = await newPlayer(env.browser, env.server, "Curioso");
     if (role !== "user") env.server.services.auth.setPlatformRole(player.uid, role as "admin");
     await player.page.goto(url("/owner.html"));
-    await expect
-      .poll(() => player.page.locator("#ownerAccessScreen").textContent())
-      .toContain("Esta cuenta no tiene autorización Owner.");
-    await expect.poll(() => player.page.locator("#ownerApp").isHidden()).toBe(true);
-    expect(await sessionUser(player.cookie)).not.toBeNull();
+    await player.page.locator("#ownerAccessScreen", { hasText: "Esta cuenta no tiene autorización Owner." }).waitFor();
+    expect(player.page.url()).toMatch(/\/owner\.html$/);
+    expect(await player.page.locator("#ownerApp").isHidden()).toBe(true);
+    expect(await sessionUser(player.cookie)).toMatchObject({ uid: player.uid });
     await player.page.click('#ownerAccessScreen a[href="/dashboard.html"]');
     await player.page.locator("#sidebarUsername", { hasText: "Curioso" }).waitFor();
     await player.context.close();
