@@ -12,6 +12,7 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_TREE_UPDATE_KEYS,
   MAX_WATCHES_PER_CONNECTION,
+  type TreeWatchScope,
   WIRE_PATH,
   type WireRead,
 } from "../protocol/wire";
@@ -247,13 +248,19 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         const mode = message.mode;
         connection.treeWatches.add(w);
         startWatch(connection, w, () =>
-          realtime.watch(caller, message.path as string, mode, {
-            tree: (json) => send(connection, `{"t":"tree","w":${w},"changes":${json}}`),
-            child: (key, json) =>
-              send(connection, `{"t":"child","w":${w},"key":${JSON.stringify(key)},"value":${json}}`),
-            children: (json) => send(connection, `{"t":"children","w":${w},"entries":${json}}`),
-            fail: watchFailed(connection, w),
-          }),
+          realtime.watch(
+            caller,
+            message.path as string,
+            mode,
+            {
+              tree: (json) => send(connection, `{"t":"tree","w":${w},"changes":${json}}`),
+              child: (key, json) =>
+                send(connection, `{"t":"child","w":${w},"key":${JSON.stringify(key)},"value":${json}}`),
+              children: (json) => send(connection, `{"t":"children","w":${w},"entries":${json}}`),
+              fail: watchFailed(connection, w),
+            },
+            message.scope as TreeWatchScope | undefined,
+          ),
         );
         return null;
       }
