@@ -99,10 +99,15 @@ async function watches(): Promise<void> {
   const link = requester("watches");
   const socket = await link.send({ t: "ping" });
   let refusedAt = -1;
+  const opened = new Set<number>();
   socket.on("message", (data) => {
     const message = JSON.parse(String(data));
-    if (message.t === "watchFail" && refusedAt < 0) {
-      refusedAt = message.w;
+    if (message.t === "docs" && !opened.has(message.w)) {
+      opened.add(message.w);
+      tally("watches").answered += 1;
+    }
+    if (message.t === "watchFail") {
+      if (refusedAt < 0) refusedAt = message.w;
       refusedWith("watches", message.code);
     }
   });
@@ -114,7 +119,6 @@ async function watches(): Promise<void> {
         query: { collection: "users", filters: [], orderBy: [{ field: "bench", direction: "asc" }], limit: 1 },
       }),
     );
-    tally("watches").answered += 1;
     if (w % 50 === 0) await new Promise((done) => setTimeout(done, 20));
   }
   await loop("writes under many watches", (round) => ({
