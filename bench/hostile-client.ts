@@ -123,7 +123,15 @@ async function watches(): Promise<void> {
   }
   await loop("writes under many watches", (round) => ({
     t: "commit",
-    writes: [{ op: "set", path: `users/${uid}`, merge: true, data: { bench: round } }],
+    // A change the profile rules accept, so that every watch of the collection has to look at it.
+    writes: [
+      {
+        op: "set",
+        path: `users/${uid}`,
+        merge: true,
+        data: { bannerColor: `#${(round % 0xffffff).toString(16).padStart(6, "0")}` },
+      },
+    ],
   }));
   link.close();
 }
