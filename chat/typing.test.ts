@@ -7,19 +7,26 @@ document.body.innerHTML = `
     <span id="typingText">Escribiendo...</span>
   </div>`;
 
-const presence: { next: ((snapshot: { val(): unknown }) => void) | null } = { next: null };
+const presence: { next: ((snapshot: { val(): unknown }) => void) | null; scopes: unknown[] } = {
+  next: null,
+  scopes: [],
+};
 vi.mock("../platform/auth", () => ({ getCurrentUser: () => ({ uid: "me" }) }));
 vi.mock("../platform/realtime", () => ({
   treeRef: (path: string) => ({ path }),
-  onValue: (_ref: unknown, next: (snapshot: { val(): unknown }) => void) => {
+  onValue: (_ref: unknown, next: (snapshot: { val(): unknown }) => void, _error: unknown, scope: unknown) => {
     presence.next = next;
-    return () => {};
+    presence.scopes.push(scope);
+    return () => {
+      if (presence.next === next) presence.next = null;
+    };
   },
 }));
 
 const { setLanguage } = await import("../i18n/translator");
-const { setSelectedChannel } = await import("../shell/app-state");
+const { setSelectedChannel, setSelectedCommunity } = await import("../shell/app-state");
 const typing = await import("./typing");
+setSelectedCommunity("c1");
 typing.initTypingIndicatorModule();
 
 const typist = (userId: string, username: string, channelId = "ch1", typingChannelId = channelId) => ({
@@ -60,6 +67,22 @@ describe("who is named", () => {
 
   it("with no channel selected nobody is shown", () => {
     expect(typing.findTypists([typist("u1", "Ana")], "me", null)).toEqual([]);
+  });
+});
+
+describe("what the line listens to", () => {
+  it("those typing in the selected community, again only when the community changes", () => {
+    expect(presence.scopes).toEqual([{ where: { communityId: "c1", isTyping: true } }]);
+    window.dispatchEvent(new CustomEvent("channel:selected", { detail: { communityId: "c1", channelId: "ch2" } }));
+    expect(presence.scopes).toHaveLength(1);
+    setSelectedCommunity("c2");
+    window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId: "c2" } }));
+    expect(presence.scopes.at(-1)).toEqual({ where: { communityId: "c2", isTyping: true } });
+    setSelectedCommunity(null);
+    window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId: null } }));
+    expect(presence.next).toBeNull();
+    setSelectedCommunity("c1");
+    window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId: "c1" } }));
   });
 });
 

@@ -1,5 +1,6 @@
 // typing.ts: the line between the messages and the composer that names who else is writing in the open channel.
-// It reads every presence record and writes nothing; the composer sets the flags through presence.
+// It listens to those typing in the selected community and writes nothing; the composer sets the flags through
+// presence.
 import { initI18nModule, markPlayerContent, translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { onValue, treeRef } from "../platform/realtime";
@@ -18,6 +19,7 @@ export type TypingPresence = {
 
 let started = false;
 let presenceRecords: TypingPresence[] = [];
+let watchedCommunity: string | null = null;
 
 export function initTypingIndicatorModule(): void {
   if (started) return;
@@ -26,8 +28,14 @@ export function initTypingIndicatorModule(): void {
   initAppStateModule();
   presenceRecords = [];
   watchTypingPresence();
-  window.addEventListener("channel:selected", renderTypingIndicator);
-  window.addEventListener("community:selected", hideTypingIndicator);
+  window.addEventListener("channel:selected", () => {
+    watchTypingPresence();
+    renderTypingIndicator();
+  });
+  window.addEventListener("community:selected", () => {
+    watchTypingPresence();
+    hideTypingIndicator();
+  });
   window.addEventListener("i18n:language-changed", renderTypingIndicator);
 }
 
@@ -89,7 +97,16 @@ function recordsOf(value: unknown): TypingPresence[] {
   );
 }
 
+/** Listens to those typing in the selected community, once per community: no other player's record reaches it. */
 export function watchTypingPresence(): void {
+  const communityId = getAppState().selectedCommunityId;
+  if (communityId === watchedCommunity && getAppState().listeners.typingIndicator) return;
+  watchedCommunity = communityId;
+  presenceRecords = [];
+  if (!communityId) {
+    registerStateListener("typingIndicator", null);
+    return;
+  }
   const stop = onValue(
     treeRef("presence"),
     (snapshot) => {
@@ -97,6 +114,7 @@ export function watchTypingPresence(): void {
       renderTypingIndicator();
     },
     (error) => console.error("Error leyendo typing:", error),
+    { where: { communityId, isTyping: true } },
   );
   registerStateListener("typingIndicator", stop);
 }

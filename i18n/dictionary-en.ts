@@ -1501,4 +1501,8 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
 
   // language: tournaments texts
   "tour.keyed.startsAt": "Start",
+
+  // language: shell texts
+  "shell.offline.notice":
+    "You're offline: this is what this device last saved. It reconnects when the network is back.",
 };

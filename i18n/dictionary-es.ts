@@ -1513,4 +1513,8 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
 
   // language: tournaments texts
   "tour.keyed.startsAt": "Inicio",
+
+  // language: shell texts
+  "shell.offline.notice":
+    "Sin conexión: ves lo último que se guardó en este dispositivo. Se reconectará cuando vuelva la red.",
 };

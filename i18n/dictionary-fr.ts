@@ -1523,4 +1523,8 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
 
   // language: tournaments texts
   "tour.keyed.startsAt": "Début",
+
+  // language: shell texts
+  "shell.offline.notice":
+    "Hors ligne : vous voyez ce que cet appareil a enregistré en dernier. La reconnexion se fera au retour du réseau.",
 };

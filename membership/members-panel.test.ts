@@ -2,16 +2,21 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeAuth, fakeBackend, fakeDocuments, fakeTranslator, settle, signInAs } from "../communities/test-support";
 
-const presence = vi.hoisted(() => ({ next: null as null | ((snap: { val(): unknown }) => void) }));
+const presence = vi.hoisted(() => ({
+  next: null as null | ((snap: { val(): unknown }) => void),
+  open: new Set<{ keys: string[] }>(),
+}));
 vi.mock("../platform/auth", () => fakeAuth);
 vi.mock("../platform/documents", () => fakeDocuments);
 vi.mock("../i18n/translator", () => fakeTranslator);
 vi.mock("../platform/realtime", () => ({
   treeRef: (path: string) => ({ path, key: path }),
-  onValue: (_ref: unknown, next: (snap: { val(): unknown }) => void) => {
+  onValue: (_ref: unknown, next: (snap: { val(): unknown }) => void, _error: unknown, scope: { keys: string[] }) => {
     presence.next = next;
+    presence.open.add(scope);
     return () => {
-      presence.next = null;
+      presence.open.delete(scope);
+      if (presence.next === next) presence.next = null;
     };
   },
 }));
@@ -70,6 +75,25 @@ describe("presence", () => {
   ])("%o reads %s", (record, label, className) => {
     expect(panel.getMemberPresenceLabel(record)).toBe(label);
     expect(panel.getMemberPresenceClass(record)).toBe(className);
+  });
+});
+
+describe("whose presence the list watches", () => {
+  it("the listed members only, in watches of at most the players one may name, and none while hidden", async () => {
+    const many = Object.fromEntries(Array.from({ length: 260 }, (_, i) => [`m${String(i).padStart(3, "0")}`, {}]));
+    await show(many);
+    const watched = () => [...presence.open].map((scope) => scope.keys);
+    expect(watched().map((keys) => keys.length)).toEqual([250, 10]);
+    expect(new Set(watched().flat())).toEqual(new Set(Object.keys(many)));
+    fakeBackend.docs.clear();
+    await show({ a: {}, boss: {} });
+    expect(watched()).toEqual([["a", "boss"]]);
+    document.getElementById("communityMembersList")?.classList.add("hidden");
+    panel.syncMembersPresence();
+    expect(watched()).toEqual([]);
+    document.getElementById("communityMembersList")?.classList.remove("hidden");
+    panel.syncMembersPresence();
+    expect(watched()).toEqual([["a", "boss"]]);
   });
 });
 

@@ -7,6 +7,7 @@ import { getCurrentUser, initAuthModule, onAuthStateChanged } from "../platform/
 import { collection, doc, getDocument, serverTimestamp, updateDocument, watchQuery } from "../platform/documents";
 import { isOwnFileUrl } from "../platform/files";
 import { onValue, treeRef } from "../platform/realtime";
+import { MAX_WATCH_KEYS } from "../protocol/wire";
 import {
   clearSelectedMember,
   getAppState,
@@ -46,8 +47,10 @@ let installed = false;
 let members: CommunityMember[] = [];
 let presenceMap: Record<string, MemberPresence> = {};
 const profileCache = new Map<string, CachedProfile>();
-let stopPresence: (() => void) | null = null;
-let presenceRunning = false;
+/** Presence of the listed members, in watches of as many players as one may name, while the list is open. */
+const presenceWatches = new Map<string, { stop: () => void; value: Record<string, MemberPresence> }>();
+let presenceIds: string[] = [];
+let presenceObserved = false;
 // Each snapshot's profile reads finish in their own time; only the newest snapshot of the newest query may
 // replace the list.
 let currentWatch = 0;
@@ -126,6 +129,8 @@ export function watchCommunityMembers(communityId: string | null | undefined): v
         (snap) => ({ id: snap.id, userId: snap.id, ...(snap.data() ?? {}) }) as CommunityMember,
       );
       if (watchId !== currentWatch) return;
+      presenceIds = mapped.map((member) => member.id);
+      syncMembersPresence();
       const mine = ++latestSnapshot;
       void Promise.all(mapped.map((member) => enrichCommunityMember(member))).then((enriched) => {
         if (mine !== latestSnapshot || watchId !== currentWatch) return;
@@ -143,32 +148,72 @@ export function watchCommunityMembers(communityId: string | null | undefined): v
   registerStateListener("members", stop);
 }
 
+function listShown(): boolean {
+  const target = list();
+  return target !== null && target.closest(".hidden, [hidden]") === null;
+}
+
+/** Watches the presence of the members the open list shows, and nobody else's; a closed list watches none. */
+export function syncMembersPresence(): void {
+  const ids = getCurrentUser() && listShown() ? [...new Set(presenceIds)].sort() : [];
+  const wanted = new Map<string, string[]>();
+  for (let at = 0; at < ids.length; at += MAX_WATCH_KEYS) {
+    const keys = ids.slice(at, at + MAX_WATCH_KEYS);
+    wanted.set(keys.join(","), keys);
+  }
+  let changed = false;
+  for (const [signature, watch] of presenceWatches) {
+    if (wanted.has(signature)) continue;
+    presenceWatches.delete(signature);
+    watch.stop();
+    changed = true;
+  }
+  for (const [signature, keys] of wanted) {
+    if (presenceWatches.has(signature)) continue;
+    const watch = { stop: () => {}, value: {} as Record<string, MemberPresence> };
+    presenceWatches.set(signature, watch);
+    watch.stop = onValue(
+      treeRef("presence"),
+      (snapshot) => {
+        const value = snapshot.val();
+        watch.value = value && typeof value === "object" ? (value as Record<string, MemberPresence>) : {};
+        mergeMembersPresence();
+      },
+      (error) => {
+        console.error("Error cargando presencia:", error);
+        watch.value = {};
+        mergeMembersPresence();
+      },
+      { keys },
+    );
+  }
+  if (changed) mergeMembersPresence();
+}
+
+function mergeMembersPresence(): void {
+  presenceMap = {};
+  for (const watch of presenceWatches.values()) Object.assign(presenceMap, watch.value);
+  renderCommunityMembers();
+}
+
 export function startMembersPresenceListener(): void {
-  if (!getCurrentUser() || presenceRunning) return;
-  presenceRunning = true;
-  stopPresence = onValue(
-    treeRef("presence"),
-    (snapshot) => {
-      const value = snapshot.val();
-      presenceMap = value && typeof value === "object" ? (value as Record<string, MemberPresence>) : {};
-      renderCommunityMembers();
-    },
-    (error) => {
-      console.error("Error cargando presencia:", error);
-      presenceRunning = false;
-      stopPresence = null;
-      presenceMap = {};
-      renderCommunityMembers();
-    },
-  );
+  if (!presenceObserved) {
+    // The settings window hides and shows the list: its presence follows.
+    const modal = document.getElementById("communitySettingsModal");
+    if (modal) {
+      presenceObserved = true;
+      new MutationObserver(() => syncMembersPresence()).observe(modal, {
+        attributes: true,
+        attributeFilter: ["class", "hidden"],
+      });
+    }
+  }
+  syncMembersPresence();
 }
 
 function stopMembersPresenceListener(): void {
-  stopPresence?.();
-  stopPresence = null;
-  presenceRunning = false;
-  presenceMap = {};
-  renderCommunityMembers();
+  presenceIds = [];
+  syncMembersPresence();
 }
 
 function presenceOf(uid: string): MemberPresence {
@@ -469,7 +514,10 @@ export function initializeCommunityMembersPanel(): void {
     const communityId = (event as CustomEvent).detail?.communityId;
     if (communityId) watchCommunityMembers(communityId);
   });
-  window.addEventListener("community:settings-opened", () => watchCommunityMembers(getAppState().selectedCommunityId));
+  window.addEventListener("community:settings-opened", () => {
+    watchCommunityMembers(getAppState().selectedCommunityId);
+    startMembersPresenceListener();
+  });
   window.addEventListener("community:roles-loaded", () => renderCommunityMembers());
   window.addEventListener("member-role:open", (event) => {
     const member = (event as CustomEvent).detail?.member;

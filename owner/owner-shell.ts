@@ -2,6 +2,7 @@
 // the dialog host, typed confirmations, the shared table, and the live presence listener.
 import { type AuthUser, signOut } from "../platform/auth";
 import { onValue, treeRef } from "../platform/realtime";
+import { MAX_WATCH_LIMIT } from "../protocol/wire";
 import { installEscapeArbiter } from "../shell/escape-arbiter";
 import { loadOwnerAnnouncementsView } from "./owner-announcements";
 import {
@@ -149,6 +150,8 @@ function startOwnerPresenceListener(): void {
       if (ownerState.activeView === "presence") renderOwnerPresenceView();
     },
     (error) => console.error("Owner presence:", error),
+    // Online players only, and never more than one watch delivers: the view stays bounded on a busy platform.
+    { where: { state: "online" }, limit: MAX_WATCH_LIMIT },
   );
 }
 

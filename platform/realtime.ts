@@ -9,6 +9,7 @@ import {
   encodeTreeValue,
   SERVER_TIME_PLACEHOLDER,
 } from "../protocol/values";
+import type { TreeWatchScope } from "../protocol/wire";
 import {
   goOnline as bringTreeOnline,
   isConnected,
@@ -88,18 +89,30 @@ function report(error: TreeError, callback?: (error: TreeError) => void) {
   }
 }
 
-/** The node's value now and after every change; the server sends only what changed below it. */
+/**
+ * Players a presence listener covers: `where`, fields each record must equal as this reader sees it (such as
+ * `{ communityId }`), and/or `keys`, the players by id (at most 250); never more than `limit` (at most 500).
+ */
+export type PresenceScope = TreeWatchScope;
+
+/**
+ * The node's value now and after every change; the server sends only what changed below it. On the `presence`
+ * node a scope keeps it to the players the page shows; a child that leaves the scope leaves the value.
+ */
 export function onValue(
   ref: TreeRef,
   next: (snapshot: TreeSnapshot) => void,
   error?: (error: TreeError) => void,
+  scope?: PresenceScope,
 ): () => void {
   if (ref.path === CONNECTED_PATH) return onConnectionChange((connected) => next(snapshotOf("connected", connected)));
   let value: TreeNode = null;
   let delivered = false;
   let lastJson = "";
   return watch(
-    { t: "treeWatch", path: ref.path, mode: "value" },
+    scope
+      ? { t: "treeWatch", path: ref.path, mode: "value", scope }
+      : { t: "treeWatch", path: ref.path, mode: "value" },
     {
       message: (message) => {
         for (const change of message.changes as { path: string; value: unknown }[]) {

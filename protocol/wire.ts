@@ -10,7 +10,10 @@
 //   {t:"watchQuery", w, query}                  → "docs" messages
 //   {t:"treeGet", r, path}                      → ok {value}
 //   {t:"treeWrite", r, path, op:"set"|"update", value}   update: value is a map of sub-paths → values
-//   {t:"treeWatch", w, path, mode:"value"|"child"}       → "tree" or "child" messages
+//   {t:"treeWatch", w, path, mode:"value"|"child", scope?}  → "tree" or "child" messages
+//        `scope` (a value watch of the `presence` node only) narrows it to the players a page shows: `where`, fields
+//        each child must equal as the reader sees it (a community, online players only), and/or `keys`, the
+//        players by id; at most `limit` children. A child that leaves the scope arrives as null.
 //   {t:"onDisconnect", r, path, op:"set"|"update"|"remove"|"cancel", value?}
 //   {t:"unwatch", w}
 //   {t:"treeOffline"}                           the page takes the tree offline: its disconnect writes run and its
@@ -53,6 +56,9 @@ export const MAX_WATCHES_PER_CONNECTION = 1000;
 export const MAX_TREE_WRITE_BYTES = 64 * 1024;
 /** Most paths one tree update may write. */
 export const MAX_TREE_UPDATE_KEYS = 500;
+/** Most players one scoped tree watch may name, and most children it delivers at once. */
+export const MAX_WATCH_KEYS = 250;
+export const MAX_WATCH_LIMIT = 500;
 /** Most disconnect writes one connection may leave waiting. */
 export const MAX_DISCONNECT_WRITES = 100;
 /** Largest single message; a batch of many documents fits, a runaway one does not. */
@@ -64,6 +70,7 @@ export type WireWrite =
   | { op: "update"; path: string; data: Record<string, Json> }
   | { op: "delete"; path: string };
 export type WireRead = { path: string; version: number | null };
+export type TreeWatchScope = { where?: Record<string, string | boolean>; keys?: string[]; limit?: number };
 
 export type ClientMessage =
   | { t: "getDoc"; r: number; path: string }
@@ -73,7 +80,7 @@ export type ClientMessage =
   | { t: "watchQuery"; w: number; query: WireQuery }
   | { t: "treeGet"; r: number; path: string }
   | { t: "treeWrite"; r: number; path: string; op: "set" | "update"; value: Json }
-  | { t: "treeWatch"; w: number; path: string; mode: "value" | "child" }
+  | { t: "treeWatch"; w: number; path: string; mode: "value" | "child"; scope?: TreeWatchScope }
   | { t: "onDisconnect"; r: number; path: string; op: "set" | "update" | "remove" | "cancel"; value?: Json }
   | { t: "unwatch"; w: number }
   | { t: "treeOffline" };

@@ -9,6 +9,7 @@ import { createDocumentService } from "./documents";
 import { type CodeLookupLimits, createCodeLookups } from "./documents/code-lookups";
 import { createCommunityDeletion } from "./documents/community-deletion";
 import { createProfileWriter } from "./documents/profiles";
+import { createTeamDepartures } from "./documents/team-departures";
 import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
 import { createFunctionRegistry, FUNCTION_INSTALLERS } from "./functions";
@@ -96,6 +97,8 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     removeFile: (path) => files.serverDelete(path),
     clearTree: (path) => realtime.serverWrite(path, "set", null),
   });
+  // A player who leaves a team's roster leaves its places in the tournaments' official communities with it.
+  const departures = createTeamDepartures(storage);
   const documents = createDocumentService({
     storage,
     rules: rules.documents,
@@ -103,6 +106,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     codeLookups: createCodeLookups({ limits: options.codeLookupLimits, now: options.now }),
     followUps: (writes) => [
       ...deletion.followUps(writes),
+      ...departures.followUps(writes),
       ...slowModeStamps(writes, (path) => documents.serverGet(path)),
     ],
   });

@@ -10,7 +10,9 @@ import { decodeData, decodeTreeUpdate, decodeTreeValue, encodeTreeValue, isPlain
 import {
   MAX_COMMIT_WRITES,
   MAX_MESSAGE_BYTES,
+  MAX_TREE_UPDATE_KEYS,
   MAX_WATCHES_PER_CONNECTION,
+  type TreeWatchScope,
   WIRE_PATH,
   type WireRead,
 } from "../protocol/wire";
@@ -223,6 +225,13 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       case "treeWrite": {
         if (!caller) throw permissionDenied(String(message.path));
         if (message.op !== "set" && message.op !== "update") throw invalidArgument("Operación del árbol desconocida.");
+        // Counted before anything is decoded: an oversized update costs next to nothing.
+        if (message.op === "update" && isPlainMap(message.value)) {
+          let keys = 0;
+          for (const _ in message.value)
+            if (++keys > MAX_TREE_UPDATE_KEYS)
+              throw tooMany(`Un update puede escribir como mucho ${MAX_TREE_UPDATE_KEYS} rutas.`);
+        }
         const value = message.op === "update" ? decodeTreeUpdate(message.value) : decodeTreeValue(message.value, true);
         realtime.write(caller, message.path as string, message.op, value, connection.tree.id);
         return `{"t":"ok","r":${r}}`;
@@ -232,13 +241,19 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         const mode = message.mode;
         connection.treeWatches.add(w);
         startWatch(connection, w, () =>
-          realtime.watch(caller, message.path as string, mode, {
-            tree: (json) => send(connection, `{"t":"tree","w":${w},"changes":${json}}`),
-            child: (key, json) =>
-              send(connection, `{"t":"child","w":${w},"key":${JSON.stringify(key)},"value":${json}}`),
-            children: (json) => send(connection, `{"t":"children","w":${w},"entries":${json}}`),
-            fail: watchFailed(connection, w),
-          }),
+          realtime.watch(
+            caller,
+            message.path as string,
+            mode,
+            {
+              tree: (json) => send(connection, `{"t":"tree","w":${w},"changes":${json}}`),
+              child: (key, json) =>
+                send(connection, `{"t":"child","w":${w},"key":${JSON.stringify(key)},"value":${json}}`),
+              children: (json) => send(connection, `{"t":"children","w":${w},"entries":${json}}`),
+              fail: watchFailed(connection, w),
+            },
+            message.scope as TreeWatchScope | undefined,
+          ),
         );
         return null;
       }

@@ -543,10 +543,12 @@ export async function connectVoiceRoom(options: {
   await obtainMicrophone();
   listenVoiceSignals();
   stopPresenceListener?.();
+  // Only those in this call, ourselves included once the server has let us in: nobody else's record is needed.
   stopPresenceListener = onValue(
     treeRef("presence"),
     (snapshot) => syncVoicePeers(snapshot.val()),
     (error) => console.error("Error escuchando miembros WebRTC:", error),
+    { where: { communityId, voiceChannelId: channelId, inCall: true } },
   );
   raiseVoiceEngineState("connected", { communityId, channelId });
 }

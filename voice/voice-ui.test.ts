@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const rights = vi.hoisted(() => ({ connect: false, speak: false }));
-const tree = vi.hoisted(() => ({ presence: null as null | ((snap: { val(): unknown }) => void) }));
+type Next = (snap: { val(): unknown }) => void;
+type Scope = { where?: Record<string, unknown> };
+const tree = vi.hoisted(() => ({ watches: new Map<string, { path: string; scope?: Scope; next: Next }>() }));
 const engine = vi.hoisted(() => ({
   connectVoiceRoom: vi.fn(async (_: Record<string, unknown>) => {}),
   disconnectVoiceRoom: vi.fn(async () => {}),
@@ -27,9 +29,10 @@ vi.mock("../platform/documents", () => ({
 vi.mock("../platform/auth", () => ({ getCurrentUser: () => ({ uid: "me" }), initAuthModule: () => {} }));
 vi.mock("../platform/realtime", () => ({
   treeRef: (path: string) => ({ path }),
-  onValue: (_: unknown, next: (snap: { val(): unknown }) => void) => {
-    tree.presence = next;
-    return () => {};
+  onValue: (ref: { path: string }, next: Next, _error: unknown, scope?: Scope) => {
+    const key = `${ref.path}|${JSON.stringify(scope ?? null)}`;
+    tree.watches.set(key, { path: ref.path, scope, next });
+    return () => tree.watches.delete(key);
   },
 }));
 vi.mock("../communities/member-context", () => ({
@@ -60,6 +63,22 @@ import {
   participantsFromPresence,
   toneForMembers,
 } from "./voice-ui";
+
+/** The presence node as the server would hand it to each open watch: a scope's players, or one player's record. */
+function showPresence(all: Record<string, Record<string, unknown>>): void {
+  for (const { path, scope, next } of tree.watches.values()) {
+    if (path !== "presence") {
+      const value = all[path.split("/")[1]] ?? null;
+      next({ val: () => value });
+      continue;
+    }
+    const where = scope?.where ?? {};
+    const shown = Object.entries(all).filter(([, record]) =>
+      Object.entries(where).every(([field, value]) => record[field] === value),
+    );
+    next({ val: () => (shown.length > 0 ? Object.fromEntries(shown) : null) });
+  }
+}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
@@ -104,6 +123,7 @@ beforeEach(() => {
   rights.connect = false;
   rights.speak = false;
   setSelectedCommunity("c1", { id: "c1", ownerId: "owner", memberIds: [" me "] });
+  window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId: "c1" } }));
   for (const fn of [...Object.values(engine), ...Object.values(presence)]) fn.mockClear();
   vi.spyOn(window, "alert").mockImplementation(() => {});
   memberDoc.data = null;
@@ -153,7 +173,7 @@ describe("records", () => {
 
 describe("members under the channel list", () => {
   it("draws the callers under their channel and draws them again after the list is rebuilt", async () => {
-    tree.presence?.({ val: () => ({ k: call("v1", { isMuted: true, sharingScreen: true }), me: { inCall: false } }) });
+    showPresence({ k: call("v1", { isMuted: true, sharingScreen: true }), me: { inCall: false } });
     const block = document.querySelector('[data-channel-id="v1"] + .voice-channel-members');
     expect(block?.querySelector('[data-voice-user-id="k"]')?.textContent).toContain("Kira");
     expect(block?.querySelectorAll('[title="Micrófono silenciado"], [title="Compartiendo pantalla"]')).toHaveLength(2);
@@ -169,9 +189,9 @@ describe("members under the channel list", () => {
 
   it("marks a speaker without rebuilding the stage", () => {
     selectVoiceChannel("v1");
-    tree.presence?.({ val: () => ({ k: call("v1") }) });
+    showPresence({ k: call("v1") });
     const tile = document.querySelector('.voice-tile[data-voice-user-id="k"]');
-    tree.presence?.({ val: () => ({ k: call("v1", { isSpeaking: true }) }) });
+    showPresence({ k: call("v1", { isSpeaking: true }) });
     expect(document.querySelector('.voice-tile[data-voice-user-id="k"]')).toBe(tile);
     expect(tile?.classList.contains("speaking")).toBe(true);
   });
@@ -328,7 +348,7 @@ describe("what the server decides about the call", () => {
     ["a page path", "/a.png", false],
   ])("a caller's avatar from %s is drawn: %s", (_, avatarUrl, drawn) => {
     selectVoiceChannel("v1");
-    tree.presence?.({ val: () => ({ k: call("v1", { avatarUrl }) }) });
+    showPresence({ k: call("v1", { avatarUrl }) });
     const tile = document.querySelector('.voice-tile[data-voice-user-id="k"]');
     expect(tile?.querySelector("img") !== null).toBe(drawn);
   });
@@ -343,6 +363,30 @@ describe("what the server decides about the call", () => {
     setCurrentCommunityMember(null, null);
   });
 
+  it("listens to the calls of the community on screen and of its own call, and to its own record only", async () => {
+    const watched = () =>
+      [...tree.watches.values()].map(({ path, scope }) => `${path} ${JSON.stringify(scope?.where ?? null)}`).sort();
+    expect(watched()).toEqual(['presence {"communityId":"c1","inCall":true}', "presence/me null"]);
+    selectVoiceChannel("v1");
+    click('[data-voice-action="join"]');
+    await flush();
+    showPresence({ me: call("v1"), k: call("v1") });
+    setSelectedCommunity("c2", { id: "c2", ownerId: "owner", memberIds: [] });
+    window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId: "c2" } }));
+    expect(watched()).toEqual([
+      'presence {"communityId":"c1","inCall":true}',
+      'presence {"communityId":"c2","inCall":true}',
+      "presence/me null",
+    ]);
+    // The call's members are still known while another community is on screen.
+    showPresence({ me: call("v1"), k: call("v1"), z: { ...call("v2"), communityId: "c2" } });
+    expect(getVoiceUiState().joinedRoom).not.toBeNull();
+    click('[data-voice-action="leave"]');
+    await flush();
+    await flush();
+    expect(watched()).toEqual(['presence {"communityId":"c2","inCall":true}', "presence/me null"]);
+  });
+
   it.each<[string, Record<string, unknown> | null, string]>([
     ["kicked", null, "voice.accessLost"],
     ["voice-blocked", { roleId: "player", voiceMutedPermanent: true }, "voice.blockedInCall"],
@@ -350,13 +394,13 @@ describe("what the server decides about the call", () => {
     selectVoiceChannel("v1");
     click('[data-voice-action="join"]');
     await flush();
-    tree.presence?.({ val: () => ({ me: call("v1") }) });
+    showPresence({ me: call("v1") });
     // A reconnecting page first sees its offline record, which names no community: the call goes on.
-    tree.presence?.({ val: () => ({ me: { state: "offline", inCall: false } }) });
+    showPresence({ me: { state: "offline", inCall: false } });
     await flush();
     expect(getVoiceUiState().joinedRoom).not.toBeNull();
     memberDoc.data = member;
-    tree.presence?.({ val: () => ({ me: { ...call("v1"), inCall: false, voiceChannelId: null } }) });
+    showPresence({ me: { ...call("v1"), inCall: false, voiceChannelId: null } });
     await flush();
     await flush();
     expect(getVoiceUiState().joinedRoom).toBeNull();

@@ -733,6 +733,81 @@ function openScreenFullscreen(userId: string): void {
 
 // ---------------------------------------------------------------- presence
 
+/**
+ * What the interface listens to: who is in a call in the community on screen and in the one of our own call, and
+ * our own record (which says whether the server still has us in the call). Nobody else's record reaches the page.
+ */
+type PresenceWatch = { stop: () => void; value: Record<string, unknown> };
+const presenceWatches = new Map<string, PresenceWatch>();
+
+function mergedPresence(): Record<string, unknown> {
+  const merged: Record<string, unknown> = {};
+  const me = uid();
+  for (const [key, watch] of presenceWatches) {
+    if (key.startsWith("call:")) Object.assign(merged, watch.value);
+  }
+  const own = me ? presenceWatches.get(`self:${me}`) : undefined;
+  if (me && own) {
+    if (own.value[me] === undefined) delete merged[me];
+    else merged[me] = own.value[me];
+  }
+  return merged;
+}
+
+/** Opens the watches the screen and the call need now, and ends those they no longer need. */
+export function syncVoicePresenceWatches(): void {
+  const me = uid();
+  const wanted = new Map<string, () => () => void>();
+  const onChange = (key: string, value: Record<string, unknown>) => {
+    const watch = presenceWatches.get(key);
+    if (!watch) return;
+    watch.value = value;
+    handleVoicePresence(mergedPresence());
+  };
+  if (me) {
+    const key = `self:${me}`;
+    wanted.set(key, () =>
+      onValue(
+        treeRef(`presence/${me}`),
+        (snapshot) => {
+          const value = snapshot.val();
+          onChange(key, isRecord(value) ? { [me]: value } : {});
+        },
+        (error) => console.error("Error escuchando participantes de voz:", error),
+      ),
+    );
+  }
+  for (const communityId of new Set([getAppState().selectedCommunityId, joinedRoom?.communityId])) {
+    if (!me || !communityId) continue;
+    const key = `call:${communityId}`;
+    wanted.set(key, () =>
+      onValue(
+        treeRef("presence"),
+        (snapshot) => {
+          const value = snapshot.val();
+          onChange(key, isRecord(value) ? value : {});
+        },
+        (error) => console.error("Error escuchando participantes de voz:", error),
+        { where: { communityId, inCall: true } },
+      ),
+    );
+  }
+  let changed = false;
+  for (const [key, watch] of presenceWatches) {
+    if (wanted.has(key)) continue;
+    presenceWatches.delete(key);
+    watch.stop();
+    changed = true;
+  }
+  for (const [key, open] of wanted) {
+    if (presenceWatches.has(key)) continue;
+    const watch: PresenceWatch = { stop: () => {}, value: {} };
+    presenceWatches.set(key, watch);
+    watch.stop = open();
+  }
+  if (changed) handleVoicePresence(mergedPresence());
+}
+
 function redrawAll(): void {
   renderConnectionPanel();
   renderSidebarVoiceMembers();
@@ -969,6 +1044,7 @@ export async function joinVoiceChannel(): Promise<void> {
     handRaised = false;
     reaction = "";
     joinedRoom = target;
+    syncVoicePresenceWatches();
     await connectVoiceRoom({ communityId: target.communityId, channelId: target.channelId, muted, deafened });
     await startNativeVoiceService();
     await setVoicePresence(callRecord());
@@ -985,6 +1061,7 @@ export async function joinVoiceChannel(): Promise<void> {
     );
   } catch (error) {
     joinedRoom = null;
+    syncVoicePresenceWatches();
     await disconnectVoiceRoom().catch(() => {});
     await stopNativeVoiceService().catch(() => {});
     console.error("Error entrando al canal de voz:", error);
@@ -1028,6 +1105,7 @@ export async function leaveVoiceChannel(options: { silent?: boolean } = {}): Pro
     return false;
   }
   joinedRoom = null;
+  syncVoicePresenceWatches();
   toneBaselineSet = false;
   toneRoomKey = "";
   toneMembers = new Set();
@@ -1288,11 +1366,9 @@ export function installVoiceChannelUi(): void {
       requestAnimationFrame(() => attachScreenVideos());
     }
   });
-  onValue(
-    treeRef("presence"),
-    (snapshot) => handleVoicePresence(snapshot.val()),
-    (error) => console.error("Error escuchando participantes de voz:", error),
-  );
+  window.addEventListener("community:selected", syncVoicePresenceWatches);
+  window.addEventListener("community:cleared", syncVoicePresenceWatches);
+  syncVoicePresenceWatches();
 }
 
 /** For tests: the interface's state as a plain record. */

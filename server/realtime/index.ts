@@ -24,7 +24,12 @@ import {
   isPlainMap,
   isServerTimePlaceholder,
 } from "../../protocol/values";
-import { MAX_DISCONNECT_WRITES, MAX_TREE_UPDATE_KEYS, MAX_TREE_WRITE_BYTES } from "../../protocol/wire";
+import {
+  MAX_DISCONNECT_WRITES,
+  MAX_TREE_UPDATE_KEYS,
+  MAX_TREE_WRITE_BYTES,
+  type TreeWatchScope,
+} from "../../protocol/wire";
 import type { TreeRuleBook } from "../rules";
 import { permissionDenied, type TreeLookups } from "../rules/engine";
 import type { Caller, DocumentData } from "../rules/types";
@@ -67,7 +72,14 @@ export type RealtimeService = {
    * `connectionId` names the page connection writing, whose presence record the write is (see presence.ts).
    */
   write(caller: Caller | null, path: string, op: "set" | "update", value: unknown, connectionId?: string): void;
-  watch(caller: Caller | null, path: string, mode: "value" | "child", sink: TreeSink): () => void;
+  /** `scope` narrows a watch of the presence node to the players a page shows (protocol/wire.ts). */
+  watch(
+    caller: Caller | null,
+    path: string,
+    mode: "value" | "child",
+    sink: TreeSink,
+    scope?: TreeWatchScope,
+  ): () => void;
   openConnection(caller: Caller | null): TreeConnection;
   /** The server's own writes, past the rules. */
   serverWrite(path: string, op: "set" | "update", value: unknown): void;
@@ -346,10 +358,13 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       apply(caller, path, op, value, true, connectionId ?? null);
     },
 
-    watch(caller, path, mode, sink) {
+    watch(caller, path, mode, sink, scope) {
       const segments = splitPath(path);
+      if (scope !== undefined && segments[0] !== "presence") {
+        throw invalidArgument("Solo la presencia se escucha con un alcance.");
+      }
       if (!caller || (rules && !rules.canRead(caller, segments.join("/"), lookups))) throw permissionDenied(path);
-      if (presence && segments[0] === "presence") return presence.watch(caller, segments, mode, sink);
+      if (presence && segments[0] === "presence") return presence.watch(caller, segments, mode, sink, scope);
       const watch: Watch = { mode, segments, sink };
       const current = valueAt(root, segments);
       if (mode === "value") {

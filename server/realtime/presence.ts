@@ -7,6 +7,7 @@
 import { databaseError, invalidArgument } from "../../protocol/errors";
 import { childKeys, type TreeNode, valueAt, withValueAt } from "../../protocol/tree";
 import { encodeTreeValue, isPlainMap } from "../../protocol/values";
+import { MAX_WATCH_KEYS, MAX_WATCH_LIMIT, type TreeWatchScope } from "../../protocol/wire";
 import type { TreeRuleBook } from "../rules";
 import { isSegment } from "../rules/admission";
 import { mayReadChannel } from "../rules/channels";
@@ -45,7 +46,14 @@ export type PresenceHub = {
   checkDisconnect(caller: Caller, updates: PresenceUpdate[], now: number): void;
   connectionClosed(connectionId: string, now: number): void;
   get(caller: Caller, segments: string[]): TreeNode;
-  watch(caller: Caller, segments: string[], mode: "value" | "child", sink: PresenceSink): () => void;
+  /** A scope narrows a watch of the whole node to the players a page shows (see `TreeWatchScope`). */
+  watch(
+    caller: Caller,
+    segments: string[],
+    mode: "value" | "child",
+    sink: PresenceSink,
+    scope?: TreeWatchScope,
+  ): () => void;
   /** Documents changed: access to calls and to what presence shows may have changed with them. */
   documentsChanged(paths: readonly string[], now: number): void;
   /** After a restart no connection is left: every record is offline. */
@@ -164,13 +172,78 @@ export function identityFrom(
 
 type Sent = { value: Rec | null; text: string };
 
+type Scope = { where: Rec | null; keys: Set<string> | null; limit: number };
+
 type Watch = {
   caller: Caller;
   segments: string[];
   mode: "value" | "child";
   sink: PresenceSink;
+  scope: Scope | null;
   /** What this watch was last sent of each player, so unchanged projections are not sent again. */
   sent: Map<string, { value: Rec; text: string }>;
+};
+
+/** The fields a scope may ask to be equal; a record matches as its reader sees it. */
+const SCOPE_FIELDS = new Set([
+  "communityId",
+  "channelId",
+  "voiceChannelId",
+  "typingChannelId",
+  "state",
+  "inCall",
+  "isTyping",
+]);
+
+/**
+ * Checks a scope sent by a page. It must name a community, a list of players, or online players only, so that
+ * what it covers never grows with the whole node; and it never delivers more than its limit.
+ */
+export function readScope(raw: unknown): Scope {
+  if (!isPlainMap(raw)) throw invalidArgument("El alcance de la escucha no es válido.");
+  for (const key of Object.keys(raw)) {
+    if (key !== "where" && key !== "keys" && key !== "limit")
+      throw invalidArgument("El alcance de la escucha no es válido.");
+  }
+  let where: Rec | null = null;
+  if (raw.where !== undefined) {
+    if (!isPlainMap(raw.where) || Object.keys(raw.where).length === 0) {
+      throw invalidArgument("El filtro de la escucha no es válido.");
+    }
+    for (const [field, value] of Object.entries(raw.where)) {
+      const valid = typeof value === "boolean" || (typeof value === "string" && isSegment(value));
+      if (!SCOPE_FIELDS.has(field) || !valid) throw invalidArgument("El filtro de la escucha no es válido.");
+    }
+    where = { ...raw.where };
+  }
+  let keys: Set<string> | null = null;
+  if (raw.keys !== undefined) {
+    if (!Array.isArray(raw.keys) || raw.keys.length > MAX_WATCH_KEYS) {
+      throw invalidArgument(`Una escucha puede nombrar como mucho ${MAX_WATCH_KEYS} jugadores.`);
+    }
+    if (!raw.keys.every((key) => typeof key === "string" && isSegment(key))) {
+      throw invalidArgument("Las claves de la escucha no son válidas.");
+    }
+    keys = new Set(raw.keys as string[]);
+  }
+  let limit = MAX_WATCH_LIMIT;
+  if (raw.limit !== undefined) {
+    if (!Number.isInteger(raw.limit) || (raw.limit as number) < 1 || (raw.limit as number) > MAX_WATCH_LIMIT) {
+      throw invalidArgument(`El límite de una escucha va de 1 a ${MAX_WATCH_LIMIT}.`);
+    }
+    limit = raw.limit as number;
+  }
+  const bounded = keys !== null || typeof where?.communityId === "string" || where?.state === "online";
+  if (!bounded)
+    throw invalidArgument("Una escucha de presencia nombra una comunidad, jugadores o solo los conectados.");
+  return { where, keys, limit };
+}
+
+const inScope = (scope: Scope, uid: string, value: Rec | null): boolean => {
+  if (value === null || (scope.keys && !scope.keys.has(uid))) return false;
+  if (!scope.where) return true;
+  for (const field in scope.where) if (value[field] !== scope.where[field]) return false;
+  return true;
 };
 
 const roomKey = (communityId: unknown, channelId: unknown) => `${String(communityId)}/${String(channelId)}`;
@@ -179,7 +252,12 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
   const { rules } = deps;
   const entries = new Map<string, Entry>();
   const connectionsOf = new Map<string, Set<string>>();
-  const watches = new Set<Watch>();
+  // Watches by what they cover, so a player's update visits only the watches that can show him: those of the
+  // whole node, those naming him, those of the community his record names, and those holding him from before.
+  const wholeWatches = new Set<Watch>();
+  const byKey = new Map<string, Set<Watch>>();
+  const byCommunity = new Map<string, Set<Watch>>();
+  const holders = new Map<string, Set<Watch>>();
   /** Which players stand in which community's presence, and who is in which call: what a document change reaches. */
   const inCommunity = new Map<string, Set<string>>();
   const placeOf = new Map<string, { communityId: string | null; room: string | null }>();
@@ -296,7 +374,38 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
 
   const json = (value: unknown) => JSON.stringify(encodeTreeValue(value as TreeNode));
 
-  const watchCovers = (watch: Watch, uid: string) => watch.segments.length === 1 || watch.segments[1] === uid;
+  const addTo = (index: Map<string, Set<Watch>>, key: string, watch: Watch) => {
+    let set = index.get(key);
+    if (!set) index.set(key, (set = new Set()));
+    set.add(watch);
+  };
+  const removeFrom = (index: Map<string, Set<Watch>>, key: string, watch: Watch) => {
+    const set = index.get(key);
+    if (!set) return;
+    set.delete(watch);
+    if (set.size === 0) index.delete(key);
+  };
+
+  const indexWatch = (watch: Watch, add: boolean) => {
+    const { scope } = watch;
+    const change = add ? addTo : removeFrom;
+    if (watch.segments.length > 1) change(byKey, watch.segments[1], watch);
+    else if (scope?.keys) for (const key of scope.keys) change(byKey, key, watch);
+    else if (typeof scope?.where?.communityId === "string") change(byCommunity, scope.where.communityId, watch);
+    else if (add) wholeWatches.add(watch);
+    else wholeWatches.delete(watch);
+    if (!add && scope) for (const uid of watch.sent.keys()) removeFrom(holders, uid, watch);
+  };
+
+  /** The watches an update of this player can reach. */
+  const watchesOf = (uid: string): Watch[] => {
+    const found = new Set<Watch>(wholeWatches);
+    for (const watch of byKey.get(uid) ?? []) found.add(watch);
+    const communityId = placeOf.get(uid)?.communityId;
+    if (communityId) for (const watch of byCommunity.get(communityId) ?? []) found.add(watch);
+    for (const watch of holders.get(uid) ?? []) found.add(watch);
+    return [...found];
+  };
 
   /** The changes from what a watch was sent to the new projection: field by field when both are records. */
   const changedParts = (at: string, previous: { value: Rec } | undefined, next: Sent): string[] => {
@@ -327,13 +436,32 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
       }
       return found;
     };
-    for (const watch of watches) {
-      if (only && !only(watch)) continue;
-      const parts: string[] = [];
-      for (const uid of list) {
-        if (!watchCovers(watch, uid)) continue;
+    const batches = new Map<Watch, string[]>();
+    for (const uid of list) {
+      for (const watch of watchesOf(uid)) {
+        if (only && !only(watch)) continue;
+        if (watch.segments.length > 1 && watch.segments[1] !== uid) continue;
+        if (watch.scope && !watch.scope.keys && watch.scope.where?.communityId === undefined) {
+          // A watch of online players only: one who is not there is not looked at.
+          if (!watch.sent.has(uid) && merged(uid)?.state !== "online") continue;
+        }
+        let parts = batches.get(watch);
+        if (!parts) batches.set(watch, (parts = []));
         const next = projectionFor(watch.caller, uid);
         const previous = watch.sent.get(uid);
+        if (watch.scope) {
+          if (!inScope(watch.scope, uid, next.value)) {
+            // Out of the scope as this reader sees him now: he leaves the page's view.
+            if (previous) {
+              watch.sent.delete(uid);
+              removeFrom(holders, uid, watch);
+              parts.push(`{"path":${JSON.stringify(uid)},"value":null}`);
+            }
+            continue;
+          }
+          if (!previous && watch.sent.size >= watch.scope.limit) continue;
+          if (!previous) addTo(holders, uid, watch);
+        }
         if ((previous?.text ?? "null") === next.text) continue;
         if (next.value === null) watch.sent.delete(uid);
         else watch.sent.set(uid, next as Sent & { value: Rec });
@@ -349,8 +477,8 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
           );
         }
       }
-      if (parts.length > 0) watch.sink.tree(`[${parts.join(",")}]`);
     }
+    for (const [watch, parts] of batches) if (parts.length > 0) watch.sink.tree(`[${parts.join(",")}]`);
   };
 
   /** Stores the merge of a player's connection records and tells the watches. */
@@ -478,18 +606,32 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
       return valueAt(project(caller, segments[1], merged(segments[1])) as TreeNode, segments.slice(2));
     },
 
-    watch(caller, segments, mode, sink) {
+    watch(caller, segments, mode, sink, rawScope) {
       if (mode === "child" && segments.length > 1) {
         throw invalidArgument("Solo se escuchan los registros de presencia, no sus campos.");
       }
-      const watch: Watch = { caller, segments, mode, sink, sent: new Map() };
-      const uids = segments.length === 1 ? childKeys(deps.readTree(["presence"])) : [segments[1]];
+      let scope: Scope | null = null;
+      if (rawScope !== undefined) {
+        if (segments.length > 1 || mode !== "value") {
+          throw invalidArgument("Solo la escucha de valor del nodo de presencia lleva un alcance.");
+        }
+        scope = readScope(rawScope);
+      }
+      const watch: Watch = { caller, segments, mode, sink, scope, sent: new Map() };
+      let uids: Iterable<string>;
+      if (segments.length > 1) uids = [segments[1]];
+      else if (scope?.keys) uids = [...scope.keys].sort();
+      else if (typeof scope?.where?.communityId === "string")
+        uids = [...(inCommunity.get(scope.where.communityId) ?? [])].sort();
+      else uids = childKeys(deps.readTree(["presence"]));
       const initial: Rec = {};
       for (const uid of uids) {
+        if (scope && watch.sent.size >= scope.limit) break;
         const projected = project(caller, uid, merged(uid));
-        if (!projected) continue;
+        if (!projected || (scope && !inScope(scope, uid, projected))) continue;
         initial[uid] = projected;
         watch.sent.set(uid, { value: projected, text: json(projected) });
+        if (scope) addTo(holders, uid, watch);
       }
       if (mode === "child") {
         sink.children(
@@ -504,8 +646,8 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
           `[{"path":"","value":${json(valueAt((initial[segments[1]] ?? null) as TreeNode, segments.slice(2)))}}]`,
         );
       }
-      watches.add(watch);
-      return () => watches.delete(watch);
+      indexWatch(watch, true);
+      return () => indexWatch(watch, false);
     },
 
     documentsChanged(paths, now) {
