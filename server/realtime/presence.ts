@@ -486,11 +486,17 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
 
   /** The watches an update of this player can reach. */
   const watchesOf = (uid: string): Watch[] => {
-    const found = new Set<Watch>(wholeWatches);
-    for (const watch of byKey.get(uid) ?? []) found.add(watch);
     const communityId = placeOf.get(uid)?.communityId;
-    if (communityId) for (const watch of byCommunity.get(communityId) ?? []) found.add(watch);
-    for (const watch of holders.get(uid) ?? []) found.add(watch);
+    const groups = [
+      wholeWatches,
+      byKey.get(uid),
+      communityId ? byCommunity.get(communityId) : undefined,
+      holders.get(uid),
+    ];
+    const present = groups.filter((group): group is Set<Watch> => group !== undefined && group.size > 0);
+    if (present.length === 1) return [...present[0]];
+    const found = new Set<Watch>();
+    for (const group of present) for (const watch of group) found.add(watch);
     return [...found];
   };
 
@@ -533,60 +539,80 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
       }
       return found;
     };
-    // Watches that were sent the same projection get the same changes: worked out once.
-    const diffs = new Map<Sent, Map<Sent, string[]>>();
-    const changesOf = (uid: string, previous: Sent & { value: Rec }, next: Sent): string[] => {
+    // Watches that were sent the same projection get the same changes: worked out and serialised once.
+    const diffs = new Map<Sent, Map<Sent, string>>();
+    const wholes = new Map<Sent, string>();
+    const changesOf = (uid: string, previous: Sent | undefined, next: Sent): string => {
+      if (!previous) {
+        let text = wholes.get(next);
+        if (text === undefined) wholes.set(next, (text = changedParts(uid, undefined, next).join(",")));
+        return text;
+      }
       let byNext = diffs.get(previous);
       if (!byNext) diffs.set(previous, (byNext = new Map()));
-      let parts = byNext.get(next);
-      if (!parts) byNext.set(next, (parts = changedParts(uid, previous, next)));
-      return parts;
+      let text = byNext.get(next);
+      if (text === undefined)
+        byNext.set(next, (text = changedParts(uid, previous as Sent & { value: Rec }, next).join(",")));
+      return text;
     };
+
+    /** What this watch is to be sent of this player now, as changes joined into one text; null when nothing. */
+    const changeFor = (watch: Watch, uid: string): string | null => {
+      if (only && !only(watch)) return null;
+      if (watch.segments.length > 1 && watch.segments[1] !== uid) return null;
+      if (watch.scope && !watch.scope.keys && watch.scope.where?.communityId === undefined) {
+        // A watch of online players only: one who is not there is not looked at.
+        if (!watch.sent.has(uid) && merged(uid)?.state !== "online") return null;
+      }
+      const next = projectionFor(watch.caller, uid);
+      const previous = watch.sent.get(uid);
+      if (watch.scope) {
+        if (!inScope(watch.scope, uid, next.value)) {
+          if (!previous) return null;
+          // Out of the scope as this reader sees him now: he leaves the page's view.
+          watch.sent.delete(uid);
+          removeFrom(holders, uid, watch);
+          return `{"path":${JSON.stringify(uid)},"value":null}`;
+        }
+        if (!previous && watch.sent.size >= watch.scope.limit) return null;
+        if (!previous) addTo(holders, uid, watch);
+      }
+      if ((previous?.text ?? "null") === next.text) return null;
+      if (next.value === null) watch.sent.delete(uid);
+      else watch.sent.set(uid, next as Sent & { value: Rec });
+      if (watch.mode === "child") {
+        if (!previous && next.value !== null) watch.sink.child(uid, next.text);
+        return null;
+      }
+      if (watch.segments.length === 1) return changesOf(uid, previous, next);
+      if (watch.segments.length === 2) return changedParts("", previous, next).join(",");
+      return `{"path":"","value":${json(valueAt(next.value as unknown as TreeNode, watch.segments.slice(2)))}}`;
+    };
+
+    if (list.length === 1) {
+      // The usual case, one player's update: each watch's frame goes at once, the same text for the same change.
+      const [uid] = list;
+      const frames = new Map<string, string>();
+      for (const watch of watchesOf(uid)) {
+        const change = changeFor(watch, uid);
+        if (change === null) continue;
+        let frame = frames.get(change);
+        if (frame === undefined) frames.set(change, (frame = `[${change}]`));
+        watch.sink.tree(frame);
+      }
+      return;
+    }
     const batches = new Map<Watch, string[]>();
     for (const uid of list) {
       for (const watch of watchesOf(uid)) {
-        if (only && !only(watch)) continue;
-        if (watch.segments.length > 1 && watch.segments[1] !== uid) continue;
-        if (watch.scope && !watch.scope.keys && watch.scope.where?.communityId === undefined) {
-          // A watch of online players only: one who is not there is not looked at.
-          if (!watch.sent.has(uid) && merged(uid)?.state !== "online") continue;
-        }
+        const change = changeFor(watch, uid);
+        if (change === null) continue;
         let parts = batches.get(watch);
         if (!parts) batches.set(watch, (parts = []));
-        const next = projectionFor(watch.caller, uid);
-        const previous = watch.sent.get(uid);
-        if (watch.scope) {
-          if (!inScope(watch.scope, uid, next.value)) {
-            // Out of the scope as this reader sees him now: he leaves the page's view.
-            if (previous) {
-              watch.sent.delete(uid);
-              removeFrom(holders, uid, watch);
-              parts.push(`{"path":${JSON.stringify(uid)},"value":null}`);
-            }
-            continue;
-          }
-          if (!previous && watch.sent.size >= watch.scope.limit) continue;
-          if (!previous) addTo(holders, uid, watch);
-        }
-        if ((previous?.text ?? "null") === next.text) continue;
-        if (next.value === null) watch.sent.delete(uid);
-        else watch.sent.set(uid, next as Sent & { value: Rec });
-        if (watch.mode === "child") {
-          if (!previous && next.value !== null) watch.sink.child(uid, next.text);
-        } else if (watch.segments.length === 1) {
-          parts.push(
-            ...(previous ? changesOf(uid, previous as Sent & { value: Rec }, next) : changedParts(uid, previous, next)),
-          );
-        } else if (watch.segments.length === 2) {
-          parts.push(...changedParts("", previous, next));
-        } else {
-          parts.push(
-            `{"path":"","value":${json(valueAt(next.value as unknown as TreeNode, watch.segments.slice(2)))}}`,
-          );
-        }
+        parts.push(change);
       }
     }
-    for (const [watch, parts] of batches) if (parts.length > 0) watch.sink.tree(`[${parts.join(",")}]`);
+    for (const [watch, parts] of batches) watch.sink.tree(`[${parts.join(",")}]`);
   };
 
   /** Stores the merge of a player's connection records and tells the watches. */
