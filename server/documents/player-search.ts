@@ -98,7 +98,9 @@ export function playerSearchFollowUps(writes: readonly CommitWrite[]): ServerWri
  */
 export function preparePlayerSearch(storage: Storage, commit: (writes: ServerWrite[]) => void): void {
   const store = storage.documents;
-  store.listOrdered(PLAYER_SEARCH_INDEX, "term", "asc", {}, null, 1);
+  if (store.listOrdered(PLAYER_SEARCH_INDEX, "term", "asc", {}, null, 1) === null) {
+    console.error("No se pudo crear el índice de la búsqueda de jugadores: no quedan índices de orden libres.");
+  }
   if (store.get(BACKFILL_MARK)) return;
   let after: OrderedCursor | null = null;
   for (;;) {
