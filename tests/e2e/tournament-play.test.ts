@@ -46,6 +46,29 @@ async function shootAtWidths(page: Page, name: string, focus?: string): Promise<
   await page.setViewportSize({ width: 1280, height: 800 });
 }
 
+const matchCard = (page: Page, matchId: string) => page.locator(`.rk-competition-match[data-match-id="${matchId}"]`);
+
+/** Reports a match from its card in the matches tab: side A's or B's win, or a draw. */
+async function reportResult(page: Page, matchId: string, winner: "A" | "B" | "draw"): Promise<void> {
+  await matchCard(page, matchId).locator('[data-competition-action="report"]').click();
+  await page.locator(`#tournamentCompetitionActionDialog input[name="winner"][value="${winner}"]`).check();
+  await page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+}
+
+/** Disputes the report on a match's card, giving the reason. */
+async function disputeReport(page: Page, matchId: string, reason: string): Promise<void> {
+  await matchCard(page, matchId).locator('[data-competition-action="dispute"]').click();
+  await page.locator('#tournamentCompetitionActionDialog textarea[name="reason"]').fill(reason);
+  await page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+}
+
+/** Opens the tournament's detail at its matches tab. */
+async function openMatches(page: Page, name: string): Promise<void> {
+  await openTournaments(page);
+  await openDetail(page, name);
+  await page.locator('[data-competition-tab="matches"]').click();
+}
+
 /** Waits for the competition's message line to show the text; a timeout names what it showed instead. */
 async function message(page: Page, text: string): Promise<void> {
   try {
@@ -59,13 +82,14 @@ async function message(page: Page, text: string): Promise<void> {
   }
 }
 
-async function createTournament(page: Page, name: string, type: string): Promise<Data & { id: string }> {
+/** Creates the tournament through the page, as its organiser does. */
+async function createTournament(page: Page, name: string, type: string, maxTeams = 4): Promise<Data & { id: string }> {
   await openTournaments(page);
   await page.locator("#openCreateTournamentButton").click();
   await page.locator("#tournamentName").fill(name);
   await page.locator("#tournamentGame").fill("Dofus Touch");
   await page.locator("#tournamentType").selectOption(type);
-  await page.locator("#tournamentMaxTeams").selectOption("4");
+  await page.locator("#tournamentMaxTeams").selectOption(String(maxTeams));
   await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
   await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
   await page.locator("#createTournamentSubmitButton").click();
@@ -73,9 +97,10 @@ async function createTournament(page: Page, name: string, type: string): Promise
   return listed("tournaments").find((t) => t.name === name)!;
 }
 
-/** Four teams, each captained by its own player, registered as the registration writes them. */
-function seedTeams(tournamentId: string, captains: Player[]): string[] {
-  const names = ["Lobos", "Osos", "Ecos", "Rayos"];
+/** One team per captain, each led by its own player and registered as the registration writes them; then the
+ * registration closes, with `closing` written alongside. */
+function seedTeams(tournamentId: string, captains: Player[], closing: Data = {}): string[] {
+  const names = ["Lobos", "Osos", "Ecos", "Rayos", "Cobras", "Halcones", "Titanes", "Zorros"].slice(0, captains.length);
   const ids = names.map((name) => name.toLowerCase());
   env.server.services.documents.serverCommit(
     ids.flatMap((id, i) => [
@@ -109,7 +134,11 @@ function seedTeams(tournamentId: string, captains: Player[]): string[] {
     ]),
   );
   env.server.services.documents.serverCommit([
-    { op: "update", path: `tournaments/${tournamentId}`, data: { status: "closed", registeredTeams: 4 } },
+    {
+      op: "update",
+      path: `tournaments/${tournamentId}`,
+      data: { status: "closed", registeredTeams: captains.length, ...closing },
+    },
   ]);
   return ids;
 }
@@ -128,17 +157,7 @@ describe("tournament play", () => {
     for (const captain of captains) acceptDialogs(captain.page);
 
     // The organiser creates the tournament through the page; the teams are then registered and it closes.
-    await openTournaments(org.page);
-    await org.page.locator("#openCreateTournamentButton").click();
-    await org.page.locator("#tournamentName").fill("Copa Invierno");
-    await org.page.locator("#tournamentGame").fill("Dofus Touch");
-    await org.page.locator("#tournamentType").selectOption("single_elimination");
-    await org.page.locator("#tournamentMaxTeams").selectOption("4");
-    await org.page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
-    await org.page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
-    await org.page.locator("#createTournamentSubmitButton").click();
-    await org.page.locator("#createTournamentModal").waitFor({ state: "hidden" });
-    const tournament = listed("tournaments").find((t) => t.name === "Copa Invierno")!;
+    const tournament = await createTournament(org.page, "Copa Invierno", "single_elimination");
     const teamIds = seedTeams(tournament.id, captains);
     const captainOf = (teamId: string) => captains[teamIds.indexOf(teamId)];
 
@@ -167,7 +186,7 @@ describe("tournament play", () => {
       await openDetail(player.page, "Copa Invierno");
     }
     await reporter.page.locator('[data-competition-tab="matches"]').click();
-    const reporterCard = reporter.page.locator(`.rk-competition-match[data-match-id="${played.id}"]`);
+    const reporterCard = matchCard(reporter.page, played.id);
     await reporterCard.locator('[data-competition-action="report"]').click();
     const dialog = reporter.page.locator("#tournamentCompetitionActionDialog");
     await dialog.waitFor({ state: "visible" });
@@ -191,7 +210,7 @@ describe("tournament play", () => {
 
     // The rival sees the pending report live and confirms; the winner reaches the final on every open page.
     await rival.page.locator('[data-competition-tab="matches"]').click();
-    const rivalCard = rival.page.locator(`.rk-competition-match[data-match-id="${played.id}"]`);
+    const rivalCard = matchCard(rival.page, played.id);
     await rivalCard.locator(".rk-competition-reported").waitFor();
     await rivalCard.locator('[data-competition-action="confirm"]').click();
     await rival.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
@@ -208,23 +227,12 @@ describe("tournament play", () => {
     // In the other match the rival disputes the report; confirming is then refused and staff see the dispute.
     const reporter2 = captainOf(disputed.teamA.id);
     const rival2 = captainOf(disputed.teamB.id);
-    for (const player of [reporter2, rival2]) {
-      await openTournaments(player.page);
-      await openDetail(player.page, "Copa Invierno");
-      await player.page.locator('[data-competition-tab="matches"]').click();
-    }
-    const card2 = (page: Page) => page.locator(`.rk-competition-match[data-match-id="${disputed.id}"]`);
-    await card2(reporter2.page).locator('[data-competition-action="report"]').click();
-    await reporter2.page.locator('#tournamentCompetitionActionDialog input[name="winner"][value="A"]').check();
-    await reporter2.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
-    await card2(rival2.page).locator('[data-competition-action="dispute"]').click();
-    await rival2.page
-      .locator('#tournamentCompetitionActionDialog textarea[name="reason"]')
-      .fill("Nosotros ganamos ese juego");
-    await rival2.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    for (const player of [reporter2, rival2]) await openMatches(player.page, "Copa Invierno");
+    await reportResult(reporter2.page, disputed.id, "A");
+    await disputeReport(rival2.page, disputed.id, "Nosotros ganamos ese juego");
     await message(rival2.page, "La disputa fue enviada para revisión.");
     await org.page.locator('[data-competition-tab="matches"]').click();
-    const staffCard = card2(org.page);
+    const staffCard = matchCard(org.page, disputed.id);
     await staffCard.locator(".rk-competition-report", { hasText: "En disputa" }).waitFor();
     await staffCard.locator(".is-dispute", { hasText: "Nosotros ganamos ese juego" }).waitFor();
     await expect.poll(() => staffCard.locator('[data-competition-action="confirm"]').count()).toBe(0);
@@ -248,17 +256,7 @@ describe("tournament play", () => {
       await newPlayer(env.browser, env.server, "L4"),
     ];
     const seen = acceptDialogs(org.page);
-    await openTournaments(org.page);
-    await org.page.locator("#openCreateTournamentButton").click();
-    await org.page.locator("#tournamentName").fill("Liga Otoño");
-    await org.page.locator("#tournamentGame").fill("Dofus Touch");
-    await org.page.locator("#tournamentType").selectOption("league");
-    await org.page.locator("#tournamentMaxTeams").selectOption("4");
-    await org.page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
-    await org.page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
-    await org.page.locator("#createTournamentSubmitButton").click();
-    await org.page.locator("#createTournamentModal").waitFor({ state: "hidden" });
-    const tournament = listed("tournaments").find((t) => t.name === "Liga Otoño")!;
+    const tournament = await createTournament(org.page, "Liga Otoño", "league");
     seedTeams(tournament.id, captains);
     await openTournaments(org.page);
     await openDetail(org.page, "Liga Otoño");
@@ -351,43 +349,6 @@ function matchesOf(tournamentId: string): PlayedMatch[] {
   ];
 }
 
-/** Eight teams, each captained by its own player, registered as the registration writes them. */
-function seedEight(tournamentId: string, captains: Player[]): string[] {
-  const names = ["Lobos", "Osos", "Ecos", "Rayos", "Cobras", "Halcones", "Titanes", "Zorros"];
-  const ids = names.map((name) => name.toLowerCase());
-  env.server.services.documents.serverCommit(
-    ids.flatMap((id, i) => [
-      {
-        op: "set" as const,
-        path: `teams/${id}`,
-        data: {
-          name: names[i],
-          tag: id.slice(0, 2).toUpperCase(),
-          ownerId: captains[i].uid,
-          captainId: captains[i].uid,
-          memberIds: [captains[i].uid],
-          memberCount: 1,
-        },
-      },
-      {
-        op: "set" as const,
-        path: `tournaments/${tournamentId}/participants/${id}`,
-        data: {
-          teamId: id,
-          teamName: names[i],
-          teamTag: "",
-          logoUrl: "",
-          captainId: captains[i].uid,
-          registeredBy: captains[i].uid,
-          memberIds: [captains[i].uid],
-          status: "registered",
-        },
-      },
-    ]),
-  );
-  return ids;
-}
-
 describe("a double elimination of eight", () => {
   it("one of two simultaneous starts draws; a correction after round 2 re-pairs cleanly; it plays to a champion", async () => {
     const org = await newPlayer(env.browser, env.server, "OrgaDoble");
@@ -399,22 +360,9 @@ describe("a double elimination of eight", () => {
     const admSaid = acceptDialogs(adm.page);
     for (const captain of captains.slice(0, 2)) acceptDialogs(captain.page);
 
-    await openTournaments(org.page);
-    await org.page.locator("#openCreateTournamentButton").click();
-    await org.page.locator("#tournamentName").fill("Doble Ocho");
-    await org.page.locator("#tournamentGame").fill("Dofus Touch");
-    await org.page.locator("#tournamentType").selectOption("double_elimination");
-    await org.page.locator("#tournamentMaxTeams").selectOption("8");
-    await org.page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
-    await org.page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
-    await org.page.locator("#createTournamentSubmitButton").click();
-    await org.page.locator("#createTournamentModal").waitFor({ state: "hidden" });
-    const tournament = listed("tournaments").find((t) => t.name === "Doble Ocho")!;
+    const tournament = await createTournament(org.page, "Doble Ocho", "double_elimination", 8);
     const T = `tournaments/${tournament.id}`;
-    const teamIds = seedEight(tournament.id, captains);
-    env.server.services.documents.serverCommit([
-      { op: "update", path: T, data: { status: "closed", registeredTeams: 8, administratorIds: [adm.uid] } },
-    ]);
+    const teamIds = seedTeams(tournament.id, captains, { administratorIds: [adm.uid] });
 
     // Both staff press "Iniciar torneo" at once: one draw, one audit entry, one notice per team.
     for (const page of [org.page, adm.page]) {
@@ -454,11 +402,8 @@ describe("a double elimination of eight", () => {
 
     // Staff settle matches from the matches tab; a staff report applies at once.
     await org.page.locator('[data-competition-tab="matches"]').click();
-    const card = (page: Page, matchId: string) => page.locator(`.rk-competition-match[data-match-id="${matchId}"]`);
     const staffReports = async (matchId: string, winner: "A" | "B") => {
-      await card(org.page, matchId).locator('[data-competition-action="report"]').click();
-      await org.page.locator(`#tournamentCompetitionActionDialog input[name="winner"][value="${winner}"]`).check();
-      await org.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+      await reportResult(org.page, matchId, winner);
       await until(() => matchesOf(tournament.id).find((m) => m.id === matchId)?.status === "completed", matchId);
     };
     const playable = () => matchesOf(tournament.id).filter((m) => m.status !== "completed" && m.teamA && m.teamB);
@@ -467,18 +412,10 @@ describe("a double elimination of eight", () => {
     const first = matchesOf(tournament.id)[0];
     const captainOf = (teamId: string) => captains[teamIds.indexOf(teamId)];
     const [reporter, rival] = [captainOf(first.teamA!.id), captainOf(first.teamB!.id)];
-    for (const player of [reporter, rival]) {
-      await openTournaments(player.page);
-      await openDetail(player.page, "Doble Ocho");
-      await player.page.locator('[data-competition-tab="matches"]').click();
-    }
-    await card(reporter.page, first.id).locator('[data-competition-action="report"]').click();
-    await reporter.page.locator('#tournamentCompetitionActionDialog input[name="winner"][value="A"]').check();
-    await reporter.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
-    await card(rival.page, first.id).locator('[data-competition-action="dispute"]').click();
-    await rival.page.locator('#tournamentCompetitionActionDialog textarea[name="reason"]').fill("Ganamos nosotros");
-    await rival.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
-    await card(org.page, first.id).locator(".rk-competition-report", { hasText: "En disputa" }).waitFor();
+    for (const player of [reporter, rival]) await openMatches(player.page, "Doble Ocho");
+    await reportResult(reporter.page, first.id, "A");
+    await disputeReport(rival.page, first.id, "Ganamos nosotros");
+    await matchCard(org.page, first.id).locator(".rk-competition-report", { hasText: "En disputa" }).waitFor();
     // The dispute's notice opens the detail at the disputed match.
     await org.page.locator(".tournament-detail-header [data-close-tournament-detail]").click();
     await org.page.locator("#tournamentDetailModal").waitFor({ state: "hidden" });
@@ -487,14 +424,14 @@ describe("a double elimination of eight", () => {
     await org.page.locator('[data-competition-tab="matches"].is-active').waitFor();
     await expect
       .poll(() =>
-        card(org.page, first.id).evaluate((node) => {
+        matchCard(org.page, first.id).evaluate((node) => {
           const box = node.getBoundingClientRect();
           return box.top >= 0 && box.bottom <= window.innerHeight;
         }),
       )
       .toBe(true);
     const correct = async (matchId: string, scoreA: number, scoreB: number) => {
-      await card(org.page, matchId).locator('[data-competition-action="correct"]').click();
+      await matchCard(org.page, matchId).locator('[data-competition-action="correct"]').click();
       const dialog = org.page.locator("#tournamentCompetitionActionDialog");
       await dialog.locator('input[name="scoreA"]').fill(String(scoreA));
       await dialog.locator('input[name="scoreB"]').fill(String(scoreB));
@@ -504,7 +441,7 @@ describe("a double elimination of eight", () => {
     };
     await correct(first.id, 0, 1);
     for (const page of [org.page, rival.page, reporter.page]) {
-      const settled = card(page, first.id);
+      const settled = matchCard(page, first.id);
       await settled.locator(".rk-competition-report", { hasText: "En disputa" }).waitFor({ state: "detached" });
       expect(await settled.locator('[data-competition-action="dispute"]').count()).toBe(0);
     }
@@ -547,17 +484,7 @@ describe("a round robin of 128 teams", () => {
     const org = await newPlayer(env.browser, env.server, "OrgaGrande");
     const errors = collectPageErrors(org.page);
     acceptDialogs(org.page);
-    await openTournaments(org.page);
-    await org.page.locator("#openCreateTournamentButton").click();
-    await org.page.locator("#tournamentName").fill("Liga Gigante");
-    await org.page.locator("#tournamentGame").fill("Dofus Touch");
-    await org.page.locator("#tournamentType").selectOption("round_robin");
-    await org.page.locator("#tournamentMaxTeams").selectOption("128");
-    await org.page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
-    await org.page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
-    await org.page.locator("#createTournamentSubmitButton").click();
-    await org.page.locator("#createTournamentModal").waitFor({ state: "hidden" });
-    const tournament = listed("tournaments").find((t) => t.name === "Liga Gigante")!;
+    const tournament = await createTournament(org.page, "Liga Gigante", "round_robin", 128);
     const T = `tournaments/${tournament.id}`;
     env.server.services.documents.serverCommit(
       Array.from({ length: 128 }, (_, i) => ({
@@ -590,10 +517,8 @@ describe("a round robin of 128 teams", () => {
     await org.page.locator(".rk-round-card").first().waitFor();
     await org.page.locator('[data-competition-tab="matches"]').click();
     const first = structure.rounds[0].matches[0].id;
-    const card = org.page.locator(`.rk-competition-match[data-match-id="${first}"]`);
-    await card.locator('[data-competition-action="report"]').click();
-    await org.page.locator('#tournamentCompetitionActionDialog input[name="winner"][value="A"]').check();
-    await org.page.locator("#tournamentCompetitionActionDialog button[type=submit]").click();
+    const card = matchCard(org.page, first);
+    await reportResult(org.page, first, "A");
     await card.locator(".rk-competition-report", { hasText: "Confirmado" }).waitFor({ timeout: 30_000 });
     const firstStatus = () =>
       (stored(`${T}/structure/current`) as { rounds: { matches: { status: string }[] }[] }).rounds[0].matches[0].status;
