@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { acceptDialogs, seedTeam, until } from "./fixtures";
-import { collectPageErrors, newPlayer, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
+import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
 type Data = Record<string, unknown>;
@@ -101,12 +101,7 @@ describe("draft rooms", () => {
 
     const game = () => stored(`draftRooms/${roomId}/games/draft-1`) ?? {};
     const pages: Record<string, Page> = { A: ana.page, B: ben.page };
-    const classStep = async (index: number) => {
-      await until(() => game().stepIndex === index, `el paso ${index + 1}`);
-      const page = pages[index % 2 === 0 ? "A" : "B"];
-      await page.locator(".draft-turn-ring", { hasText: `Turno ${index + 1} / 12` }).waitFor();
-      await page.locator("[data-draft-class-action]:not([disabled])").first().click();
-    };
+    const classStep = (index: number) => takeClassStep([ana.page, ben.page], game, index);
 
     await classStep(0);
     await classStep(1);
@@ -169,6 +164,45 @@ async function skewClock(page: Page, shiftMs: number): Promise<void> {
   }, shiftMs);
 }
 
+/**
+ * Ana's team (`lobos<suffix>`) challenges Ben's (`osos<suffix>`) with the given choices of the creation form; Ben
+ * accepts from his invitations, Ana starts the series and both enter the room. Answers the room's id.
+ */
+async function startSeries(ana: Player, ben: Player, suffix: string, choices: Record<string, string>): Promise<string> {
+  const [own, rival] = [`lobos${suffix}`, `osos${suffix}`];
+  seedTeam(env.server, { id: own, name: "Lobos", tag: "LB" }, ana, [], { competitiveStatus: "active" });
+  seedTeam(env.server, { id: rival, name: "Osos", tag: "OS" }, ben, [], { competitiveStatus: "active" });
+  await openDraft(ana.page);
+  await openDraft(ben.page);
+  await ana.page.locator("#openCreateDraftButton").click();
+  await ana.page.locator("#draftCreateModal").waitFor({ state: "visible" });
+  await ana.page.locator("#draftOwnTeam").selectOption(own);
+  for (const [field, value] of Object.entries(choices)) await ana.page.locator(`#${field}`).selectOption(value);
+  await ana.page.locator("#draftRivalTeam").selectOption(rival);
+  await ana.page.locator("#createDraftRoomButton").click();
+  await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
+  await until(() => rooms().some((room) => room.teamAId === own), "la sala");
+  const roomId = String(rooms().find((room) => room.teamAId === own)?.id);
+  await ben.page.locator('[data-draft-view="invitations"]').click();
+  await ben.page.locator("[data-draft-invite-accept]").click();
+  await until(() => stored(`draftRooms/${roomId}`)?.status === "ready", "la sala lista");
+  await ana.page.locator('[data-draft-view="mine"]').click();
+  await ana.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+  await ana.page.locator("[data-draft-start-series]").click();
+  await until(() => stored(`draftRooms/${roomId}`)?.status === "active", "la serie en curso");
+  await ben.page.locator('[data-draft-view="mine"]').click();
+  await ben.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+  return roomId;
+}
+
+/** Once the game is at class step `index`, takes it with the first free class from the page whose turn it is. */
+async function takeClassStep(pages: [Page, Page], game: () => Data, index: number): Promise<void> {
+  await until(() => game().stepIndex === index, `el paso ${index + 1}`);
+  const page = pages[index % 2];
+  await page.locator(".draft-turn-ring", { hasText: `Turno ${index + 1} / 12` }).waitFor();
+  await page.locator("[data-draft-class-action]:not([disabled])").first().click();
+}
+
 /** The countdown both pages show at the same moment, in seconds. */
 async function countdowns(pages: Page[]): Promise<number[]> {
   const texts = await Promise.all(pages.map((page) => page.locator("[data-draft-turn-timer]").textContent()));
@@ -186,28 +220,7 @@ describe("the turn clock", () => {
     acceptDialogs(ana.page);
     acceptDialogs(ben.page);
     await skewClock(ben.page, -25_000);
-    seedTeam(env.server, { id: "lobos2", name: "Lobos", tag: "LB" }, ana, [], { competitiveStatus: "active" });
-    seedTeam(env.server, { id: "osos2", name: "Osos", tag: "OS" }, ben, [], { competitiveStatus: "active" });
-    await openDraft(ana.page);
-    await openDraft(ben.page);
-    await ana.page.locator("#openCreateDraftButton").click();
-    await ana.page.locator("#draftCreateModal").waitFor({ state: "visible" });
-    await ana.page.locator("#draftOwnTeam").selectOption("lobos2");
-    await ana.page.locator("#draftTurnDuration").selectOption("30");
-    await ana.page.locator("#draftRivalTeam").selectOption("osos2");
-    await ana.page.locator("#createDraftRoomButton").click();
-    await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
-    await until(() => rooms().some((room) => room.teamAId === "lobos2"), "la sala");
-    const roomId = String(rooms().find((room) => room.teamAId === "lobos2")?.id);
-    await ben.page.locator('[data-draft-view="invitations"]').click();
-    await ben.page.locator("[data-draft-invite-accept]").click();
-    await until(() => stored(`draftRooms/${roomId}`)?.status === "ready", "la sala lista");
-    await ana.page.locator('[data-draft-view="mine"]').click();
-    await ana.page.locator(`[data-draft-open-room="${roomId}"]`).click();
-    await ana.page.locator("[data-draft-start-series]").click();
-    await until(() => stored(`draftRooms/${roomId}`)?.status === "active", "la serie en curso");
-    await ben.page.locator('[data-draft-view="mine"]').click();
-    await ben.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+    const roomId = await startSeries(ana, ben, "2", { draftTurnDuration: "30" });
     for (const page of [ana.page, ben.page]) await page.locator("[data-draft-turn-timer]").waitFor();
 
     const game = () => stored(`draftRooms/${roomId}/games/draft-1`) ?? {};
@@ -244,38 +257,11 @@ describe("a series of several games", () => {
     const errors = [...collectPageErrors(ana.page), ...collectPageErrors(ben.page)];
     acceptDialogs(ana.page);
     const benSaid = acceptDialogs(ben.page);
-    seedTeam(env.server, { id: "lobos3", name: "Lobos", tag: "LB" }, ana, [], { competitiveStatus: "active" });
-    seedTeam(env.server, { id: "osos3", name: "Osos", tag: "OS" }, ben, [], { competitiveStatus: "active" });
-    await openDraft(ana.page);
-    await openDraft(ben.page);
-    await ana.page.locator("#openCreateDraftButton").click();
-    await ana.page.locator("#draftCreateModal").waitFor({ state: "visible" });
-    await ana.page.locator("#draftOwnTeam").selectOption("lobos3");
-    await ana.page.locator("#draftBestOf").selectOption("3");
-    await ana.page.locator("#draftMapMode").selectOption("none");
-    await ana.page.locator("#draftRivalTeam").selectOption("osos3");
-    await ana.page.locator("#createDraftRoomButton").click();
-    await ana.page.locator("#draftCreateModal").waitFor({ state: "hidden" });
-    await until(() => rooms().some((room) => room.teamAId === "lobos3"), "la sala");
-    const roomId = String(rooms().find((room) => room.teamAId === "lobos3")?.id);
-    await ben.page.locator('[data-draft-view="invitations"]').click();
-    await ben.page.locator("[data-draft-invite-accept]").click();
-    await until(() => stored(`draftRooms/${roomId}`)?.status === "ready", "la sala lista");
-    await ana.page.locator('[data-draft-view="mine"]').click();
-    await ana.page.locator(`[data-draft-open-room="${roomId}"]`).click();
-    await ana.page.locator("[data-draft-start-series]").click();
-    await until(() => stored(`draftRooms/${roomId}`)?.status === "active", "la serie en curso");
-    await ben.page.locator('[data-draft-view="mine"]').click();
-    await ben.page.locator(`[data-draft-open-room="${roomId}"]`).click();
+    const roomId = await startSeries(ana, ben, "3", { draftBestOf: "3", draftMapMode: "none" });
 
     const game = (n: number) => stored(`draftRooms/${roomId}/games/draft-${n}`) ?? {};
-    const pages = [ana.page, ben.page];
-    for (let index = 0; index < 12; index += 1) {
-      await until(() => game(1).stepIndex === index, `el paso ${index + 1}`);
-      const page = pages[index % 2];
-      await page.locator(".draft-turn-ring", { hasText: `Turno ${index + 1} / 12` }).waitFor();
-      await page.locator("[data-draft-class-action]:not([disabled])").first().click();
-    }
+    const pages: [Page, Page] = [ana.page, ben.page];
+    for (let index = 0; index < 12; index += 1) await takeClassStep(pages, () => game(1), index);
     await until(() => game(1).status === "completed" && game(2).status === "active", "el segundo Draft abierto");
     // Both pages follow the series to game 2, its turn timer running for team A.
     for (const page of pages) {
