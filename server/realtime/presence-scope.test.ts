@@ -1,28 +1,18 @@
 // Scoped presence watches: a page listens to the players it shows (a community's, or a list of them), and receives
 // each as its reader may see him, no one outside the scope, and a removal when one leaves it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPage, type TestPage } from "../../platform/test-page";
+import { beforeAll, describe, expect, it } from "vitest";
 import { MAX_WATCH_KEYS } from "../../protocol/wire";
 import type { ServerWrite } from "../documents";
-import { signUpAccount, startTestServer, type TestServer } from "../testing";
+import { usePlayerPages } from "../rules/test-support";
 
 // c1: ana, ben and max are members; only ana and ben see the staff channels. c2: eve alone.
-let server: TestServer;
-const pages: Record<string, TestPage> = {};
-const uids: Record<string, string> = {};
 const NAMES = ["ana", "ben", "max", "eve"] as const;
 type Name = (typeof NAMES)[number];
 type Seen = Record<string, Record<string, unknown>>;
-
-const seed = (writes: ServerWrite[]) => server.services.documents.serverCommit(writes);
+const players = usePlayerPages(NAMES);
+const { pages, uids, seed } = players;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  for (const name of NAMES) {
-    const account = await signUpAccount(server.url, `${name}@example.com`, "secreto-123", name);
-    uids[name] = account.uid;
-    pages[name] = await openTestPage(server.url, account.cookie);
-  }
   const members = [uids.ana, uids.ben, uids.max];
   const staffOnly = { visibility: "restricted", visibleToUserIds: [uids.ana, uids.ben] };
   seed([
@@ -39,11 +29,6 @@ beforeAll(async () => {
   await write("ben", { communityId: "c1", channelId: "general" });
   await write("max", { communityId: "c1", channelId: "general" });
   await write("eve", { communityId: "c2" });
-});
-
-afterAll(async () => {
-  for (const page of Object.values(pages)) page.close();
-  await server?.close();
 });
 
 function write(who: Name, extra: Record<string, unknown>) {

@@ -1,29 +1,17 @@
 // Presence on the server: what a player may write into his record, who he appears as, what each reader receives of
 // it, and when he is offline.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { openTestPage, type TestPage } from "../../platform/test-page";
 import type { ServerWrite } from "../documents";
-import { signUpAccount, startTestServer, type TestServer } from "../testing";
-import { pageOutcome } from "./test-support";
+import { pageOutcome, usePlayerPages } from "./test-support";
 
 // One community: ana, ben and max are members; only ana and ben may see the staff channels. eve is outside.
-let server: TestServer;
-const pages: Record<string, TestPage> = {};
-const cookies: Record<string, string> = {};
-const uids: Record<string, string> = {};
 const NAMES = ["ana", "ben", "max", "eve"] as const;
 type Name = (typeof NAMES)[number];
-
-const seed = (writes: ServerWrite[]) => server.services.documents.serverCommit(writes);
+const players = usePlayerPages(NAMES);
+const { pages, uids, cookies, seed } = players;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  for (const name of NAMES) {
-    const account = await signUpAccount(server.url, `${name}@example.com`, "secreto-123", name);
-    uids[name] = account.uid;
-    cookies[name] = account.cookie;
-    pages[name] = await openTestPage(server.url, account.cookie);
-  }
   const members = [uids.ana, uids.ben, uids.max];
   const staffOnly = { visibility: "restricted", visibleToUserIds: [uids.ana, uids.ben] };
   seed([
@@ -35,11 +23,6 @@ beforeAll(async () => {
     { op: "set", path: "communities/c1/channels/staff-chat", data: { type: "text", ...staffOnly } },
     { op: "set", path: "communities/c1/channels/staff-voice", data: { type: "voice", ...staffOnly } },
   ]);
-});
-
-afterAll(async () => {
-  for (const page of Object.values(pages)) page.close();
-  await server?.close();
 });
 
 const ref = (page: TestPage, uid: string) => page.realtime.treeRef(`presence/${uid}`);
@@ -224,9 +207,9 @@ describe("those in the same call", () => {
 
 describe("offline only when the last connection ends", () => {
   it("a second page keeps the player online when the first closes; closing it too turns him offline", async () => {
-    const first = await openTestPage(server.url, cookies.eve);
-    const second = await openTestPage(server.url, cookies.eve);
-    expect(server.services.storage.tree.disconnectConnections()).toEqual([]);
+    const first = await openTestPage(players.server.url, cookies.eve);
+    const second = await openTestPage(players.server.url, cookies.eve);
+    expect(players.server.services.storage.tree.disconnectConnections()).toEqual([]);
     for (const page of [first, second]) {
       await page.realtime.onDisconnect(ref(page, uids.eve)).set({ ...onlineRecord(page, uids.eve), state: "offline" });
       await page.realtime.setValue(ref(page, uids.eve), onlineRecord(page, uids.eve));
@@ -235,7 +218,7 @@ describe("offline only when the last connection ends", () => {
     first.sockets.at(-1)?.terminate();
     first.close();
     // The server has ended the first connection once its disconnect writes are gone.
-    const open = () => server.services.storage.tree.disconnectConnections().length;
+    const open = () => players.server.services.storage.tree.disconnectConnections().length;
     await until(() => open() === 1);
     expect((await read("ben", "eve"))?.state).toBe("online");
     second.sockets.at(-1)?.terminate();

@@ -78,6 +78,12 @@ export type PlayerPages<Name extends string> = {
   /** One page a player, signed up under `<name>@example.com`, and "nobody": a page that is not signed in. */
   readonly pages: Record<Name | "nobody", TestPage>;
   readonly uids: Record<Name, string>;
+  /** Each player's session cookie, for more pages of his. */
+  readonly cookies: Record<Name, string>;
+  /** The running server; only there once the file's tests have started. */
+  readonly server: TestServer;
+  /** Writes documents past the rules, as the server itself would. */
+  seed(writes: ServerWrite[]): void;
 };
 
 /** Starts a server before the file's tests with each named player signed up and connected through a page of their own. */
@@ -85,11 +91,13 @@ export function usePlayerPages<const Name extends string>(names: readonly Name[]
   let server: TestServer | null = null;
   const pages = {} as Record<Name | "nobody", TestPage>;
   const uids = {} as Record<Name, string>;
+  const cookies = {} as Record<Name, string>;
   beforeAll(async () => {
     server = await startTestServer();
     for (const name of names) {
       const account = await signUpAccount(server.url, `${name}@example.com`, "secreto-123", name);
       uids[name] = account.uid;
+      cookies[name] = account.cookie;
       pages[name] = await openTestPage(server.url, account.cookie);
     }
     pages.nobody = await openTestPage(server.url, null);
@@ -98,7 +106,19 @@ export function usePlayerPages<const Name extends string>(names: readonly Name[]
     for (const page of Object.values<TestPage>(pages)) page?.close();
     await server?.close();
   });
-  return { pages, uids };
+  const players: PlayerPages<Name> = {
+    pages,
+    uids,
+    cookies,
+    get server(): TestServer {
+      if (!server) throw new Error("The players' server starts with the file's tests.");
+      return server;
+    },
+    seed(writes) {
+      players.server.services.documents.serverCommit(writes);
+    },
+  };
+  return players;
 }
 
 /** How a page's request ended: "allowed", "denied" by the rules, or failed with another code. */

@@ -1,9 +1,7 @@
 // Voice calls on the server: who is admitted to a call, which signals pass, and who is taken out of a call.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPage, type TestPage } from "../../platform/test-page";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ServerWrite } from "../documents";
-import { signUpAccount, startTestServer, type TestServer } from "../testing";
-import { pageOutcome } from "./test-support";
+import { pageOutcome, usePlayerPages } from "./test-support";
 import type { DocumentData } from "./types";
 import { type CallAdmission, callAdmission } from "./voice";
 
@@ -51,21 +49,12 @@ describe("who is admitted to a call", () => {
 });
 
 // A private community: ana and ben are members with the staff channel, max is a member without it, eve is outside.
-let server: TestServer;
-const pages: Record<string, TestPage> = {};
-const uids: Record<string, string> = {};
 const NAMES = ["ana", "ben", "max", "eve"] as const;
 type Name = (typeof NAMES)[number];
-
-const seed = (writes: ServerWrite[]) => server.services.documents.serverCommit(writes);
+const players = usePlayerPages(NAMES);
+const { pages, uids, seed } = players;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  for (const name of NAMES) {
-    const account = await signUpAccount(server.url, `${name}@example.com`, "secreto-123", name);
-    uids[name] = account.uid;
-    pages[name] = await openTestPage(server.url, account.cookie);
-  }
   const members = [uids.ana, uids.ben, uids.max];
   seed([
     { op: "set", path: "communities/c1", data: { ownerId: uids.ana, memberIds: members, visibility: "private" } },
@@ -79,11 +68,6 @@ beforeAll(async () => {
       data: { type: "voice", visibility: "restricted", visibleToUserIds: [uids.ana, uids.ben] },
     },
   ]);
-});
-
-afterAll(async () => {
-  for (const page of Object.values(pages)) page.close();
-  await server?.close();
 });
 
 const presenceRef = (who: Name) => pages[who].realtime.treeRef(`presence/${uids[who]}`);
