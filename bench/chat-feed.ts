@@ -10,6 +10,7 @@ import { resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
 import type { DocumentService } from "../server/documents";
+import { plainMessage } from "../tests/chat-message";
 import { argument, type BenchPlayer, percentile, startBenchServer } from "./live-server";
 
 const sizes = argument("sizes", "50,2000,20000")
@@ -75,25 +76,11 @@ function seed(docs: DocumentService, id: string, owner: Account, member: Account
       writes.push({
         op: "set" as const,
         path: `${base}/channels/general/messages/m${String(i).padStart(6, "0")}`,
-        data: {
-          text: `Mensaje ${i}: ¿quién se apunta a la scrim de esta noche? Llevo el support si hace falta.`,
-          mentionedUserIds: [],
-          attachments: [],
-          authorId: author.uid,
-          authorName: author === owner ? "Ana" : "Ben",
-          authorAvatarUrl: "",
-          replyToId: null,
-          replyToAuthor: null,
-          replyToText: null,
-          edited: false,
-          editedAt: null,
-          deleted: false,
-          deletedAt: null,
-          deletedBy: null,
-          pinned: false,
-          createdAt: at,
-          updatedAt: at,
-        },
+        data: plainMessage(
+          { uid: author.uid, name: author === owner ? "Ana" : "Ben" },
+          `Mensaje ${i}: ¿quién se apunta a la scrim de esta noche? Llevo el support si hace falta.`,
+          () => at,
+        ),
       });
     }
     docs.serverCommit(writes);

@@ -6,6 +6,7 @@ import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
 import { serverTimestampValue, timestampFromMillis } from "../protocol/values";
 import type { ServerWrite } from "../server/documents/apply";
 import { startTestServer } from "../server/testing";
+import { plainMessage } from "../tests/chat-message";
 import { argument, percentile } from "./live-server";
 
 const sizes = argument("sizes", "0,10000,50000")
@@ -20,27 +21,7 @@ const server = await startTestServer({}, { now: () => clock });
 const documents = server.services.documents;
 const author = { uid: "autor", email: "autor@example.org", displayName: "Autor", platformRole: "user" as const };
 
-function message(createdAt: unknown): Record<string, unknown> {
-  return {
-    text: "hola",
-    mentionedUserIds: [],
-    attachments: [],
-    authorId: author.uid,
-    authorName: "Autor",
-    authorAvatarUrl: "",
-    replyToId: null,
-    replyToAuthor: null,
-    replyToText: null,
-    edited: false,
-    editedAt: null,
-    deleted: false,
-    deletedAt: null,
-    deletedBy: null,
-    pinned: false,
-    createdAt,
-    updatedAt: createdAt,
-  };
-}
+const message = (createdAt: unknown) => plainMessage({ uid: author.uid, name: "Autor" }, "hola", () => createdAt);
 
 function seedCommunity(id: string, count: number): void {
   const base = `communities/${id}`;

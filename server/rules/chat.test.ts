@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { buildPermissionMap } from "../../communities/permissions";
 import { serverTimestampValue, timestampFromMillis } from "../../protocol/values";
+import { plainMessage } from "../../tests/chat-message";
 import type { ServerWrite } from "../documents/apply";
 import { player, useRulesServer } from "./test-support";
 
@@ -17,43 +18,10 @@ const rules = useRulesServer({ now: () => clock });
 const set = (path: string, data: Record<string, unknown>): ServerWrite => ({ op: "set", path, data });
 const update = (path: string, data: Record<string, unknown>): ServerWrite => ({ op: "update", path, data });
 
-function seedFile(path: string, ownerUid: string, token = "tok"): string {
-  rules.server.services.storage.files.put({
-    path,
-    blobId: `blob-${path.replaceAll("/", "-")}`,
-    size: 10,
-    contentType: "image/png",
-    customMetadata: {},
-    token,
-    ownerUid,
-    createdAt: clock,
-    updatedAt: clock,
-  });
-  return `${rules.server.url}/__/files/o/${encodeURIComponent(path)}?token=${token}`;
-}
+const seedFile = (path: string, ownerUid: string) => rules.storeFile(path, ownerUid, "tok", clock);
 
-function message(authorId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    text: "hola",
-    mentionedUserIds: [],
-    attachments: [],
-    authorId,
-    authorName: authorId,
-    authorAvatarUrl: "",
-    replyToId: null,
-    replyToAuthor: null,
-    replyToText: null,
-    edited: false,
-    editedAt: null,
-    deleted: false,
-    deletedAt: null,
-    deletedBy: null,
-    pinned: false,
-    createdAt: NOW(),
-    updatedAt: NOW(),
-    ...extra,
-  };
-}
+const message = (authorId: string, extra: Record<string, unknown> = {}) =>
+  plainMessage({ uid: authorId, name: authorId }, "hola", NOW, extra);
 
 beforeEach(() => {
   clock += 3_600_000;

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { plainMessage } from "../chat-message";
 import { addCommunityMember, seedCommunity } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 import { openWirePage, type WireWindow } from "./wire-page";
@@ -216,24 +217,10 @@ describe("channel chat", () => {
     const wire = await wireContext.newPage();
     await openWirePage(wire, env.server.url);
     const refused = await wire.evaluate(
-      ({ path, uid }) => {
+      ({ path, record }) => {
         const { addDocument, collection, serverTimestamp } = (window as unknown as WireWindow).wire.documents;
         return addDocument(collection(path), {
-          text: "por detrás",
-          mentionedUserIds: [],
-          attachments: [],
-          authorId: uid,
-          authorName: "Ben",
-          authorAvatarUrl: "",
-          replyToId: null,
-          replyToAuthor: null,
-          replyToText: null,
-          edited: false,
-          editedAt: null,
-          deleted: false,
-          deletedAt: null,
-          deletedBy: null,
-          pinned: false,
+          ...record,
           createdAt: serverTimestamp(),
           updatedAt: serverTimestamp(),
         }).then(
@@ -241,7 +228,10 @@ describe("channel chat", () => {
           (error: { reason?: string; code?: string }) => error.reason ?? error.code,
         );
       },
-      { path: `${BASE}/channels/general/messages`, uid: ben.uid },
+      {
+        path: `${BASE}/channels/general/messages`,
+        record: plainMessage({ uid: ben.uid, name: "Ben" }, "por detrás", () => null),
+      },
     );
     expect(refused).toBe("sanction");
     await wireContext.close();

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import type { Caller } from "../../server/rules/types";
+import { plainMessage } from "../chat-message";
 import { addCommunityMember, answerDialogs, gradientPng, openCommunities, seedCommunity } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 import { openWirePage, type WireWindow } from "./wire-page";
@@ -231,34 +232,24 @@ describe("communities", () => {
       await openWirePage(player.page, env.server.url);
       // What every attempt below shares: its outcome as "allowed" or the refusal's reason (else its code), and the
       // message a page would write.
-      await player.page.evaluate(() => {
-        const w = window as unknown as WireWindow & Record<string, unknown>;
-        w.attempt = (promise: Promise<unknown>) =>
-          promise.then(
-            () => "allowed",
-            (error: { reason?: string; code?: string }) => error.reason ?? error.code,
-          );
-        w.message = (authorId: string, extra: Record<string, unknown> = {}) => ({
-          text: "hola",
-          mentionedUserIds: [],
-          attachments: [],
-          authorId,
-          authorName: "Ben",
-          authorAvatarUrl: "",
-          replyToId: null,
-          replyToAuthor: null,
-          replyToText: null,
-          edited: false,
-          editedAt: null,
-          deleted: false,
-          deletedAt: null,
-          deletedBy: null,
-          pinned: false,
-          createdAt: w.wire.documents.serverTimestamp(),
-          updatedAt: w.wire.documents.serverTimestamp(),
-          ...extra,
-        });
-      });
+      await player.page.evaluate(
+        (template) => {
+          const w = window as unknown as WireWindow & Record<string, unknown>;
+          w.attempt = (promise: Promise<unknown>) =>
+            promise.then(
+              () => "allowed",
+              (error: { reason?: string; code?: string }) => error.reason ?? error.code,
+            );
+          w.message = (authorId: string, extra: Record<string, unknown> = {}) => ({
+            ...template,
+            authorId,
+            createdAt: w.wire.documents.serverTimestamp(),
+            updatedAt: w.wire.documents.serverTimestamp(),
+            ...extra,
+          });
+        },
+        plainMessage({ uid: "", name: "Ben" }, "hola", () => null),
+      );
     }
     type Tools = WireWindow & {
       attempt(promise: Promise<unknown>): Promise<string>;
