@@ -7,9 +7,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { type WebSocket, WebSocketServer } from "ws";
-import { buildMessageDocument } from "../chat/messages";
-import { encodeData, serverTimestampValue } from "../protocol/values";
-import { argument, openSocket, pause, percentile, seedCommunity, startBenchServer } from "./live-server";
+import { argument, openSocket, pause, percentile, seedCommunity, startBenchServer, watchFeed } from "./live-server";
 
 const clients = Number(argument("clients", "200"));
 const docs = Number(argument("docs", "200"));
@@ -26,54 +24,17 @@ async function runLiveQuery(): Promise<{ latencies: number[]; bytes: number }> {
   });
   const [writerPlayer, ...readers] = server.players;
   const query = { collection: feed, filters: [], orderBy: [{ field: "createdAt", direction: "asc" }], limit: null };
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  let bytes = 0;
-  const listeners: WebSocket[] = [];
-  for (const [index, reader] of readers.entries()) {
-    const socket = await openSocket(server.wsUrl, reader.cookie, index);
-    let started = false;
-    socket.on("message", (data: Buffer) => {
-      const received = performance.now();
-      const message = JSON.parse(String(data));
-      if (message.t !== "docs") return;
-      if (!started) {
-        started = true;
-        return;
-      }
-      bytes += data.length;
-      for (const change of message.changes) {
-        const sent = sentAt.get(change.path);
-        if (sent !== undefined && change.doc) latencies.push(received - sent);
-      }
-    });
-    socket.send(JSON.stringify({ t: "watchQuery", w: 1, query }));
-    listeners.push(socket);
-  }
+  const feedWatch = await watchFeed(server.wsUrl, readers, query);
   await pause(200);
   const writer = await openSocket(server.wsUrl, writerPlayer.cookie, readers.length);
   for (let i = 0; i < docs; i += 1) {
-    const path = `${feed}/m${String(i).padStart(6, "0")}`;
-    const data = buildMessageDocument(
-      {
-        text: TEXT.trim(),
-        mentionedUserIds: [],
-        attachments: [],
-        authorId: writerPlayer.uid,
-        authorName: writerPlayer.name,
-        authorAvatarUrl: "",
-        reply: null,
-      },
-      serverTimestampValue,
-    );
-    sentAt.set(path, performance.now());
-    writer.send(JSON.stringify({ t: "commit", r: i, writes: [{ op: "set", path, data: encodeData(data, true) }] }));
+    feedWatch.post(writer, i, writerPlayer, TEXT.trim());
     await pause(gapMs);
   }
   await pause(500);
-  for (const socket of [...listeners, writer]) socket.terminate();
+  for (const socket of [...feedWatch.sockets, writer]) socket.terminate();
   await server.close();
-  return { latencies, bytes };
+  return { latencies: feedWatch.latencies, bytes: feedWatch.bytes() };
 }
 
 async function runPlainBroadcast(sample: string): Promise<{ latencies: number[] }> {

@@ -5,11 +5,7 @@
 //   npx tsx bench/hostile.ts [--listeners 100] [--messages 100] [--gap 50] [--documents 20000] [--only KIND]
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import type { WebSocket } from "ws";
-import { buildMessageDocument } from "../chat/messages";
-import { encodeData, serverTimestampValue } from "../protocol/values";
-import { argument, openSocket, pause, percentile, seedCommunity, startBenchServer } from "./live-server";
+import { argument, openSocket, pause, percentile, seedCommunity, startBenchServer, watchFeed } from "./live-server";
 
 const listeners = Number(argument("listeners", "100"));
 const messages = Number(argument("messages", "100"));
@@ -75,28 +71,7 @@ async function run(hostile: boolean): Promise<Result> {
   const villain = players[players.length - 1];
   // The feed's own query: the newest window of the channel.
   const query = { collection: feed, filters: [], orderBy: [{ field: "createdAt", direction: "desc" }], limit: 50 };
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  const sockets: WebSocket[] = [];
-  for (const [index, player] of players.slice(1, listeners + 1).entries()) {
-    const socket = await openSocket(server.wsUrl, player.cookie, index);
-    let first = true;
-    socket.on("message", (data: Buffer) => {
-      const received = performance.now();
-      const message = JSON.parse(String(data));
-      if (message.t !== "docs") return;
-      if (first) {
-        first = false;
-        return;
-      }
-      for (const change of message.changes) {
-        const sent = sentAt.get(change.path);
-        if (sent !== undefined && change.doc) latencies.push(received - sent);
-      }
-    });
-    socket.send(JSON.stringify({ t: "watchQuery", w: 1, query }));
-    sockets.push(socket);
-  }
+  const feedWatch = await watchFeed(server.wsUrl, players.slice(1, listeners + 1), query);
   const writer = await openSocket(server.wsUrl, sender.cookie, listeners + 1);
   writer.on("message", (data: Buffer) => {
     const message = JSON.parse(String(data));
@@ -107,28 +82,14 @@ async function run(hostile: boolean): Promise<Result> {
   // Lets the hostile requests get going before the first message.
   if (attacker) await pause(1000);
   for (let i = 0; i < messages; i += 1) {
-    const path = `${feed}/m${String(i).padStart(6, "0")}`;
-    const data = buildMessageDocument(
-      {
-        text: `gg, ronda ${i}`,
-        mentionedUserIds: [],
-        attachments: [],
-        authorId: sender.uid,
-        authorName: sender.name,
-        authorAvatarUrl: "",
-        reply: null,
-      },
-      serverTimestampValue,
-    );
-    sentAt.set(path, performance.now());
-    writer.send(JSON.stringify({ t: "commit", r: i, writes: [{ op: "set", path, data: encodeData(data, true) }] }));
+    feedWatch.post(writer, i, sender, `gg, ronda ${i}`);
     await pause(gapMs);
   }
   await pause(1500);
   const report = attacker ? await attacker.report() : null;
-  for (const socket of [...sockets, writer]) socket.terminate();
+  for (const socket of [...feedWatch.sockets, writer]) socket.terminate();
   await server.close();
-  return { latencies, expected: listeners * messages, hostile: report };
+  return { latencies: feedWatch.latencies, expected: listeners * messages, hostile: report };
 }
 
 function row(label: string, result: Result): number {

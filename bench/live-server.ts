@@ -9,11 +9,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
+import { encodeData, serverTimestampValue } from "../protocol/values";
 import { createAuthService } from "../server/auth";
 import { createDocumentService, type DocumentService } from "../server/documents";
 import { createProfileWriter } from "../server/documents/profiles";
 import { openStorage } from "../server/storage";
+import { plainMessage } from "../tests/chat-message";
 
 export type BenchPlayer = { uid: string; email: string; password: string; name: string; cookie: string };
 
@@ -150,4 +153,63 @@ export function seedCommunity(documents: DocumentService, players: BenchPlayer[]
     { op: "set", path: `${community}/channels/general`, data: { name: "general", type: "text", visibility: "public" } },
   ]);
   return `${community}/channels/general/messages`;
+}
+
+export type FeedWatch = {
+  /** The listeners' sockets, in the order of their players. */
+  sockets: WebSocket[];
+  /** Milliseconds from each post to each listener's delivery of it. */
+  latencies: number[];
+  /** Bytes of the deliveries after each listener's first result. */
+  bytes(): number;
+  /** Posts message `index` of the feed through `writer`, as the send path writes it, and times its deliveries. */
+  post(writer: WebSocket, index: number, author: BenchPlayer, text: string, mentioned?: BenchPlayer[]): void;
+};
+
+/** Each player watches `query` over a socket of his own; the first result of each is the feed as it stood. */
+export async function watchFeed(
+  wsUrl: string,
+  players: BenchPlayer[],
+  query: { collection: string },
+): Promise<FeedWatch> {
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const sockets: WebSocket[] = [];
+  let bytes = 0;
+  for (const [index, player] of players.entries()) {
+    const socket = await openSocket(wsUrl, player.cookie, index);
+    let first = true;
+    socket.on("message", (data: Buffer) => {
+      const received = performance.now();
+      const message = JSON.parse(String(data));
+      if (message.t === "fail") console.error("Petición rechazada:", message.code, message.message);
+      if (message.t !== "docs") return;
+      if (first) {
+        first = false;
+        return;
+      }
+      bytes += data.length;
+      for (const change of message.changes) {
+        const sent = sentAt.get(change.path);
+        if (sent !== undefined && change.doc) latencies.push(received - sent);
+      }
+    });
+    socket.send(JSON.stringify({ t: "watchQuery", w: 1, query }));
+    sockets.push(socket);
+  }
+  return {
+    sockets,
+    latencies,
+    bytes: () => bytes,
+    post(writer, index, author, text, mentioned = []) {
+      const path = `${query.collection}/m${String(index).padStart(6, "0")}`;
+      const data = plainMessage(author, text, serverTimestampValue, {
+        mentionedUserIds: mentioned.map((player) => player.uid),
+      });
+      sentAt.set(path, performance.now());
+      writer.send(
+        JSON.stringify({ t: "commit", r: index, writes: [{ op: "set", path, data: encodeData(data, true) }] }),
+      );
+    },
+  };
 }
