@@ -316,20 +316,7 @@ describe("a deleted community", () => {
 
 describe("the community's presentation", () => {
   const logoPath = "communityMedia/c1/logo/logo.png";
-  function storedFile(path: string): string {
-    rules.server.services.storage.files.put({
-      path,
-      blobId: `blob-${path.replaceAll("/", "-")}`,
-      size: 10,
-      contentType: "image/png",
-      customMetadata: {},
-      token: "tok",
-      ownerUid: "boss",
-      createdAt: 1,
-      updatedAt: 1,
-    });
-    return `${rules.server.url}/__/files/o/${encodeURIComponent(path)}?token=tok`;
-  }
+  const storedFile = (path: string) => rules.storeFile(path, "boss");
   const edit = (data: Record<string, unknown>): ServerWrite[] => [
     { op: "update", path: C, data: { ...data, updatedAt: serverTimestampValue() } },
   ];

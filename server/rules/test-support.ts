@@ -18,6 +18,8 @@ export type RulesServer = {
   allowed(who: Caller, writes: ServerWrite[]): boolean;
   /** Whether the rules let a caller read one document; any other refusal than theirs is thrown. */
   canRead(who: Caller, path: string): boolean;
+  /** Stores a file of the owner's as an upload does, stamped `at`, and answers its download address. */
+  storeFile(path: string, ownerUid: string, token?: string, at?: number): string;
 };
 
 /** Starts a server before the file's tests and closes it (and its data folder) after them. */
@@ -45,6 +47,20 @@ export function useRulesServer(options: ServerOptions = {}): RulesServer {
     },
     canRead(who, path) {
       return permitted(() => rules.server.services.documents.get(who, path));
+    },
+    storeFile(path, ownerUid, token = "tok", at = 1) {
+      rules.server.services.storage.files.put({
+        path,
+        blobId: `blob-${path.replaceAll("/", "-")}`,
+        size: 10,
+        contentType: "image/png",
+        customMetadata: {},
+        token,
+        ownerUid,
+        createdAt: at,
+        updatedAt: at,
+      });
+      return `${rules.server.url}/__/files/o/${encodeURIComponent(path)}?token=${token}`;
     },
   };
   return rules;

@@ -320,31 +320,32 @@ describe("codes, invitations and authorised teams", () => {
   });
 });
 
+/** A team member's record in the official community, as team k1's registration in t1 writes it. */
+const registeredMember = (uid: string, role: string, extra: Record<string, unknown> = {}) => ({
+  userId: uid,
+  role,
+  roleId: role,
+  status: "active",
+  teamId: "k1",
+  tournamentId: "t1",
+  source: "tournament-registration",
+  joinedAt: now(),
+  updatedAt: now(),
+  ...extra,
+});
+
 describe("after registration", () => {
   beforeEach(() => {
     rules.seed([{ op: "set", path: `${T}/participants/k1`, data: participant() }]);
   });
 
-  const member = (uid: string, role: string, extra: Record<string, unknown> = {}) => ({
-    userId: uid,
-    role,
-    roleId: role,
-    status: "active",
-    teamId: "k1",
-    tournamentId: "t1",
-    source: "tournament-registration",
-    joinedAt: now(),
-    updatedAt: now(),
-    ...extra,
-  });
-
   it.each([
-    ["the captain adds a team mate as player", cap, "mem", member("mem", "player"), "allowed"],
-    ["the captain adds themselves as captain", cap, "cap", member("cap", "captain"), "allowed"],
-    ["a team mate makes themselves captain", mem, "mem", member("mem", "captain"), "permission-denied"],
-    ["a team mate makes themselves administrator", mem, "mem", member("mem", "admin"), "permission-denied"],
-    ["an outsider joins through the team", eve, "eve", member("eve", "player"), "permission-denied"],
-    ["a player adds an outsider", cap, "eve", member("eve", "player"), "permission-denied"],
+    ["the captain adds a team mate as player", cap, "mem", registeredMember("mem", "player"), "allowed"],
+    ["the captain adds themselves as captain", cap, "cap", registeredMember("cap", "captain"), "allowed"],
+    ["a team mate makes themselves captain", mem, "mem", registeredMember("mem", "captain"), "permission-denied"],
+    ["a team mate makes themselves administrator", mem, "mem", registeredMember("mem", "admin"), "permission-denied"],
+    ["an outsider joins through the team", eve, "eve", registeredMember("eve", "player"), "permission-denied"],
+    ["a player adds an outsider", cap, "eve", registeredMember("eve", "player"), "permission-denied"],
   ])("%s", (_, who, uid, data, expected) => {
     expect(commit(who, [{ op: "set", path: `${C}/members/${uid}`, data }])).toBe(expected);
   });
@@ -353,7 +354,7 @@ describe("after registration", () => {
     rules.seed([
       { op: "set", path: `${C}/members/mem`, data: { userId: "mem", role: "moderator", roleId: "moderator" } },
     ]);
-    const data = member("mem", "player");
+    const data = registeredMember("mem", "player");
     delete (data as Record<string, unknown>).joinedAt;
     expect(commit(cap, [{ op: "set", path: `${C}/members/mem`, data, merge: true }])).toBe("permission-denied");
   });
@@ -364,8 +365,8 @@ describe("after registration", () => {
     ["an outsider slips into the list", ["cap", "mem", "eve"], 4, "permission-denied"],
   ])("%s", (_, uids, memberCount, expected) => {
     rules.seed([
-      { op: "set", path: `${C}/members/cap`, data: member("cap", "captain") },
-      { op: "set", path: `${C}/members/mem`, data: member("mem", "player") },
+      { op: "set", path: `${C}/members/cap`, data: registeredMember("cap", "captain") },
+      { op: "set", path: `${C}/members/mem`, data: registeredMember("mem", "player") },
     ]);
     expect(
       commit(cap, [
@@ -433,17 +434,6 @@ describe("after registration", () => {
 describe("fair play around a registration", () => {
   const read = (who: Caller, path: string) =>
     (rules.server.services.documents.get(who, path)?.data ?? {}) as Record<string, unknown>;
-  const registered = (uid: string, role: string) => ({
-    userId: uid,
-    role,
-    roleId: role,
-    status: "active",
-    teamId: "k1",
-    tournamentId: "t1",
-    source: "tournament-registration",
-    joinedAt: now(),
-    updatedAt: now(),
-  });
   const ban = { active: true, permanent: true, userId: "mem" };
 
   it.each([
@@ -488,8 +478,8 @@ describe("fair play around a registration", () => {
       visibleToUserIds: uids,
     });
     it.each([
-      ["the captain makes him a member", `${C}/members/mem`, registered("mem", "player"), "permission-denied"],
-      ["the captain makes himself a member", `${C}/members/cap`, registered("cap", "captain"), "allowed"],
+      ["the captain makes him a member", `${C}/members/mem`, registeredMember("mem", "player"), "permission-denied"],
+      ["the captain makes himself a member", `${C}/members/cap`, registeredMember("cap", "captain"), "allowed"],
       ["the team's channel lists him", `${C}/channels/team-k1-chat`, lists(["cap", "mem"]), "permission-denied"],
       ["the team's channel lists the others", `${C}/channels/team-k1-chat`, lists(["cap"]), "allowed"],
       [
@@ -510,7 +500,9 @@ describe("fair play around a registration", () => {
 
     it("an expired ban keeps nobody out", () => {
       rules.seed([{ op: "set", path: `${C}/bans/mem`, data: { ...ban, permanent: false, expiresAt: new Date(1000) } }]);
-      expect(commit(cap, [{ op: "set", path: `${C}/members/mem`, data: registered("mem", "player") }])).toBe("allowed");
+      expect(commit(cap, [{ op: "set", path: `${C}/members/mem`, data: registeredMember("mem", "player") }])).toBe(
+        "allowed",
+      );
     });
   });
 
@@ -530,8 +522,8 @@ describe("fair play around a registration", () => {
       };
       rules.seed([
         { op: "set", path: `${T}/participants/k1`, data: participant() },
-        { op: "set", path: `${C}/members/cap`, data: registered("cap", "captain") },
-        { op: "set", path: `${C}/members/mem`, data: registered("mem", "player") },
+        { op: "set", path: `${C}/members/cap`, data: registeredMember("cap", "captain") },
+        { op: "set", path: `${C}/members/mem`, data: registeredMember("mem", "player") },
         { op: "set", path: `${C}/categories/team-k1`, data: { ...channel, categoryId: null } },
         { op: "set", path: `${C}/channels/team-k1-chat`, data: channel },
         { op: "update", path: "teams/k1", data: { memberIds: ["cap"] } },

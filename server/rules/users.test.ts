@@ -12,21 +12,6 @@ const ana = player("ana");
 const ben = player("ben");
 const zoe = player("zoe");
 
-function storeFile(path: string, ownerUid: string, token: string): string {
-  rules.server.services.storage.files.put({
-    path,
-    blobId: `blob-${path.replaceAll("/", "-")}`,
-    size: 10,
-    contentType: "image/png",
-    customMetadata: {},
-    token,
-    ownerUid,
-    createdAt: 1,
-    updatedAt: 1,
-  });
-  return `${rules.server.url}/__/files/o/${encodeURIComponent(path)}?token=${token}`;
-}
-
 const edit = (fields: Record<string, unknown>): ServerWrite => ({
   op: "update",
   path: "users/ana",
@@ -84,12 +69,12 @@ describe("writing one's own profile", () => {
   });
 
   it("takes as avatar only the address of its own uploaded picture, with that picture's token", () => {
-    const own = storeFile("profileMedia/ana/avatar/avatar", "ana", "t-ana");
-    const others = storeFile("profileMedia/ben/avatar/avatar", "ben", "t-ben");
+    const own = rules.storeFile("profileMedia/ana/avatar/avatar", "ana", "t-ana");
+    const others = rules.storeFile("profileMedia/ben/avatar/avatar", "ben", "t-ben");
     expect(rules.commit(ana, [edit({ avatarUrl: own })])).toBe("allowed");
     expect(rules.commit(ana, [edit({ avatarUrl: own.replace("t-ana", "guess") })])).toBe("permission-denied");
     expect(rules.commit(ana, [edit({ avatarUrl: others })])).toBe("permission-denied");
-    const banner = storeFile("profileMedia/ana/banner/banner", "ana", "t-banner");
+    const banner = rules.storeFile("profileMedia/ana/banner/banner", "ana", "t-banner");
     expect(rules.commit(ana, [edit({ bannerUrl: banner, bannerMode: "image" })])).toBe("allowed");
     expect(rules.commit(ana, [edit({ bannerUrl: own })])).toBe("permission-denied");
   });
