@@ -2,6 +2,7 @@
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import type { ServerWrite } from "../../server/documents";
 import type { TestServer } from "../../server/testing";
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -137,16 +138,20 @@ export function addCommunityMember(
  * Writes a community straight into the store: its owner, its other members as players, the system roles and the
  * given public text channels (each one's fields beyond the usual go in `extra`).
  */
-export function seedCommunity(
-  server: TestServer,
+export function seedCommunity(server: TestServer, ...community: Parameters<typeof communityWrites>): void {
+  server.services.documents.serverCommit(communityWrites(...community));
+}
+
+/** The writes of such a community, for a store that is not a test server's (a benchmark's data folder). */
+export function communityWrites(
   community: { id: string; name: string; details?: Record<string, unknown> },
   owner: { uid: string },
   members: { uid: string }[],
   channels: { name: string; position: number; extra?: Record<string, unknown> }[],
-): void {
+): ServerWrite[] {
   const base = `communities/${community.id}`;
   const memberIds = [owner.uid, ...members.map((member) => member.uid)];
-  server.services.documents.serverCommit([
+  return [
     {
       op: "set",
       path: base,
@@ -178,7 +183,7 @@ export function seedCommunity(
       path: `${base}/channels/${name}`,
       data: { name, type: "text", categoryId: null, position, visibility: "public", private: false, ...extra },
     })),
-  ]);
+  ];
 }
 
 /** Opens the dashboard's communities section and waits until its list (or its empty notice) is drawn. */
@@ -186,4 +191,29 @@ export async function openCommunities(server: TestServer, page: Page): Promise<v
   await page.goto(`${server.url}/dashboard.html`);
   await page.locator('.nav-item[data-section="channelsSection"]').click();
   await page.locator("#communitiesList .community-item, #communitiesList .communities-empty").first().waitFor();
+}
+
+/**
+ * Fills the new-tournament form (opening it unless it is open already: a test may have set a logo first) and sends
+ * it: four teams and dates in 2030 unless `choices` says otherwise; `beforeSubmit` sees the filled form.
+ */
+export async function createTournamentThroughForm(
+  page: Page,
+  name: string,
+  choices: { type?: string; maxTeams?: number; access?: string } = {},
+  beforeSubmit?: () => Promise<void>,
+): Promise<void> {
+  if (!(await page.locator("#createTournamentModal").isVisible()))
+    await page.locator("#openCreateTournamentButton").click();
+  await page.locator("#createTournamentModal").waitFor({ state: "visible" });
+  await page.locator("#tournamentName").fill(name);
+  await page.locator("#tournamentGame").fill("Dofus Touch");
+  if (choices.type) await page.locator("#tournamentType").selectOption(choices.type);
+  await page.locator("#tournamentMaxTeams").selectOption(String(choices.maxTeams ?? 4));
+  await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
+  await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
+  if (choices.access) await page.locator("#tournamentAccessMode").selectOption(choices.access);
+  await beforeSubmit?.();
+  await page.locator("#createTournamentSubmitButton").click();
+  await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
 }

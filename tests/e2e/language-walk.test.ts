@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acceptDialogs, seedCommunity, seedTeam } from "./fixtures";
+import { acceptDialogs, createTournamentThroughForm, seedCommunity, seedTeam } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 import { leftoverSpanish, spanishReason } from "./language-check";
 
@@ -186,15 +186,7 @@ describe("language walk", () => {
       await step("tournaments", async () => {
         await section(page, "tournamentsSection");
         await clickAll(page, "[data-tournament-filter]", found, "tournament filter");
-        await page.locator("#openCreateTournamentButton").click();
-        await page.locator("#createTournamentModal").waitFor({ state: "visible" });
-        await page.locator("#tournamentName").fill("Copa");
-        await page.locator("#tournamentGame").fill("Dofus Touch");
-        await page.locator("#tournamentMaxTeams").selectOption("4");
-        await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
-        await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
-        await page.locator("#createTournamentSubmitButton").click();
-        await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+        await createTournamentThroughForm(page, "Copa");
         await page.locator(".tournament-card", { hasText: "Copa" }).first().click();
         await page.locator("#tournamentCompetitionSection").waitFor();
       });

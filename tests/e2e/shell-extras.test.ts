@@ -4,8 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
-import { seedCommunity } from "./fixtures";
+import { createTournamentThroughForm, seedCommunity } from "./fixtures";
 import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -200,29 +199,7 @@ describe("user settings", () => {
 describe("phone layout", () => {
   it("at 390 px the channels section works as three views that the system's Back steps through", async () => {
     const player = await newPlayer(env.browser, env.server, "Movil");
-    const base = "communities/movil";
-    env.server.services.documents.serverCommit([
-      {
-        op: "set",
-        path: base,
-        data: { name: "Clan Móvil", ownerId: player.uid, memberIds: [player.uid], memberCount: 1 },
-      },
-      {
-        op: "set",
-        path: `${base}/members/${player.uid}`,
-        data: { userId: player.uid, username: "Movil", roleId: "owner", role: "owner" },
-      },
-      ...SYSTEM_COMMUNITY_ROLES.map((role) => ({
-        op: "set" as const,
-        path: `${base}/roles/${role.id}`,
-        data: { ...role },
-      })),
-      {
-        op: "set",
-        path: `${base}/channels/general`,
-        data: { name: "general", type: "text", categoryId: null, position: 1, visibility: "public", private: false },
-      },
-    ]);
+    seedCommunity(env.server, { id: "movil", name: "Clan Móvil" }, player, [], [{ name: "general", position: 1 }]);
     const { page, context } = await phoneContext(player);
     const title = page.locator("#mobileCommunityTitle");
     const view = async () =>
@@ -503,14 +480,7 @@ describe("stacked dialogs", () => {
     try {
       await dashboardReady(page);
       await page.locator('.nav-item[data-section="tournamentsSection"]').click();
-      await page.locator("#openCreateTournamentButton").click();
-      await page.locator("#tournamentName").fill("Copa Capas");
-      await page.locator("#tournamentGame").fill("Dofus Touch");
-      await page.locator("#tournamentMaxTeams").selectOption("4");
-      await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
-      await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
-      await page.locator("#createTournamentSubmitButton").click();
-      await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+      await createTournamentThroughForm(page, "Copa Capas");
       await page.locator(".tournament-card", { hasText: "Copa Capas" }).click();
       await page.locator("#manageTournamentButton").click();
       await page.locator("#tournamentManagementModal").waitFor({ state: "visible" });

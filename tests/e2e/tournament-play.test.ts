@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acceptDialogs, until } from "./fixtures";
+import { acceptDialogs, createTournamentThroughForm, until } from "./fixtures";
 import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -85,15 +85,7 @@ async function message(page: Page, text: string): Promise<void> {
 /** Creates the tournament through the page, as its organiser does. */
 async function createTournament(page: Page, name: string, type: string, maxTeams = 4): Promise<Data & { id: string }> {
   await openTournaments(page);
-  await page.locator("#openCreateTournamentButton").click();
-  await page.locator("#tournamentName").fill(name);
-  await page.locator("#tournamentGame").fill("Dofus Touch");
-  await page.locator("#tournamentType").selectOption(type);
-  await page.locator("#tournamentMaxTeams").selectOption(String(maxTeams));
-  await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
-  await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
-  await page.locator("#createTournamentSubmitButton").click();
-  await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+  await createTournamentThroughForm(page, name, { type, maxTeams });
   return listed("tournaments").find((t) => t.name === name)!;
 }
 

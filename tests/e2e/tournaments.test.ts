@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acceptDialogs, gradientPng, seedTeam, until } from "./fixtures";
+import { acceptDialogs, createTournamentThroughForm, gradientPng, seedTeam, until } from "./fixtures";
 import { collectPageErrors, newPlayer, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -22,21 +22,6 @@ async function openTournaments(page: Page): Promise<void> {
   await page.locator('.nav-item[data-section="tournamentsSection"]').first().click();
   await page.locator("#tournamentsList").waitFor();
   await page.locator("#tournamentsList .tournament-loading").waitFor({ state: "detached" });
-}
-
-async function createTournament(page: Page, name: string, access = "public", shot?: string): Promise<void> {
-  if (!(await page.locator("#createTournamentModal").isVisible()))
-    await page.locator("#openCreateTournamentButton").click();
-  await page.locator("#createTournamentModal").waitFor({ state: "visible" });
-  await page.locator("#tournamentName").fill(name);
-  await page.locator("#tournamentGame").fill("Dofus Touch");
-  await page.locator("#tournamentMaxTeams").selectOption("4");
-  await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
-  await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
-  await page.locator("#tournamentAccessMode").selectOption(access);
-  if (shot) await shootAtWidths(page, shot);
-  await page.locator("#createTournamentSubmitButton").click();
-  await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
 }
 
 function tournamentNamed(name: string): Data & { id: string } {
@@ -78,7 +63,9 @@ describe("tournaments", () => {
     await openTournaments(cap.page);
     await expect.poll(() => cap.page.locator(".tournament-empty").count()).toBe(1);
 
-    await createTournament(org.page, "Copa Primavera", "public", "tournaments-create");
+    await createTournamentThroughForm(org.page, "Copa Primavera", { access: "public" }, () =>
+      shootAtWidths(org.page, "tournaments-create"),
+    );
     const tournament = tournamentNamed("Copa Primavera");
     const communityId = String(tournament.communityId);
     const community = stored(`communities/${communityId}`);
@@ -147,7 +134,7 @@ describe("tournaments", () => {
     seedTeam(env.server, { id: "dos", name: "Equipo Dos", tag: "DOS" }, two);
 
     await openTournaments(org.page);
-    await createTournament(org.page, "Liga Secreta", "code");
+    await createTournamentThroughForm(org.page, "Liga Secreta", { access: "code" });
     const tournament = tournamentNamed("Liga Secreta");
     expect(tournament).toMatchObject({ accessMode: "code", public: false, hasActiveInviteCode: true });
     const codes = listed(`tournaments/${tournament.id}/accessCodes`);
@@ -191,7 +178,9 @@ describe("tournaments", () => {
       buffer: gradientPng(64, 64, [192, 47, 66], [41, 51, 75]),
     });
     await org.page.locator("#removeTournamentLogoButton").waitFor({ state: "visible" });
-    await createTournament(org.page, "Copa Escudo", "public", "tournaments-create-logo");
+    await createTournamentThroughForm(org.page, "Copa Escudo", { access: "public" }, () =>
+      shootAtWidths(org.page, "tournaments-create-logo"),
+    );
     const tournament = tournamentNamed("Copa Escudo");
     expect(String(tournament.logoPath)).toMatch(new RegExp(`^tournaments/${tournament.id}/branding/logo-\\d+\\.png$`));
     expect(stored(`communities/${tournament.communityId}`)).toMatchObject({
