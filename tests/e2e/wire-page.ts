@@ -7,18 +7,21 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { build, type Rollup } from "vite";
 
-export type WireWindow = Window & { wire: { documents: typeof import("../../platform/documents") } };
+export type WireWindow = Window & {
+  wire: { documents: typeof import("../../platform/documents"); realtime: typeof import("../../platform/realtime") };
+};
 
 let bundle: Promise<string> | null = null;
 
 async function buildBundle(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "duvoz-wire-"));
   const entry = join(dir, "entry.ts");
-  const documents = resolve(import.meta.dirname, "../../platform/documents");
+  const platform = resolve(import.meta.dirname, "../../platform");
   writeFileSync(
     entry,
-    `import * as documents from ${JSON.stringify(documents)};
-     (window as unknown as { wire: unknown }).wire = { documents };`,
+    `import * as documents from ${JSON.stringify(join(platform, "documents"))};
+     import * as realtime from ${JSON.stringify(join(platform, "realtime"))};
+     (window as unknown as { wire: unknown }).wire = { documents, realtime };`,
   );
   try {
     const output = (await build({
@@ -34,7 +37,7 @@ async function buildBundle(): Promise<string> {
   }
 }
 
-/** Turns the player's page into a bare page of our origin with the client library at `window.wire`. */
+/** Turns the player's page into a bare page of our origin with the client library (documents and realtime tree) at `window.wire`. */
 export async function openWirePage(page: Page, serverUrl: string): Promise<void> {
   bundle ??= buildBundle();
   const code = await bundle;
