@@ -4,19 +4,16 @@
 // message on the other screen, and the cost of one keystroke in the composer (the input handlers, then the style and
 // layout the browser must do before painting).
 //   npx vite build && npx tsx bench/chat-feed.ts [--sizes 50,2000,20000] [--sends 15] [--keys 40]
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
 import type { DocumentService } from "../server/documents";
 import { plainMessage } from "../tests/chat-message";
-import { argument, type BenchPlayer, percentile, startBenchServer } from "./live-server";
+import { findChromium } from "../tests/chromium";
+import { communityWrites } from "../tests/e2e/fixtures";
+import { argument, type BenchPlayer, percentile, sizesArgument, startBenchServer } from "./live-server";
 
-const sizes = argument("sizes", "50,2000,20000")
-  .split(",")
-  .map((entry) => Number(entry.trim()))
-  .filter((entry) => entry > 0);
+const sizes = sizesArgument("sizes", "50,2000,20000");
 const sends = Number(argument("sends", "15"));
 const keys = Number(argument("keys", "40"));
 const DIST = resolve(import.meta.dirname, "../dist");
@@ -24,49 +21,11 @@ const SEED_BATCH = 2000;
 
 type Account = Pick<BenchPlayer, "uid" | "cookie">;
 
-/** The Chromium of this machine (CHROMIUM_PATH, else the one on the PATH); no browser is downloaded. */
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // Not this name; try the next.
-    }
-  }
-  throw new Error("No hay Chromium en el PATH: instala chromium o define CHROMIUM_PATH.");
-}
-
 function seed(docs: DocumentService, id: string, owner: Account, member: Account, count: number): void {
   const base = `communities/${id}`;
-  docs.serverCommit([
-    {
-      op: "set",
-      path: base,
-      data: { name: `Banco ${count}`, ownerId: owner.uid, memberIds: [owner.uid, member.uid], memberCount: 2 },
-    },
-    {
-      op: "set",
-      path: `${base}/members/${owner.uid}`,
-      data: { userId: owner.uid, username: "Ana", roleId: "owner", role: "owner" },
-    },
-    {
-      op: "set",
-      path: `${base}/members/${member.uid}`,
-      data: { userId: member.uid, username: "Ben", roleId: "player", role: "player" },
-    },
-    ...SYSTEM_COMMUNITY_ROLES.map((role) => ({
-      op: "set" as const,
-      path: `${base}/roles/${role.id}`,
-      data: { ...role },
-    })),
-    {
-      op: "set",
-      path: `${base}/channels/general`,
-      data: { name: "general", type: "text", categoryId: null, position: 1, visibility: "public", private: false },
-    },
-  ]);
+  docs.serverCommit(
+    communityWrites({ id, name: `Banco ${count}` }, owner, [member], [{ name: "general", position: 1 }]),
+  );
   const start = Date.now() - count * 1000;
   for (let from = 0; from < count; from += SEED_BATCH) {
     const writes = [];

@@ -3,12 +3,9 @@
 // rule book. Prints, per N, the time from the send to each member's delivery.
 //   npx tsx bench/chat-latency.ts [--clients 10,100,500] [--messages 40] [--gap 25]
 
-import { argument, pause, percentile, seedCommunity, startBenchServer, watchFeed } from "./live-server";
+import { argument, pause, percentile, seedCommunity, sizesArgument, startBenchServer, watchFeed } from "./live-server";
 
-const sizes = argument("clients", "10,100,500")
-  .split(",")
-  .map((entry) => Number(entry.trim()))
-  .filter((entry) => entry > 0);
+const sizes = sizesArgument("clients", "10,100,500");
 const messages = Number(argument("messages", "40"));
 const gapMs = Number(argument("gap", "25"));
 

@@ -3,8 +3,8 @@
 // until the loading screen clears, as served (compressed) and with compression refused, for comparison.
 // Needs the built pages (npx vite build).
 //   npx tsx bench/first-load.ts [--runs 3]
-import { execFileSync } from "node:child_process";
 import { type Browser, chromium } from "playwright-core";
+import { findChromium } from "../tests/chromium";
 import { argument, percentile, startBenchServer } from "./live-server";
 
 const runs = Number(argument("runs", "3"));
@@ -49,21 +49,9 @@ async function load(
   return { bytes, requests, clearedMs };
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // Not this name; try the next.
-    }
-  }
-  throw new Error("No hay Chromium en el PATH: instala el paquete chromium o define CHROMIUM_PATH.");
-}
-
 const server = await startBenchServer({ players: 1, names: () => "Lenta" });
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: findChromium(),
   headless: true,
   args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
 });

@@ -110,6 +110,14 @@ export function argument(name: string, fallback: string): string {
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
 
+/** A comma-separated list of sizes, as `--sizes 10,100`; entries below `least` (or no number) are dropped. */
+export function sizesArgument(name: string, fallback: string, least = 1): number[] {
+  return argument(name, fallback)
+    .split(",")
+    .map((entry) => Number(entry.trim()))
+    .filter((entry) => entry >= least);
+}
+
 /**
  * A socket to the server, once it is open; with a cookie it speaks as that player. `spread` picks one of this
  * machine's loopback addresses, as players on many machines would come from many addresses.

@@ -8,9 +8,9 @@ import type { WebSocket } from "ws";
 import { makeTimestamp } from "../protocol/values";
 import { WIRE_PATH } from "../protocol/wire";
 import { startLiveServer } from "../server/live-testing";
-import { argument, openSocket, percentile } from "./live-server";
+import { argument, openSocket, percentile, sizesArgument } from "./live-server";
 
-const SIZES = argument("sizes", "1000,10000,100000").split(",").map(Number);
+const SIZES = sizesArgument("sizes", "1000,10000,100000");
 const PAGES = Number(argument("pages", "100"));
 const WINDOW = 50;
 const CHANNEL = "bench/c1/channels/general/messages";

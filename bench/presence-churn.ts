@@ -3,12 +3,9 @@
 //   npx tsx bench/presence-churn.ts [--clients 50,200,1000] [--rounds 2]
 import type { WebSocket } from "ws";
 import { initialPresence } from "../shell/presence";
-import { argument, openSocket, pause, startBenchServer } from "./live-server";
+import { argument, openSocket, pause, sizesArgument, startBenchServer } from "./live-server";
 
-const sizes = argument("clients", "50,200,500")
-  .split(",")
-  .map((value) => Number(value.trim()))
-  .filter((value) => value > 0);
+const sizes = sizesArgument("clients", "50,200,500");
 const rounds = Number(argument("rounds", "2"));
 const NOW = { $: "now" };
 

@@ -11,13 +11,10 @@
 import type { WebSocket } from "ws";
 import { MAX_WATCH_KEYS } from "../protocol/wire";
 import { initialPresence } from "../shell/presence";
-import { argument, openSocket, pause, seedCommunity, startBenchServer } from "./live-server";
+import { argument, openSocket, pause, seedCommunity, sizesArgument, startBenchServer } from "./live-server";
 import { cpuMs, startPlainBroadcast } from "./plain-broadcast";
 
-const sizes = argument("players", "1000,3000")
-  .split(",")
-  .map((value) => Number(value.trim()))
-  .filter((value) => value > 0);
+const sizes = sizesArgument("players", "1000,3000");
 const updates = Number(argument("updates", "300"));
 const writerCount = Number(argument("writers", "50"));
 const COMMUNITY = "bench";

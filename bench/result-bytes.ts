@@ -7,9 +7,9 @@ import { startLiveServer } from "../server/live-testing";
 import { storableStructure } from "../tournaments/match-report-rules";
 import { applyMatchResult, generateTournamentStructure, listStructureMatches } from "../tournaments/structure";
 import { MATCH_STATUSES, type StructureTeam } from "../tournaments/structure-model";
-import { argument, openSocket } from "./live-server";
+import { argument, openSocket, sizesArgument } from "./live-server";
 
-const TEAM_COUNTS = argument("teams", "8,64,128").split(",").map(Number);
+const TEAM_COUNTS = sizesArgument("teams", "8,64,128");
 const WATCHERS = Number(argument("watchers", "20"));
 const TYPE = argument("type", "round_robin");
 const RESULTS = 10;

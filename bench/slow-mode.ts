@@ -7,12 +7,9 @@ import { serverTimestampValue, timestampFromMillis } from "../protocol/values";
 import type { ServerWrite } from "../server/documents/apply";
 import { startTestServer } from "../server/testing";
 import { plainMessage } from "../tests/chat-message";
-import { argument, percentile } from "./live-server";
+import { argument, percentile, sizesArgument } from "./live-server";
 
-const sizes = argument("sizes", "0,10000,50000")
-  .split(",")
-  .map((entry) => Number(entry.trim()))
-  .filter((entry) => entry >= 0);
+const sizes = sizesArgument("sizes", "0,10000,50000", 0);
 const sends = Number(argument("sends", "20"));
 const SEED_BATCH = 5000;
 

@@ -1,11 +1,11 @@
 // Browser tests drive the real pages (the built dist/) against a real server with a data directory of its own,
 // in the Chromium installed on this machine: the one on the PATH, or CHROMIUM_PATH. No browser is downloaded.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { signUpAccount, startTestServer, type TestServer } from "../../server/testing";
+import { findChromium } from "../chromium";
 
 export type Player = {
   email: string;
@@ -32,23 +32,6 @@ const BROWSER_ARGS = [
   "--use-fake-device-for-media-stream",
   "--autoplay-policy=no-user-gesture-required",
 ];
-
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH no existe: ${configured}`);
-    return configured;
-  }
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // Not this name; try the next.
-    }
-  }
-  throw new Error("No hay Chromium en el PATH: instala el paquete chromium o define CHROMIUM_PATH.");
-}
 
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
