@@ -1934,4 +1934,61 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
 
   // language: shell texts
   "shell.text.abrirPerfil": "Open profile",
+
+  // language: communities texts
+  "communities.text.controlaQuienPuedeAcceder": "Control who can get in.",
+  "communities.text.controlaLaFrecuenciaDeEscritura": "Control how often members can write.",
+  "communities.text.personalizaLaAparienciaYFuncionamiento": "Customise the channel's look and behaviour.",
+  "communities.text.esteCanalEstaMarcadoComo": "This channel is marked NSFW. Confirm that you want to go on.",
+
+  // language: membership texts
+  "membership.text.comprobandoPrivacidadYComunidades": "Checking privacy and communities...",
+  "membership.text.estaSolicitudNoContieneRespuestas": "This request holds no answers.",
+
+  // language: tournaments texts
+  "tour.text.faseDeGrupos2": "GROUP STAGE",
+  "tour.text.revisaEsteMarcadorAntesDe": "Check this score before confirming it or opening a dispute.",
+  "tour.text.motivoDeDisputa": "Reason for the dispute",
+  "tour.text.esperandoQueFinalicenTodosLos": "🏁 Waiting for every group match to finish.",
+  "tour.text.conectandoConLaCompeticionEn": "Connecting to the live competition...",
+  "tour.text.campeon": "🏆 Champion",
+  "tour.text.noSePudoEscucharLa": "The structure could not be followed",
+  "tour.text.noSePudieronCargarLos2": "The tournaments could not be loaded",
+  "tour.text.revisaLasReglasDeAcceso": "Check the database access rules.",
+  "tour.text.noSePudoAbrirLa": "Management could not be opened",
+  "tour.text.revisionAdministrativa": "Staff review",
+  "tour.text.elPartidoQuedaraMarcadoComo": "The match stays disputed until a staff member reviews it.",
+  "tour.text.notaDelRival": "Rival's note",
+  "tour.text.revisaElResultadoAntesDe": "Check the result before confirming",
+  "tour.text.confirmaUnicamenteSiElMarcador":
+    "Confirm only if the score matches. If it does not, cancel and use “Open dispute”.",
+  "tour.text.aunNoHayUnaRuleta": "No roulette set up yet",
+  "tour.text.cuandoUnResponsableDelTorneo": "When tournament staff create one, it appears here automatically.",
+  "tour.text.yaSalieronTodasLasOpciones2": "Every option has come up. Reset the history to use them again.",
+  "tour.text.elOrganizadorControlaElSorteo": "The organiser runs the draw. Results update here live.",
+  "tour.text.aunNoHayResultados": "No results yet",
+  "tour.text.losMapasUOpcionesSorteadas": "Drawn maps or options will appear here.",
+  "tour.text.resultadoConfirmadoPorLaRuleta": "🎉 Result confirmed by the roulette",
+  "tour.text.nombreDelPreset": "Preset name",
+  "tour.text.unaOpcionQueYaSalio": "An option that came up stays out until the history is reset.",
+  "tour.text.noRepetirResultados": "Do not repeat results",
+  "tour.text.salirDelTorneo": "Leave tournament",
+  "tour.text.iniciarTorneo": "▶ Start tournament",
+  "tour.text.cargandoCompeticion": "Loading competition",
+  "tour.text.preparandoLlavesPartidosYClasificacion": "Preparing brackets, matches and standings...",
+  "tour.text.cargandoTorneo": "Loading tournament...",
+  "tour.text.noSePudoAbrirEl2": "The tournament could not be opened",
+  "tour.text.revisaLasReglasDeParticipantes": "Check the participants and communities rules.",
+
+  // language: draft texts
+  "draft.text.unirseConMiEquipo": "Join with my team",
+  "draft.text.cargandoSala": "Loading room...",
+  "draft.text.esperandoAlCapitanDelEquipo": "Waiting for Team A's captain.",
+  "draft.text.ambosEquiposEstanListos": "Both teams are ready",
+  "draft.text.todosLosDraftsEstanCompletos": "Every Draft is complete.",
+  "draft.text.losEquiposPuedenJugarSus":
+    "The teams can play their games at their own pace. When they finish, record only the final winner to keep the room in the history.",
+  "draft.text.ruletaDeMapa2": "MAP ROULETTE",
+  "draft.text.unCapitanPuedeGirarLa": "A captain can spin the roulette",
+  "draft.text.cargandoDraft": "Loading Draft...",
 };

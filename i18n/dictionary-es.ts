@@ -1957,4 +1957,65 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
 
   // language: shell texts
   "shell.text.abrirPerfil": "Abrir perfil",
+
+  // language: communities texts
+  "communities.text.controlaQuienPuedeAcceder": "Controla quién puede acceder.",
+  "communities.text.controlaLaFrecuenciaDeEscritura": "Controla la frecuencia de escritura.",
+  "communities.text.personalizaLaAparienciaYFuncionamiento": "Personaliza la apariencia y funcionamiento del canal.",
+  "communities.text.esteCanalEstaMarcadoComo": "Este canal está marcado como NSFW. Confirma que deseas continuar.",
+
+  // language: membership texts
+  "membership.text.comprobandoPrivacidadYComunidades": "Comprobando privacidad y comunidades...",
+  "membership.text.estaSolicitudNoContieneRespuestas": "Esta solicitud no contiene respuestas.",
+
+  // language: tournaments texts
+  "tour.text.faseDeGrupos2": "FASE DE GRUPOS",
+  "tour.text.revisaEsteMarcadorAntesDe": "Revisa este marcador antes de confirmarlo o abrir una disputa.",
+  "tour.text.motivoDeDisputa": "Motivo de disputa",
+  "tour.text.esperandoQueFinalicenTodosLos": "🏁 Esperando que finalicen todos los partidos de grupos.",
+  "tour.text.conectandoConLaCompeticionEn": "Conectando con la competición en tiempo real...",
+  "tour.text.campeon": "🏆 Campeón",
+  "tour.text.noSePudoEscucharLa": "No se pudo escuchar la estructura",
+  "tour.text.noSePudieronCargarLos2": "No se pudieron cargar los torneos",
+  "tour.text.revisaLasReglasDeAcceso": "Revisa las reglas de acceso de la base de datos.",
+  "tour.text.noSePudoAbrirLa": "No se pudo abrir la administración",
+  "tour.text.revisionAdministrativa": "Revisión administrativa",
+  "tour.text.elPartidoQuedaraMarcadoComo":
+    "El partido quedará marcado como disputado hasta que un responsable revise el caso.",
+  "tour.text.notaDelRival": "Nota del rival",
+  "tour.text.revisaElResultadoAntesDe": "Revisa el resultado antes de confirmar",
+  "tour.text.confirmaUnicamenteSiElMarcador":
+    "Confirma únicamente si el marcador coincide. Si no coincide, cancela y usa “Abrir disputa”.",
+  "tour.text.aunNoHayUnaRuleta": "Aún no hay una ruleta configurada",
+  "tour.text.cuandoUnResponsableDelTorneo":
+    "Cuando un responsable del torneo cree una, aparecerá aquí automáticamente.",
+  "tour.text.yaSalieronTodasLasOpciones2":
+    "Ya salieron todas las opciones. Reinicia el historial para volver a usarlas.",
+  "tour.text.elOrganizadorControlaElSorteo":
+    "El organizador controla el sorteo. Los resultados se actualizan aquí en tiempo real.",
+  "tour.text.aunNoHayResultados": "Aún no hay resultados",
+  "tour.text.losMapasUOpcionesSorteadas": "Los mapas u opciones sorteadas aparecerán aquí.",
+  "tour.text.resultadoConfirmadoPorLaRuleta": "🎉 Resultado confirmado por la ruleta",
+  "tour.text.nombreDelPreset": "Nombre del preset",
+  "tour.text.unaOpcionQueYaSalio": "Una opción que ya salió queda fuera hasta reiniciar el historial.",
+  "tour.text.noRepetirResultados": "No repetir resultados",
+  "tour.text.salirDelTorneo": "Salir del torneo",
+  "tour.text.iniciarTorneo": "▶ Iniciar torneo",
+  "tour.text.cargandoCompeticion": "Cargando competición",
+  "tour.text.preparandoLlavesPartidosYClasificacion": "Preparando llaves, partidos y clasificación...",
+  "tour.text.cargandoTorneo": "Cargando torneo...",
+  "tour.text.noSePudoAbrirEl2": "No se pudo abrir el torneo",
+  "tour.text.revisaLasReglasDeParticipantes": "Revisa las reglas de participantes y comunidades.",
+
+  // language: draft texts
+  "draft.text.unirseConMiEquipo": "Unirse con mi equipo",
+  "draft.text.cargandoSala": "Cargando sala...",
+  "draft.text.esperandoAlCapitanDelEquipo": "Esperando al capitán del Equipo A.",
+  "draft.text.ambosEquiposEstanListos": "Ambos equipos están listos",
+  "draft.text.todosLosDraftsEstanCompletos": "Todos los Drafts están completos.",
+  "draft.text.losEquiposPuedenJugarSus":
+    "Los equipos pueden jugar sus partidas a su ritmo. Cuando terminen, registra únicamente el ganador final para guardar la sala en el historial.",
+  "draft.text.ruletaDeMapa2": "RULETA DE MAPA",
+  "draft.text.unCapitanPuedeGirarLa": "Un capitán puede girar la ruleta",
+  "draft.text.cargandoDraft": "Cargando Draft...",
 };

@@ -1970,4 +1970,64 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
 
   // language: shell texts
   "shell.text.abrirPerfil": "Ouvrir le profil",
+
+  // language: communities texts
+  "communities.text.controlaQuienPuedeAcceder": "Contrôlez qui peut accéder.",
+  "communities.text.controlaLaFrecuenciaDeEscritura": "Contrôlez la fréquence d'écriture.",
+  "communities.text.personalizaLaAparienciaYFuncionamiento": "Personnalisez l'apparence et le fonctionnement du salon.",
+  "communities.text.esteCanalEstaMarcadoComo": "Ce salon est marqué NSFW. Confirmez que vous voulez continuer.",
+
+  // language: membership texts
+  "membership.text.comprobandoPrivacidadYComunidades": "Vérification de la confidentialité et des communautés...",
+  "membership.text.estaSolicitudNoContieneRespuestas": "Cette demande ne contient aucune réponse.",
+
+  // language: tournaments texts
+  "tour.text.faseDeGrupos2": "PHASE DE GROUPES",
+  "tour.text.revisaEsteMarcadorAntesDe": "Vérifiez ce score avant de le confirmer ou d'ouvrir une contestation.",
+  "tour.text.motivoDeDisputa": "Motif de la contestation",
+  "tour.text.esperandoQueFinalicenTodosLos": "🏁 En attente de la fin de tous les matchs de groupes.",
+  "tour.text.conectandoConLaCompeticionEn": "Connexion à la compétition en direct...",
+  "tour.text.campeon": "🏆 Champion",
+  "tour.text.noSePudoEscucharLa": "Impossible de suivre la structure",
+  "tour.text.noSePudieronCargarLos2": "Impossible de charger les tournois",
+  "tour.text.revisaLasReglasDeAcceso": "Vérifiez les règles d'accès de la base de données.",
+  "tour.text.noSePudoAbrirLa": "Impossible d'ouvrir l'administration",
+  "tour.text.revisionAdministrativa": "Examen administratif",
+  "tour.text.elPartidoQuedaraMarcadoComo": "Le match restera contesté jusqu'à ce qu'un responsable examine le cas.",
+  "tour.text.notaDelRival": "Note de l'adversaire",
+  "tour.text.revisaElResultadoAntesDe": "Vérifiez le résultat avant de confirmer",
+  "tour.text.confirmaUnicamenteSiElMarcador":
+    "Confirmez uniquement si le score correspond. Sinon, annulez et utilisez « Ouvrir une contestation ».",
+  "tour.text.aunNoHayUnaRuleta": "Aucune roulette configurée pour l'instant",
+  "tour.text.cuandoUnResponsableDelTorneo":
+    "Quand un responsable du tournoi en créera une, elle apparaîtra ici automatiquement.",
+  "tour.text.yaSalieronTodasLasOpciones2":
+    "Toutes les options sont sorties. Réinitialisez l'historique pour les réutiliser.",
+  "tour.text.elOrganizadorControlaElSorteo":
+    "L'organisateur contrôle le tirage. Les résultats se mettent à jour ici en direct.",
+  "tour.text.aunNoHayResultados": "Pas encore de résultats",
+  "tour.text.losMapasUOpcionesSorteadas": "Les cartes ou options tirées apparaîtront ici.",
+  "tour.text.resultadoConfirmadoPorLaRuleta": "🎉 Résultat confirmé par la roulette",
+  "tour.text.nombreDelPreset": "Nom du preset",
+  "tour.text.unaOpcionQueYaSalio": "Une option déjà sortie est exclue jusqu'à la réinitialisation de l'historique.",
+  "tour.text.noRepetirResultados": "Ne pas répéter les résultats",
+  "tour.text.salirDelTorneo": "Quitter le tournoi",
+  "tour.text.iniciarTorneo": "▶ Lancer le tournoi",
+  "tour.text.cargandoCompeticion": "Chargement de la compétition",
+  "tour.text.preparandoLlavesPartidosYClasificacion": "Préparation des tableaux, matchs et classement...",
+  "tour.text.cargandoTorneo": "Chargement du tournoi...",
+  "tour.text.noSePudoAbrirEl2": "Impossible d'ouvrir le tournoi",
+  "tour.text.revisaLasReglasDeParticipantes": "Vérifiez les règles des participants et des communautés.",
+
+  // language: draft texts
+  "draft.text.unirseConMiEquipo": "Rejoindre avec mon équipe",
+  "draft.text.cargandoSala": "Chargement du salon...",
+  "draft.text.esperandoAlCapitanDelEquipo": "En attente du capitaine de l'équipe A.",
+  "draft.text.ambosEquiposEstanListos": "Les deux équipes sont prêtes",
+  "draft.text.todosLosDraftsEstanCompletos": "Tous les Drafts sont terminés.",
+  "draft.text.losEquiposPuedenJugarSus":
+    "Les équipes peuvent jouer leurs parties à leur rythme. À la fin, enregistrez uniquement le vainqueur final pour garder le salon dans l'historique.",
+  "draft.text.ruletaDeMapa2": "ROULETTE DE CARTE",
+  "draft.text.unCapitanPuedeGirarLa": "Un capitaine peut faire tourner la roulette",
+  "draft.text.cargandoDraft": "Chargement du Draft...",
 };
