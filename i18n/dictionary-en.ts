@@ -1991,4 +1991,7 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "draft.text.ruletaDeMapa2": "MAP ROULETTE",
   "draft.text.unCapitanPuedeGirarLa": "A captain can spin the roulette",
   "draft.text.cargandoDraft": "Loading Draft...",
+
+  // language: membership texts
+  "dates.daysLeft": "{count} days",
 };

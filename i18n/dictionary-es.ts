@@ -2018,4 +2018,7 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "draft.text.ruletaDeMapa2": "RULETA DE MAPA",
   "draft.text.unCapitanPuedeGirarLa": "Un capitán puede girar la ruleta",
   "draft.text.cargandoDraft": "Cargando Draft...",
+
+  // language: membership texts
+  "dates.daysLeft": "{count} días",
 };

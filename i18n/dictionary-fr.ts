@@ -2030,4 +2030,7 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   "draft.text.ruletaDeMapa2": "ROULETTE DE CARTE",
   "draft.text.unCapitanPuedeGirarLa": "Un capitaine peut faire tourner la roulette",
   "draft.text.cargandoDraft": "Chargement du Draft...",
+
+  // language: membership texts
+  "dates.daysLeft": "{count} jours",
 };
