@@ -1,15 +1,16 @@
-// Chat feed in the browser: the real dashboard (the built dist/) against a real server, one channel holding N
-// messages, two players in two headless Chromium pages. Prints, per N, the time from a click on the channel to its
-// newest message on screen, the time from a send in one page to the message on the other screen, and the cost of one
-// keystroke in the composer (the input handlers, then the style and layout the browser must do before painting).
+// Chat feed in the browser: the real dashboard (the built dist/) against the real server in a process of its own
+// (see live-server.ts), one channel holding N messages, two players in two headless Chromium pages. Prints, per N,
+// the time from a click on the channel to its newest message on screen, the time from a send in one page to the
+// message on the other screen, and the cost of one keystroke in the composer (the input handlers, then the style and
+// layout the browser must do before painting).
 //   npx vite build && npx tsx bench/chat-feed.ts [--sizes 50,2000,20000] [--sends 15] [--keys 40]
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
-import { signUpAccount, startTestServer, type TestServer } from "../server/testing";
-import { argument, percentile } from "./live-server";
+import type { DocumentService } from "../server/documents";
+import { argument, type BenchPlayer, percentile, startBenchServer } from "./live-server";
 
 const sizes = argument("sizes", "50,2000,20000")
   .split(",")
@@ -20,7 +21,7 @@ const keys = Number(argument("keys", "40"));
 const DIST = resolve(import.meta.dirname, "../dist");
 const SEED_BATCH = 2000;
 
-type Account = { uid: string; cookie: string };
+type Account = Pick<BenchPlayer, "uid" | "cookie">;
 
 /** The Chromium of this machine (CHROMIUM_PATH, else the one on the PATH); no browser is downloaded. */
 function findChromium(): string {
@@ -36,9 +37,8 @@ function findChromium(): string {
   throw new Error("No hay Chromium en el PATH: instala chromium o define CHROMIUM_PATH.");
 }
 
-function seed(server: TestServer, id: string, owner: Account, member: Account, count: number): void {
+function seed(docs: DocumentService, id: string, owner: Account, member: Account, count: number): void {
   const base = `communities/${id}`;
-  const docs = server.services.documents;
   docs.serverCommit([
     {
       op: "set",
@@ -100,8 +100,8 @@ function seed(server: TestServer, id: string, owner: Account, member: Account, c
   }
 }
 
-async function openCommunity(page: Page, server: TestServer, id: string): Promise<void> {
-  await page.goto(`${server.url}/dashboard.html`);
+async function openCommunity(page: Page, url: string, id: string): Promise<void> {
+  await page.goto(`${url}/dashboard.html`);
   await page.locator('.nav-item[data-section="channelsSection"]').click();
   await page.locator(`.community-item[data-community-id="${id}"]`).click();
   await page.locator('.channel-item[data-channel-id="general"]').waitFor();
@@ -187,52 +187,61 @@ const median = (values: number[]) =>
 
 async function main(): Promise<void> {
   if (!existsSync(resolve(DIST, "dashboard.html"))) throw new Error("Falta dist/: ejecuta `npx vite build` antes.");
-  const server = await startTestServer({ distDir: DIST });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
   console.log(`envíos por tamaño: ${sends}, pulsaciones: ${keys}`);
   console.log("mensajes | abrir ms | envío→otra pantalla ms (p50 / p95) | pulsación ms (p50 / p95)");
   try {
-    for (const [index, size] of sizes.entries()) {
-      const owner = await signUpAccount(server.url, `ana${index}@example.org`, "secreto-123", "Ana");
-      const member = await signUpAccount(server.url, `ben${index}@example.org`, "secreto-123", "Ben");
+    for (const size of sizes) {
       const id = `banco${size}`;
-      seed(server, id, owner, member, size);
-      const pages: Page[] = [];
-      for (const account of [owner, member]) {
-        const context = await browser.newContext({ locale: "es-ES", viewport: { width: 1280, height: 800 } });
-        const [name, value] = account.cookie.split("=");
-        await context.addCookies([{ name, value, url: server.url, httpOnly: true, sameSite: "Lax" }]);
-        // The bench's page functions are compiled with their names kept, through a helper the page lacks.
-        await context.addInitScript("globalThis.__name = (target) => target;");
-        const page = await context.newPage();
-        page.on("dialog", (dialog) => void dialog.accept());
-        pages.push(page);
+      // A server of its own per size, started on a data folder that already holds the channel.
+      const server = await startBenchServer({
+        players: 2,
+        names: (index) => (index === 0 ? "Ana" : "Ben"),
+        seed: (documents, players) => seed(documents, id, players[0], players[1], size),
+      });
+      try {
+        const pages: Page[] = [];
+        for (const account of server.players) {
+          const context = await browser.newContext({ locale: "es-ES", viewport: { width: 1280, height: 800 } });
+          const [name, value] = account.cookie.split("=");
+          await context.addCookies([{ name, value, url: server.url, httpOnly: true, sameSite: "Lax" }]);
+          // The bench's page functions are compiled with their names kept, through a helper the page lacks.
+          await context.addInitScript("globalThis.__name = (target) => target;");
+          const page = await context.newPage();
+          page.on("dialog", (dialog) => void dialog.accept());
+          pages.push(page);
+        }
+        const [sender, reader] = pages;
+        await openCommunity(sender, server.url, id);
+        await openCommunity(reader, server.url, id);
+        const newest = `m${String(size - 1).padStart(6, "0")}`;
+        // The sender's opening and first send come first, so the measured opening finds the server at rest (and,
+        // where the server keeps order indexes, finds them made).
+        await timeToOpen(sender, newest);
+        await timeToOtherScreen(sender, sender, `banco ${size} calentamiento`);
+        const open = await timeToOpen(reader, newest);
+        const latencies: number[] = [];
+        for (let i = 0; i < sends; i += 1) {
+          latencies.push(await timeToOtherScreen(sender, reader, `banco ${size} envío ${i}`));
+        }
+        const typing = await keystrokeCosts(reader, keys);
+        const sorted = [...latencies].sort((a, b) => a - b);
+        const typed = [...typing].sort((a, b) => a - b);
+        console.log(
+          [
+            String(size).padStart(8),
+            open.toFixed(0).padStart(8),
+            `${median(latencies).toFixed(0).padStart(16)} / ${percentile(sorted, 95).toFixed(0).padEnd(16)}`,
+            `${median(typing).toFixed(1).padStart(10)} / ${percentile(typed, 95).toFixed(1)}`,
+          ].join(" | "),
+        );
+        for (const page of pages) await page.context().close();
+      } finally {
+        await server.close();
       }
-      const [sender, reader] = pages;
-      await openCommunity(sender, server, id);
-      await openCommunity(reader, server, id);
-      const newest = `m${String(size - 1).padStart(6, "0")}`;
-      await timeToOpen(sender, newest);
-      const open = await timeToOpen(reader, newest);
-      const latencies: number[] = [];
-      for (let i = 0; i < sends; i += 1)
-        latencies.push(await timeToOtherScreen(sender, reader, `banco ${size} envío ${i}`));
-      const typing = await keystrokeCosts(reader, keys);
-      const sorted = [...latencies].sort((a, b) => a - b);
-      const typed = [...typing].sort((a, b) => a - b);
-      console.log(
-        [
-          String(size).padStart(8),
-          open.toFixed(0).padStart(8),
-          `${median(latencies).toFixed(0).padStart(16)} / ${percentile(sorted, 95).toFixed(0).padEnd(16)}`,
-          `${median(typing).toFixed(1).padStart(10)} / ${percentile(typed, 95).toFixed(1)}`,
-        ].join(" | "),
-      );
-      for (const page of pages) await page.context().close();
     }
   } finally {
     await browser.close();
-    await server.close();
   }
 }
 

@@ -363,7 +363,8 @@ async function applyLiveChanges(state: Feed, changed: FeedMessage[]): Promise<vo
   for (const record of changed) {
     const drawnBefore = state.elements.get(record.id);
     if (drawnBefore) {
-      replaceDrawn(state, record, drawnBefore);
+      // The live query's first answer repeats the newest messages as they were read: nothing to draw again.
+      if (!sameVersion(state, record)) replaceDrawn(state, record, drawnBefore);
       continue;
     }
     // A change to a message older than anything read yet is seen when its page is read.
@@ -379,6 +380,12 @@ async function applyLiveChanges(state: Feed, changed: FeedMessage[]): Promise<vo
     state.unseen += arrived;
     showNewMessagesJump(state);
   }
+}
+
+/** Every change of a message stamps `updatedAt`: the same stamp is the same message. */
+function sameVersion(state: Feed, record: FeedMessage): boolean {
+  const drawn = state.order.find((entry) => entry.id === record.id);
+  return drawn !== undefined && record.updatedAt !== null && compareValues(drawn.updatedAt, record.updatedAt) === 0;
 }
 
 function replaceDrawn(state: Feed, record: FeedMessage, before: HTMLElement): void {

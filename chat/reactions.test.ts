@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 localStorage.setItem("rk.language", "es");
 document.body.innerHTML = `<div id="messagesContainer"></div>`;
 
-type Listener = { path: string; next: (snapshot: unknown) => void; stopped: boolean };
+type Listener = { path: string; messageId: unknown; next: (snapshot: unknown) => void; stopped: boolean };
 const live: Listener[] = [];
 const writes: { op: string; path: string; data?: Record<string, unknown> }[] = [];
 
@@ -12,9 +12,11 @@ vi.mock("../platform/auth", () => ({ getCurrentUser: () => ({ uid: "me" }) }));
 vi.mock("../platform/documents", () => ({
   collection: (...segments: string[]) => ({ path: segments.join("/") }),
   doc: (...segments: string[]) => ({ path: segments.join("/") }),
+  query: (source: { path: string }, ...filters: { value: unknown }[]) => ({ path: source.path, filters }),
+  where: (field: string, op: string, value: unknown) => ({ field, op, value }),
   serverTimestamp: () => "SERVER_TIME",
-  watchQuery: (source: { path: string }, next: Listener["next"]) => {
-    const listener = { path: source.path, next, stopped: false };
+  watchQuery: (source: { path: string; filters?: { value: unknown }[] }, next: Listener["next"]) => {
+    const listener = { path: source.path, messageId: source.filters?.[0]?.value, next, stopped: false };
     live.push(listener);
     return () => {
       listener.stopped = true;
@@ -60,7 +62,8 @@ function deliver(listener: Listener, docs: Record<string, Record<string, unknown
   listener.next({ docs: Object.entries(docs).map(([id, data]) => ({ id, data: () => data })) });
 }
 
-const current = () => live[live.length - 1];
+/** The live query of one message's reactions, the latest started. */
+const watchOf = (messageId: string) => live.filter((listener) => listener.messageId === messageId).at(-1)!;
 const chips = (element: HTMLElement) =>
   [...element.querySelectorAll<HTMLElement>(".reaction-chip")].map(
     (chip) => `${chip.textContent}${chip.classList.contains("active") ? "*" : ""}`,
@@ -117,24 +120,29 @@ describe("counting", () => {
 describe("on the feed", () => {
   it("decorates drawn messages, draws the channel's chips and leaves deleted messages alone", async () => {
     const message = drawMessage("m1");
+    const other = drawMessage("m3");
     const deleted = drawMessage("m2", "general", "deleted-message");
     await settle();
-    deliver(current(), {
+    // Each drawn message has a query of its own reactions; a deleted one has none.
+    expect(live.filter((listener) => !listener.stopped).map((listener) => listener.messageId)).toEqual(["m1", "m3"]);
+    expect(watchOf("m1").path).toBe("communities/c1/channels/general/reactions");
+    deliver(watchOf("m1"), {
       m1_me_like: { messageId: "m1", userId: "me", reactionId: "like" },
       m1_ana_like: { messageId: "m1", userId: "ana", reactionId: "like" },
       m1_ana_fire: { messageId: "m1", userId: "ana", reactionId: "fire" },
-      m2_ana_like: { messageId: "m2", userId: "ana", reactionId: "like" },
     });
+    deliver(watchOf("m3"), { m3_ana_sad: { messageId: "m3", userId: "ana", reactionId: "sad" } });
     expect(message.querySelector(".message-actions")?.firstElementChild?.className).toBe("open-reactions-button");
     expect(message.querySelectorAll(".reaction-picker button")).toHaveLength(6);
     expect(chips(message)).toEqual(["👍2*", "🔥1"]);
+    expect(chips(other)).toEqual(["😢1"]);
     expect(deleted.querySelector(".open-reactions-button, .message-reactions")).toBeNull();
   });
 
   it("a highlighted chip removes the player's own reaction; another's chip and the picker add one", async () => {
     const message = drawMessage("m1");
     await settle();
-    deliver(current(), {
+    deliver(watchOf("m1"), {
       m1_me_like: { messageId: "m1", userId: "me", reactionId: "like" },
       m1_ana_fire: { messageId: "m1", userId: "ana", reactionId: "fire" },
     });
@@ -183,7 +191,10 @@ describe("on the feed", () => {
 
 describe("following the selection", () => {
   it("a snapshot of a channel left behind changes nothing", async () => {
-    const before = current();
+    drawMessage("m1");
+    await settle();
+    const before = watchOf("m1");
+    container.replaceChildren();
     select("c1", "other");
     const message = drawMessage("m1", "other");
     await settle();
@@ -197,7 +208,7 @@ describe("following the selection", () => {
     async (event) => {
       const message = drawMessage("m1");
       await settle();
-      const listener = current();
+      const listener = watchOf("m1");
       window.dispatchEvent(new CustomEvent(event, { detail: {} }));
       expect(listener.stopped).toBe(true);
       expect(reactions.getCurrentReactionChannel()).toBeNull();

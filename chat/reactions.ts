@@ -6,7 +6,16 @@
 import "./chat-extras.css";
 import { initI18nModule, translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
-import { collection, deleteDocument, doc, serverTimestamp, setDocument, watchQuery } from "../platform/documents";
+import {
+  collection,
+  deleteDocument,
+  doc,
+  query,
+  serverTimestamp,
+  setDocument,
+  watchQuery,
+  where,
+} from "../platform/documents";
 import { getAppState, initAppStateModule, registerStateListener } from "../shell/app-state";
 import { isChatSanctioned } from "./chat-sanction";
 import {
@@ -110,7 +119,20 @@ function findMessageElement(messageId: string): HTMLElement | null {
   return drawnMessages().find((element) => element.dataset.messageId === messageId) ?? null;
 }
 
-// ---------- the live query ----------
+// ---------- the live queries ----------
+//
+// One small query per drawn message (its reactions, picked by the message id), not one over the channel's whole
+// history: opening a long channel costs what is on screen, and a channel with more reactions than a query may
+// return keeps working. Past a few hundred messages drawn, the first ones watched keep their last counts.
+
+const MAX_WATCHED_MESSAGES = 300;
+/** The watched channel's live queries, by message id, in the order they started. */
+const messageWatches = new Map<string, () => void>();
+
+function stopMessageWatches(): void {
+  for (const stop of messageWatches.values()) stop();
+  messageWatches.clear();
+}
 
 export function stopChannelReactions(): void {
   currentChannel = null;
@@ -124,11 +146,31 @@ export function watchChannelReactions(
   channelId: string | null | undefined,
 ): void {
   if (!communityId || !channelId) return;
-  const channel = { communityId, channelId };
-  currentChannel = channel;
+  currentChannel = { communityId, channelId };
   takeReactions([]);
+  // The registry stops every query of this channel at once (logout, a hidden page, the next channel).
+  registerStateListener("reactions", stopMessageWatches);
+}
+
+function setMessageReactions(messageId: string, list: ReactionRecord[]): void {
+  const others = currentReactions.filter((reaction) => reaction.messageId !== messageId);
+  takeReactions([...others, ...list]);
+}
+
+/** Starts the live query of one drawn message's reactions, once per message of the watched channel. */
+function watchMessageReactions(messageId: string): void {
+  const channel = currentChannel;
+  if (!channel || messageWatches.has(messageId)) return;
+  if (messageWatches.size >= MAX_WATCHED_MESSAGES) {
+    const [oldest, stop] = messageWatches.entries().next().value as [string, () => void];
+    stop();
+    messageWatches.delete(oldest);
+  }
   const stop = watchQuery(
-    collection("communities", communityId, "channels", channelId, "reactions"),
+    query(
+      collection("communities", channel.communityId, "channels", channel.channelId, "reactions"),
+      where("messageId", "==", messageId),
+    ),
     (snapshot) => {
       if (!sameChannel(currentChannel, channel)) return;
       // The selection moved on without an event this module hears: the channel is no longer open.
@@ -136,14 +178,18 @@ export function watchChannelReactions(
         stopChannelReactions();
         return;
       }
-      takeReactions(snapshot.docs.map((entry) => ({ ...(entry.data() ?? {}), id: entry.id })));
-      refreshAllMessages();
+      setMessageReactions(
+        messageId,
+        snapshot.docs.map((entry) => ({ ...(entry.data() ?? {}), id: entry.id })),
+      );
+      const element = findMessageElement(messageId);
+      if (element) drawChips(element);
     },
     (error) => {
       if (sameChannel(currentChannel, channel)) console.error("Error cargando reacciones:", error);
     },
   );
-  registerStateListener("reactions", stop);
+  messageWatches.set(messageId, stop);
 }
 
 export function getCurrentReactionChannel(): ChannelKey | null {
@@ -175,8 +221,8 @@ export async function toggleMessageReaction(
   }
   const id = reactionDocumentId(messageId, uid, reaction.id);
   const ref = doc("communities", channel.communityId, "channels", channel.channelId, "reactions", id);
-  const given = currentReactions.some(
-    (entry) => entry.messageId === messageId && entry.userId === uid && entry.reactionId === reaction.id,
+  const given = (reactionsByMessage.get(messageId) ?? []).some(
+    (entry) => entry.userId === uid && entry.reactionId === reaction.id,
   );
   try {
     if (given) {
@@ -335,6 +381,7 @@ export function decorateMessageForReactions(element: Element): void {
     content.append(row);
   }
   drawChips(element);
+  watchMessageReactions(messageId);
 }
 
 function refreshAllMessages(): void {

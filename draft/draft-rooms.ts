@@ -336,10 +336,12 @@ function reopenRememberedDraftRoom(): void {
 
 function leaveDraftRoom(): void {
   rememberOpenDraftRoom("");
+  const wasOpen = openRoomId !== "";
   stopDraftRoomListeners();
   openRoomId = "";
   openRoom = null;
   games = new Map();
+  if (wasOpen) window.dispatchEvent(new CustomEvent("draft:room-closed"));
 }
 
 // --- the create and join dialogs -----------------------------------------------------------------------------
@@ -684,6 +686,7 @@ export function listenToDraftRoom(roomId: string): void {
     if (openRoomId === roomId) renderDraftRoom();
   });
   openRoomId = roomId;
+  window.dispatchEvent(new CustomEvent("draft:room-opened", { detail: { roomId } }));
   openRoom = null;
   games = new Map();
   selectedGame = 1;

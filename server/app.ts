@@ -8,7 +8,9 @@ import { registerAuthRoutes } from "./auth/routes";
 import { createDocumentService } from "./documents";
 import { type CodeLookupLimits, createCodeLookups } from "./documents/code-lookups";
 import { createCommunityDeletion } from "./documents/community-deletion";
+import { playerSearchFollowUps, preparePlayerSearch } from "./documents/player-search";
 import { createProfileWriter } from "./documents/profiles";
+import { createTeamDepartures } from "./documents/team-departures";
 import { createFileService } from "./files";
 import { registerFileRoutes } from "./files/routes";
 import { createFunctionRegistry, FUNCTION_INSTALLERS } from "./functions";
@@ -96,6 +98,8 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     removeFile: (path) => files.serverDelete(path),
     clearTree: (path) => realtime.serverWrite(path, "set", null),
   });
+  // A player who leaves a team's roster leaves its places in the tournaments' official communities with it.
+  const departures = createTeamDepartures(storage);
   const documents = createDocumentService({
     storage,
     rules: rules.documents,
@@ -103,6 +107,8 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     codeLookups: createCodeLookups({ limits: options.codeLookupLimits, now: options.now }),
     followUps: (writes) => [
       ...deletion.followUps(writes),
+      ...departures.followUps(writes),
+      ...playerSearchFollowUps(writes),
       ...slowModeStamps(writes, (path) => documents.serverGet(path)),
     ],
   });
@@ -114,6 +120,8 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
   documents.onCommitted((paths) => realtime.documentsChanged(paths));
+  preparePlayerSearch(storage, (writes) => documents.serverCommit(writes));
+  departures.prepare((writes) => documents.serverCommit(writes));
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
 

@@ -187,3 +187,48 @@ describe("sockets per client", () => {
     for (const entry of [...anonymous, ...own]) entry.socket.terminate();
   });
 });
+
+describe("a socket that stops reading", () => {
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startTestServer(
+      {},
+      { socketLimits: { slowBufferBytes: 512 * 1024, slowGraceMs: 300, checkIntervalMs: 50 } },
+    );
+  });
+  afterAll(() => slow.close());
+
+  const openConnections = () =>
+    new Promise<number>((resolve, reject) =>
+      slow.http.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  it("is cut once what it leaves unread stays above the mark, while a reading page keeps its socket", async () => {
+    const player = await signUpAccount(slow.url, "lento@example.com");
+    const open = (): Promise<WebSocket> =>
+      new Promise((resolve) => {
+        const socket = new WebSocket(`${slow.url.replace("http", "ws")}/__/ws`, { headers: { cookie: player.cookie } });
+        socket.on("error", () => {});
+        socket.once("message", () => resolve(socket));
+      });
+    const reader = await open();
+    const stalled = await open();
+    for (const socket of [reader, stalled]) {
+      socket.send(JSON.stringify({ t: "watchDoc", w: 1, path: `users/${player.uid}` }));
+    }
+    const before = await openConnections();
+    // The stalled page stops reading: what the server sends it piles up.
+    (stalled as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = "x".repeat(200 * 1024);
+    for (let round = 0; round < 100; round += 1) {
+      slow.services.documents.serverCommit([
+        { op: "set", path: `users/${player.uid}`, merge: true, data: { bench: `${round}${big}` } },
+      ]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(async () => expect(await openConnections()).toBe(before - 1), { timeout: 10_000 });
+    expect(reader.readyState).toBe(WebSocket.OPEN);
+    reader.terminate();
+    stalled.terminate();
+  });
+});

@@ -10,6 +10,7 @@ import { decodeData, decodeTreeUpdate, decodeTreeValue, encodeTreeValue, isPlain
 import {
   MAX_COMMIT_WRITES,
   MAX_MESSAGE_BYTES,
+  MAX_TREE_UPDATE_KEYS,
   MAX_WATCHES_PER_CONNECTION,
   type TreeWatchScope,
   WIRE_PATH,
@@ -44,6 +45,8 @@ export type Wire = { close(): Promise<void>; connectionCount(): number };
 const SESSION_ENDED_CLOSE = 4001;
 /** How long one page's messages may run before the others get their turn. */
 const TURN_BUDGET_MS = 8;
+/** Messages larger than this wait for a turn of their own (see drain). */
+const LARGE_MESSAGE_BYTES = 64 * 1024;
 /** Messages of one page waiting their turn before its socket stops being read. */
 const MAX_QUEUED_MESSAGES = 64;
 
@@ -58,7 +61,7 @@ type Connection = {
   treeWatches: Set<number>;
   alive: boolean;
   /** Messages waiting their turn, and whether a turn is already scheduled. */
-  queue: { raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean }[];
+  queue: { raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean; large?: boolean }[];
   scheduled: boolean;
   turnStart: number | null;
 };
@@ -85,6 +88,11 @@ function echoedId(value: unknown): number | string | null {
   if (typeof value === "number" && Number.isFinite(value)) return value;
   if (typeof value === "string" && value.length <= 64) return value;
   return null;
+}
+
+function sizeOf(raw: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(raw)) return raw.reduce((total, part) => total + part.length, 0);
+  return raw.byteLength;
 }
 
 function readWrites(value: unknown): ServerWrite[] {
@@ -224,6 +232,13 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       case "treeWrite": {
         if (!caller) throw permissionDenied(String(message.path));
         if (message.op !== "set" && message.op !== "update") throw invalidArgument("Operación del árbol desconocida.");
+        // Counted before anything is decoded: an oversized update costs next to nothing.
+        if (message.op === "update" && isPlainMap(message.value)) {
+          let keys = 0;
+          for (const _ in message.value)
+            if (++keys > MAX_TREE_UPDATE_KEYS)
+              throw tooMany(`Un update puede escribir como mucho ${MAX_TREE_UPDATE_KEYS} rutas.`);
+        }
         const value = message.op === "update" ? decodeTreeUpdate(message.value) : decodeTreeValue(message.value, true);
         realtime.write(caller, message.path as string, message.op, value, connection.tree.id);
         return `{"t":"ok","r":${r}}`;
@@ -329,10 +344,30 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         setImmediate(() => drain(connection));
         return;
       }
-      const next = connection.queue.shift()!;
+      const next = connection.queue[0];
+      if (sizeOf(next.raw) > LARGE_MESSAGE_BYTES && !next.large) {
+        // A large message waits for its own turn of the loop, one at a time across all pages, so that the small
+        // messages that came meanwhile (a chat line, a presence change) are not held behind several of them.
+        next.large = true;
+        connection.scheduled = true;
+        largeQueue.push(connection);
+        if (largeQueue.length === 1) setImmediate(runLarge);
+        return;
+      }
+      connection.queue.shift();
       onMessage(connection, next.raw, next.isBinary);
     }
     if (connection.socket.isPaused) connection.socket.resume();
+  };
+
+  const largeQueue: Connection[] = [];
+  const runLarge = () => {
+    const connection = largeQueue[0];
+    const next = connection.queue.shift();
+    if (next && connection.socket.readyState === connection.socket.OPEN) onMessage(connection, next.raw, next.isBinary);
+    largeQueue.shift();
+    drain(connection);
+    if (largeQueue.length > 0) setImmediate(runLarge);
   };
 
   const enqueue = (connection: Connection, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {

@@ -9,6 +9,7 @@ const auth = vi.hoisted(() => ({
   deleteCurrentAccount: vi.fn(),
   signIn: vi.fn(),
   sendPasswordReset: vi.fn(),
+  signOut: vi.fn(),
 }));
 const documents = vi.hoisted(() => ({ setDocument: vi.fn() }));
 
@@ -23,6 +24,8 @@ vi.mock("../platform/auth", () => ({
   deleteCurrentAccount: auth.deleteCurrentAccount,
   signIn: auth.signIn,
   sendPasswordReset: auth.sendPasswordReset,
+  signOut: auth.signOut,
+  recheckSession: async () => {},
 }));
 vi.mock("../platform/documents", () => ({
   doc: (...segments: string[]) => ({ path: segments.join("/") }),
@@ -273,6 +276,36 @@ describe("sign-in", () => {
     submit("loginForm");
     await vi.waitFor(() => expect(replace).toHaveBeenCalledWith("/dashboard.html"));
     expect(message().text).toBe("Inicio de sesión correcto.");
+  });
+
+  it.each([
+    ["the server answers", true],
+    ["the network is down", false],
+  ])("ends a logout the dashboard left for it, and stays on the page, when %s", async (_, answers) => {
+    localStorage.setItem("rk.pendingSignOut", "1");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    auth.signOut.mockImplementation(async () => {
+      if (!answers) throw Object.assign(new Error("offline"), { code: "auth/network-request-failed" });
+    });
+    const { replace } = await loadPage(LOGIN_PAGE);
+    await vi.waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
+    // The session that the server still holds while the network is down is not followed to the dashboard.
+    if (!answers) auth.observers.at(-1)!({ uid: "u1" });
+    expect(replace).not.toHaveBeenCalled();
+    expect(localStorage.getItem("rk.pendingSignOut")).toBe(answers ? null : "1");
+    localStorage.removeItem("rk.pendingSignOut");
+  });
+
+  it("carries an invite code of its address to the dashboard and to the sign-up page", async () => {
+    window.history.replaceState(null, "", "/login.html?invite=RK-7KQ2M9");
+    try {
+      const { replace } = await loadPage(`${LOGIN_PAGE}<a id="toRegister" href="/register.html">Crear cuenta</a>`);
+      expect(document.getElementById("toRegister")!.getAttribute("href")).toBe("/register.html?invite=RK-7KQ2M9");
+      auth.observers.at(-1)!({ uid: "u1" });
+      expect(replace).toHaveBeenCalledWith("/dashboard.html?invite=RK-7KQ2M9");
+    } finally {
+      window.history.replaceState(null, "", "/");
+    }
   });
 
   it("sends a player who is already signed in straight on", async () => {

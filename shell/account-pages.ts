@@ -11,8 +11,35 @@ import {
   updateDisplayName,
 } from "../platform/auth";
 import { doc, serverTimestamp, setDocument } from "../platform/documents";
+import { initConnectionNoticeModule } from "./connection-notice";
+import { clearPendingSignOut, completePendingSignOut, isSignOutPending } from "./pending-sign-out";
 
 export const DASHBOARD_PAGE = "/dashboard.html";
+export const INVITE_PARAMETER = "invite";
+// Invite codes are letters, digits and dashes; anything else in a hand-made address is not carried along.
+const INVITE_CODE_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The invite code an address carries (`?invite=CODE`), when it is one. */
+export function inviteCodeFrom(search: string): string | null {
+  const code = new URLSearchParams(search).get(INVITE_PARAMETER);
+  return code && INVITE_CODE_PATTERN.test(code) ? code : null;
+}
+
+/**
+ * A page of the site with the invite code of this page's address, so that an invite link opened while signed
+ * out survives the sign-in and the sign-up and reaches the dashboard, which opens the join dialog with it.
+ */
+export function withPendingInvite(page: string, search = typeof window === "undefined" ? "" : window.location.search) {
+  const code = inviteCodeFrom(search);
+  return code ? `${page}?${INVITE_PARAMETER}=${encodeURIComponent(code)}` : page;
+}
+
+function carryInviteThroughLinks(): void {
+  if (!inviteCodeFrom(window.location.search)) return;
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('a[href="/login.html"], a[href="/register.html"]')) {
+    link.href = withPendingInvite(link.getAttribute("href") ?? "");
+  }
+}
 export const USERNAME_MIN_LENGTH = 3;
 export const PASSWORD_MIN_LENGTH = 6;
 
@@ -167,6 +194,12 @@ export async function createAccount({ username, email, password }: RegistrationD
   }
 }
 
+// Signing in again is the player's own choice: a logout still waiting ends the old session first, if it can.
+async function settlePendingSignOut(): Promise<void> {
+  if (isSignOutPending()) await completePendingSignOut();
+  clearPendingSignOut();
+}
+
 export async function submitRegistration(event: Event): Promise<void> {
   event.preventDefault();
   if (signUpInProgress) return;
@@ -177,9 +210,10 @@ export async function submitRegistration(event: Event): Promise<void> {
   const button = byId<HTMLButtonElement>("registerButton");
   setAuthButtonBusy(button, true, translate("auth.registerButton"));
   try {
+    await settlePendingSignOut();
     await createAccount(data);
     setAuthFormMessage(translate("auth.success.created"), "success");
-    accountPageLocation.replace(DASHBOARD_PAGE);
+    accountPageLocation.replace(withPendingInvite(DASHBOARD_PAGE));
   } catch (error) {
     console.error("Error al registrar:", error);
     setAuthFormMessage(mapAuthErrorMessage(errorCode(error)), "error");
@@ -208,10 +242,11 @@ export async function submitSignIn(event: Event): Promise<void> {
   const button = byId<HTMLButtonElement>("loginButton");
   setAuthButtonBusy(button, true, translate("auth.loginButton"));
   try {
+    await settlePendingSignOut();
     await signIn(email, password, { remember: byId<HTMLInputElement>("rememberSession")?.checked !== false });
     // The button stays busy while the page leaves.
     setAuthFormMessage(translate("auth.success.login"), "success");
-    accountPageLocation.replace(DASHBOARD_PAGE);
+    accountPageLocation.replace(withPendingInvite(DASHBOARD_PAGE));
   } catch (error) {
     console.error("Error al iniciar sesión:", error);
     setAuthFormMessage(mapAuthErrorMessage(errorCode(error)), "error");
@@ -311,8 +346,14 @@ export function initAccountAccessModule(): void {
   registerForm?.addEventListener("submit", (event) => void submitRegistration(event));
   loginForm?.addEventListener("submit", (event) => void submitSignIn(event));
   forgotButton?.addEventListener("click", () => void sendPasswordResetLink());
+  initConnectionNoticeModule();
+  carryInviteThroughLinks();
+  // A logout from the dashboard ends the session here; until it has, the session left behind is not followed.
+  void completePendingSignOut();
   onAuthStateChanged((user) => {
     // During a sign-up the handler itself leaves, once the profile document exists.
-    if (user && (registerForm || loginForm) && !signUpInProgress) accountPageLocation.replace(DASHBOARD_PAGE);
+    if (user && (registerForm || loginForm) && !signUpInProgress && !isSignOutPending()) {
+      accountPageLocation.replace(withPendingInvite(DASHBOARD_PAGE));
+    }
   });
 }

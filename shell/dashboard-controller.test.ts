@@ -51,6 +51,8 @@ vi.mock("../social/push", () => ({
   forgetPushToken: centre.forgetPush,
 }));
 vi.mock("./presence", () => ({ initPresenceModule: () => {}, markPresenceOffline: presence.markPresenceOffline }));
+const realtime = vi.hoisted(() => ({ goOffline: vi.fn() }));
+vi.mock("../platform/realtime", () => ({ goOffline: realtime.goOffline }));
 vi.mock("./profile-cache", () => ({
   initUserProfileCacheModule: () => {},
   getCurrentUserProfile: () => profiles.cached,
@@ -383,32 +385,32 @@ describe("logout", () => {
     expect(document.querySelector<HTMLButtonElement>("#logoutButton")!.disabled).toBe(false);
   });
 
-  it("signs out and leaves for the sign-in page even when the presence write fails", async () => {
+  // The session ends on the sign-in page, once nothing of the dashboard listens any more.
+  it.each([
+    ["the presence write fails", () => Promise.reject(Object.assign(new Error("x"), { code: "unavailable" })), true],
+    ["the presence write is never answered, offline", () => new Promise<void>(() => {}), false],
+  ])("records the logout, stops everything and leaves when %s", async (_, write, online) => {
     const { logoutCurrentUser, location } = await signedIn();
     vi.spyOn(window, "confirm").mockReturnValue(true);
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    presence.markPresenceOffline.mockRejectedValue(Object.assign(new Error("offline"), { code: "unavailable" }));
-    auth.signOut.mockImplementation(async () => {
-      centre.calls.push("signOut");
-    });
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(online);
+    presence.markPresenceOffline.mockImplementation(write);
     await logoutCurrentUser();
+    expect(localStorage.getItem("rk.pendingSignOut")).toBe("1");
     expect(profiles.stop).toHaveBeenCalled();
     // The device's push token leaves the account before the session ends.
-    expect(centre.calls.slice(-4)).toEqual(["stopListener", "forgetPush", "stopPush", "signOut"]);
+    expect(centre.calls.slice(-3)).toEqual(["stopListener", "forgetPush", "stopPush"]);
+    expect(realtime.goOffline).toHaveBeenCalled();
+    expect(auth.signOut).not.toHaveBeenCalled();
     expect(location.replace).toHaveBeenCalledWith("/login.html");
   });
 
-  it("reports a failed sign-out and gives the button back", async () => {
-    const { logoutCurrentUser, location } = await signedIn();
-    vi.spyOn(window, "confirm").mockReturnValue(true);
-    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    auth.signOut.mockRejectedValue(new Error("network"));
-    await logoutCurrentUser();
-    expect(logged).toHaveBeenCalledWith("Error al cerrar sesión:", expect.any(Error));
-    expect(alert).toHaveBeenCalledWith("No se pudo cerrar la sesión correctamente. Inténtalo nuevamente.");
-    expect(location.replace).not.toHaveBeenCalled();
-    expect(document.querySelector<HTMLButtonElement>("#logoutButton")!.disabled).toBe(false);
+  it("treats a player whose logout is still waiting for the server as signed out", async () => {
+    const { location } = await startController();
+    localStorage.setItem("rk.pendingSignOut", "1");
+    auth.observers.at(-1)!(account);
+    expect(location.replace).toHaveBeenCalledWith("/login.html");
+    expect(profiles.watch).not.toHaveBeenCalled();
   });
 });
 

@@ -1,9 +1,10 @@
 // dashboard-controller.ts: brings the dashboard up, keeps it behind the sign-in, draws the signed-in player
 // into the frame and logs the player out.
 import { getCurrentLocale, initI18nModule, translate } from "../i18n/translator";
-import { onAuthStateChanged, signOut } from "../platform/auth";
+import { onAuthStateChanged } from "../platform/auth";
 import { isOwnFileUrl } from "../platform/files";
 import { isNativePlatform } from "../platform/native";
+import { goOffline } from "../platform/realtime";
 import {
   initializeNotificationPanel,
   startNotificationsListener,
@@ -11,9 +12,12 @@ import {
 } from "../social/notification-center";
 import { openUserProfile } from "../social/profile-loader";
 import { forgetPushToken, startPushNotifications, stopPushNotifications } from "../social/push";
+import { withPendingInvite } from "./account-pages";
 import { initAppStateModule, resetAppState, type SignedInAccount, stopAllStateListeners } from "./app-state";
+import { initConnectionNoticeModule, isOffline } from "./connection-notice";
 import { dashboardElements, initDashboardElementsModule } from "./dashboard-elements";
 import { bindSectionNavigation, initSectionNavigationModule } from "./navigation";
+import { isSignOutPending, markSignOutPending } from "./pending-sign-out";
 import { initPresenceModule, markPresenceOffline } from "./presence";
 import {
   getCurrentUserProfile,
@@ -279,17 +283,30 @@ export function configureDownloadAppLink(): void {
 
 // ---------------------------------------------------------------- logout
 
+/** How long the logout waits for the offline presence write; without a network it would never be answered. */
+export const PRESENCE_WRITE_WAIT_MS = 1500;
+
+/**
+ * Logs out in an order that cannot leave a half-stopped dashboard: the logout is first recorded on the device,
+ * then everything stops, and the session ends on the server from the sign-in page, once no listener of the
+ * dashboard is left for the server to refuse. Offline, the sign-in page ends it when the network returns; until
+ * then every page of this device treats the player as signed out.
+ */
 export async function logoutCurrentUser(): Promise<void> {
   if (!window.confirm(translate("dash.logout.confirm"))) return;
   const button = dashboardElements.logoutButton;
   if (button) button.disabled = true;
+  markSignOutPending();
+  // Best effort: the offline record the server holds for this connection covers a failed or unanswered write.
   try {
-    // Best effort: the offline record the server holds for this connection covers a failed write.
-    try {
-      await markPresenceOffline();
-    } catch (error) {
-      console.warn("No se pudo marcar la presencia como desconectada:", error);
-    }
+    await Promise.race([
+      markPresenceOffline(),
+      new Promise((resolve) => setTimeout(resolve, isOffline() ? 0 : PRESENCE_WRITE_WAIT_MS)),
+    ]);
+  } catch (error) {
+    console.warn("No se pudo marcar la presencia como desconectada:", error);
+  }
+  try {
     stopAllStateListeners();
     stopCurrentUserProfileListener();
     stopNotificationsListener();
@@ -297,14 +314,13 @@ export async function logoutCurrentUser(): Promise<void> {
       console.warn("No se pudo retirar el token de notificaciones push:", error),
     );
     await stopPushNotifications();
-    await signOut();
-    resetAppState();
-    pageLocation.replace(LOGIN_PAGE);
   } catch (error) {
     console.error("Error al cerrar sesión:", error);
-    window.alert(translate("dash.logout.error"));
-    if (button) button.disabled = false;
   }
+  // The live tree goes quiet now, so its listeners that stay open until the page leaves hear nothing more.
+  goOffline();
+  resetAppState();
+  pageLocation.replace(LOGIN_PAGE);
 }
 
 // ---------------------------------------------------------------- wiring
@@ -318,11 +334,12 @@ function handleProfileEvent(event: Event, hideLoading: boolean): void {
 }
 
 function handleAuthState(user: SignedInAccount | null): void {
-  if (!user) {
+  // A logout this device started and the server has not yet heard of: the player is signed out here.
+  if (!user || isSignOutPending()) {
     stopCurrentUserProfileListener();
     currentAccount = null;
     keptProfile = null;
-    pageLocation.replace(LOGIN_PAGE);
+    pageLocation.replace(withPendingInvite(LOGIN_PAGE));
     return;
   }
   currentAccount = user;
@@ -386,6 +403,8 @@ export function initDashboardControllerModule(): void {
   initUserProfileCacheModule();
   initPresenceModule();
   wireDashboard();
+  // Opened offline, the page cannot learn the session yet: it shows the dashboard it has under a notice.
+  initConnectionNoticeModule(() => dashboardElements.loadingScreen?.classList.add("hidden"));
   onAuthStateChanged(handleAuthState);
   window.addEventListener("i18n:language-changed", () => {
     if (currentAccount) renderCurrentUser(keptProfile, currentAccount);

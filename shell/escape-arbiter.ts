@@ -16,13 +16,33 @@ function shown(element: Element): boolean {
   return box.width > 0 && box.height > 0;
 }
 
+// Dialog wrappers of the modules that draw their own: "app-modal", "team-modal", "tournament-modal", "draft-modal".
+const MODAL_CLASS = /(?:^|-)modal$/;
+
+function isDialog(element: Element): boolean {
+  return element.matches(DIALOG_SELECTOR) || [...element.classList].some((name) => MODAL_CLASS.test(name));
+}
+
+function openDialogs(): Element[] {
+  const found = [...document.querySelectorAll(`${DIALOG_SELECTOR}, [class*="modal"]`)].filter(isDialog);
+  return found.filter(shown);
+}
+
 function isCloseControl(element: Element): boolean {
+  if (/^close[A-Z]/.test(element.id)) return true;
   return [...element.attributes].some((attribute) => CLOSE_ATTRIBUTE.test(attribute.name));
+}
+
+/** The dialog's own wrapper (the element holding it and its backdrop), never the page around every dialog. */
+function wrapperOf(dialog: Element): Element | null {
+  const parent = dialog.parentElement;
+  if (!parent || parent === document.body || [...parent.querySelectorAll("*")].filter(isDialog).length > 1) return null;
+  return parent;
 }
 
 /** The open dialog drawn over every other one: the one whose layer holds the centre of the window. */
 export function topDialog(): Element | null {
-  const open = [...document.querySelectorAll(DIALOG_SELECTOR)].filter(shown);
+  const open = openDialogs();
   if (open.length === 0) return null;
   const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
   // The centre may fall on the dialog's backdrop, a sibling of the dialog box inside the same wrapper.
@@ -35,7 +55,7 @@ export function topDialog(): Element | null {
 
 /** The control that closes a dialog: a button of its own first, else its wrapper's backdrop. */
 export function closeControlOf(dialog: Element): HTMLElement | null {
-  const scopes = [dialog, dialog.parentElement].filter((scope): scope is Element => scope !== null);
+  const scopes = [dialog, wrapperOf(dialog)].filter((scope): scope is Element => scope !== null);
   for (const scope of scopes) {
     const controls = [...scope.querySelectorAll<HTMLElement>("*")].filter(isCloseControl);
     const button = controls.find((control) => control instanceof HTMLButtonElement && shown(control));

@@ -36,7 +36,7 @@ beforeEach(() => {
   vi.spyOn(window, "scrollTo").mockImplementation(() => {});
   document.body.className = "";
   document.body.innerHTML = pageFixture();
-  window.history.replaceState(null, "", window.location.href);
+  window.history.replaceState(null, "", `${window.location.pathname}${window.location.search}`);
 });
 
 afterEach(() => {
@@ -130,6 +130,18 @@ describe("showSection", () => {
 });
 
 describe("history", () => {
+  it("writes the section into the address, and a page loaded at that address opens on it", async () => {
+    const nav = await loadNavigation();
+    nav.bindSectionNavigation();
+    click('[data-section="teamsSection"]');
+    expect(window.location.hash).toBe("#teams");
+    const reloaded = await loadNavigation();
+    document.body.innerHTML = pageFixture();
+    reloaded.bindSectionNavigation();
+    expect(shownSection()).toBe("teamsSection");
+    expect(window.history.state).toEqual({ virazidEdevu: true, type: "section", sectionId: "teamsSection" });
+  });
+
   it("stamps the entry the page was loaded with as the selected section", async () => {
     const nav = await loadNavigation();
     nav.bindSectionNavigation();

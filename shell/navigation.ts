@@ -1,4 +1,11 @@
 // navigation.ts: which dashboard section is shown, the browser history of section changes, and the sidebar drawer.
+import {
+  addressForSection,
+  initDashboardAddressModule,
+  placeFromHash,
+  restorePlaceSelection,
+  setAddressSection,
+} from "./address";
 import { getAppState, initAppStateModule, setSelectedSection } from "./app-state";
 import { dashboardElements, initDashboardElementsModule } from "./dashboard-elements";
 
@@ -49,9 +56,9 @@ export function sectionIdFromHistoryState(state: unknown): string | null {
 export function pushSectionHistoryEntry(sectionId: string, replace = false): void {
   if (restoring) return;
   const entry = sectionHistoryEntry(sectionId);
-  // The address stays as it is: sections live in the history state alone.
-  if (replace) window.history.replaceState(entry, "", window.location.href);
-  else window.history.pushState(entry, "", window.location.href);
+  // The section and what is open in it live in the address too, so a reload or a shared link comes back here.
+  if (replace) window.history.replaceState(entry, "", addressForSection(sectionId));
+  else window.history.pushState(entry, "", addressForSection(sectionId));
 }
 
 export function showSection(sectionId: string, options: ShowSectionOptions = {}): void {
@@ -87,9 +94,11 @@ export function restoreSectionFromHistory(event: PopStateEvent): void {
     restoring = true;
     try {
       showSection(sectionId, { history: false, instant: true });
+      setAddressSection(sectionId);
     } finally {
       restoring = false;
     }
+    void restorePlaceSelection(placeFromHash(window.location.hash));
     return;
   }
   // An entry without a section (the first load, or a mobile-view entry) is stamped with the section on screen.
@@ -130,5 +139,19 @@ export function bindSectionNavigation(): void {
     if (window.innerWidth > SIDEBAR_DRAWER_MAX_WIDTH) closeSidebar();
   });
   window.addEventListener("popstate", restoreSectionFromHistory);
-  window.history.replaceState(sectionHistoryEntry(currentSectionId()), "", window.location.href);
+  // An address edited by hand, or a link of the page to one of its own places.
+  window.addEventListener("hashchange", () => {
+    const place = placeFromHash(window.location.hash);
+    if (!place) return;
+    if (place.section !== currentSectionId()) showSection(place.section, { replaceHistory: true, instant: true });
+    void restorePlaceSelection(place);
+  });
+  initDashboardAddressModule();
+  const place = placeFromHash(window.location.hash);
+  if (place) {
+    showSection(place.section, { replaceHistory: true, instant: true });
+    void restorePlaceSelection(place);
+  } else {
+    window.history.replaceState(sectionHistoryEntry(currentSectionId()), "", window.location.href);
+  }
 }

@@ -15,7 +15,9 @@ function keyOf(request: FakeRequest | string): string {
 }
 
 /** A worker scope with an in-memory cache store and a network that answers from a table (or is down). */
-function startWorker(options: { caches?: Record<string, Record<string, Response>> } = {}) {
+function startWorker(
+  options: { caches?: Record<string, Record<string, Response>>; pages?: Record<string, string> } = {},
+) {
   const listeners = new Map<string, Listener>();
   const stores = new Map<string, Map<string, Response>>();
   for (const [name, entries] of Object.entries(options.caches ?? {})) {
@@ -29,7 +31,7 @@ function startWorker(options: { caches?: Record<string, Record<string, Response>
       match: async (request: FakeRequest | string) => store.get(keyOf(request))?.clone(),
       put: async (request: FakeRequest | string, response: Response) => void store.set(keyOf(request), response),
       addAll: async (urls: string[]) => {
-        for (const url of urls) store.set(keyOf(url), new Response(url));
+        for (const url of urls) store.set(keyOf(url), new Response(options.pages?.[url] ?? url));
       },
     };
   };
@@ -178,6 +180,25 @@ describe("installation and activation", () => {
       "/icons/icon-512.png",
     ]);
     expect(worker.scope.skipWaiting).toHaveBeenCalled();
+  });
+
+  it("stores the scripts and styles the pages name, so a page never opened online still runs offline", async () => {
+    const worker = startWorker({
+      pages: {
+        "/login.html":
+          '<script type="module" src="/assets/login-1.js"></script><link rel="modulepreload" href="/assets/i18n-2.js">',
+        "/dashboard.html":
+          '<link rel="stylesheet" href="/assets/dashboard-3.css"><script src="/assets/login-1.js"></script>',
+        "/register.html": '<a href="/login.html">x</a><img src="https://elsewhere.example/assets/x.png">',
+      },
+    });
+    await worker.lifecycle("install");
+    expect(
+      worker
+        .stored()
+        .map((url) => url.slice(ORIGIN.length))
+        .filter((path) => path.startsWith("/assets/")),
+    ).toEqual(["/assets/login-1.js", "/assets/i18n-2.js", "/assets/dashboard-3.css"]);
   });
 
   it("a shell that cannot be stored fails the installation", async () => {

@@ -87,6 +87,8 @@ let stopSent: (() => void) | null = null;
 let stopReceived: (() => void) | null = null;
 let stopOwnBlocks: (() => void) | null = null;
 let stopTheirBlocks: (() => void) | null = null;
+// Which side of a block the two block queries last reported, so that either query can settle the relation.
+let blockSides = { mine: false, theirs: false };
 let loadingTimer: ReturnType<typeof setTimeout> | null = null;
 // Which of the three queries have answered since the relation was last followed.
 let answered = new Set<string>();
@@ -289,12 +291,10 @@ export function watchReceivedFriendRequests(snapshot: QuerySnapshot): void {
 export function watchBlocksWithShownUser(snapshot: QuerySnapshot, side: "mine" | "theirs"): void {
   const field = side === "mine" ? "blockedUserId" : "blockerId";
   const found = snapshot.docs.some((entry) => entry.data()?.[field] === shownUserId);
-  theirsOrMine[side] = found;
-  const block: FriendBlockState = theirsOrMine.mine ? "mine" : theirsOrMine.theirs ? "theirs" : "none";
+  blockSides[side] = found;
+  const block: FriendBlockState = blockSides.mine ? "mine" : blockSides.theirs ? "theirs" : "none";
   if (block !== relationship.block) changeRelationship({ block }, true);
 }
-
-let theirsOrMine = { mine: false, theirs: false };
 
 export function watchFriendRelationship(userId: string | null, profile: ProfileLike = null): void {
   initFriendRelationModule();
@@ -302,7 +302,7 @@ export function watchFriendRelationship(userId: string | null, profile: ProfileL
   shownUserId = userId || null;
   shownUserData = profile ? { ...profile } : null;
   relationship = emptyRelationship();
-  theirsOrMine = { mine: false, theirs: false };
+  blockSides = { mine: false, theirs: false };
   const uid = getCurrentUser()?.uid ?? null;
   if (!uid || !shownUserId || shownUserId === uid) {
     renderFriendButton();

@@ -1,6 +1,6 @@
-// Every tournament type the forms offer, at the largest size they offer, drawn the way staff draw it and played out
-// to a champion by the engine; the draw is committed to a real server with its access rules. Sizes are printed, so
-// the document bound can be set from them.
+// Every tournament type the forms offer, at every size they offer, drawn the way staff draw it and played out to a
+// champion by the engine; the largest draws are committed to a real server with its access rules. Their sizes are
+// printed, so the document bound can be set from them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverTimestampValue } from "../protocol/values";
 import { MAX_DOCUMENT_BYTES } from "../protocol/wire";
@@ -62,6 +62,16 @@ describe(`every type at ${SIZE} teams`, () => {
     );
     expect(isTournamentComplete(finished)).toBe(true);
     expect(participants.some((p) => p.teamId === finished.championId)).toBe(true);
+  });
+});
+
+describe("every type at every smaller size the forms offer", () => {
+  const cases = TYPES.flatMap((name) => [4, 8, 16, 32, 64].map((size) => [name, size] as const));
+  it.each(cases)("%s of %i teams plays out to a champion", (name, size) => {
+    const { structure } = planTournamentDraw(tournamentOf(name), participants.slice(0, size));
+    const finished = playOut(structure);
+    expect(isTournamentComplete(finished)).toBe(true);
+    expect(participants.slice(0, size).some((p) => p.teamId === finished.championId)).toBe(true);
   });
 });
 

@@ -328,8 +328,11 @@ function hideModal(modal: HTMLElement): void {
 export function closeTournamentModal(selector: string): void {
   const modal = document.querySelector<HTMLElement>(selector);
   if (!modal) return;
+  const wasOpen = !modal.hidden;
   if (selector === "#tournamentDetailModal") stopDetailSections();
   hideModal(modal);
+  if (selector === "#tournamentDetailModal" && wasOpen)
+    window.dispatchEvent(new CustomEvent("tournament:detail-closed"));
   updateScrollLock();
   requestAnimationFrame(() => {
     const target = focusReturn;

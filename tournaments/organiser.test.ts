@@ -6,7 +6,12 @@ import {
   recordForfeits,
   secureShuffle,
 } from "./organiser";
-import { generateTournamentStructure, listStructureMatches } from "./structure";
+import {
+  applyMatchResult,
+  generateTournamentStructure,
+  listStructureMatches,
+  replayStructureWithCorrection,
+} from "./structure";
 
 const participants = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ id: `doc${i}`, teamId: `t${i}`, teamName: i === 0 ? "" : `T${i}` }));
@@ -93,5 +98,27 @@ describe("a forfeit after the draw", () => {
       expect((match as { forfeitedBy?: string }).forfeitedBy).toBe("t0");
     }
     expect(own.some((m) => m.status !== "completed" && m.teamA && m.teamB)).toBe(false);
+  });
+
+  it("a double elimination forfeits the losers' match too, once its rival comes", () => {
+    let structure = recordForfeits(generateTournamentStructure("double_elimination", teams, {}), "t0", "staff");
+    const open = listStructureMatches(structure).find((m) => m.id.startsWith("W-R1") && m.status !== "completed");
+    structure = applyMatchResult(structure, open!.id, { scoreA: 1, scoreB: 0, completedBy: "staff" });
+    const own = listStructureMatches(structure).filter((m) => [m.teamA?.id, m.teamB?.id].includes("t0"));
+    expect(own.map((m) => [m.id.slice(0, 4), m.status, m.winnerId === "t0"])).toEqual([
+      ["W-R1", "completed", false],
+      ["L-R1", "completed", false],
+    ]);
+  });
+
+  it("a correction replayed over the forfeits keeps the team withdrawn", () => {
+    const drawn = { ...generateTournamentStructure("round_robin", teams, {}), teams };
+    const structure = recordForfeits(drawn, "t0", "staff");
+    const other = listStructureMatches(structure).find((m) => m.status !== "completed")!;
+    const played = applyMatchResult(structure, other.id, { scoreA: 1, scoreB: 0, completedBy: "staff" });
+    const corrected = replayStructureWithCorrection(played, other.id, { scoreA: 0, scoreB: 1, completedBy: "staff" });
+    expect(corrected.withdrawnTeamIds).toEqual(["t0"]);
+    const own = listStructureMatches(corrected).filter((m) => [m.teamA?.id, m.teamB?.id].includes("t0"));
+    expect(own.every((m) => m.status === "completed" && m.winnerId !== "t0")).toBe(true);
   });
 });

@@ -19,14 +19,13 @@ import {
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
 import { createNotification, type NoticeText, noticeText } from "../social/notifications";
-import { getSeriesFormat, isTournamentStaff, storableStructure } from "./match-report-rules";
+import { isTournamentStaff, storableStructure } from "./match-report-rules";
 import {
-  applyMatchResult,
   generateTournamentStructure,
   isTournamentComplete,
-  listStructureMatches,
   locateMatch,
   replayStructureWithCorrection,
+  withdrawTeamFromStructure,
 } from "./structure";
 import {
   initTournamentEngineModule,
@@ -335,30 +334,9 @@ export async function startAutomaticDraw(tournamentId: string): Promise<Tourname
   return structure;
 }
 
-/**
- * A team that leaves a drawn tournament forfeits: each match it has to play is won by its rival with the series'
- * winning score, marked with the team that forfeited, until none is left (a double elimination sends it on to the
- * losers' bracket first). Matches whose rival is not known yet stay as they are.
- */
+/** A team that leaves a drawn tournament forfeits, now and in every pairing it comes to later. */
 export function recordForfeits(structure: TournamentStructure, teamId: string, actorId: string): TournamentStructure {
-  let next = structure;
-  for (let guard = 0; guard < 1000; guard += 1) {
-    const match = listStructureMatches(next).find(
-      (entry) =>
-        entry.status !== "completed" && entry.teamA && entry.teamB && [entry.teamA.id, entry.teamB.id].includes(teamId),
-    );
-    if (!match) return next;
-    const wins = getSeriesFormat(match).winsNeeded;
-    const leftIsA = match.teamA?.id === teamId;
-    next = applyMatchResult(next, match.id, {
-      scoreA: leftIsA ? 0 : wins,
-      scoreB: leftIsA ? wins : 0,
-      completedBy: actorId,
-    });
-    const forfeited = locateMatch(next, match.id)?.match as (TournamentMatch & { forfeitedBy?: string }) | undefined;
-    if (forfeited) forfeited.forfeitedBy = teamId;
-  }
-  return next;
+  return withdrawTeamFromStructure(structure, teamId, actorId);
 }
 
 const resultOf = (match: TournamentMatch) => ({

@@ -128,6 +128,8 @@ export type TournamentStructure = {
   teams?: StructureTeam[];
   generatedAt?: unknown;
   generatedBy?: string | null;
+  /** Teams that left after the draw: each match they come to play is forfeited. */
+  withdrawnTeamIds?: string[];
   locked?: boolean;
   updatedAtClient?: string;
   lastCorrectionReason?: string | null;

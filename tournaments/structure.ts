@@ -131,7 +131,51 @@ export function applyMatchResult(
   root.updatedAtClient = nowIso();
   root.version = Math.max(3, Number.isFinite(version) ? version : 0);
   root.lastCorrectionReason = options?.reason ?? null;
-  return root;
+  return settleWithdrawals(root, result.completedBy ?? null);
+}
+
+function withdrawnOf(structure: TournamentStructure): string[] {
+  const list: unknown = structure.withdrawnTeamIds;
+  return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [];
+}
+
+/**
+ * A team withdrawn after the draw loses by forfeit every match it comes to play, as soon as its rival is known:
+ * the rival wins with the series' winning score, and the match names the team that forfeited.
+ */
+function settleWithdrawals(structure: TournamentStructure, actorId: string | null): TournamentStructure {
+  const gone = withdrawnOf(structure);
+  if (gone.length === 0) return structure;
+  const owed = listStructureMatches(structure).find(
+    (match) =>
+      match.status !== "completed" &&
+      match.teamA &&
+      match.teamB &&
+      (gone.includes(match.teamA.id) || gone.includes(match.teamB.id)),
+  );
+  if (!owed?.teamA || !owed.teamB) return structure;
+  const bestOf = owed.bestOf === 3 || owed.bestOf === 5 || owed.bestOf === 7 ? owed.bestOf : 1;
+  const wins = Math.floor(bestOf / 2) + 1;
+  const aLeaves = gone.includes(owed.teamA.id) && !gone.includes(owed.teamB.id);
+  const next = applyMatchResult(structure, owed.id, {
+    scoreA: aLeaves ? 0 : wins,
+    scoreB: aLeaves ? wins : 0,
+    completedBy: actorId,
+  });
+  const forfeited = locateMatch(next, owed.id)?.match as (TournamentMatch & { forfeitedBy?: string }) | undefined;
+  if (forfeited) forfeited.forfeitedBy = aLeaves ? owed.teamA.id : owed.teamB.id;
+  return next;
+}
+
+/** The team leaves the drawn competition: it forfeits what it has to play now, and later whatever it is paired in. */
+export function withdrawTeamFromStructure(
+  structure: TournamentStructure,
+  teamId: string,
+  actorId: string,
+): TournamentStructure {
+  const gone = withdrawnOf(structure);
+  const marked = { ...structure, withdrawnTeamIds: gone.includes(teamId) ? gone : [...gone, teamId] };
+  return settleWithdrawals(marked, actorId);
 }
 
 function decidedWithBoth(match: TournamentMatch | undefined): boolean {
@@ -272,6 +316,11 @@ export function replayStructureWithCorrection(
   }
   if (!correctedApplied) throw new Error(ENGINE_ERRORS.correctionOffRoute);
 
+  // Withdrawn teams stay withdrawn: a replayed pairing that now meets one is forfeited anew.
+  const withdrawn = withdrawnOf(structure);
+  if (withdrawn.length > 0) {
+    fresh = settleWithdrawals({ ...fresh, withdrawnTeamIds: withdrawn }, result.completedBy ?? null);
+  }
   return {
     ...fresh,
     teams: structure.teams.map((team) => ({ ...team })),

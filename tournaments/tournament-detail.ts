@@ -296,6 +296,7 @@ export async function openTournamentDetail(tournamentId: string): Promise<void> 
   const staff = isTournamentStaff(tournament, uid);
   box.innerHTML = `<p class="tournament-muted">Cargando torneo...</p>`;
   openTournamentModal("#tournamentDetailModal");
+  window.dispatchEvent(new CustomEvent("tournament:detail-opened", { detail: { tournamentId: tournament.id } }));
   let teams: RegistrationTeam[];
   let participants: DocumentData[];
   try {

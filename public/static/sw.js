@@ -62,11 +62,33 @@ async function handleShellFetch(event) {
   }
 }
 
+const PAGES = APP_SHELL.filter((path) => path === "/" || path.endsWith(".html"));
+const PAGE_ASSET = /(?:src|href)="(\/assets\/[^"?#]+)"/g;
+
+/**
+ * The scripts and styles the shell's pages name (their entry and the chunks they preload), so that a page never
+ * opened online, such as the sign-in page after an offline logout, still runs offline. A page that cannot be
+ * read only loses its own assets: the pages themselves are already stored.
+ */
+async function storePageAssets(cache) {
+  const assets = new Set();
+  for (const page of PAGES) {
+    const response = await cache.match(page);
+    if (!response) continue;
+    const html = await response.text();
+    for (const match of html.matchAll(PAGE_ASSET)) assets.add(match[1]);
+  }
+  if (assets.size === 0) return;
+  await cache.addAll([...assets]).catch(() => {
+    // A build that went out between the page and its assets: the next visit stores them as they are fetched.
+  });
+}
+
 self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE_NAME)
-      .then((cache) => cache.addAll(APP_SHELL))
+      .then((cache) => cache.addAll(APP_SHELL).then(() => storePageAssets(cache)))
       .then(() => self.skipWaiting()),
   );
 });

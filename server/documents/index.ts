@@ -148,6 +148,34 @@ function windowEntry(query: QuerySpec, path: string, data: DocumentData): Window
   return { path, keys, values };
 }
 
+/**
+ * Whether a changed document sorts after the last of a full window as any reader may see it: hiding fields can
+ * only take ordered fields away (they then sort as null), so each way of taking them away is tried. With more
+ * than two ordered fields the answer is left to the rules.
+ */
+function beyondWindow(
+  query: QuerySpec,
+  change: { path: string; after: DocumentData | null },
+  window: readonly WindowEntry[],
+  compare: (a: WindowEntry, b: WindowEntry) => number,
+): boolean {
+  const fields = query.orderBy.length;
+  if (fields > 2) return false;
+  const last = window[window.length - 1];
+  const values = query.orderBy.map(({ field }) => getField(change.after, field) ?? null);
+  for (let mask = 0; mask < 1 << fields; mask += 1) {
+    const keys: string[] = [];
+    let exact = true;
+    values.forEach((value, i) => {
+      const key = orderKey(mask & (1 << i) ? null : value);
+      exact &&= isExactKey(key);
+      keys.push(key.toString("latin1"));
+    });
+    if (!exact || compare({ path: change.path, keys, values: null }, last) <= 0) return false;
+  }
+  return true;
+}
+
 /** The order of window entries: the query's own order (protocol/query.ts), read from their keys. */
 function windowComparator(query: QuerySpec): (a: WindowEntry, b: WindowEntry) => number {
   const orders = query.orderBy;
@@ -566,8 +594,13 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     const compare = windowComparator(listener.query);
     let refill = false;
     for (const change of changes) {
+      const member = listener.members.has(change.path);
+      // A document beyond a full window stays out, whatever the rules would let this reader see of it.
+      if (!member && window.length >= limit && change.after && beyondWindow(listener.query, change, window, compare)) {
+        continue;
+      }
       const hidden = inResult(listener, change);
-      const at = window.findIndex((entry) => entry.path === change.path);
+      const at = member ? window.findIndex((entry) => entry.path === change.path) : -1;
       // Only a full window can have documents beyond its edge to take in.
       const wasFull = window.length >= limit;
       if (at >= 0) window.splice(at, 1);

@@ -15,33 +15,60 @@ const ana = player("ana");
 const ben = player("ben");
 const zoe = player("zoe");
 
-/** A friend request notice from Ana to Ben, complete as the page writes it. */
-const notice = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  recipientId: "ben",
-  actorId: "ana",
-  actorName: "Ana",
-  actorAvatarUrl: "",
-  type: "friend_request",
-  title: "Nueva solicitud de amistad",
-  message: "Ana quiere agregarte como amigo.",
-  resourceType: "friendRequest",
-  resourceId: "req",
-  communityId: "",
-  channelId: "",
-  tournamentId: "",
-  teamId: "",
-  conversationId: "",
-  action: "respond_friend_request",
-  read: false,
-  archived: false,
-  readAt: null,
-  createdAt: now(),
-  updatedAt: now(),
-  titleKey: "social.notice.friendRequest.title",
-  messageKey: "social.notice.friendRequest.message",
-  textParams: { name: "Ana" },
-  ...extra,
-});
+const FRIEND_TEXTS: Record<string, [string, string, string, string]> = {
+  friend_request: ["friendRequest", "Nueva solicitud de amistad", "{name} quiere agregarte como amigo.", ""],
+  friend_accepted: ["friendAccepted", "Solicitud de amistad aceptada", "{name} aceptó tu solicitud de amistad.", ""],
+  friend_rejected: ["friendRejected", "Solicitud de amistad rechazada", "{name} rechazó tu solicitud de amistad.", ""],
+};
+
+/** The texts of a friend notice as the page stores them: keys, the actor's name, and their Spanish wording. */
+function friendTexts(type: string, name: string): Record<string, unknown> {
+  const texts = FRIEND_TEXTS[type];
+  if (!texts) return {};
+  const [key, title, message] = texts;
+  return {
+    title,
+    message: message.replace("{name}", name),
+    titleKey: `social.notice.${key}.title`,
+    messageKey: `social.notice.${key}.message`,
+    textParams: { name },
+  };
+}
+
+/** A friend request notice from Ana to Ben, complete as the page writes it; its texts follow its type and actor. */
+const notice = (extra: Record<string, unknown> = {}): Record<string, unknown> => {
+  const type = String(extra.type ?? "friend_request");
+  const name = String(extra.actorName ?? "Ana");
+  return {
+    recipientId: "ben",
+    actorId: "ana",
+    actorName: "Ana",
+    actorAvatarUrl: "",
+    type: "friend_request",
+    resourceType: "friendRequest",
+    resourceId: "req",
+    communityId: "",
+    channelId: "",
+    tournamentId: "",
+    teamId: "",
+    conversationId: "",
+    action: "respond_friend_request",
+    read: false,
+    archived: false,
+    readAt: null,
+    createdAt: now(),
+    updatedAt: now(),
+    title: "Aviso",
+    message: "Texto",
+    ...friendTexts(type, name),
+    ...extra,
+  };
+};
+
+function withoutKeys(data: Record<string, unknown>): Record<string, unknown> {
+  const { titleKey: _title, messageKey: _message, textParams: _params, ...rest } = data;
+  return rest;
+}
 
 let sequence = 0;
 const send = (data: Record<string, unknown>): ServerWrite => set(`notifications/n${++sequence}`, data);
@@ -127,6 +154,15 @@ describe("sending a notice", () => {
     ["with an empty title", ana, notice({ title: " " }), "permission-denied"],
     ["with a title of 201 characters", ana, notice({ title: "x".repeat(201) }), "permission-denied"],
     ["with a text key that is no key", ana, notice({ titleKey: "<b>" }), "permission-denied"],
+    // Friend notices have fixed texts: a phishing text cannot ride on a real request.
+    ["with a title of the player's own", ana, notice({ title: "Has ganado un premio" }), "permission-denied"],
+    [
+      "with its key but another name in its text",
+      ana,
+      notice({ textParams: { name: "Soporte" } }),
+      "permission-denied",
+    ],
+    ["without its keys", ana, withoutKeys(notice()), "permission-denied"],
     [
       "with nine text parameters",
       ana,

@@ -4,6 +4,7 @@
 // notices (`system`) come from the server alone. Between two players notices are rate-limited, and a block either
 // way stops them. After sending, the actor may archive what it sent (when the thing it told of is gone) and
 // nothing else; read and archived only ever go from false to true.
+import { DICTIONARY_ES } from "../../i18n/dictionary-es";
 import { mayReviewJoinRequests } from "./admission";
 import { isCommunityMember } from "./communities";
 import { refuse } from "./engine";
@@ -254,6 +255,38 @@ function textsInCanonicalForm(after: DocumentData): boolean {
   );
 }
 
+/**
+ * The friend notices have fixed texts: their keys, the actor's own name as the one value, and the Spanish wording
+ * those give. Nobody can dress one up as something else.
+ */
+const FIXED_TEXTS: Readonly<Record<string, { title: string; message: string }>> = {
+  friend_request: { title: "social.notice.friendRequest.title", message: "social.notice.friendRequest.message" },
+  friend_accepted: { title: "social.notice.friendAccepted.title", message: "social.notice.friendAccepted.message" },
+  friend_rejected: { title: "social.notice.friendRejected.title", message: "social.notice.friendRejected.message" },
+};
+
+function spanish(key: string, params: Record<string, unknown>): string {
+  const template = DICTIONARY_ES[key] ?? key;
+  return template.replace(/\{([^{}]+)\}/g, (placeholder, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : placeholder,
+  );
+}
+
+function fixedTextsHold(after: DocumentData): boolean {
+  const fixed = typeof after.type === "string" ? FIXED_TEXTS[after.type] : undefined;
+  if (!fixed) return true;
+  const params = after.textParams as Record<string, unknown> | undefined;
+  return (
+    after.titleKey === fixed.title &&
+    after.messageKey === fixed.message &&
+    params !== undefined &&
+    Object.keys(params).join() === "name" &&
+    params.name === after.actorName &&
+    after.title === spanish(fixed.title, params) &&
+    after.message === spanish(fixed.message, params)
+  );
+}
+
 /** Counts the notices of each pair of players over a sliding window, in this process. */
 export type NotificationRateLimiter = { admit(actor: string, recipient: string, nowMs: number): boolean };
 
@@ -292,7 +325,7 @@ function isPlayerNotice(limiter: NotificationRateLimiter, context: CreateContext
     return false;
   if (!isText(after.title, NOTIFICATION_TITLE_LIMIT) || !isText(after.message, NOTIFICATION_MESSAGE_LIMIT))
     return false;
-  if (!textsInCanonicalForm(after)) return false;
+  if (!textsInCanonicalForm(after) || !fixedTextsHold(after)) return false;
   if (!spec.resourceTypes.includes(after.resourceType as string) || !segment(after.resourceId)) return false;
   const ids = ["communityId", "tournamentId", "teamId"].every((field) => emptyOrSegment(after[field]));
   if (!ids || after.conversationId !== "" || (kind !== "mention" && after.channelId !== "")) return false;

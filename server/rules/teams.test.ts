@@ -262,6 +262,14 @@ describe("a private team", () => {
     expect(team.description === "Plan secreto").toBe(whole);
     expect("statistics" in team).toBe(whole);
   });
+
+  it.each([
+    ["a member", mem, true],
+    ["the player it invited", zoe, true],
+    ["a stranger", eve, false],
+  ])("its roster is read by %s", (_, who, allowed) => {
+    expect(rules.canRead(who, `${T}/members/mem`)).toBe(allowed);
+  });
 });
 
 describe("addresses copied by older pages", () => {

@@ -287,7 +287,12 @@ export const teamRules: PathRules = {
   },
 
   "teams/{teamId}/members/{memberId}": {
-    read: () => true,
+    // A private team's roster is for its players and for those it invited or who asked to join.
+    read: ({ uid, params, get }) => {
+      const team = get(teamPath(params.teamId));
+      if (team?.visibility !== "private" || listsTeamMember(team, uid)) return true;
+      return get(invitationPath(params.teamId, uid)) !== null || get(applicationPath(params.teamId, uid)) !== null;
+    },
     // An address written here by an older page is for its member alone.
     hide: ({ uid, params }) => (uid === params.memberId ? [] : ["email"]),
     create: (context) => isCreatorEntry(context) || isJoiningEntry(context),

@@ -538,6 +538,33 @@ describe("fair play around a registration", () => {
       ]);
     });
 
+    it("a kick takes the player's team fields and his place in the team's space in the same commit", () => {
+      rules.seed([
+        { op: "update", path: "teams/k1", data: { memberIds: ["cap", "mem"] } },
+        { op: "set", path: "teams/k1/members/mem", data: { userId: "mem", role: "member", status: "active" } },
+        { op: "update", path: C, data: { memberIds: ["org", "cap", "mem"], memberCount: 3 } },
+      ]);
+      const kick: ServerWrite[] = [
+        {
+          op: "update",
+          path: "teams/k1",
+          data: {
+            memberIds: ["cap"],
+            memberCount: 1,
+            lastMembershipAction: { type: "member_kicked", userId: "mem", actorId: "cap" },
+            updatedAt: now(),
+          },
+        },
+        { op: "delete", path: "teams/k1/members/mem" },
+      ];
+      expect(commit(cap, kick)).toBe("allowed");
+      const stored = (path: string) => rules.server.services.documents.serverGet(path) ?? {};
+      expect(stored(`${C}/members/mem`).teamId).toBeUndefined();
+      expect(stored(`${C}/members/cap`).teamId).toBe("k1");
+      expect(stored(`${C}/channels/team-k1-chat`).allowedUserIds).toEqual(["cap"]);
+      expect(stored(`${C}/categories/team-k1`).visibleToUserIds).toEqual(["cap"]);
+    });
+
     it.each([
       ["the removed player", mem, false],
       ["the captain still on it", cap, true],

@@ -278,6 +278,7 @@ describe("pictures, files, reactions, pins, typing and the viewer", () => {
     const jump = ben.page.locator("#newMessagesJump:not(.hidden)");
     await jump.waitFor();
     expect(await jump.textContent()).toBe("Mensajes nuevos (1) ↓");
+    await shot(ben.page, "new-messages-jump");
     expect(await feed.evaluate((area) => area.scrollTop)).toBe(before);
     await jump.click();
     await expect.poll(gap).toBeLessThanOrEqual(2);

@@ -145,7 +145,8 @@ describe("communities", () => {
     });
     await ana.page.keyboard.press("Escape");
     await ana.page.setViewportSize({ width: 390, height: 780 });
-    await ana.page.reload();
+    // A fresh load of the bare page: the address of the open community would reopen the community itself.
+    await ana.page.goto(ana.page.url().split("#")[0]);
     await ana.page.locator("#openSidebarButton").click();
     await ana.page.locator('.nav-item[data-section="channelsSection"]').click();
     await ana.page.waitForTimeout(400);

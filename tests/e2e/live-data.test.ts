@@ -77,21 +77,10 @@ describe("live data between two players", () => {
       watchDocument(doc("users", other), (snapshot) => w.seen.profile.push(snapshot.get("bio") ?? null));
     }, ben.uid);
 
-    // A notice between two players points at what it tells of: here a waiting friend request of the sender's,
+    // A notice between two players points at what it tells of (here a match of a tournament both play in),
     // under the sender's own name.
     const { documents } = env.server.services;
-    for (const [from, to] of [
-      [ben.uid, ana.uid],
-      [ana.uid, ben.uid],
-    ]) {
-      documents.serverCommit([
-        {
-          op: "set",
-          path: `friendRequests/${from}-${to}`,
-          data: { senderId: from, receiverId: to, status: "pending" },
-        },
-      ]);
-    }
+    documents.serverCommit([{ op: "set", path: "tournaments/live-cup", data: { ownerId: ana.uid, name: "Copa" } }]);
     const send = (page: Page, from: string, to: string, title: string) => {
       const profile = documents.serverGet(`users/${from}`);
       const actorName = String(profile?.displayName || profile?.username || "Usuario");
@@ -103,17 +92,17 @@ describe("live data between two players", () => {
             actorId: from,
             actorName,
             actorAvatarUrl: "",
-            type: "friend_request",
+            type: "tournament_match_reported",
             title,
             message: "…",
-            resourceType: "friendRequest",
-            resourceId: `${from}-${to}`,
+            resourceType: "tournament",
+            resourceId: "match-1",
             communityId: "",
             channelId: "",
-            tournamentId: "",
+            tournamentId: "live-cup",
             teamId: "",
             conversationId: "",
-            action: "respond_friend_request",
+            action: "open-tournament-match",
             read: false,
             archived: false,
             readAt: null,

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { serverTimestampValue } from "../../protocol/values";
+import { serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -58,9 +58,14 @@ describe("notification centre", () => {
     // Each notice is stored as the sending flows leave it (their own rules are tested with them), so the centre
     // alone is under test here.
     let count = 0;
+    // One second apart, so the newest-first order does not rest on commits that share a clock tick.
+    const start = Date.now() - 60_000;
     const addDocument = async (_inbox: unknown, data: Record<string, unknown>) => {
       const id = `notice${++count}`;
-      env.server.services.documents.serverCommit([{ op: "set", path: `notifications/${id}`, data }]);
+      const createdAt = timestampFromMillis(start + count * 1000);
+      env.server.services.documents.serverCommit([
+        { op: "set", path: `notifications/${id}`, data: { ...data, createdAt, updatedAt: createdAt } },
+      ]);
       return { id };
     };
     const inbox = "notifications";

@@ -57,13 +57,16 @@ describe("owner access", () => {
   it.each([
     ["a player", "user"],
     ["a platform admin", "admin"],
-  ])("turns %s away from the owner centre and signs them out", async (_, role) => {
+  ])("tells %s that the owner centre is not theirs and leaves their session alone", async (_, role) => {
     const player = await newPlayer(env.browser, env.server, "Curioso");
     if (role !== "user") env.server.services.auth.setPlatformRole(player.uid, role as "admin");
     await player.page.goto(url("/owner.html"));
-    await player.page.waitForURL(/\/owner-login\.html$/);
-    await expect.poll(() => player.page.locator("#ownerApp").isHidden()).toBe(true);
-    expect(await sessionUser(player.cookie)).toBeNull();
+    await player.page.locator("#ownerAccessScreen", { hasText: "Esta cuenta no tiene autorización Owner." }).waitFor();
+    expect(player.page.url()).toMatch(/\/owner\.html$/);
+    expect(await player.page.locator("#ownerApp").isHidden()).toBe(true);
+    expect(await sessionUser(player.cookie)).toMatchObject({ uid: player.uid });
+    await player.page.click('#ownerAccessScreen a[href="/dashboard.html"]');
+    await player.page.locator("#sidebarUsername", { hasText: "Curioso" }).waitFor();
     await player.context.close();
   });
 
@@ -136,6 +139,18 @@ describe("owner centre", () => {
 
     // A notice for everybody reaches a player's dashboard as a banner.
     await openView(page, "announcements");
+    // Every font draws the button's plus sign; on a small screen the dialog opens with its kicker in view and
+    // closes with Escape.
+    expect(await page.textContent("#ownerCreateAnnouncement")).toBe("+ Nuevo aviso");
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.click("#ownerCreateAnnouncement");
+    const kicker = page.locator("#ownerDialogHost .owner-dialog .owner-kicker").first();
+    await kicker.waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "owner-announcement-dialog-390x800.png") });
+    expect(await kicker.evaluate((node) => node.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press("Escape");
+    await page.locator("#ownerDialogHost .owner-dialog").waitFor({ state: "detached" });
+    await page.setViewportSize({ width: 1280, height: 860 });
     await page.click("#ownerCreateAnnouncement");
     await page.fill("#announcementTitle", "Mantenimiento <b>nocturno</b>");
     await page.fill("#announcementMessage", "El servidor se reinicia a las 3:00.");

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { seedCommunity } from "./fixtures";
 import { collectPageErrors, newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -286,6 +287,240 @@ describe("phone layout", () => {
     } finally {
       await context.close();
       await player.context.close();
+    }
+  });
+});
+
+describe("the dashboard's place in the address", () => {
+  it("a reload, the back button and a shared link return to the section and the open channel", async () => {
+    const player = await newPlayer(env.browser, env.server, "Viajera");
+    seedCommunity(
+      env.server,
+      { id: "rutas", name: "Rutas" },
+      player,
+      [],
+      [
+        { name: "general", position: 0 },
+        { name: "mapas", position: 1 },
+      ],
+    );
+    const { page, context } = player;
+    try {
+      await dashboardReady(page);
+      await page.locator('.nav-item[data-section="channelsSection"]').click();
+      await page.locator("#communitiesList .community-item").first().click();
+      await page.locator("[data-channel-id]", { hasText: "mapas" }).first().click();
+      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#channels/rutas/mapas");
+
+      await page.reload();
+      await page.locator("#channelsSection.active").waitFor();
+      await page.locator("#selectedChannelName", { hasText: "mapas" }).waitFor();
+
+      await page.locator('.nav-item[data-section="teamsSection"]').click();
+      expect(await page.evaluate(() => window.location.hash)).toBe("#teams");
+      await page.goBack();
+      await page.locator("#channelsSection.active").waitFor();
+      expect(await page.evaluate(() => window.location.hash)).toBe("#channels/rutas/mapas");
+
+      // A link handed to another device of the same player opens where it points.
+      const shared = await env.browser.newContext({ locale: "es-ES" });
+      const [name, value] = player.cookie.split("=");
+      await shared.addCookies([{ name, value, url: env.server.url, httpOnly: true, sameSite: "Lax" }]);
+      const other = await shared.newPage();
+      await other.goto(url("/dashboard.html#channels/rutas/general"));
+      await other.locator("#selectedChannelName", { hasText: "general" }).waitFor();
+      await other.goto(url("/dashboard.html#draft"));
+      await other.locator("#draftSection.active").waitFor();
+      await shared.close();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("an invite link opened signed out", () => {
+  it.each(["sign-up", "sign-in"])("keeps its code through the %s and opens the join dialog", async (road) => {
+    const existing = road === "sign-in" ? await newPlayer(env.browser, env.server, "Invitada") : null;
+    await existing?.context.close();
+    const context = await env.browser.newContext({ locale: "es-ES" });
+    const page = await context.newPage();
+    try {
+      await page.goto(url("/dashboard.html?invite=RK-7KQ2M9"));
+      await page.waitForURL(/\/login\.html\?invite=RK-7KQ2M9$/);
+      if (existing) {
+        await page.fill("#email", existing.email);
+        await page.fill("#password", existing.password);
+        await page.click("#loginButton");
+      } else {
+        await page.locator('a[href^="/register.html"]').click();
+        await page.waitForURL(/\/register\.html\?invite=RK-7KQ2M9$/);
+        await page.fill("#username", "Recién");
+        await page.fill("#email", `recien${Date.now()}@example.org`);
+        await page.fill("#password", "secreto-123");
+        await page.fill("#confirmPassword", "secreto-123");
+        await page.locator("#acceptTerms").check();
+        await page.click("#registerButton");
+      }
+      await page.waitForURL(/\/dashboard\.html\?invite=RK-7KQ2M9$/);
+      await page.locator("#joinCommunityModal:not(.hidden)").waitFor();
+      expect(await page.locator("#joinCommunityCode").inputValue()).toBe("RK-7KQ2M9");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("offline", () => {
+  it("a logout without a network ends the session here at once and on the server when the network returns", async () => {
+    const player = await newPlayer(env.browser, env.server, "Sinred");
+    const { page, context } = player;
+    const errors = collectPageErrors(page);
+    page.on("dialog", (dialog) => void dialog.accept());
+    const session = () => page.evaluate(async () => (await (await fetch("/__/auth/session")).json()).user);
+    try {
+      await dashboardReady(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await dashboardReady(page);
+      await context.setOffline(true);
+      await page.click("#logoutButton");
+      // The cached sign-in page, with the offline notice; the dashboard does not take the player back.
+      await page.waitForURL(/\/login\.html$/);
+      await page.locator("#connectionNotice:not(.hidden)").waitFor();
+      await context.setOffline(false);
+      await expect.poll(session).toBeNull();
+      await page.locator("#connectionNotice.hidden").waitFor({ state: "attached" });
+      expect(errors.filter((text) => /Permiso denegado|permission/i.test(text))).toEqual([]);
+      await page.goto(url("/dashboard.html"));
+      await page.waitForURL(/\/login\.html$/);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+
+  it("an online logout ends the session with no listener refused on the way out", async () => {
+    const player = await newPlayer(env.browser, env.server, "Salida");
+    seedCommunity(env.server, { id: "salida", name: "Salida" }, player, [], [{ name: "general", position: 0 }]);
+    const { page, context } = player;
+    const errors = collectPageErrors(page);
+    page.on("dialog", (dialog) => void dialog.accept());
+    try {
+      await dashboardReady(page);
+      // Open what listens the most: a channel with its typing line and the voice members.
+      await page.locator('.nav-item[data-section="channelsSection"]').click();
+      await page.locator("#communitiesList .community-item").first().click();
+      await page.locator("[data-channel-id]", { hasText: "general" }).first().click();
+      await page.locator("#selectedChannelName", { hasText: "general" }).waitFor();
+      await page.click("#logoutButton");
+      await page.waitForURL(/\/login\.html$/);
+      await expect
+        .poll(() => page.evaluate(async () => (await (await fetch("/__/auth/session")).json()).user))
+        .toBeNull();
+      expect(errors.filter((text) => /Permiso denegado|permission/i.test(text))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("opened offline, the dashboard shows under a plain notice and reconnects when the network returns", async () => {
+    const player = await newPlayer(env.browser, env.server, "Avion");
+    const { page, context } = player;
+    try {
+      await dashboardReady(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await dashboardReady(page);
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator("#loadingScreen.hidden").waitFor({ state: "attached" });
+      await page.locator("#connectionNotice:not(.hidden)").waitFor();
+      await screenshot(page, "offline-start-1280.png");
+      await context.setOffline(false);
+      await page.locator("#connectionNotice.hidden").waitFor({ state: "attached" });
+      await page.locator("#sidebarUsername", { hasText: "Avion" }).waitFor();
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
+});
+
+describe("announcements and the controls", () => {
+  it("seven notices never cover the navigation, the drawer or a section's buttons", async () => {
+    env.server.services.documents.serverCommit(
+      Array.from({ length: 7 }, (_, i) => ({
+        op: "set" as const,
+        path: `announcements/stack${i}`,
+        data: { title: `Aviso ${i + 1}`, message: "Un mensaje de prueba con algo de texto.", type: "info" },
+      })),
+    );
+    const player = await newPlayer(env.browser, env.server, "Tapada");
+    const { page, context } = player;
+    // Every control in view answers a click at its centre, that is, nothing lies over it.
+    const covered = (selector: string) =>
+      page.evaluate(
+        (controls) =>
+          [...document.querySelectorAll<HTMLElement>(controls)]
+            .filter((control) => {
+              const box = control.getBoundingClientRect();
+              if (box.width === 0 || box.bottom <= 0 || box.top >= window.innerHeight) return false;
+              if (box.right <= 0 || box.left >= window.innerWidth) return false;
+              const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+              return !(hit && (control === hit || control.contains(hit)));
+            })
+            .map((control) => control.textContent?.trim() || control.id),
+        selector,
+      );
+    try {
+      for (const width of [1366, 390]) {
+        await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+        await dashboardReady(page);
+        await expect.poll(() => page.locator(".system-announcement").count()).toBe(7);
+        for (const section of ["teamsSection", "tournamentsSection"]) {
+          if (width === 390) {
+            await page.locator("#openSidebarButton").click();
+            await page.locator("body.sidebar-open").waitFor();
+            await page.waitForFunction(() => document.getAnimations().every((item) => item.playState !== "running"));
+            expect(await covered(".sidebar .nav-item")).toEqual([]);
+          }
+          await page.locator(`.nav-item[data-section="${section}"]`).click();
+          await page.waitForFunction(() => document.getAnimations().every((item) => item.playState !== "running"));
+          expect(await covered(".nav-item, .section-header button, .topbar button, #teamsSearchInput")).toEqual([]);
+        }
+        await screenshot(page, `announcements-stack-${width}.png`);
+      }
+    } finally {
+      await context.close();
+      env.server.services.documents.serverCommit(
+        Array.from({ length: 7 }, (_, i) => ({ op: "delete" as const, path: `announcements/stack${i}` })),
+      );
+    }
+  });
+});
+
+describe("stacked dialogs", () => {
+  it("Escape closes only the dialog on top, then the one under it", async () => {
+    const { page, context } = await newPlayer(env.browser, env.server, "Capas");
+    try {
+      await dashboardReady(page);
+      await page.locator('.nav-item[data-section="tournamentsSection"]').click();
+      await page.locator("#openCreateTournamentButton").click();
+      await page.locator("#tournamentName").fill("Copa Capas");
+      await page.locator("#tournamentGame").fill("Dofus Touch");
+      await page.locator("#tournamentMaxTeams").selectOption("4");
+      await page.locator("#tournamentRegistrationDeadline").fill("2030-05-01T18:00");
+      await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
+      await page.locator("#createTournamentSubmitButton").click();
+      await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+      await page.locator(".tournament-card", { hasText: "Copa Capas" }).click();
+      await page.locator("#manageTournamentButton").click();
+      await page.locator("#tournamentManagementModal").waitFor({ state: "visible" });
+      await page.keyboard.press("Escape");
+      await page.locator("#tournamentManagementModal").waitFor({ state: "hidden" });
+      expect(await page.locator("#tournamentDetailModal").isVisible()).toBe(true);
+      await page.keyboard.press("Escape");
+      await page.locator("#tournamentDetailModal").waitFor({ state: "hidden" });
+    } finally {
+      await context.close();
     }
   });
 });

@@ -29,7 +29,7 @@ async function message(page: Page): Promise<string | null> {
 }
 
 async function dashboardReady(page: Page): Promise<void> {
-  await page.waitForURL(/\/dashboard\.html$/);
+  await page.waitForURL(/\/dashboard\.html(#[^?]*)?$/);
   await page.locator("#loadingScreen.hidden").waitFor({ state: "attached" });
 }
 
@@ -137,7 +137,7 @@ describe("entry and account pages", () => {
 
     // Back on an account page while signed in, the player is sent on at once.
     await page.goto(url("/register.html"));
-    await page.waitForURL(/\/dashboard\.html$/);
+    await page.waitForURL(/\/dashboard\.html(#[^?]*)?$/);
     await context.close();
   });
 
@@ -211,7 +211,7 @@ describe("dashboard", () => {
       await page.goBack();
       await expect.poll(active).toBe(sectionId);
     }
-    expect(page.url()).toMatch(/\/dashboard\.html$/);
+    expect(page.url()).toMatch(/\/dashboard\.html(#[^?]*)?$/);
     await page.click("#exploreTournamentsButton");
     expect(await active()).toBe("tournamentsSection");
     await player.context.close();
@@ -276,7 +276,7 @@ describe("dashboard", () => {
 
     page.once("dialog", (dialog) => void dialog.dismiss());
     await page.click("#logoutButton");
-    expect(page.url()).toMatch(/\/dashboard\.html$/);
+    expect(page.url()).toMatch(/\/dashboard\.html(#[^?]*)?$/);
     await expect.poll(() => page.locator("#logoutButton").isEnabled()).toBe(true);
 
     page.once("dialog", (dialog) => {
@@ -392,7 +392,7 @@ describe("look", () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENSHOT_DIR, `look-channels-${width}.png`) });
     await page.goto(url("/register.html"));
-    await page.waitForURL(/\/dashboard\.html$/);
+    await page.waitForURL(/\/dashboard\.html(#[^?]*)?$/);
     // Nothing may stick out sideways on a phone.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     await context.close();

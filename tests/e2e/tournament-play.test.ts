@@ -432,6 +432,26 @@ describe("a double elimination of eight", () => {
     await expect.poll(() => drawNotices().length).toBe(8);
     expect(new Set(drawNotices().map((n) => n.recipientId)).size).toBe(8);
 
+    // The bracket opens at round 1, and a plain wheel over it scrolls the detail around it.
+    const viewport = org.page.locator(".rk-bracket-viewport").first();
+    expect(await viewport.evaluate((node) => node.scrollLeft)).toBe(0);
+    const outerScroll = () =>
+      viewport.evaluate((node) => {
+        for (let parent = node.parentElement; parent; parent = parent.parentElement) {
+          const style = getComputedStyle(parent);
+          if (/(auto|scroll)/.test(style.overflowY) && parent.scrollHeight > parent.clientHeight)
+            return parent.scrollTop;
+        }
+        return document.scrollingElement?.scrollTop ?? 0;
+      });
+    await viewport.scrollIntoViewIfNeeded();
+    const scrolledBefore = await outerScroll();
+    const box = (await viewport.boundingBox())!;
+    await org.page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 100));
+    await org.page.mouse.wheel(0, 300);
+    await expect.poll(outerScroll).toBeGreaterThan(scrolledBefore);
+    expect(await viewport.evaluate((node) => node.scrollTop)).toBe(0);
+
     // Staff settle matches from the matches tab; a staff report applies at once.
     await org.page.locator('[data-competition-tab="matches"]').click();
     const card = (page: Page, matchId: string) => page.locator(`.rk-competition-match[data-match-id="${matchId}"]`);
