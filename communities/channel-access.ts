@@ -10,10 +10,10 @@ import {
   emptyChannelAccessContext,
   filterVisibleCategoriesIn,
   filterVisibleChannelsIn,
-} from "./access-policy";
+} from "./policy/access";
 
-export type { ChannelAccessContext } from "./access-policy";
-export { getResourceVisibility, matchesTeamSpace, normalizeIdList } from "./access-policy";
+export type { ChannelAccessContext } from "./policy/access";
+export { getResourceVisibility, matchesTeamSpace, normalizeIdList } from "./policy/access";
 
 type Fields = Record<string, unknown>;
 

@@ -13,7 +13,7 @@ import {
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
 import { closeModal, initModalHelpersModule, initUiUtilsModule, openModal, showEmptyState } from "../shell/ui";
 import { loadCommunitiesModuleExports } from "./module-exports";
-import { COMMUNITY_PERMISSION_LABELS, roleLevel } from "./permissions";
+import { COMMUNITY_PERMISSION_LABELS, roleLevel } from "./policy/permissions";
 
 const DEFAULT_ROLE_COLOR = "#9ca3af";
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;

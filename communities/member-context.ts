@@ -10,7 +10,7 @@ import {
   type PermissionMap,
   permissionRuleAllows,
   roleLevel,
-} from "./permissions";
+} from "./policy/permissions";
 
 export type CommunityPermissionContext = {
   permissions: PermissionMap;

@@ -4,7 +4,7 @@
 import "./membership.css";
 import { getCurrentCommunityRoleLevel, hasCommunityPermission } from "../communities/member-context";
 import { loadCommunitiesModuleExports } from "../communities/module-exports";
-import { roleLevel } from "../communities/permissions";
+import { roleLevel } from "../communities/policy/permissions";
 import { authStateReady, getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   arrayUnion,

@@ -6,7 +6,7 @@ import {
   initCommunityPermissionsModule,
   isCurrentUserCommunityOwner,
 } from "../communities/member-context";
-import { memberRoleId, roleLevel } from "../communities/permissions";
+import { memberRoleId, roleLevel } from "../communities/policy/permissions";
 import { getCurrentUser } from "../platform/auth";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { initializeModerationDialog } from "./moderation";

@@ -9,7 +9,7 @@ import {
   isCurrentUserCommunityOwner,
   loadCommunityPermissions,
 } from "../communities/member-context";
-import { memberRoleId, roleLevel } from "../communities/permissions";
+import { memberRoleId, roleLevel } from "../communities/policy/permissions";
 import { markPlayerContent, translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {

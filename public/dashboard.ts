@@ -23,7 +23,7 @@ import { initChannelsStateModule } from "../communities/channels-state";
 import { initCommunitiesModule } from "../communities/communities";
 import { initCommunityRolesListModule, initCommunitySettingsDialogModule } from "../communities/community-settings";
 import { initCommunityPermissionsModule } from "../communities/member-context";
-import { initCommunityPermissionCatalogModule } from "../communities/permissions";
+import { initCommunityPermissionCatalogModule } from "../communities/policy/permissions";
 import { initDraftRoomsModule } from "../draft/draft-rooms";
 import { initI18nModule } from "../i18n/translator";
 import { initCommunityDirectInvitesModule } from "../membership/direct-invites";

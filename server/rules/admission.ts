@@ -2,7 +2,7 @@
 // in the same commit: a direct invite code whose use is counted, a join request approved by a reviewer, or a
 // personal invitation the player accepts. Never someone with a member document already, nor someone with an
 // active ban.
-import { memberRoleId, permissionRuleAllows, roleLevel } from "../../communities/permissions";
+import { memberRoleId, permissionRuleAllows, roleLevel } from "../../communities/policy/permissions";
 import {
   directInviteRole,
   inviteJoinRole,
