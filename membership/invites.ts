@@ -52,7 +52,7 @@ import {
   normalizeCommunityInviteCode,
   storedTimeMillis,
   TEAM_ROLE_CHOICES,
-} from "./records";
+} from "./policy/records";
 
 export type CommunityInvite = DocumentData & { id: string };
 

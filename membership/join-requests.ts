@@ -40,7 +40,7 @@ import {
   nextMemberCount,
   normalizeSearchText,
   storedTimeMillis,
-} from "./records";
+} from "./policy/records";
 
 export type JoinRequest = DocumentData & { id: string };
 type Invite = DocumentData & { id: string };

@@ -10,7 +10,7 @@ import { memberRoleId, roleLevel } from "../communities/policy/permissions";
 import { getCurrentUser } from "../platform/auth";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { initializeModerationDialog } from "./moderation";
-import { MODERATION_ACTION_RIGHTS } from "./moderation-records";
+import { MODERATION_ACTION_RIGHTS } from "./policy/moderation-records";
 
 export type MemberMenuTarget = {
   id?: string;

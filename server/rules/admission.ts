@@ -8,7 +8,7 @@ import {
   inviteJoinRole,
   isCommunityBanActive,
   isCommunityInviteUnavailable,
-} from "../../membership/records";
+} from "../../membership/policy/records";
 import { isCommitTime, isText, onlyChanged, sameList } from "./helpers";
 import type { CommitWrite, CreateContext, DocumentData } from "./types";
 

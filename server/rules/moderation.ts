@@ -3,7 +3,11 @@
 // role hierarchy; nobody acts on themself or on the owner. Kicks and bans are judged together with the member
 // document they remove and the community list they shorten.
 import { hierarchyRuleAllows, memberRoleId } from "../../communities/policy/permissions";
-import { countAfterRemoval, isSanctionActive, MODERATION_ACTION_RIGHTS } from "../../membership/moderation-records";
+import {
+  countAfterRemoval,
+  isSanctionActive,
+  MODERATION_ACTION_RIGHTS,
+} from "../../membership/policy/moderation-records";
 import { holdsPermission, isSegment, levelOf } from "./admission";
 import { withinExistingCommunity } from "./community-scope";
 import { changedFields, isCommitTime, isText, onlyChanged, sameList } from "./helpers";

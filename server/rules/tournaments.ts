@@ -1,7 +1,7 @@
 // Tournaments, their participants, and what a registration writes into the official community. Every player reads a
 // tournament; its staff (owner, administrators, moderators) run it; a team enters only as its access mode allows,
 // with the place, the code's use and the counter checked in the commit that makes the participant.
-import { isCommunityBanActive } from "../../membership/records";
+import { isCommunityBanActive } from "../../membership/policy/records";
 import { isTournamentComplete } from "../../tournaments/structure";
 import type { TournamentStructure } from "../../tournaments/structure-model";
 import {
