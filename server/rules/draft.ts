@@ -37,7 +37,7 @@ import {
 } from "../../draft/series";
 import { valuesEqual } from "../../protocol/query";
 import { isTimestamp, isTransform, serverTimestampValue, timestampAfter } from "../../protocol/values";
-import { listsTeamMember, managesTeam } from "../../teams/records";
+import { listsTeamMember, managesTeam } from "../../teams/policy/records";
 import { isCommitTime, onlyChanged } from "./helpers";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 
