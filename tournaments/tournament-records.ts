@@ -2,7 +2,7 @@
 // hub, and the text rules every tournament screen shares. Pure: the server rules build the same documents from it.
 import { getCurrentLocale, translate } from "../i18n/translator";
 import { isTimestamp } from "../protocol/values";
-import { TOURNAMENT_TYPE_LABEL_KEYS, TOURNAMENT_TYPES } from "./structure-model";
+import { TOURNAMENT_TYPE_LABEL_KEYS, TOURNAMENT_TYPES } from "./policy/structure-model";
 
 export type TournamentStatus = "draft" | "registration" | "closed" | "active" | "finished" | "suspended";
 export type TournamentAccessMode = "public" | "invite" | "code" | "authorized";

@@ -2,8 +2,8 @@
 // tournament; its staff (owner, administrators, moderators) run it; a team enters only as its access mode allows,
 // with the place, the code's use and the counter checked in the commit that makes the participant.
 import { isCommunityBanActive } from "../../membership/policy/records";
-import { isTournamentComplete } from "../../tournaments/structure";
-import type { TournamentStructure } from "../../tournaments/structure-model";
+import { isTournamentComplete } from "../../tournaments/policy/structure";
+import type { TournamentStructure } from "../../tournaments/policy/structure-model";
 import {
   normalizeInviteCode,
   normalizeTournamentAccessMode,
