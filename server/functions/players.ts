@@ -1,7 +1,7 @@
 // What the draft room and the team invitation search ask of the server: its clock, so a page whose own clock is off
 // still counts a turn down as the server judges it; and players found by name among all accounts, never by address.
 import type { Services } from "../services";
-import { type FunctionInstaller, functionError, requireCaller } from "./index";
+import { type FunctionInstaller, functionError, requireCaller } from "./registry";
 
 export const PLAYER_SEARCH_MIN_LENGTH = 2;
 export const PLAYER_SEARCH_MAX_LENGTH = 60;
@@ -46,7 +46,7 @@ export function searchPlayersByName(services: Services, search: string, exclude:
   return found;
 }
 
-export const installPlayerFunctions: FunctionInstaller = (registry) => {
+export const installPlayerFunctions: FunctionInstaller<Services> = (registry) => {
   registry.register("getServerTime", (_data, context) => {
     requireCaller(context);
     return { now: Date.now() };
