@@ -5,7 +5,7 @@ import { channelAcceptsMessagesFrom } from "../../communities/policy/access";
 import { memberRoleId } from "../../communities/policy/permissions";
 import { mayReadChannel } from "../rules/channels";
 import { holdsCommunityPermission } from "../rules/chat";
-import type { FileRuleContext } from "./rules";
+import type { FileRuleContext } from "./rule-context";
 
 function channelOf({ params, readDocument }: FileRuleContext): Record<string, unknown> | null {
   return readDocument(`communities/${params.communityId}/channels/${params.channelId}`);
