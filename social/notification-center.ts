@@ -2,6 +2,8 @@
 // badge and the count in the window title, a toast and a chime for each one that arrives, the panel under the bell
 // and what each of its buttons does.
 
+import { channelSelectionModuleExports, initChannelSelectionModule } from "../communities/channel-selection";
+import { channelsStateModuleExports, initChannelsStateModule } from "../communities/channels-state";
 import { initCommunitiesModule, selectCommunity } from "../communities/communities";
 import { markPlayerContent, translate } from "../i18n/translator";
 import { initCommunityDirectInvitesModule, respondToCommunityDirectInvite } from "../membership/direct-invites";
@@ -463,16 +465,14 @@ function raise(name: string, detail: Record<string, unknown>): void {
 
 const pause = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
 
-async function loadChannelsStore() {
-  const module = await import("../communities/channels-state");
-  module.initChannelsStateModule();
-  return module.channelsStateModuleExports;
+function channelsStore() {
+  initChannelsStateModule();
+  return channelsStateModuleExports;
 }
 
-async function loadChannelSelection() {
-  const module = await import("../communities/channel-selection");
-  module.initChannelSelectionModule();
-  return module.channelSelectionModuleExports;
+function channelSelection() {
+  initChannelSelectionModule();
+  return channelSelectionModuleExports;
 }
 
 async function respondToFriendRequestNotification(record: NotificationRecord, accept: boolean): Promise<void> {
@@ -556,7 +556,7 @@ async function openNotificationCommunity(record: NotificationRecord): Promise<vo
 }
 
 async function waitForCommunityChannels(communityId: string): Promise<void> {
-  const store = await loadChannelsStore();
+  const store = channelsStore();
   const startedAt = Date.now();
   while (Date.now() - startedAt < CHANNELS_WAIT_MS) {
     const state = store.getChannelsState();
@@ -568,8 +568,8 @@ async function waitForCommunityChannels(communityId: string): Promise<void> {
 }
 
 async function selectChannelWithRetry(channelId: string): Promise<void> {
-  const store = await loadChannelsStore();
-  const selection = await loadChannelSelection();
+  const store = channelsStore();
+  const selection = channelSelection();
   for (let attempt = 1; attempt <= CHANNEL_SELECT_ATTEMPTS; attempt += 1) {
     await selection.selectCommunityChannel(channelId);
     if (store.getInternalSelectedChannel() === channelId) return;
