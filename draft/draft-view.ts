@@ -338,7 +338,7 @@ export function renderDraftRoomCard(
       <div class="draft-versus-mid"><strong>VS</strong><small>${esc(drafts(n))}</small></div>
       ${teamSide(room, "B", emptyB)}
     </div>
-    <footer class="draft-card-foot"><span>${esc(formatDraftTime(room.createdAt))} · ${room.joinMode === "open" ? "Sala abierta" : "Por invitación"}</span>${action}</footer>
+    <footer class="draft-card-foot"><span>${esc(formatDraftTime(room.createdAt))} · ${esc(translateText(room.joinMode === "open" ? "Sala abierta" : "Por invitación"))}</span>${action}</footer>
   </article>`;
 }
 

@@ -1505,4 +1505,96 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   // language: shell texts
   "shell.offline.notice":
     "You're offline: this is what this device last saved. It reconnects when the network is back.",
+
+  // language: tournaments texts
+  "tour.text.cupoCompletoInscripcionesCerradasY": "Full. Registration closed and the tournament started automatically.",
+  "tour.text.elCierreDeInscripcionesDebe": "Registration must close before the start.",
+  "tour.text.elEquipoFueEliminadoDel": "The team was removed from the tournament and its private space taken away.",
+  "tour.text.elEquipoYaEstabaInscrito": "The team was already registered. Its private space was repaired.",
+  "tour.text.elNombreNoCoincideNo": "The name does not match. Nothing was deleted.",
+  "tour.text.equipoRegistradoYEspacioPrivado": "Team registered and private space created.",
+  "tour.text.escribeElMotivoDelReinicio": "Write the reason for resetting the structure:",
+  "tour.text.motivoParaReabrirLasInscripciones": "Reason for reopening registration:",
+  "tour.text.ajusteAdministrativo": "Administrative adjustment",
+  "tour.text.noSePudoCambiarEl": "The tournament's status could not be changed.",
+  "tour.text.noSePudoEliminarEl": "The team could not be removed from the tournament. Check the database access rules.",
+  "tour.text.noTienesPermisoParaRetirar": "You are not allowed to withdraw this team.",
+  "tour.text.soloElPropietarioOriginalPuede": "Only the original owner can delete the tournament for good.",
+  "tour.text.sorteoRealizadoCorrectamente": "Draw completed.",
+  "tour.text.torneoYComunidadOficialEliminados": "Tournament and official community deleted.",
+  "tour.text.tuEquipoSalioDelTorneo": "Your team left the tournament.",
+  "tour.text.eliminarEsteEquipoDelTorneo":
+    "Remove this team from the tournament? Its private space and channels will be deleted too.",
+  "tour.text.generarElSorteoEIniciar": "Draw and start the tournament with the registered teams?",
+  "tour.text.revocarTodosLosCodigosActivos": "Revoke every active code of this tournament?",
+
+  // language: draft texts
+  "draft.text.debesIniciarSesionParaCrear": "You must sign in to create a Draft.",
+  "draft.text.necesitasSerPropietarioOCapitan": "You must own or captain at least one team to start a Draft.",
+  "draft.text.noTienesUnEquipoAdministrable": "You have no team you manage available to enter this room.",
+
+  // language: communities texts
+  "communities.text.elNombreEscritoNoCoincide": "The name you typed does not match.",
+  "communities.text.elPropietarioNoPuedeSalir2":
+    "The owner cannot leave the community. Ownership must be transferred or the community deleted first.",
+  "communities.text.laComunidadFueEliminada": "The community was deleted.",
+  "communities.text.laComunidadYaNoExiste": "The community no longer exists.",
+  "communities.text.noTienesPermisoParaCrear": "You are not allowed to create categories.",
+  "communities.text.seleccionaUnaComunidadPrimero": "Select a community first.",
+  "communities.text.soloElPropietarioPuedeEditar": "Only the owner can edit this community.",
+  "communities.text.soloElPropietarioPuedeEliminar": "Only the owner can delete this community.",
+
+  // language: membership texts
+  "membership.text.escribeUnMotivoValido": "Write a valid reason.",
+  "membership.text.laAccionDeModeracionSe": "The moderation action was applied.",
+  "membership.text.noPuedesCambiarElRol": "You cannot change the owner's role.",
+  "membership.text.noPuedesModerarAEste": "You cannot moderate this member because of their rank.",
+  "membership.text.noTienesPermisoParaAplicar": "You are not allowed to mute.",
+  "membership.text.noTienesPermisoParaAprobar": "You are not allowed to approve requests.",
+  "membership.text.noTienesPermisoParaBanear": "You are not allowed to ban members.",
+  "membership.text.noTienesPermisoParaCrear": "You are not allowed to create invitations.",
+  "membership.text.noTienesPermisoParaExpulsar": "You are not allowed to kick members.",
+  "membership.text.noTienesPermisoParaRechazar": "You are not allowed to reject requests.",
+  "membership.text.seleccionaUnRolValido": "Select a valid role.",
+  "membership.text.solicitudEnviadaNoTendrasAcceso":
+    "Request sent. You will have no access until an administrator or the owner approves it.",
+  "membership.text.solicitudRechazada": "Request rejected.",
+  "membership.text.soloPuedesAgregar10Preguntas": "You can add only 10 custom questions.",
+  "membership.text.retirarElTimeout": "Lift the timeout?",
+
+  // language: voice texts
+  "voice.text.esteNavegadorNoPermiteAbrir": "This browser cannot show the stream full screen.",
+  "voice.text.noSePudoSalirCorrectamente": "Leaving the channel did not go through cleanly.",
+  "voice.text.noTienesPermisoParaConectarte": "You are not allowed to connect to this voice channel.",
+  "voice.text.tuRolNoTienePermiso": "Your role is not allowed to speak.",
+  "voice.text.cargandoMensajes": "Loading messages...",
+  "voice.text.entrarAlCanal": "Join channel",
+  "voice.text.laSalaEstaVacia": "The room is empty",
+  "voice.text.ravnokSArenaVoz": "RAVNOK'S ARENA · VOICE",
+  "voice.text.seLaPrimeraPersonaEn": "Be the first to join.",
+  "voice.text.minimizarLlamada": "Minimise call",
+
+  // language: shell texts
+  "shell.text.noSePudoAbrirEl": "The profile could not be opened.",
+  "shell.text.noSePudoCambiarTu": "Your status could not be changed.",
+  "shell.text.deseasEliminarLasNotificacionesLeidas": "Delete the read notifications?",
+
+  // language: chat texts
+  "chat.text.agregarReaccion": "Add reaction",
+  "chat.text.eliminarMensajeComoModerador": "Delete message as moderator",
+  "chat.text.opcionesDelMiembro": "Member options",
+
+  // language: membership texts
+  "membership.text.verPerfil": "View profile",
+  "membership.text.silenciarVoz": "Mute voice",
+  "membership.text.cambiarRol": "Change role",
+  "membership.text.advertir": "Warn",
+
+  // language: draft texts
+  "draft.text.publica": "Public",
+  "draft.text.privada": "Private",
+  "draft.text.porInvitacion": "By invitation",
+  "draft.text.verComoEspectador": "Watch as spectator",
+  "draft.text.entrarASala": "Enter room",
+  "draft.text.unirseALaSala": "Join the room",
 };

@@ -1517,4 +1517,99 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   // language: shell texts
   "shell.offline.notice":
     "Sin conexión: ves lo último que se guardó en este dispositivo. Se reconectará cuando vuelva la red.",
+
+  // language: tournaments texts
+  "tour.text.cupoCompletoInscripcionesCerradasY":
+    "Cupo completo. Inscripciones cerradas y torneo iniciado automáticamente.",
+  "tour.text.elCierreDeInscripcionesDebe": "El cierre de inscripciones debe ser anterior al inicio.",
+  "tour.text.elEquipoFueEliminadoDel": "El equipo fue eliminado del torneo y su espacio privado fue retirado.",
+  "tour.text.elEquipoYaEstabaInscrito": "El equipo ya estaba inscrito. Su espacio privado fue reparado correctamente.",
+  "tour.text.elNombreNoCoincideNo": "El nombre no coincide. No se eliminó nada.",
+  "tour.text.equipoRegistradoYEspacioPrivado": "Equipo registrado y espacio privado creado correctamente.",
+  "tour.text.escribeElMotivoDelReinicio": "Escribe el motivo del reinicio de estructura:",
+  "tour.text.motivoParaReabrirLasInscripciones": "Motivo para reabrir las inscripciones:",
+  "tour.text.ajusteAdministrativo": "Ajuste administrativo",
+  "tour.text.noSePudoCambiarEl": "No se pudo cambiar el estado del torneo.",
+  "tour.text.noSePudoEliminarEl":
+    "No se pudo eliminar el equipo del torneo. Revisa las reglas de acceso de la base de datos.",
+  "tour.text.noTienesPermisoParaRetirar": "No tienes permiso para retirar este equipo.",
+  "tour.text.soloElPropietarioOriginalPuede": "Solo el propietario original puede eliminar definitivamente el torneo.",
+  "tour.text.sorteoRealizadoCorrectamente": "Sorteo realizado correctamente.",
+  "tour.text.torneoYComunidadOficialEliminados": "Torneo y comunidad oficial eliminados correctamente.",
+  "tour.text.tuEquipoSalioDelTorneo": "Tu equipo salió del torneo correctamente.",
+  "tour.text.eliminarEsteEquipoDelTorneo":
+    "¿Eliminar este equipo del torneo? También se eliminará su espacio privado y sus canales.",
+  "tour.text.generarElSorteoEIniciar": "¿Generar el sorteo e iniciar el torneo con los equipos inscritos?",
+  "tour.text.revocarTodosLosCodigosActivos": "¿Revocar todos los códigos activos de este torneo?",
+
+  // language: draft texts
+  "draft.text.debesIniciarSesionParaCrear": "Debes iniciar sesión para crear un Draft.",
+  "draft.text.necesitasSerPropietarioOCapitan":
+    "Necesitas ser propietario o capitán de al menos un equipo para comenzar un Draft.",
+  "draft.text.noTienesUnEquipoAdministrable": "No tienes un equipo administrable disponible para entrar a esta sala.",
+
+  // language: communities texts
+  "communities.text.elNombreEscritoNoCoincide": "El nombre escrito no coincide.",
+  "communities.text.elPropietarioNoPuedeSalir2":
+    "El propietario no puede salir de la comunidad. Primero debe transferir la propiedad o eliminarla.",
+  "communities.text.laComunidadFueEliminada": "La comunidad fue eliminada.",
+  "communities.text.laComunidadYaNoExiste": "La comunidad ya no existe.",
+  "communities.text.noTienesPermisoParaCrear": "No tienes permiso para crear categorías.",
+  "communities.text.seleccionaUnaComunidadPrimero": "Selecciona una comunidad primero.",
+  "communities.text.soloElPropietarioPuedeEditar": "Solo el propietario puede editar esta comunidad.",
+  "communities.text.soloElPropietarioPuedeEliminar": "Solo el propietario puede eliminar esta comunidad.",
+
+  // language: membership texts
+  "membership.text.escribeUnMotivoValido": "Escribe un motivo válido.",
+  "membership.text.laAccionDeModeracionSe": "La acción de moderación se aplicó correctamente.",
+  "membership.text.noPuedesCambiarElRol": "No puedes cambiar el rol del propietario.",
+  "membership.text.noPuedesModerarAEste": "No puedes moderar a este miembro por su jerarquía.",
+  "membership.text.noTienesPermisoParaAplicar": "No tienes permiso para aplicar silencios.",
+  "membership.text.noTienesPermisoParaAprobar": "No tienes permiso para aprobar solicitudes.",
+  "membership.text.noTienesPermisoParaBanear": "No tienes permiso para banear miembros.",
+  "membership.text.noTienesPermisoParaCrear": "No tienes permiso para crear invitaciones.",
+  "membership.text.noTienesPermisoParaExpulsar": "No tienes permiso para expulsar miembros.",
+  "membership.text.noTienesPermisoParaRechazar": "No tienes permiso para rechazar solicitudes.",
+  "membership.text.seleccionaUnRolValido": "Selecciona un rol válido.",
+  "membership.text.solicitudEnviadaNoTendrasAcceso":
+    "Solicitud enviada. No tendrás acceso hasta que un administrador o el propietario la apruebe.",
+  "membership.text.solicitudRechazada": "Solicitud rechazada.",
+  "membership.text.soloPuedesAgregar10Preguntas": "Solo puedes agregar 10 preguntas personalizadas.",
+  "membership.text.retirarElTimeout": "¿Retirar el timeout?",
+
+  // language: voice texts
+  "voice.text.esteNavegadorNoPermiteAbrir": "Este navegador no permite abrir la transmisión en pantalla completa.",
+  "voice.text.noSePudoSalirCorrectamente": "No se pudo salir correctamente del canal.",
+  "voice.text.noTienesPermisoParaConectarte": "No tienes permiso para conectarte a este canal de voz.",
+  "voice.text.tuRolNoTienePermiso": "Tu rol no tiene permiso para hablar.",
+  "voice.text.cargandoMensajes": "Cargando mensajes...",
+  "voice.text.entrarAlCanal": "Entrar al canal",
+  "voice.text.laSalaEstaVacia": "La sala está vacía",
+  "voice.text.ravnokSArenaVoz": "RAVNOK'S ARENA · VOZ",
+  "voice.text.seLaPrimeraPersonaEn": "Sé la primera persona en entrar.",
+  "voice.text.minimizarLlamada": "Minimizar llamada",
+
+  // language: shell texts
+  "shell.text.noSePudoAbrirEl": "No se pudo abrir el perfil.",
+  "shell.text.noSePudoCambiarTu": "No se pudo cambiar tu estado.",
+  "shell.text.deseasEliminarLasNotificacionesLeidas": "¿Deseas eliminar las notificaciones leídas?",
+
+  // language: chat texts
+  "chat.text.agregarReaccion": "Agregar reacción",
+  "chat.text.eliminarMensajeComoModerador": "Eliminar mensaje como moderador",
+  "chat.text.opcionesDelMiembro": "Opciones del miembro",
+
+  // language: membership texts
+  "membership.text.verPerfil": "Ver perfil",
+  "membership.text.silenciarVoz": "Silenciar voz",
+  "membership.text.cambiarRol": "Cambiar rol",
+  "membership.text.advertir": "Advertir",
+
+  // language: draft texts
+  "draft.text.publica": "Pública",
+  "draft.text.privada": "Privada",
+  "draft.text.porInvitacion": "Por invitación",
+  "draft.text.verComoEspectador": "Ver como espectador",
+  "draft.text.entrarASala": "Entrar a sala",
+  "draft.text.unirseALaSala": "Unirse a la sala",
 };

@@ -1527,4 +1527,99 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
   // language: shell texts
   "shell.offline.notice":
     "Hors ligne : vous voyez ce que cet appareil a enregistré en dernier. La reconnexion se fera au retour du réseau.",
+
+  // language: tournaments texts
+  "tour.text.cupoCompletoInscripcionesCerradasY": "Complet. Inscriptions closes et tournoi lancé automatiquement.",
+  "tour.text.elCierreDeInscripcionesDebe": "La clôture des inscriptions doit précéder le début.",
+  "tour.text.elEquipoFueEliminadoDel": "L'équipe a été retirée du tournoi et son espace privé supprimé.",
+  "tour.text.elEquipoYaEstabaInscrito": "L'équipe était déjà inscrite. Son espace privé a été réparé.",
+  "tour.text.elNombreNoCoincideNo": "Le nom ne correspond pas. Rien n'a été supprimé.",
+  "tour.text.equipoRegistradoYEspacioPrivado": "Équipe inscrite et espace privé créé.",
+  "tour.text.escribeElMotivoDelReinicio": "Indiquez le motif de la réinitialisation de la structure :",
+  "tour.text.motivoParaReabrirLasInscripciones": "Motif de réouverture des inscriptions :",
+  "tour.text.ajusteAdministrativo": "Ajustement administratif",
+  "tour.text.noSePudoCambiarEl": "Impossible de changer le statut du tournoi.",
+  "tour.text.noSePudoEliminarEl":
+    "Impossible de retirer l'équipe du tournoi. Vérifiez les règles d'accès de la base de données.",
+  "tour.text.noTienesPermisoParaRetirar": "Vous n'êtes pas autorisé à retirer cette équipe.",
+  "tour.text.soloElPropietarioOriginalPuede":
+    "Seul le propriétaire d'origine peut supprimer définitivement le tournoi.",
+  "tour.text.sorteoRealizadoCorrectamente": "Tirage effectué.",
+  "tour.text.torneoYComunidadOficialEliminados": "Tournoi et communauté officielle supprimés.",
+  "tour.text.tuEquipoSalioDelTorneo": "Votre équipe a quitté le tournoi.",
+  "tour.text.eliminarEsteEquipoDelTorneo":
+    "Retirer cette équipe du tournoi ? Son espace privé et ses salons seront aussi supprimés.",
+  "tour.text.generarElSorteoEIniciar": "Tirer au sort et lancer le tournoi avec les équipes inscrites ?",
+  "tour.text.revocarTodosLosCodigosActivos": "Révoquer tous les codes actifs de ce tournoi ?",
+
+  // language: draft texts
+  "draft.text.debesIniciarSesionParaCrear": "Vous devez vous connecter pour créer un Draft.",
+  "draft.text.necesitasSerPropietarioOCapitan":
+    "Vous devez être propriétaire ou capitaine d'au moins une équipe pour lancer un Draft.",
+  "draft.text.noTienesUnEquipoAdministrable": "Vous n'avez aucune équipe gérable disponible pour entrer dans ce salon.",
+
+  // language: communities texts
+  "communities.text.elNombreEscritoNoCoincide": "Le nom saisi ne correspond pas.",
+  "communities.text.elPropietarioNoPuedeSalir2":
+    "Le propriétaire ne peut pas quitter la communauté. Il doit d'abord transférer la propriété ou la supprimer.",
+  "communities.text.laComunidadFueEliminada": "La communauté a été supprimée.",
+  "communities.text.laComunidadYaNoExiste": "La communauté n'existe plus.",
+  "communities.text.noTienesPermisoParaCrear": "Vous n'êtes pas autorisé à créer des catégories.",
+  "communities.text.seleccionaUnaComunidadPrimero": "Sélectionnez d'abord une communauté.",
+  "communities.text.soloElPropietarioPuedeEditar": "Seul le propriétaire peut modifier cette communauté.",
+  "communities.text.soloElPropietarioPuedeEliminar": "Seul le propriétaire peut supprimer cette communauté.",
+
+  // language: membership texts
+  "membership.text.escribeUnMotivoValido": "Indiquez un motif valable.",
+  "membership.text.laAccionDeModeracionSe": "L'action de modération a été appliquée.",
+  "membership.text.noPuedesCambiarElRol": "Vous ne pouvez pas changer le rôle du propriétaire.",
+  "membership.text.noPuedesModerarAEste": "Vous ne pouvez pas modérer ce membre en raison de sa hiérarchie.",
+  "membership.text.noTienesPermisoParaAplicar": "Vous n'êtes pas autorisé à rendre muet.",
+  "membership.text.noTienesPermisoParaAprobar": "Vous n'êtes pas autorisé à approuver des demandes.",
+  "membership.text.noTienesPermisoParaBanear": "Vous n'êtes pas autorisé à bannir des membres.",
+  "membership.text.noTienesPermisoParaCrear": "Vous n'êtes pas autorisé à créer des invitations.",
+  "membership.text.noTienesPermisoParaExpulsar": "Vous n'êtes pas autorisé à expulser des membres.",
+  "membership.text.noTienesPermisoParaRechazar": "Vous n'êtes pas autorisé à refuser des demandes.",
+  "membership.text.seleccionaUnRolValido": "Sélectionnez un rôle valide.",
+  "membership.text.solicitudEnviadaNoTendrasAcceso":
+    "Demande envoyée. Vous n'aurez pas accès tant qu'un administrateur ou le propriétaire ne l'aura pas approuvée.",
+  "membership.text.solicitudRechazada": "Demande refusée.",
+  "membership.text.soloPuedesAgregar10Preguntas": "Vous ne pouvez ajouter que 10 questions personnalisées.",
+  "membership.text.retirarElTimeout": "Lever le timeout ?",
+
+  // language: voice texts
+  "voice.text.esteNavegadorNoPermiteAbrir": "Ce navigateur ne permet pas d'afficher la diffusion en plein écran.",
+  "voice.text.noSePudoSalirCorrectamente": "Impossible de quitter correctement le salon.",
+  "voice.text.noTienesPermisoParaConectarte": "Vous n'êtes pas autorisé à vous connecter à ce salon vocal.",
+  "voice.text.tuRolNoTienePermiso": "Votre rôle n'a pas l'autorisation de parler.",
+  "voice.text.cargandoMensajes": "Chargement des messages...",
+  "voice.text.entrarAlCanal": "Rejoindre le salon",
+  "voice.text.laSalaEstaVacia": "Le salon est vide",
+  "voice.text.ravnokSArenaVoz": "RAVNOK'S ARENA · VOCAL",
+  "voice.text.seLaPrimeraPersonaEn": "Soyez la première personne à entrer.",
+  "voice.text.minimizarLlamada": "Réduire l'appel",
+
+  // language: shell texts
+  "shell.text.noSePudoAbrirEl": "Impossible d'ouvrir le profil.",
+  "shell.text.noSePudoCambiarTu": "Impossible de changer votre statut.",
+  "shell.text.deseasEliminarLasNotificacionesLeidas": "Supprimer les notifications lues ?",
+
+  // language: chat texts
+  "chat.text.agregarReaccion": "Ajouter une réaction",
+  "chat.text.eliminarMensajeComoModerador": "Supprimer le message en tant que modérateur",
+  "chat.text.opcionesDelMiembro": "Options du membre",
+
+  // language: membership texts
+  "membership.text.verPerfil": "Voir le profil",
+  "membership.text.silenciarVoz": "Couper la voix",
+  "membership.text.cambiarRol": "Changer de rôle",
+  "membership.text.advertir": "Avertir",
+
+  // language: draft texts
+  "draft.text.publica": "Public",
+  "draft.text.privada": "Privé",
+  "draft.text.porInvitacion": "Sur invitation",
+  "draft.text.verComoEspectador": "Regarder en spectateur",
+  "draft.text.entrarASala": "Entrer dans le salon",
+  "draft.text.unirseALaSala": "Rejoindre le salon",
 };

@@ -45,6 +45,8 @@ export type Wire = { close(): Promise<void>; connectionCount(): number };
 const SESSION_ENDED_CLOSE = 4001;
 /** How long one page's messages may run before the others get their turn. */
 const TURN_BUDGET_MS = 8;
+/** Messages larger than this wait for a turn of their own (see drain). */
+const LARGE_MESSAGE_BYTES = 64 * 1024;
 /** Messages of one page waiting their turn before its socket stops being read. */
 const MAX_QUEUED_MESSAGES = 64;
 
@@ -59,7 +61,7 @@ type Connection = {
   treeWatches: Set<number>;
   alive: boolean;
   /** Messages waiting their turn, and whether a turn is already scheduled. */
-  queue: { raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean }[];
+  queue: { raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean; large?: boolean }[];
   scheduled: boolean;
   turnStart: number | null;
 };
@@ -86,6 +88,11 @@ function echoedId(value: unknown): number | string | null {
   if (typeof value === "number" && Number.isFinite(value)) return value;
   if (typeof value === "string" && value.length <= 64) return value;
   return null;
+}
+
+function sizeOf(raw: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(raw)) return raw.reduce((total, part) => total + part.length, 0);
+  return raw.byteLength;
 }
 
 function readWrites(value: unknown): ServerWrite[] {
@@ -337,10 +344,30 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         setImmediate(() => drain(connection));
         return;
       }
-      const next = connection.queue.shift()!;
+      const next = connection.queue[0];
+      if (sizeOf(next.raw) > LARGE_MESSAGE_BYTES && !next.large) {
+        // A large message waits for its own turn of the loop, one at a time across all pages, so that the small
+        // messages that came meanwhile (a chat line, a presence change) are not held behind several of them.
+        next.large = true;
+        connection.scheduled = true;
+        largeQueue.push(connection);
+        if (largeQueue.length === 1) setImmediate(runLarge);
+        return;
+      }
+      connection.queue.shift();
       onMessage(connection, next.raw, next.isBinary);
     }
     if (connection.socket.isPaused) connection.socket.resume();
+  };
+
+  const largeQueue: Connection[] = [];
+  const runLarge = () => {
+    const connection = largeQueue[0];
+    const next = connection.queue.shift();
+    if (next && connection.socket.readyState === connection.socket.OPEN) onMessage(connection, next.raw, next.isBinary);
+    largeQueue.shift();
+    drain(connection);
+    if (largeQueue.length > 0) setImmediate(runLarge);
   };
 
   const enqueue = (connection: Connection, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
