@@ -9,7 +9,7 @@ import {
   isCurrentUserCommunityOwner,
   loadCommunityPermissions,
 } from "../communities/member-context";
-import { memberRoleId, roleLevel } from "../communities/permissions";
+import { memberRoleId, roleLevel } from "../communities/policy/permissions";
 import { markPlayerContent, translate, translateText } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
@@ -35,8 +35,8 @@ import {
   MODERATION_ACTION_LABELS,
   MODERATION_DURATION_OPTIONS,
   moderationFailureText,
-} from "./moderation-records";
-import { isCommunityBanActive, normalizeSearchText, storedTimeMillis } from "./records";
+} from "./policy/moderation-records";
+import { isCommunityBanActive, normalizeSearchText, storedTimeMillis } from "./policy/records";
 
 export type ModerationMember = { id: string; [field: string]: unknown };
 type CentreAction = "warning" | "muteChat" | "muteVoice" | "timeout" | "kick" | "ban";
