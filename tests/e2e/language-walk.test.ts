@@ -195,6 +195,9 @@ describe("language walk", () => {
         await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
         await page.locator("#createTournamentSubmitButton").click();
         await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+        // "Inicio" on the card is the start date, not the home page.
+        const start = page.locator(".tournament-card", { hasText: "Copa" }).first().locator("dt[data-i18n-key]");
+        expect(await start.textContent()).toBe(language === "en" ? "Start" : "Début");
         await page.locator(".tournament-card", { hasText: "Copa" }).first().click();
         await page.locator("#tournamentCompetitionSection").waitFor();
       });
