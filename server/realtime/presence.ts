@@ -4,6 +4,11 @@
 // what he may see of a record: state and last-seen as the player's visibility setting allows, and where he is
 // (community, channel, typing, call) only in a community the reader shares and a channel he may see. A player
 // who loses access to his call (kick, ban, role, channel or community change) is taken out of it here.
+//
+// A page watches only the players it shows: a watch of the node may carry a scope (a community, with those typing
+// or in a call there; a list of players; online players only), matched against each record as its reader sees
+// it, so a scope never reveals what the cut hides. Watches are indexed by what they cover, and readers who see the
+// same of a player share one projection and one serialised change.
 import { databaseError, invalidArgument } from "../../protocol/errors";
 import { childKeys, type TreeNode, valueAt, withValueAt } from "../../protocol/tree";
 import { encodeTreeValue, isPlainMap } from "../../protocol/values";
