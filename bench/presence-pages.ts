@@ -49,10 +49,8 @@ function frameCounter() {
 }
 
 async function measureOurs(players: number) {
-  const profile = argument("profile", "");
   const server = await startBenchServer({
     players,
-    env: profile ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profile}` } : {},
     seed: (documents, list) => {
       seedCommunity(documents, list, COMMUNITY);
       documents.serverCommit([

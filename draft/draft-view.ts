@@ -2,8 +2,15 @@
 // team names and other text that players wrote are also marked as player content so page translation leaves them.
 import { formatLocalDate } from "../i18n/dates";
 import { translate, translateText } from "../i18n/translator";
-import { DRAFT_CLASSES, DRAFT_MAPS, DRAFT_STEP_ORDER, type DraftSide, findDraftClass, findDraftMap } from "./catalog";
-import type { DraftLobbyView, DraftTeam } from "./rooms";
+import {
+  DRAFT_CLASSES,
+  DRAFT_MAPS,
+  DRAFT_STEP_ORDER,
+  type DraftSide,
+  findDraftClass,
+  findDraftMap,
+} from "./policy/catalog";
+import type { DraftLobbyView, DraftTeam } from "./policy/rooms";
 import {
   currentDraftStep,
   type DraftAction,
@@ -17,7 +24,7 @@ import {
   formatDraftClock,
   isActiveClassPhase,
   isActiveMapPhase,
-} from "./series";
+} from "./policy/series";
 
 type Data = Record<string, unknown>;
 export type DraftRoomRecord = Data & { id: string };

@@ -4,7 +4,7 @@ import { createBucket } from "../auth/throttle";
 import { findPlayersByPrefix } from "../documents/player-search";
 import { profileVisibleTo } from "../rules/privacy";
 import type { Services } from "../services";
-import { type FunctionInstaller, functionError, requireCaller } from "./index";
+import { type FunctionInstaller, functionError, requireCaller } from "./registry";
 
 export const PLAYER_SEARCH_MIN_LENGTH = 2;
 export const PLAYER_SEARCH_MAX_LENGTH = 60;
@@ -65,7 +65,7 @@ export function searchPlayersByName(
   });
 }
 
-export const installPlayerFunctions: FunctionInstaller = (registry) => {
+export const installPlayerFunctions: FunctionInstaller<Services> = (registry) => {
   const searches = createBucket(SEARCH_BURST, SEARCH_REFILL_MS);
 
   registry.register("getServerTime", (_data, context) => {

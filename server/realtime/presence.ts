@@ -4,6 +4,11 @@
 // what he may see of a record: state and last-seen as the player's visibility setting allows, and where he is
 // (community, channel, typing, call) only in a community the reader shares and a channel he may see. A player
 // who loses access to his call (kick, ban, role, channel or community change) is taken out of it here.
+//
+// A page watches only the players it shows: a watch of the node may carry a scope (a community, with those typing
+// or in a call there; a list of players; online players only), matched against each record as its reader sees
+// it, so a scope never reveals what the cut hides. Watches are indexed by what they cover, and readers who see the
+// same of a player share one projection and one serialised change.
 import { databaseError, invalidArgument } from "../../protocol/errors";
 import { childKeys, type TreeNode, valueAt, withValueAt } from "../../protocol/tree";
 import { encodeTreeValue, isPlainMap } from "../../protocol/values";
@@ -250,6 +255,14 @@ export function readScope(raw: unknown): Scope {
   return { where, keys, limit };
 }
 
+/** Where a community watch is indexed: those typing or in a call there are indexed apart, the rest together. */
+const communityKey = (where: Rec): string => {
+  const communityId = where.communityId as string;
+  if (where.isTyping === true) return `${communityId}|typing`;
+  if (where.inCall === true) return `${communityId}|call`;
+  return communityId;
+};
+
 const inScope = (scope: Scope, uid: string, value: Rec | null): boolean => {
   if (value === null || (scope.keys && !scope.keys.has(uid))) return false;
   if (!scope.where) return true;
@@ -271,7 +284,9 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
   const holders = new Map<string, Set<Watch>>();
   /** Which players stand in which community's presence, and who is in which call: what a document change reaches. */
   const inCommunity = new Map<string, Set<string>>();
-  const placeOf = new Map<string, { communityId: string | null; room: string | null }>();
+  const placeOf = new Map<string, { communityId: string | null; room: string | null; typing: boolean }>();
+  /** Who in a community is typing ("c|typing") or in a call ("c|call"), as the raw records say. */
+  const flagged = new Map<string, Set<string>>();
   const inRoom = new Map<string, Set<string>>();
   let seq = 0;
   // Answers of the access policy, forgotten whenever a document they could depend on changes: who may read a
@@ -317,7 +332,25 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
         set.add(uid);
       }
     }
-    if (communityId || room) placeOf.set(uid, { communityId, room });
+    const typing = communityId !== null && record?.isTyping === true;
+    for (const [flag, was, is] of [
+      ["typing", old?.typing === true, typing],
+      ["call", !!old?.room && !!old.communityId, room !== null && communityId !== null],
+    ] as const) {
+      const before = was && old?.communityId ? `${old.communityId}|${flag}` : null;
+      const after = is && communityId ? `${communityId}|${flag}` : null;
+      if (before === after) continue;
+      if (before) {
+        flagged.get(before)?.delete(uid);
+        if (flagged.get(before)?.size === 0) flagged.delete(before);
+      }
+      if (after) {
+        let set = flagged.get(after);
+        if (!set) flagged.set(after, (set = new Set()));
+        set.add(uid);
+      }
+    }
+    if (communityId || room) placeOf.set(uid, { communityId, room, typing });
     else placeOf.delete(uid);
     return { before: old?.room ?? null, after: room };
   };
@@ -478,7 +511,7 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
     const change = add ? addTo : removeFrom;
     if (watch.segments.length > 1) change(byKey, watch.segments[1], watch);
     else if (scope?.keys) for (const key of scope.keys) change(byKey, key, watch);
-    else if (typeof scope?.where?.communityId === "string") change(byCommunity, scope.where.communityId, watch);
+    else if (typeof scope?.where?.communityId === "string") change(byCommunity, communityKey(scope.where), watch);
     else if (add) wholeWatches.add(watch);
     else wholeWatches.delete(watch);
     if (!add && scope) for (const uid of watch.sent.keys()) removeFrom(holders, uid, watch);
@@ -486,13 +519,15 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
 
   /** The watches an update of this player can reach. */
   const watchesOf = (uid: string): Watch[] => {
-    const communityId = placeOf.get(uid)?.communityId;
-    const groups = [
-      wholeWatches,
-      byKey.get(uid),
-      communityId ? byCommunity.get(communityId) : undefined,
-      holders.get(uid),
-    ];
+    const place = placeOf.get(uid);
+    const communityId = place?.communityId;
+    const groups = [wholeWatches, byKey.get(uid), holders.get(uid)];
+    if (communityId) {
+      groups.push(byCommunity.get(communityId));
+      // Watches of those typing or in a call look at a player only while his record says so (or they hold him).
+      if (place.typing) groups.push(byCommunity.get(`${communityId}|typing`));
+      if (place.room) groups.push(byCommunity.get(`${communityId}|call`));
+    }
     const present = groups.filter((group): group is Set<Watch> => group !== undefined && group.size > 0);
     if (present.length === 1) return [...present[0]];
     const found = new Set<Watch>();
@@ -755,9 +790,10 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
       let uids: Iterable<string>;
       if (segments.length > 1) uids = [segments[1]];
       else if (scope?.keys) uids = [...scope.keys].sort();
-      else if (typeof scope?.where?.communityId === "string")
-        uids = [...(inCommunity.get(scope.where.communityId) ?? [])].sort();
-      else uids = childKeys(deps.readTree(["presence"]));
+      else if (typeof scope?.where?.communityId === "string") {
+        const key = communityKey(scope.where);
+        uids = [...((key === scope.where.communityId ? inCommunity.get(key) : flagged.get(key)) ?? [])].sort();
+      } else uids = childKeys(deps.readTree(["presence"]));
       const initial: Rec = {};
       for (const uid of uids) {
         if (scope && watch.sent.size >= scope.limit) break;

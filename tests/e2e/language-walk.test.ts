@@ -187,6 +187,9 @@ describe("language walk", () => {
         await section(page, "tournamentsSection");
         await clickAll(page, "[data-tournament-filter]", found, "tournament filter");
         await createTournamentThroughForm(page, "Copa");
+        // "Inicio" on the card is the start date, not the home page.
+        const start = page.locator(".tournament-card", { hasText: "Copa" }).first().locator("dt[data-i18n-key]");
+        expect(await start.textContent()).toBe(language === "en" ? "Start" : "Début");
         await page.locator(".tournament-card", { hasText: "Copa" }).first().click();
         await page.locator("#tournamentCompetitionSection").waitFor();
       });
