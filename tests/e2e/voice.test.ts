@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/policy/permissions";
+import { seedCommunity as seedStoredCommunity } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
@@ -12,63 +12,18 @@ const BASE = `communities/${COMMUNITY}`;
 
 /** A private community of the owner and his members, with a public voice channel and a restricted one. */
 function seedCommunity(owner: Player, member: Player, ...others: Player[]): void {
-  const ids = [owner.uid, member.uid, ...others.map((other) => other.uid)];
-  env.server.services.documents.serverCommit([
-    {
-      op: "set",
-      path: BASE,
-      data: { name: "Clan Voz", ownerId: owner.uid, memberIds: ids, memberCount: ids.length, visibility: "private" },
-    },
-    ...others.map((other, index) => ({
-      op: "set" as const,
-      path: `${BASE}/members/${other.uid}`,
-      data: { userId: other.uid, username: `Otro ${index + 1}`, roleId: "player", role: "player" },
-    })),
-    {
-      op: "set",
-      path: `${BASE}/members/${owner.uid}`,
-      data: { userId: owner.uid, username: "Ana", roleId: "owner", role: "owner" },
-    },
-    {
-      op: "set",
-      path: `${BASE}/members/${member.uid}`,
-      data: { userId: member.uid, username: "Ben", roleId: "player", role: "player" },
-    },
-    ...SYSTEM_COMMUNITY_ROLES.map((role) => ({
-      op: "set" as const,
-      path: `${BASE}/roles/${role.id}`,
-      data: { ...role },
-    })),
-    {
-      op: "set",
-      path: `${BASE}/channels/general`,
-      data: { name: "general", type: "text", categoryId: null, position: 1, visibility: "public", private: false },
-    },
-    {
-      op: "set",
-      path: `${BASE}/channels/sala`,
-      data: {
-        name: "Sala táctica",
-        type: "voice",
-        categoryId: null,
-        position: 2,
-        visibility: "public",
-        private: false,
-      },
-    },
-    {
-      op: "set",
-      path: `${BASE}/channels/mando`,
-      data: {
-        name: "Mando",
-        type: "voice",
-        categoryId: null,
-        position: 3,
-        visibility: "restricted",
-        visibleToUserIds: [owner.uid, member.uid],
-      },
-    },
-  ]);
+  const mando = { name: "Mando", type: "voice", visibility: "restricted", visibleToUserIds: [owner.uid, member.uid] };
+  seedStoredCommunity(
+    env.server,
+    { id: COMMUNITY, name: "Clan Voz", details: { visibility: "private" } },
+    owner,
+    [member, ...others],
+    [
+      { name: "general", position: 1 },
+      { name: "sala", position: 2, extra: { name: "Sala táctica", type: "voice" } },
+      { name: "mando", position: 3, extra: mando },
+    ],
+  );
 }
 
 async function openVoiceChannel(page: Page, channelId = "sala", name = "Sala táctica"): Promise<void> {
