@@ -5,7 +5,8 @@
 // to that channel even when the selection has moved on since it was drawn.
 import { canDeleteMessages } from "../communities/member-context";
 import { markPlayerContent, translate } from "../i18n/translator";
-import { type MemberMenuTarget, openMemberContextMenu } from "../membership/member-menu";
+import { openMemberContextMenu } from "../membership/member-menu";
+import type { MemberMenuTarget } from "../membership/member-rights";
 import { getCurrentUser } from "../platform/auth";
 import { doc, getDocument, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, type StateRecord } from "../shell/app-state";
