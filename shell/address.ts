@@ -146,7 +146,7 @@ export async function restorePlaceSelection(place: DashboardPlace | null): Promi
   if (!user) return;
   try {
     if (place.communityId && place.communityId !== selection.communityId) {
-      const { selectCommunity } = await import("../communities/communities");
+      const { selectCommunity } = await import("../communities/community-selection");
       await selectCommunity(place.communityId);
     }
     if (place.channelId && place.channelId !== selection.channelId) {
