@@ -81,6 +81,7 @@ type Centre = typeof import("./notification-center");
 type Services = typeof import("./notification-services");
 let centre: Centre;
 let services: Services;
+let toastModule: typeof import("./notification-toasts");
 let chimes = 0;
 
 const stored = (id: string, fields: Data = {}): [string, Data] => [
@@ -163,6 +164,7 @@ beforeEach(async () => {
   };
   centre = await import("./notification-center");
   services = await import("./notification-services");
+  toastModule = await import("./notification-toasts");
   centre.initNotificationCenterModule();
   centre.initializeNotificationPanel();
   events.length = 0;
@@ -267,7 +269,7 @@ describe("live query, toasts and badge", () => {
     ["on", 1],
   ])("with the sound preference %j plays %i chime(s)", (value, expected) => {
     localStorage.setItem("rk.notifications.sound", value);
-    centre.playNotificationChime();
+    toastModule.playNotificationChime();
     expect(chimes).toBe(expected);
   });
 
