@@ -16,7 +16,7 @@ import {
   roleOption,
   textOf,
 } from "./invite-codes";
-import { submitCommunityJoinRequest } from "./join-requests";
+import { submitCommunityJoinRequest } from "./join-request-actions";
 import {
   BANNED_FROM_COMMUNITY,
   INVITE_DEFAULT_FIELDS,

@@ -21,7 +21,7 @@ vi.mock("../platform/auth", () => ({
 
 type Invites = typeof import("./invite-join-dialog");
 type DirectInvites = typeof import("./direct-invites");
-type JoinRequests = typeof import("./join-requests");
+type JoinRequests = typeof import("./join-request-actions");
 type AppState = typeof import("../shell/app-state");
 type Player = Account & {
   cookie: string;
@@ -45,7 +45,7 @@ async function player(name: string): Promise<Player> {
   const page = await openTestPage(server.url, cookie);
   const invites = await import("./invite-join-dialog");
   const direct = await import("./direct-invites");
-  const requests = await import("./join-requests");
+  const requests = await import("./join-request-actions");
   const state = await import("../shell/app-state");
   state.initAppStateModule();
   return {
