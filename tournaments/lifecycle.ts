@@ -28,11 +28,11 @@ import {
   resetTournamentStructure,
   saveManualCorrection,
   startAutomaticDraw,
-  updateTournamentAdministrators,
   updateTournamentConfiguration,
   updateTournamentStatus,
 } from "./organiser";
 import { initTournamentRouletteModule, mountTournamentRoulette } from "./roulette";
+import { updateTournamentAdministrators } from "./staff";
 import {
   openTournamentDetail,
   refreshTournamentDetailHeader,

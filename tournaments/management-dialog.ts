@@ -28,12 +28,8 @@ import {
   renderResponsibleCard,
   type StaffProfile,
 } from "./management-panels";
-import {
-  resetTournamentStructure,
-  startAutomaticDraw,
-  updateTournamentConfiguration,
-  updateTournamentResponsibles,
-} from "./organiser";
+import { resetTournamentStructure, startAutomaticDraw, updateTournamentConfiguration } from "./organiser";
+import { updateTournamentResponsibles } from "./staff";
 import { promptReopenRegistrations } from "./tournament-detail";
 import { countLeagueMatchdays, formatTournamentDate, type TournamentRecord } from "./tournament-records";
 

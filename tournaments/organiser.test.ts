@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  normalizeStaffIds,
-  pickConfigurationFields,
-  planTournamentDraw,
-  recordForfeits,
-  secureShuffle,
-} from "./organiser";
+import { pickConfigurationFields, planTournamentDraw, recordForfeits, secureShuffle } from "./organiser";
+import { normalizeStaffIds } from "./staff";
 import {
   applyMatchResult,
   generateTournamentStructure,
