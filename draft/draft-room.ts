@@ -16,6 +16,8 @@ import {
   writeBatch,
 } from "../platform/documents";
 import type { DraftSide } from "./catalog";
+import type { DraftRoomRecord } from "./draft-markup";
+import { renderDraftRoomMarkup, shownDraftGame } from "./draft-room-view";
 import {
   canRecordDraftResult,
   draftActorName,
@@ -24,7 +26,6 @@ import {
   isDraftSideManager,
   listedDraftRoom,
 } from "./draft-session";
-import { type DraftRoomRecord, renderDraftRoomMarkup, shownDraftGame } from "./draft-view";
 import {
   buildDraftClassStep,
   buildDraftDeadlineRepair,

@@ -19,6 +19,7 @@ import {
   updateDraftCreatePreview,
 } from "./draft-dialogs";
 import { renderDraftLobby, setDraftLobbyView } from "./draft-lobby";
+import type { DraftRoomRecord } from "./draft-markup";
 import {
   applyDraftClassAction,
   banDraftMap,
@@ -48,7 +49,7 @@ import {
   setDraftTeams,
   setListedDraftRooms,
 } from "./draft-session";
-import { type DraftRoomRecord, renderDraftPageMarkup } from "./draft-view";
+import { renderDraftPageMarkup } from "./draft-view";
 import type { DraftTeam } from "./rooms";
 import { syncServerClock } from "./server-clock";
 

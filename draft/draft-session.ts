@@ -2,7 +2,8 @@
 // lobby lists. The lobby's listeners fill these records; the room and the dialogs read them to decide rights.
 import type { AuthUser } from "../platform/auth";
 import type { DraftSide } from "./catalog";
-import { canRecordDraftResultFor, type DraftRoomRecord, type DraftViewer } from "./draft-view";
+import type { DraftRoomRecord, DraftViewer } from "./draft-markup";
+import { canRecordDraftResultFor } from "./draft-room-view";
 import { type DraftTeam, draftLobbyLists } from "./rooms";
 import { draftSideTeamId } from "./series";
 

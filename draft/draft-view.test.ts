@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { DRAFT_MAPS } from "./catalog";
-import {
-  type DraftRoomRecord,
-  type DraftViewer,
-  draftTeamInitials,
-  escapeDraftHtml,
-  renderDraftRoomCard,
-  renderDraftRoomMarkup,
-} from "./draft-view";
+import { type DraftRoomRecord, type DraftViewer, draftTeamInitials, escapeDraftHtml } from "./draft-markup";
+import { renderDraftRoomMarkup } from "./draft-room-view";
+import { renderDraftRoomCard } from "./draft-view";
 import type { DraftTeam } from "./rooms";
 
 type Data = Record<string, unknown>;
