@@ -32,7 +32,7 @@ import {
   selectCommunity,
 } from "./community-selection";
 import { createCommunity, leaveCommunity } from "./lifecycle";
-import { initCommunityPermissionCatalogModule } from "./permissions";
+import { initCommunityPermissionCatalogModule } from "./policy/permissions";
 
 export const DEFAULT_COMMUNITY_ACCENT = "#d62839";
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;

@@ -17,7 +17,7 @@ import {
 import { closeModal, setButtonLoading, setFormMessage } from "../shell/ui";
 import { clearCommunitySelection, isSelectedCommunity, selectCommunity } from "./community-selection";
 import { ensureOwnerRolesAndMembership, resolveCurrentUsername } from "./owner-membership";
-import { collapseText } from "./text";
+import { collapseText } from "./policy/text";
 
 export const COMMUNITY_NAME_MIN = 3;
 export const COMMUNITY_NAME_MAX = 40;

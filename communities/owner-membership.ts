@@ -3,7 +3,7 @@
 import type { AuthUser } from "../platform/auth";
 import { doc, getDocument, serverTimestamp, writeBatch } from "../platform/documents";
 import { getAppState } from "../shell/app-state";
-import { SYSTEM_COMMUNITY_ROLES } from "./permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "./policy/permissions";
 
 /** The name under which the player is written into community records. */
 export async function resolveCurrentUsername(user: AuthUser): Promise<string> {

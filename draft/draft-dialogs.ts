@@ -32,8 +32,8 @@ import {
   draftSeatFields,
   draftSeatRefusal,
   draftTeamRecipients,
-} from "./rooms";
-import { formatDraftClock } from "./series";
+} from "./policy/rooms";
+import { formatDraftClock } from "./policy/series";
 
 type Data = Record<string, unknown>;
 type Kind = "info" | "success" | "error";

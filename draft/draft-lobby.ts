@@ -3,7 +3,7 @@
 import { leaveDraftRoom } from "./draft-room";
 import { draftAccount, draftLobbyListsNow, draftViewer } from "./draft-session";
 import { renderDraftLobbyMarkup, renderDraftSignedOutNotice } from "./draft-view";
-import { DRAFT_LOBBY_VIEWS, type DraftLobbyView } from "./rooms";
+import { DRAFT_LOBBY_VIEWS, type DraftLobbyView } from "./policy/rooms";
 
 let lobbyView: DraftLobbyView = "public";
 

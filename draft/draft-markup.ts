@@ -3,9 +3,9 @@
 // translation leaves them.
 import { formatLocalDate } from "../i18n/dates";
 import { translate } from "../i18n/translator";
-import type { DraftSide } from "./catalog";
-import type { DraftTeam } from "./rooms";
-import { draftTimeMillis } from "./series";
+import type { DraftSide } from "./policy/catalog";
+import type { DraftTeam } from "./policy/rooms";
+import { draftTimeMillis } from "./policy/series";
 
 type Data = Record<string, unknown>;
 export type DraftRoomRecord = Data & { id: string };

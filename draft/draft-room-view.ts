@@ -1,7 +1,6 @@
 // draft-room-view.ts: the open Draft room's markup: the teams face to face, the games of the series, the class
 // draft with its turn clock, the map roulette or map bans, and the sidebar of picks and bans.
 import { translate, translateText } from "../i18n/translator";
-import { DRAFT_CLASSES, DRAFT_MAPS, DRAFT_STEP_ORDER, type DraftSide, findDraftClass, findDraftMap } from "./catalog";
 import {
   count,
   type DraftRoomRecord,
@@ -17,6 +16,14 @@ import {
   text,
 } from "./draft-markup";
 import {
+  DRAFT_CLASSES,
+  DRAFT_MAPS,
+  DRAFT_STEP_ORDER,
+  type DraftSide,
+  findDraftClass,
+  findDraftMap,
+} from "./policy/catalog";
+import {
   currentDraftStep,
   type DraftAction,
   draftActions,
@@ -28,7 +35,7 @@ import {
   formatDraftClock,
   isActiveClassPhase,
   isActiveMapPhase,
-} from "./series";
+} from "./policy/series";
 
 type Data = Record<string, unknown>;
 

@@ -15,7 +15,6 @@ import {
   where,
   writeBatch,
 } from "../platform/documents";
-import type { DraftSide } from "./catalog";
 import type { DraftRoomRecord } from "./draft-markup";
 import { renderDraftRoomMarkup, shownDraftGame } from "./draft-room-view";
 import {
@@ -26,6 +25,7 @@ import {
   isDraftSideManager,
   listedDraftRoom,
 } from "./draft-session";
+import type { DraftSide } from "./policy/catalog";
 import {
   buildDraftClassStep,
   buildDraftDeadlineRepair,
@@ -46,7 +46,7 @@ import {
   pickRandomDraftClass,
   pickRandomDraftMap,
   readDraftDeadline,
-} from "./series";
+} from "./policy/series";
 import { serverNow, syncServerClock } from "./server-clock";
 
 type Data = Record<string, unknown>;

@@ -5,7 +5,6 @@ import "./draft.css";
 import { type AuthUser, initAuthModule, onAuthStateChanged } from "../platform/auth";
 import { collection, doc, getDocument, getDocuments, query, watchQuery, where } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
-import { initDraftCatalogModule } from "./catalog";
 import {
   closeDraftCreateModal,
   closeDraftJoinModal,
@@ -50,7 +49,8 @@ import {
   setListedDraftRooms,
 } from "./draft-session";
 import { renderDraftPageMarkup } from "./draft-view";
-import type { DraftTeam } from "./rooms";
+import { initDraftCatalogModule } from "./policy/catalog";
+import type { DraftTeam } from "./policy/rooms";
 import { syncServerClock } from "./server-clock";
 
 type Data = Record<string, unknown>;

@@ -1,11 +1,11 @@
 // draft-session.ts: who is signed in to the Draft section, the teams he may act for, and the rooms and challenges the
 // lobby lists. The lobby's listeners fill these records; the room and the dialogs read them to decide rights.
 import type { AuthUser } from "../platform/auth";
-import type { DraftSide } from "./catalog";
 import type { DraftRoomRecord, DraftViewer } from "./draft-markup";
 import { canRecordDraftResultFor } from "./draft-room-view";
-import { type DraftTeam, draftLobbyLists } from "./rooms";
-import { draftSideTeamId } from "./series";
+import type { DraftSide } from "./policy/catalog";
+import { type DraftTeam, draftLobbyLists } from "./policy/rooms";
+import { draftSideTeamId } from "./policy/series";
 
 type Data = Record<string, unknown>;
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { DRAFT_MAPS } from "./catalog";
 import { type DraftRoomRecord, type DraftViewer, draftTeamInitials, escapeDraftHtml } from "./draft-markup";
 import { renderDraftRoomMarkup } from "./draft-room-view";
 import { renderDraftRoomCard } from "./draft-view";
-import type { DraftTeam } from "./rooms";
+import { DRAFT_MAPS } from "./policy/catalog";
+import type { DraftTeam } from "./policy/rooms";
 
 type Data = Record<string, unknown>;
 

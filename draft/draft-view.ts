@@ -1,3 +1,6 @@
+// draft-view.ts: the Draft page's and lobby's markup, built as text from the shared Draft markup pieces; the open
+// room's markup is the room view's.
+import { translateText } from "../i18n/translator";
 import {
   count,
   DRAFT_MAP_MODE_LABELS,
@@ -13,7 +16,7 @@ import {
   teamSide,
   text,
 } from "./draft-markup";
-import type { DraftLobbyView } from "./rooms";
+import type { DraftLobbyView } from "./policy/rooms";
 
 export const DRAFT_BEST_OF_OPTIONS: readonly (readonly [number, string])[] = Object.freeze([
   [1, "BO1 · 1 Draft"],
@@ -236,7 +239,7 @@ export function renderDraftRoomCard(
       <div class="draft-versus-mid"><strong>VS</strong><small>${esc(drafts(n))}</small></div>
       ${teamSide(room, "B", emptyB)}
     </div>
-    <footer class="draft-card-foot"><span>${esc(formatDraftTime(room.createdAt))} · ${room.joinMode === "open" ? "Sala abierta" : "Por invitación"}</span>${action}</footer>
+    <footer class="draft-card-foot"><span>${esc(formatDraftTime(room.createdAt))} · ${esc(translateText(room.joinMode === "open" ? "Sala abierta" : "Por invitación"))}</span>${action}</footer>
   </article>`;
 }
 

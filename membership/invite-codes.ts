@@ -5,7 +5,7 @@ import { getCurrentUser } from "../platform/auth";
 import { type DocumentData, type DocumentRef, doc, getDocument } from "../platform/documents";
 import { getAppState } from "../shell/app-state";
 import { generateRandomCode } from "../shell/ui";
-import { INVITE_CODE_PREFIX, normalizeCommunityInviteCode } from "./records";
+import { INVITE_CODE_PREFIX, normalizeCommunityInviteCode } from "./policy/records";
 
 export type CommunityInvite = DocumentData & { id: string };
 

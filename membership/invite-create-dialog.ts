@@ -1,7 +1,7 @@
 // invite-create-dialog.ts: the dialog that creates an invite: the role it gives, its uses and lifetime, and whether
 // it admits at once or files a join request with the default and custom questions.
 import { getCurrentCommunityRoleLevel } from "../communities/member-context";
-import { roleLevel } from "../communities/permissions";
+import { roleLevel } from "../communities/policy/permissions";
 import { getCurrentUser } from "../platform/auth";
 import { serverTimestamp, setDocument, timestampFromMillis } from "../platform/documents";
 import { getAppState } from "../shell/app-state";
@@ -16,7 +16,7 @@ import {
   roleOption,
   textOf,
 } from "./invite-codes";
-import { type InviteCustomQuestion, MAX_CUSTOM_QUESTIONS, MAX_INVITE_USES } from "./records";
+import { type InviteCustomQuestion, MAX_CUSTOM_QUESTIONS, MAX_INVITE_USES } from "./policy/records";
 
 const HOUR_MS = 3_600_000;
 

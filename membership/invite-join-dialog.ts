@@ -1,6 +1,7 @@
 // invite-join-dialog.ts: the join dialog (typed code, pasted link or the page's `?invite=`): it reads the invite,
 // shows its questions, and either admits the player at once, in one transaction, or files a join request.
-import { loadCommunitiesModuleExports } from "../communities/module-exports";
+import { initCommunitiesModule } from "../communities/communities";
+import { selectCommunity } from "../communities/community-selection";
 import { getCurrentUser } from "../platform/auth";
 import { arrayUnion, doc, getDocument, runTransaction, serverTimestamp } from "../platform/documents";
 import type { StateRecord } from "../shell/app-state";
@@ -25,7 +26,7 @@ import {
   isCommunityInviteUnavailable,
   nextMemberCount,
   TEAM_ROLE_CHOICES,
-} from "./records";
+} from "./policy/records";
 
 let heldInvite: CommunityInvite | null = null;
 
@@ -215,7 +216,7 @@ export async function joinCommunityByInvite(event?: Event): Promise<void> {
     } else {
       const joined = await joinCommunityDirectly(invite, username);
       closeModal(dashboardElements.joinCommunityModal);
-      const { selectCommunity } = await loadCommunitiesModuleExports();
+      initCommunitiesModule();
       await selectCommunity(joined.communityId, { ...joined.communityData, name: joined.communityName });
       window.alert(`Te uniste a ${joined.communityName}.`);
     }

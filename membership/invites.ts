@@ -31,7 +31,7 @@ import {
 } from "./invite-create-dialog";
 import { joinCommunityByInvite, lookUpCommunityInvite, openJoinCommunityDialog } from "./invite-join-dialog";
 import { initJoinRequestsModule } from "./join-requests";
-import { isCommunityInviteUnavailable, storedTimeMillis } from "./records";
+import { isCommunityInviteUnavailable, storedTimeMillis } from "./policy/records";
 
 let started = false;
 let installed = false;

@@ -5,7 +5,7 @@ import {
   hasCommunityPermission,
   isCurrentUserCommunityOwner,
 } from "../communities/member-context";
-import { roleLevel } from "../communities/permissions";
+import { roleLevel } from "../communities/policy/permissions";
 import { getCurrentUser } from "../platform/auth";
 import {
   arrayUnion,
@@ -18,7 +18,7 @@ import {
 } from "../platform/documents";
 import { getAppState, type StateRecord } from "../shell/app-state";
 import { archiveReceivedNotifications, createNotification, noticeText } from "../social/notifications";
-import { BANNED_FROM_COMMUNITY, isCommunityBanActive, nextMemberCount } from "./records";
+import { BANNED_FROM_COMMUNITY, isCommunityBanActive, nextMemberCount } from "./policy/records";
 
 export type JoinRequest = DocumentData & { id: string };
 type Invite = DocumentData & { id: string };

@@ -20,7 +20,7 @@ import {
   reviewerName,
   textOf,
 } from "./join-request-actions";
-import { JOIN_REQUEST_FIELD_LABELS, normalizeSearchText, storedTimeMillis } from "./records";
+import { JOIN_REQUEST_FIELD_LABELS, normalizeSearchText, storedTimeMillis } from "./policy/records";
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   pending: "Pendiente",

@@ -5,10 +5,10 @@ import {
   hasCommunityPermission,
   isCurrentUserCommunityOwner,
 } from "../communities/member-context";
-import { memberRoleId, roleLevel } from "../communities/permissions";
+import { memberRoleId, roleLevel } from "../communities/policy/permissions";
 import { getCurrentUser } from "../platform/auth";
 import { getAppState } from "../shell/app-state";
-import { MODERATION_ACTION_RIGHTS } from "./moderation-records";
+import { MODERATION_ACTION_RIGHTS } from "./policy/moderation-records";
 
 export type MemberMenuTarget = {
   id?: string;

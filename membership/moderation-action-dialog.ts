@@ -1,6 +1,6 @@
 // moderation-action-dialog.ts: the dialog of one centre action on one member: duration, messages to delete, the
 // reason and the internal-note mark, then the write.
-import { memberRoleId } from "../communities/permissions";
+import { memberRoleId } from "../communities/policy/permissions";
 import { markPlayerContent } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { escapeHtml, getInitial } from "../shell/ui";
@@ -23,7 +23,11 @@ import {
   type WriterInput,
   warnMemberFromCentre,
 } from "./moderation-centre-writers";
-import { DELETE_MESSAGES_OPTIONS, MODERATION_DURATION_OPTIONS, moderationFailureText } from "./moderation-records";
+import {
+  DELETE_MESSAGES_OPTIONS,
+  MODERATION_DURATION_OPTIONS,
+  moderationFailureText,
+} from "./policy/moderation-records";
 
 let chosenAction: CentreAction | null = null;
 let chosenMember: ModerationMember | null = null;

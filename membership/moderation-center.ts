@@ -3,7 +3,7 @@
 // the writers and the two dialogs (one action, one member's history) have modules of their own.
 import "./moderation.css";
 import { loadCommunityPermissions } from "../communities/member-context";
-import { memberRoleId, roleLevel } from "../communities/permissions";
+import { memberRoleId, roleLevel } from "../communities/policy/permissions";
 import { translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import { collection, watchQuery } from "../platform/documents";
@@ -41,7 +41,7 @@ import {
   injectModerationHistoryModal,
   openModerationHistoryModal,
 } from "./moderation-history-dialog";
-import { isCommunityBanActive, storedTimeMillis } from "./records";
+import { isCommunityBanActive, storedTimeMillis } from "./policy/records";
 
 const DEFAULT_ROLE_COLOR = "#9ca3af";
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;

@@ -1,13 +1,13 @@
 // moderation-centre-rules.ts: what the moderation centre knows of a member and of the viewer: names, active
 // sanctions, the rights that open each action, and how times are shown. No drawing here.
 import { canActOnMember, hasCommunityPermission, isCurrentUserCommunityOwner } from "../communities/member-context";
-import { memberRoleId } from "../communities/permissions";
+import { memberRoleId } from "../communities/policy/permissions";
 import { formatLocalDate } from "../i18n/dates";
-import { translate } from "../i18n/translator";
+import { translate, translateText } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { getAppState, type StateRecord } from "../shell/app-state";
-import { isSanctionActive } from "./moderation-records";
-import { normalizeSearchText, storedTimeMillis } from "./records";
+import { isSanctionActive } from "./policy/moderation-records";
+import { normalizeSearchText, storedTimeMillis } from "./policy/records";
 
 export type ModerationMember = { id: string; [field: string]: unknown };
 export type CentreAction = "warning" | "muteChat" | "muteVoice" | "timeout" | "kick" | "ban";
@@ -117,12 +117,12 @@ export function formatModerationRemaining(time: unknown, now = Date.now()): stri
   const ms = storedTimeMillis(time);
   if (ms === null) return "";
   const left = ms - now;
-  if (left <= 0) return "Finalizado";
+  if (left <= 0) return translateText("Finalizado");
   const minutes = Math.ceil(left / 60_000);
-  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 60) return translate("dates.minutesAgo", { count: minutes });
   const hours = Math.ceil(minutes / 60);
-  if (hours < 24) return `${hours} h`;
-  return `${Math.ceil(hours / 24)} días`;
+  if (hours < 24) return translate("dates.hoursAgo", { count: hours });
+  return translate("dates.daysLeft", { count: Math.ceil(hours / 24) });
 }
 
 export function getModerationExpiryDate(choice: unknown): Date | null {

@@ -1,6 +1,6 @@
 // moderation-centre-writers.ts: the centre's writes on a member (warning, mutes, timeout, kick, ban, and the
 // lifting of mutes and timeouts), each followed by its entry in the community's moderation history.
-import { memberRoleId } from "../communities/permissions";
+import { memberRoleId } from "../communities/policy/permissions";
 import { getCurrentUser } from "../platform/auth";
 import {
   addDocument,
@@ -21,7 +21,7 @@ import {
   type ModerationMember,
   moderationMemberName,
 } from "./moderation-centre-rules";
-import { countAfterRemoval, MODERATION_ACTION_LABELS } from "./moderation-records";
+import { countAfterRemoval, MODERATION_ACTION_LABELS } from "./policy/moderation-records";
 
 export function selectedCommunityId(): string {
   return getAppState().selectedCommunityId ?? "";

@@ -10,8 +10,8 @@ import {
 } from "./moderation-centre-rules";
 import { hideModerationLayer, moderationEmptyState, showModerationLayer } from "./moderation-centre-ui";
 import { selectedCommunityId } from "./moderation-centre-writers";
-import { MODERATION_ACTION_ICONS, MODERATION_ACTION_LABELS } from "./moderation-records";
-import { storedTimeMillis } from "./records";
+import { MODERATION_ACTION_ICONS, MODERATION_ACTION_LABELS } from "./policy/moderation-records";
+import { storedTimeMillis } from "./policy/records";
 
 let historyEntries: ModerationMember[] = [];
 let stopHistory: (() => void) | null = null;

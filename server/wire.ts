@@ -45,6 +45,8 @@ export type Wire = { close(): Promise<void>; connectionCount(): number };
 const SESSION_ENDED_CLOSE = 4001;
 /** How long one page's messages may run before the others get their turn. */
 const TURN_BUDGET_MS = 8;
+/** Messages larger than this wait for a turn of their own (see drain). */
+const LARGE_MESSAGE_BYTES = 64 * 1024;
 /** Messages of one page waiting their turn before its socket stops being read. */
 const MAX_QUEUED_MESSAGES = 64;
 
@@ -59,7 +61,7 @@ type Connection = {
   treeWatches: Set<number>;
   alive: boolean;
   /** Messages waiting their turn, and whether a turn is already scheduled. */
-  queue: { raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean }[];
+  queue: { raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean; large?: boolean }[];
   scheduled: boolean;
   turnStart: number | null;
 };
@@ -86,6 +88,11 @@ function echoedId(value: unknown): number | string | null {
   if (typeof value === "number" && Number.isFinite(value)) return value;
   if (typeof value === "string" && value.length <= 64) return value;
   return null;
+}
+
+function sizeOf(raw: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(raw)) return raw.reduce((total, part) => total + part.length, 0);
+  return raw.byteLength;
 }
 
 function readWrites(value: unknown): ServerWrite[] {
@@ -117,6 +124,11 @@ function readReads(value: unknown): WireRead[] {
     }
     return { path: read.path, version: read.version as number | null };
   });
+}
+
+function messageBytes(raw: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(raw)) return raw.reduce((total, part) => total + part.length, 0);
+  return raw.byteLength;
 }
 
 export function attachWire(httpServer: Server, deps: WireDeps): Wire {
@@ -337,10 +349,38 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
         setImmediate(() => drain(connection));
         return;
       }
-      const next = connection.queue.shift()!;
+      const next = connection.queue[0];
+      if (sizeOf(next.raw) > LARGE_MESSAGE_BYTES && !next.large) {
+        // A large message waits for its own turn of the loop, one at a time across all pages, so that the small
+        // messages that came meanwhile (a chat line, a presence change) are not held behind several of them.
+        next.large = true;
+        connection.scheduled = true;
+        largeQueue.push(connection);
+        if (largeQueue.length === 1) setImmediate(runLarge);
+        return;
+      }
+      connection.queue.shift();
       onMessage(connection, next.raw, next.isBinary);
+      // Past its share of what one player may send, the socket is read no further for a while.
+      const wait = sockets.readWait(connection.socket, messageBytes(next.raw));
+      if (wait > 0) {
+        if (!connection.socket.isPaused) connection.socket.pause();
+        connection.scheduled = true;
+        setTimeout(() => drain(connection), wait).unref();
+        return;
+      }
     }
     if (connection.socket.isPaused) connection.socket.resume();
+  };
+
+  const largeQueue: Connection[] = [];
+  const runLarge = () => {
+    const connection = largeQueue[0];
+    const next = connection.queue.shift();
+    if (next && connection.socket.readyState === connection.socket.OPEN) onMessage(connection, next.raw, next.isBinary);
+    largeQueue.shift();
+    drain(connection);
+    if (largeQueue.length > 0) setImmediate(runLarge);
   };
 
   const enqueue = (connection: Connection, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
@@ -349,7 +389,11 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     if (!connection.scheduled) drain(connection);
   };
 
-  const onConnection = (socket: WebSocket, session: { sessionId: string; account: Account } | null) => {
+  const onConnection = (
+    socket: WebSocket,
+    session: { sessionId: string; account: Account } | null,
+    readKey?: string,
+  ) => {
     const caller = callerOf(session?.account ?? null);
     const connection: Connection = {
       socket,
@@ -364,7 +408,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       turnStart: null,
     };
     connections.add(connection);
-    sockets.watch(socket);
+    sockets.watch(socket, readKey);
     socket.on("message", (raw, isBinary) => enqueue(connection, raw, isBinary));
     socket.on("pong", () => {
       connection.alive = true;
@@ -401,7 +445,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     socket.once("close", admission.release);
     wss.handleUpgrade(request, socket, head, (ws) => {
       ws.once("close", admission.release);
-      onConnection(ws, session);
+      onConnection(ws, session, admission.key);
     });
   };
   httpServer.on("upgrade", onUpgrade);

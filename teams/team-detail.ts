@@ -3,7 +3,7 @@
 import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
 import { collection, type DocumentSnapshot, type QuerySnapshot, query, watchQuery, where } from "../platform/documents";
-import { rosterEntryRecord, type TeamRecord, type TeamRosterEntry } from "./records";
+import { rosterEntryRecord, type TeamRecord, type TeamRosterEntry } from "./policy/records";
 import { deleteTeam, openTeamEditor } from "./team-editor";
 import {
   applyToTeam,

@@ -16,7 +16,7 @@ import {
 import { initFilesModule } from "../platform/files";
 import { initNotificationCenterModule } from "../social/notification-center";
 import { initNotificationsModule } from "../social/notifications";
-import { type TeamRecord, teamRecord } from "./records";
+import { type TeamRecord, teamRecord } from "./policy/records";
 import { clearTeamSyncState, syncTeamAccessIfChanged } from "./roster-sync";
 import { showTeamDetail, stopTeamDetailListeners } from "./team-detail";
 import { bindTeamEditorControls, openTeamEditor, teamEditorMarkup } from "./team-editor";

@@ -2,7 +2,7 @@
 // title, its status and its report's, and the report, confirm, dispute and correct rights.
 import { translate, translateText } from "../i18n/translator";
 import { MATCH_STATUS_LABELS, roundNameByDistance } from "./bracket-view";
-import type { TournamentMatch, TournamentStructure } from "./structure-model";
+import type { TournamentMatch, TournamentStructure } from "./policy/structure-model";
 
 type Data = Record<string, unknown>;
 

@@ -4,14 +4,13 @@ import { TEXT_KEY_ATTRIBUTE } from "../i18n/translator";
 import { isOwnFileUrl } from "../platform/files";
 import { escapeHtml } from "../shell/ui";
 import { normalizeTournamentAccessMode, TOURNAMENT_ACCESS_LABELS } from "./access";
+import { TOURNAMENT_ACCESS_MODE_VALUES, tournamentDateOf } from "./policy/registration";
 import {
   getTournamentInitials,
-  TOURNAMENT_ACCESS_MODE_VALUES,
   TOURNAMENT_MAX_TEAMS_OPTIONS,
   TOURNAMENT_TEAM_SIZES,
   TOURNAMENT_TYPE_LABELS,
   type TournamentRecord,
-  tournamentDateOf,
 } from "./tournament-records";
 
 type Data = Record<string, unknown>;

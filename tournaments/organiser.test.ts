@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { pickConfigurationFields, planTournamentDraw, recordForfeits, secureShuffle } from "./organiser";
-import { normalizeStaffIds } from "./staff";
 import {
   applyMatchResult,
   generateTournamentStructure,
   listStructureMatches,
   replayStructureWithCorrection,
-} from "./structure";
+} from "./policy/structure";
+import { normalizeStaffIds } from "./staff";
 
 const participants = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ id: `doc${i}`, teamId: `t${i}`, teamName: i === 0 ? "" : `T${i}` }));
