@@ -158,7 +158,7 @@ export async function restorePlaceSelection(place: DashboardPlace | null): Promi
       }
     }
     if (place.tournamentId && place.tournamentId !== selection.tournamentId) {
-      const { findLoadedTournament } = await import("../tournaments/directory");
+      const { findLoadedTournament } = await import("../tournaments/loaded-tournaments");
       const { openTournamentDetail } = await import("../tournaments/tournament-detail");
       const tournamentId = place.tournamentId;
       if (await until(() => findLoadedTournament(tournamentId) !== null)) await openTournamentDetail(tournamentId);

@@ -19,7 +19,7 @@ import {
   searchTeamsForTournamentAccess,
   setTournamentAccessCode,
 } from "./access";
-import { closeTournamentModal, openTournamentModal, putLoadedTournament } from "./directory";
+import { putLoadedTournament } from "./loaded-tournaments";
 import {
   accessPanel,
   adjustmentsPanel,
@@ -31,6 +31,7 @@ import {
 import { resetTournamentStructure, startAutomaticDraw, updateTournamentConfiguration } from "./organiser";
 import { updateTournamentResponsibles } from "./staff";
 import { promptReopenRegistrations } from "./tournament-detail";
+import { closeTournamentModal, openTournamentModal } from "./tournament-modals";
 import { countLeagueMatchdays, formatTournamentDate, type TournamentRecord } from "./tournament-records";
 
 type Data = Record<string, unknown>;
