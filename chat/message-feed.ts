@@ -1,59 +1,44 @@
-// message-feed.ts: the live messages of the selected text channel, drawn in order, with reply, inline edit, soft
-// delete and the author menu on each message.
-//
-// Every drawn message remembers the community and channel of the feed that delivered it, so an action always goes
-// to that channel even when the selection has moved on since it was drawn.
+// message-feed.ts: the live messages of the selected text channel, drawn in order, read a page at a time as the
+// reader scrolls back. Each message is drawn by the message view and acted on through the message actions. The
+// paging, the live window and the scroll position stay together here: all three read and move the one open feed.
 import "./chat.css";
 import {
-  canDeleteMessages,
   initCommunityPermissionsModule,
   loadCommunityPermissions,
   resetCommunityPermissions,
 } from "../communities/member-context";
-import { markPlayerContent, translate } from "../i18n/translator";
-import { initMemberContextMenuModule, type MemberMenuTarget, openMemberContextMenu } from "../membership/member-menu";
+import { translate } from "../i18n/translator";
+import { initMemberContextMenuModule } from "../membership/member-menu";
 import { getCurrentUser } from "../platform/auth";
 import {
   collection,
-  doc,
-  getDocument,
   getDocuments,
   isTimestamp,
   limit,
   orderBy,
   query,
-  serverTimestamp,
   timestampFromMillis,
-  updateDocument,
   watchQuery,
   where,
 } from "../platform/documents";
-import { isOwnFileUrl } from "../platform/files";
 import { compareValues } from "../protocol/query";
 import { getAppState, initAppStateModule, registerStateListener, type StateRecord } from "../shell/app-state";
 import { initDashboardElementsModule } from "../shell/dashboard-elements";
 import { initPresenceModule, setPresenceLocation } from "../shell/presence";
-import { element, formatTime, getInitial, initUiUtilsModule } from "../shell/ui";
+import { element, initUiUtilsModule } from "../shell/ui";
 import { initNotificationsModule } from "../social/notifications";
 import { initChatAttachmentsModule } from "./attachments";
-import { initChatMentionsModule, isCurrentUserMentioned, renderMessageTextWithMentions } from "./mentions";
-import {
-  formatAttachmentSize,
-  isDrawableAttachment,
-  MAX_MESSAGE_LENGTH,
-  type MessageRecord,
-  messageAttachmentList,
-  messageRecord,
-  type StoredAttachment,
-} from "./messages";
+import { initChatMentionsModule } from "./mentions";
+import type { FeedMessage } from "./message-actions";
+import { forgetMessageAuthors, noteAuthorProfile, warmAuthors } from "./message-authors";
+import { buildChatMessage } from "./message-view";
+import { type MessageRecord, messageRecord } from "./messages";
 import {
   CHAT_MESSAGE_WANTED_EVENT,
   clearReplyTarget,
   ensureReplyPreviewBar,
-  getReplyTarget,
   initReplyComposerModule,
   jumpToChatMessage,
-  setReplyTarget,
 } from "./reply-composer";
 import {
   applyChannelReadOnlyState,
@@ -63,13 +48,6 @@ import {
 } from "./send-message";
 import { initSlowModeModule, resetSlowMode } from "./slow-mode";
 
-/** A feed record with the channel its feed belongs to. */
-export type FeedMessage = MessageRecord & { communityId: string; channelId: string };
-
-type AuthorInfo = { name: string; avatarUrl: string };
-
-const GALLERY_LIMIT = 4;
-const EDITOR_MAX_HEIGHT = 260;
 /** Messages per read: the newest page on opening, then one page more each time the reader nears the top. */
 export const FEED_PAGE_SIZE = 50;
 const NEAR_TOP_PX = 400;
@@ -106,7 +84,6 @@ type Feed = {
 
 let started = false;
 let installed = false;
-const authorCache = new Map<string, AuthorInfo>();
 /** The open feed, or null while it is stopped. */
 let feed: Feed | null = null;
 
@@ -129,14 +106,6 @@ export function initChannelChatModule(): void {
 
 function container(): HTMLElement | null {
   return document.getElementById("messagesContainer");
-}
-
-function iconButton(className: string, symbol: string, label: string): HTMLButtonElement {
-  const button = element("button", className, symbol);
-  button.type = "button";
-  button.title = label;
-  button.setAttribute("aria-label", label);
-  return button;
 }
 
 function showPlaceholder(text: string, className = "list-placeholder"): void {
@@ -285,14 +254,6 @@ function startLiveChanges(state: Feed, boundary: unknown): void {
     },
   );
   if (state.stopped) stopFeed(state);
-}
-
-async function warmAuthors(records: readonly FeedMessage[]): Promise<void> {
-  const wanted = new Map<string, FeedMessage>();
-  for (const record of records) {
-    if (!record.deleted && record.authorId && !authorCache.has(record.authorId)) wanted.set(record.authorId, record);
-  }
-  await Promise.all([...wanted.values()].map((record) => resolveMessageAuthor(record)));
 }
 
 function announceRendered(message: FeedMessage, messageElement: HTMLElement): void {
@@ -563,211 +524,6 @@ function onMediaSized(event: Event): void {
   if (state && area && isCurrent(state) && state.pinned) area.scrollTop = area.scrollHeight;
 }
 
-// ---------- authors ----------
-
-export async function resolveMessageAuthor(
-  message: Pick<MessageRecord, "authorId" | "authorName" | "authorAvatarUrl">,
-): Promise<AuthorInfo> {
-  const stored = { name: message.authorName || "Usuario", avatarUrl: message.authorAvatarUrl || "" };
-  if (!message.authorId) return stored;
-  const cached = authorCache.get(message.authorId);
-  if (cached) return cached;
-  try {
-    const snapshot = await getDocument(doc("users", message.authorId));
-    const profile = snapshot.exists ? (snapshot.data() ?? {}) : {};
-    const text = (value: unknown) => (typeof value === "string" && value ? value : "");
-    const found = {
-      name: text(profile.displayName) || text(profile.username) || message.authorName || "Usuario",
-      avatarUrl: text(profile.avatarUrl) || message.authorAvatarUrl || "",
-    };
-    authorCache.set(message.authorId, found);
-    return found;
-  } catch (error) {
-    console.error("No se pudo cargar el perfil actual del autor:", error);
-    return stored;
-  }
-}
-
-// ---------- drawing ----------
-
-function drawAvatar(name: string, avatarUrl: string): HTMLElement {
-  const avatar = element("div", "message-avatar");
-  // Only our own file store's pictures: any other address would let its server watch who reads the channel.
-  if (isOwnFileUrl(avatarUrl)) {
-    const image = element("img");
-    image.src = avatarUrl;
-    image.alt = translate("chat.avatarOf", { name });
-    image.loading = "lazy";
-    avatar.append(image);
-  } else {
-    avatar.textContent = getInitial(name);
-  }
-  return avatar;
-}
-
-function drawDeleted(article: HTMLElement, message: FeedMessage): void {
-  article.classList.add("deleted-message");
-  const avatar = element("div", "message-avatar", "×");
-  const content = element("div", "message-content");
-  const meta = element("div", "message-meta");
-  meta.append(
-    element("strong", "message-author", "Mensaje eliminado"),
-    element("time", "message-time", formatTime(message.createdAt)),
-  );
-  content.append(meta, element("p", "deleted-message-text", "Este mensaje fue eliminado."));
-  article.append(avatar, content);
-}
-
-function drawReplyReference(message: FeedMessage): HTMLElement {
-  const button = iconButton("message-reply-reference", "", "Ir al mensaje original");
-  button.removeAttribute("aria-label");
-  button.dataset.replyMessageId = message.replyToId ?? "";
-  const author = element("strong", "message-reply-author", message.replyToAuthor || "Usuario");
-  const text = element("span", "message-reply-text", message.replyToText || "Mensaje no disponible");
-  text.dir = "auto";
-  markPlayerContent(author);
-  markPlayerContent(text);
-  button.append(element("span", "message-reply-line"), author, text);
-  button.addEventListener("click", () => jumpToChatMessage(message.replyToId));
-  return button;
-}
-
-function openInNewContext(link: HTMLAnchorElement, url: string): void {
-  link.href = url;
-  link.target = "_blank";
-  link.rel = "noopener noreferrer";
-}
-
-/** An address we do not serve ourselves is shown as text: never fetched, never followed. */
-function drawPlainAttachment(attachment: StoredAttachment): HTMLElement {
-  const box = element("div", "message-attachment message-attachment-plain");
-  const text = element("span", "", `📎 ${attachment.name || "Archivo"} · ${attachment.url}`);
-  markPlayerContent(text);
-  box.append(text);
-  return box;
-}
-
-export function renderMessageAttachment(attachment: StoredAttachment): HTMLElement {
-  if (!isDrawableAttachment(attachment)) return drawPlainAttachment(attachment);
-  const box = element("div", "message-attachment");
-  if (attachment.type === "video") {
-    const video = element("video", "message-attachment-video");
-    video.controls = true;
-    video.preload = "metadata";
-    const source = element("source");
-    source.src = attachment.url;
-    source.type = attachment.mimeType || "video/mp4";
-    video.append(source);
-    box.append(video);
-    return box;
-  }
-  const card = element("a", "message-file-card");
-  openInNewContext(card, attachment.url);
-  const name = element("strong", "message-file-name", attachment.name || "Archivo");
-  markPlayerContent(name);
-  const size = element("small", "message-file-size", formatAttachmentSize(attachment.size));
-  card.append(element("span", "message-file-icon", "📎"), name, size);
-  box.append(card);
-  return box;
-}
-
-export function renderMessageAttachments(message: Pick<MessageRecord, "attachment" | "attachments">): HTMLElement[] {
-  const list = messageAttachmentList(message);
-  const images = list.filter((entry) => entry.type === "image" && isDrawableAttachment(entry));
-  const others = list.filter((entry) => !images.includes(entry));
-  const drawn: HTMLElement[] = [];
-  if (images.length > 0) {
-    const shown = images.slice(0, GALLERY_LIMIT);
-    const gallery = element("div", `message-image-gallery gallery-count-${shown.length}`);
-    shown.forEach((image, index) => {
-      const tile = element("a", "message-gallery-item");
-      openInNewContext(tile, image.url);
-      const picture = element("img");
-      picture.src = image.url;
-      picture.alt = image.name || "Imagen adjunta";
-      picture.loading = "lazy";
-      tile.append(picture);
-      if (index === GALLERY_LIMIT - 1 && images.length > GALLERY_LIMIT) {
-        tile.append(element("span", "message-gallery-more", `+${images.length - GALLERY_LIMIT}`));
-      }
-      gallery.append(tile);
-    });
-    drawn.push(gallery);
-  }
-  for (const other of others) drawn.push(renderMessageAttachment(other));
-  return drawn;
-}
-
-/** The author as last looked up, else as stored in the message. */
-function knownAuthor(message: FeedMessage): AuthorInfo {
-  const cached = message.authorId ? authorCache.get(message.authorId) : undefined;
-  return cached ?? { name: message.authorName || "Usuario", avatarUrl: message.authorAvatarUrl || "" };
-}
-
-/** Builds one message's element from the author cache (warm it first); null without a signed-in user. */
-function buildChatMessage(message: FeedMessage): HTMLElement | null {
-  const uid = getCurrentUser()?.uid;
-  if (!uid) return null;
-  const article = element("article", "chat-message");
-  article.dataset.messageId = message.id;
-  const own = message.authorId === uid;
-  if (own) article.classList.add("own-message");
-  if (message.deleted) {
-    drawDeleted(article, message);
-    return article;
-  }
-  if (isCurrentUserMentioned(message.mentionedUserIds)) article.classList.add("mentions-current-user");
-  const author = knownAuthor(message);
-  const name = author.name || message.authorName || "Usuario";
-  const avatarUrl = author.avatarUrl || message.authorAvatarUrl || "";
-  message.currentAuthorName = name;
-  message.currentAuthorAvatarUrl = avatarUrl;
-
-  const content = element("div", "message-content");
-  if (message.replyToId) content.append(drawReplyReference(message));
-  const meta = element("div", "message-meta");
-  const authorName = element("strong", "message-author", name);
-  authorName.dir = "auto";
-  markPlayerContent(authorName);
-  const options = iconButton("message-author-options-button", "⋮", translate("chat.memberOptionsOf", { name }));
-  options.title = "Opciones del miembro";
-  options.addEventListener("click", (event) => void openMessageAuthorMenu(message, event));
-  meta.append(authorName, options, element("time", "message-time", formatTime(message.createdAt)));
-  if (message.edited) meta.append(element("span", "message-edited", "Editado"));
-  content.append(meta);
-  if (message.text) {
-    const paragraph = element("p", "message-text");
-    // Each message takes the direction of its own script (Arabic or Hebrew right to left), whatever the page's.
-    paragraph.dir = "auto";
-    paragraph.innerHTML = renderMessageTextWithMentions(message.text, message.mentionedUserIds);
-    markPlayerContent(paragraph);
-    content.append(paragraph);
-  }
-  content.append(...renderMessageAttachments(message));
-
-  const actions = element("div", "message-actions");
-  const reply = iconButton("reply-message-button", "↩", "Responder mensaje");
-  reply.addEventListener("click", () => setReplyTarget(message));
-  actions.append(reply);
-  if (own) {
-    const edit = iconButton("edit-message-button", "✎", "Editar tu mensaje");
-    edit.addEventListener("click", () => editChatMessage(message));
-    actions.append(edit);
-  }
-  if (own || canDeleteMessages()) {
-    const remove = iconButton(
-      "delete-message-button",
-      "×",
-      own ? "Eliminar tu mensaje" : "Eliminar mensaje como moderador",
-    );
-    remove.addEventListener("click", () => void deleteChatMessage(message));
-    actions.append(remove);
-  }
-  article.append(drawAvatar(name, avatarUrl), content, actions);
-  return article;
-}
-
-/** Draws one record at the end of the feed. */
 export async function renderChatMessage(message: FeedMessage): Promise<void> {
   const area = container();
   if (!area) return;
@@ -778,193 +534,6 @@ export async function renderChatMessage(message: FeedMessage): Promise<void> {
   if (!message.deleted) {
     window.dispatchEvent(new CustomEvent("chat:message-rendered", { detail: { message, messageElement: built } }));
   }
-}
-
-// ---------- actions ----------
-
-function messageRef(message: FeedMessage) {
-  return doc("communities", message.communityId, "channels", message.channelId, "messages", message.id);
-}
-
-function findDrawn(messageId: string): HTMLElement | null {
-  const drawn = feed?.elements.get(messageId);
-  if (drawn?.isConnected) return drawn;
-  const area = container();
-  if (!area) return null;
-  return (
-    [...area.querySelectorAll<HTMLElement>(".chat-message")].find((node) => node.dataset.messageId === messageId) ??
-    null
-  );
-}
-
-function sizeEditor(area: HTMLTextAreaElement): void {
-  area.style.height = "auto";
-  area.style.height = `${Math.min(area.scrollHeight, EDITOR_MAX_HEIGHT)}px`;
-}
-
-export function editChatMessage(message: FeedMessage | null | undefined): void {
-  const uid = getCurrentUser()?.uid;
-  if (!uid || !message || message.deleted) return;
-  if (message.authorId !== uid) {
-    window.alert(translate("chat.editOwnOnly"));
-    return;
-  }
-  const article = findDrawn(message.id);
-  const content = article?.querySelector<HTMLElement>(".message-content");
-  if (!article || !content) return;
-  if (article.classList.contains("message-editing")) {
-    article.querySelector<HTMLTextAreaElement>(".message-inline-editor-textarea")?.focus();
-    return;
-  }
-  const paragraph = [...content.children].find(
-    (child): child is HTMLParagraphElement =>
-      child.tagName === "P" && !child.classList.contains("deleted-message-text"),
-  );
-  if (!paragraph) return;
-  article.classList.add("message-editing");
-  paragraph.classList.add("hidden");
-  const editor = element("div", "message-inline-editor");
-  const area = element("textarea", "message-inline-editor-textarea");
-  area.maxLength = MAX_MESSAGE_LENGTH;
-  area.rows = 2;
-  area.setAttribute("aria-label", "Editar mensaje");
-  area.value = message.text;
-  area.dir = "auto";
-  markPlayerContent(area);
-  const hint = element("small", "message-inline-editor-hint", "Enter crea una nueva línea");
-  const buttons = element("div", "message-inline-editor-actions");
-  const cancel = element("button", "button secondary", "Cancelar");
-  cancel.type = "button";
-  const save = element("button", "button primary", "Guardar");
-  save.type = "button";
-  buttons.append(cancel, save);
-  editor.append(area, hint, buttons);
-  paragraph.after(editor);
-
-  const close = () => {
-    editor.remove();
-    paragraph.classList.remove("hidden");
-    article.classList.remove("message-editing");
-  };
-  area.addEventListener("input", () => sizeEditor(area));
-  area.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") {
-      event.preventDefault();
-      close();
-    }
-  });
-  cancel.addEventListener("click", close);
-  save.addEventListener("click", async () => {
-    const value = area.value.trim();
-    if (!value) {
-      window.alert(translate("chat.emptyMessage"));
-      area.focus();
-      return;
-    }
-    if (value.length > MAX_MESSAGE_LENGTH) {
-      window.alert(translate("chat.max1000"));
-      area.focus();
-      return;
-    }
-    if (value === message.text.trim()) {
-      close();
-      return;
-    }
-    cancel.disabled = true;
-    save.disabled = true;
-    save.textContent = "Guardando...";
-    try {
-      await updateDocument(messageRef(message), {
-        text: value,
-        edited: true,
-        editedAt: serverTimestamp(),
-        updatedAt: serverTimestamp(),
-      });
-      close();
-    } catch (error) {
-      console.error("Error editando mensaje:", error);
-      window.alert(translate("chat.cannotEdit"));
-      cancel.disabled = false;
-      save.disabled = false;
-      save.textContent = "Guardar";
-      area.focus();
-    }
-  });
-  requestAnimationFrame(() => {
-    sizeEditor(area);
-    area.focus();
-    area.setSelectionRange(area.value.length, area.value.length);
-  });
-}
-
-export async function deleteChatMessage(message: FeedMessage | null | undefined): Promise<void> {
-  const uid = getCurrentUser()?.uid;
-  if (!uid || !message || message.deleted) return;
-  const own = message.authorId === uid;
-  if (!own && !canDeleteMessages()) {
-    window.alert(translate("chat.noDeleteOthers"));
-    return;
-  }
-  if (!window.confirm(translate(own ? "chat.confirmDeleteOwn" : "chat.confirmDeleteModerator"))) return;
-  try {
-    await updateDocument(messageRef(message), {
-      deleted: true,
-      deletedAt: serverTimestamp(),
-      deletedBy: uid,
-      updatedAt: serverTimestamp(),
-    });
-    if (getReplyTarget()?.id === message.id) clearReplyTarget();
-  } catch (error) {
-    console.error("Error eliminando mensaje:", error);
-    window.alert(translate("chat.deleteError"));
-  }
-}
-
-export async function openMessageAuthorMenu(message: FeedMessage, event: MouseEvent): Promise<void> {
-  const community = getAppState().selectedCommunityData;
-  if (!message.authorId || !getAppState().selectedCommunityId) return;
-  event.preventDefault();
-  event.stopPropagation();
-  // The menu opens at the pointer, after the read: keep what the handler needs of the click now.
-  const click = new MouseEvent("click", { clientX: event.clientX, clientY: event.clientY });
-  const source = event.currentTarget;
-  const name = message.currentAuthorName || message.authorName || "Usuario";
-  let target: MemberMenuTarget = {
-    id: message.authorId,
-    userId: message.authorId,
-    username: name,
-    displayName: name,
-    avatarUrl: message.currentAuthorAvatarUrl || message.authorAvatarUrl || "",
-    roleId: null,
-    role: null,
-    roleLevel: 0,
-    level: 0,
-    owner: community?.ownerId === message.authorId,
-  };
-  try {
-    const snapshot = await getDocument(doc("communities", message.communityId, "members", message.authorId));
-    if (snapshot.exists) {
-      const member = snapshot.data() ?? {};
-      const roleKey =
-        (typeof member.roleId === "string" && member.roleId) || (typeof member.role === "string" && member.role) || "";
-      const role: StateRecord | undefined = getAppState().availableRoles.find((entry) => entry.id === roleKey);
-      const level = Number(role?.level);
-      target = {
-        ...target,
-        ...member,
-        id: snapshot.id,
-        userId: snapshot.id,
-        roleName: (typeof role?.name === "string" && role.name) || roleKey || "Miembro",
-        roleLevel: Number.isFinite(level) ? level : 0,
-        level: Number.isFinite(level) ? level : 0,
-        owner: community?.ownerId === snapshot.id,
-      };
-    }
-  } catch (error) {
-    console.error("Error cargando autor del mensaje:", error);
-  }
-  Object.defineProperty(click, "currentTarget", { value: source });
-  openMemberContextMenu(target, click);
 }
 
 // ---------- states and wiring ----------
@@ -1008,7 +577,7 @@ export function initializeChannelChat(): void {
   window.addEventListener("community:selected", (event) => {
     stopChannelMessages();
     resetChatToNoChannel();
-    authorCache.clear();
+    forgetMessageAuthors();
     const communityId = (event as CustomEvent<ChannelDetail>).detail?.communityId;
     if (communityId) void loadCommunityPermissions(communityId);
   });
@@ -1027,17 +596,7 @@ export function initializeChannelChat(): void {
   window.addEventListener("profile:updated", (event) => {
     const { userId, userData } =
       (event as CustomEvent<{ userId?: string; userData?: Record<string, unknown> }>).detail ?? {};
-    if (userId && userData) {
-      const text = (value: unknown) => (typeof value === "string" && value ? value : "");
-      authorCache.set(userId, {
-        name: text(userData.displayName) || text(userData.username) || "Usuario",
-        avatarUrl: text(userData.avatarUrl),
-      });
-    } else if (userId) {
-      authorCache.delete(userId);
-    } else {
-      authorCache.clear();
-    }
+    noteAuthorProfile(userId, userData);
     if (feed && isCurrent(feed) && userId) void redrawLoaded(feed, (record) => record.authorId === userId);
     else refreshChannelMessages();
   });

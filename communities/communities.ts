@@ -1,18 +1,11 @@
-// communities.ts: the live list of the player's communities and the selection of one of them, which every
-// community-dependent module of the dashboard follows through `community:selected` and `community:cleared`.
+// communities.ts: the live list of the player's communities and the panel around it; selecting one of them is the
+// community selection's.
 import "./communities.css";
 import { getCurrentLocale, initI18nModule, markPlayerContent, translate } from "../i18n/translator";
-import { type AuthUser, getCurrentUser, initAuthModule, onAuthStateChanged } from "../platform/auth";
-import { collection, type DocumentSnapshot, doc, getDocument, query, watchQuery, where } from "../platform/documents";
+import { type AuthUser, initAuthModule, onAuthStateChanged } from "../platform/auth";
+import { collection, type DocumentSnapshot, query, watchQuery, where } from "../platform/documents";
 import { initFilesModule, isOwnFileUrl } from "../platform/files";
-import {
-  clearSelectedCommunity,
-  getAppState,
-  initAppStateModule,
-  registerStateListener,
-  type StateRecord,
-  setSelectedCommunity,
-} from "../shell/app-state";
+import { getAppState, initAppStateModule, registerStateListener, type StateRecord } from "../shell/app-state";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
 import {
   getInitial,
@@ -32,7 +25,13 @@ import {
   openCommunityContextMenu,
   resetCommunityMenuState,
 } from "./community-menu";
-import { createCommunity, ensureOwnerRolesAndMembership, leaveCommunity } from "./lifecycle";
+import {
+  clearCommunitySelection,
+  highlightSelectedCommunity,
+  isSelectedCommunity,
+  selectCommunity,
+} from "./community-selection";
+import { createCommunity, leaveCommunity } from "./lifecycle";
 import { initCommunityPermissionCatalogModule } from "./policy/permissions";
 
 export const DEFAULT_COMMUNITY_ACCENT = "#d62839";
@@ -59,10 +58,6 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function isSelectedCommunity(communityId: string): boolean {
-  return getAppState().selectedCommunityId === communityId;
-}
-
 function showEmptyList(container: HTMLElement): void {
   const box = document.createElement("div");
   box.className = "empty-state compact communities-empty";
@@ -72,34 +67,6 @@ function showEmptyList(container: HTMLElement): void {
   text.textContent = "Crea la primera para comenzar.";
   box.append(title, text);
   container.replaceChildren(box);
-}
-
-function showChatEmptyState(text: string): void {
-  const container = dashboardElements.messagesContainer;
-  if (!container) return;
-  const box = document.createElement("div");
-  box.className = "chat-empty-state empty-state";
-  const mark = document.createElement("span");
-  mark.className = "empty-icon";
-  mark.setAttribute("aria-hidden", "true");
-  mark.textContent = "#";
-  const heading = document.createElement("strong");
-  heading.textContent = "Selecciona un canal";
-  const paragraph = document.createElement("p");
-  paragraph.textContent = text;
-  box.append(mark, heading, paragraph);
-  container.replaceChildren(box);
-}
-
-function setHidden(element: HTMLElement | null, hidden: boolean): void {
-  element?.classList.toggle("hidden", hidden);
-}
-
-export function highlightSelectedCommunity(): void {
-  const selected = getAppState().selectedCommunityId;
-  for (const item of document.querySelectorAll<HTMLElement>(".community-item")) {
-    item.classList.toggle("active", selected !== null && item.dataset.communityId === selected);
-  }
 }
 
 export function renderCommunityListItem(communityId: string, communityData: Record<string, unknown>): void {
@@ -192,85 +159,6 @@ export function watchUserCommunities(user: AuthUser): void {
   registerStateListener("communities", stop);
 }
 
-/** The name under which the player is written into community records. */
-export async function resolveCurrentUsername(user: AuthUser): Promise<string> {
-  const cached = getAppState().currentUserData?.username;
-  if (typeof cached === "string" && cached) return cached;
-  let stored: unknown = null;
-  try {
-    const snap = await getDocument(doc("users", user.uid));
-    stored = snap.exists ? snap.get("username") : null;
-  } catch (error) {
-    console.error("No se pudo obtener el nombre del usuario:", error);
-  }
-  if (typeof stored === "string" && stored) return stored;
-  if (user.displayName) return user.displayName;
-  const local = user.email ? user.email.split("@")[0] : "";
-  return local || "Jugador";
-}
-
-function notAMemberError(): Error {
-  return new Error("No eres miembro de esta comunidad.");
-}
-
-function belongsTo(data: Record<string, unknown>, uid: string): boolean {
-  return data.ownerId === uid || (Array.isArray(data.memberIds) && data.memberIds.includes(uid));
-}
-
-export async function selectCommunity(
-  communityId: string,
-  communityData?: Record<string, unknown> | null,
-): Promise<void> {
-  const user = getCurrentUser();
-  if (!user || !communityId) return;
-  try {
-    let data: Record<string, unknown> = communityData ?? {};
-    // Data handed in may predate a join that just happened; the stored document has the last word.
-    if (!communityData || !belongsTo(data, user.uid)) {
-      const snap = await getDocument(doc("communities", communityId));
-      if (!snap.exists) throw new Error(translate("channels.communityMissing"));
-      data = snap.data() ?? {};
-    }
-    if (!belongsTo(data, user.uid)) throw notAMemberError();
-    const record: StateRecord = { ...data, id: communityId };
-    setSelectedCommunity(communityId, record);
-    if (record.ownerId === user.uid) {
-      const username = await resolveCurrentUsername(user);
-      await ensureOwnerRolesAndMembership(communityId, user.uid, username);
-    }
-    const elements = dashboardElements;
-    if (elements.selectedCommunityName) elements.selectedCommunityName.textContent = textOf(record.name) || "Comunidad";
-    if (elements.selectedChannelName) elements.selectedChannelName.textContent = translate("channels.selectChannel");
-    const isOwner = record.ownerId === user.uid;
-    setHidden(elements.openCreateChannelButton, !isOwner);
-    setHidden(elements.openCreateCategoryButton, !isOwner);
-    setHidden(elements.openCommunitySettingsButton, false);
-    setHidden(elements.messageForm, true);
-    showChatEmptyState("Elige uno de los canales disponibles.");
-    highlightSelectedCommunity();
-    window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId, communityData: record } }));
-  } catch (error) {
-    console.error("Error seleccionando comunidad:", error);
-    window.alert(translate("channels.communityOpenError"));
-  }
-}
-
-export function clearCommunitySelection(): void {
-  clearSelectedCommunity();
-  const elements = dashboardElements;
-  if (elements.selectedCommunityName)
-    elements.selectedCommunityName.textContent = translate("channels.selectCommunity");
-  if (elements.selectedChannelName) elements.selectedChannelName.textContent = translate("channels.noChannelSelected");
-  setHidden(elements.openCreateChannelButton, true);
-  setHidden(elements.openCreateCategoryButton, true);
-  setHidden(elements.openCommunitySettingsButton, true);
-  if (elements.channelsList) showEmptyState(elements.channelsList, "Selecciona una comunidad para ver sus canales.");
-  showChatEmptyState("Los mensajes de la comunidad aparecerán aquí.");
-  setHidden(elements.messageForm, true);
-  highlightSelectedCommunity();
-  window.dispatchEvent(new CustomEvent("community:cleared"));
-}
-
 export function initializeCommunitiesPanel(): void {
   if (panelInstalled) return;
   panelInstalled = true;
@@ -292,6 +180,7 @@ export function initializeCommunitiesPanel(): void {
   });
   window.addEventListener("resize", () => closeCommunityContextMenu());
   window.addEventListener("scroll", () => closeCommunityContextMenu(), true);
+  window.addEventListener("community:left", closeCommunityContextMenu);
 }
 
 export function initCommunitiesModule(): void {

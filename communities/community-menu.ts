@@ -4,7 +4,7 @@ import { translate } from "../i18n/translator";
 import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { getAppState, type StateRecord, updateSelectedCommunityData } from "../shell/app-state";
 import { closeModal, focusWhenShown, mountModal, openModal, setButtonLoading, setFormMessage } from "../shell/ui";
-import { isSelectedCommunity, selectCommunity } from "./communities";
+import { isSelectedCommunity, selectCommunity } from "./community-selection";
 import { contextMenuItem, contextMenuSeparator, copyIdentifierFromMenu } from "./context-menu";
 import {
   COMMUNITY_DESCRIPTION_MAX,

@@ -12,7 +12,8 @@ import {
 } from "../shell/app-state";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
 import { closeModal, initModalHelpersModule, initUiUtilsModule, openModal, showEmptyState } from "../shell/ui";
-import { initCommunitiesModule, selectCommunity } from "./communities";
+import { initCommunitiesModule } from "./communities";
+import { selectCommunity } from "./community-selection";
 import { leaveCommunity } from "./lifecycle";
 import { COMMUNITY_PERMISSION_LABELS, roleLevel } from "./policy/permissions";
 

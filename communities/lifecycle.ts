@@ -1,5 +1,4 @@
-// lifecycle.ts: creating a community with its owner, roles and first channel; repairing the owner's roles and
-// membership; leaving; deleting.
+// lifecycle.ts: creating a community with its owner, roles and first channel; leaving; deleting.
 
 import { translate } from "../i18n/translator";
 import { getCurrentUser } from "../platform/auth";
@@ -14,12 +13,10 @@ import {
   runTransaction,
   serverTimestamp,
   setDocument,
-  writeBatch,
 } from "../platform/documents";
 import { closeModal, setButtonLoading, setFormMessage } from "../shell/ui";
-import { clearCommunitySelection, isSelectedCommunity, resolveCurrentUsername, selectCommunity } from "./communities";
-import { closeCommunityContextMenu } from "./community-menu";
-import { SYSTEM_COMMUNITY_ROLES } from "./policy/permissions";
+import { clearCommunitySelection, isSelectedCommunity, selectCommunity } from "./community-selection";
+import { ensureOwnerRolesAndMembership, resolveCurrentUsername } from "./owner-membership";
 import { collapseText } from "./policy/text";
 
 export const COMMUNITY_NAME_MIN = 3;
@@ -119,41 +116,6 @@ export async function createCommunity(event: Event): Promise<void> {
   }
 }
 
-export async function ensureOwnerRolesAndMembership(
-  communityId: string,
-  ownerUid: string,
-  username: string,
-): Promise<void> {
-  const memberRef = doc("communities", communityId, "members", ownerUid);
-  const [ownerRole, member] = await Promise.all([
-    getDocument(doc("communities", communityId, "roles", "owner")),
-    getDocument(memberRef),
-  ]);
-  const memberData = member.exists ? (member.data() ?? {}) : null;
-  if (ownerRole.exists && memberData?.roleId === "owner") return;
-  const batch = writeBatch();
-  for (const role of SYSTEM_COMMUNITY_ROLES) {
-    batch.set(
-      doc("communities", communityId, "roles", role.id),
-      { ...role, permissions: { ...role.permissions }, createdAt: serverTimestamp(), updatedAt: serverTimestamp() },
-      { merge: true },
-    );
-  }
-  batch.set(
-    memberRef,
-    {
-      userId: ownerUid,
-      username,
-      roleId: "owner",
-      role: "owner",
-      joinedAt: memberData?.joinedAt ?? serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    },
-    { merge: true },
-  );
-  await batch.commit();
-}
-
 function failure(text: string): Error {
   return new Error(text);
 }
@@ -196,7 +158,7 @@ export async function leaveCommunity(
       tx.delete(memberRef);
     });
     if (isSelectedCommunity(communityId)) clearCommunitySelection();
-    closeCommunityContextMenu();
+    // The community list closes an open community menu on this event.
     window.dispatchEvent(new CustomEvent("community:left", { detail: { communityId, communityData: data } }));
     window.alert(`Has salido de "${name}".`);
     return true;

@@ -366,6 +366,7 @@ export async function startCommunitiesDashboard() {
   document.body.innerHTML = DASHBOARD_FIXTURE;
   const appState = await import("../shell/app-state");
   const communities = await import("./communities");
+  const selection = await import("./community-selection");
   communities.initCommunitiesModule();
-  return { ...appState, ...communities };
+  return { ...appState, ...communities, ...selection };
 }

@@ -1,13 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import {
-  type DraftRoomRecord,
-  type DraftViewer,
-  draftTeamInitials,
-  escapeDraftHtml,
-  renderDraftRoomCard,
-  renderDraftRoomMarkup,
-} from "./draft-view";
+import { type DraftRoomRecord, type DraftViewer, draftTeamInitials, escapeDraftHtml } from "./draft-markup";
+import { renderDraftRoomMarkup } from "./draft-room-view";
+import { renderDraftRoomCard } from "./draft-view";
 import { DRAFT_MAPS } from "./policy/catalog";
 import type { DraftTeam } from "./policy/rooms";
 

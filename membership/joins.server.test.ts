@@ -19,9 +19,9 @@ vi.mock("../platform/auth", () => ({
   initAuthModule: () => {},
 }));
 
-type Invites = typeof import("./invites");
+type Invites = typeof import("./invite-join-dialog");
 type DirectInvites = typeof import("./direct-invites");
-type JoinRequests = typeof import("./join-requests");
+type JoinRequests = typeof import("./join-request-actions");
 type AppState = typeof import("../shell/app-state");
 type Player = Account & {
   cookie: string;
@@ -43,9 +43,9 @@ async function player(name: string): Promise<Player> {
   const shown = name[0].toUpperCase() + name.slice(1);
   const { cookie, uid } = await signUpAccount(server.url, `${name}@example.org`, "secreto-123", shown);
   const page = await openTestPage(server.url, cookie);
-  const invites = await import("./invites");
+  const invites = await import("./invite-join-dialog");
   const direct = await import("./direct-invites");
-  const requests = await import("./join-requests");
+  const requests = await import("./join-request-actions");
   const state = await import("../shell/app-state");
   state.initAppStateModule();
   return {

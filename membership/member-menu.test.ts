@@ -14,6 +14,7 @@ vi.mock("../communities/member-context", () => ({
 
 const { setAvailableRoles, setCurrentCommunityMember, setSelectedCommunity } = await import("../shell/app-state");
 const menu = await import("./member-menu");
+const { canModerateMember, getMemberActionPermissions } = await import("./member-rights");
 menu.initializeMemberModerationTools();
 
 const OWNER = { id: "c1", ownerId: "me" };
@@ -60,7 +61,7 @@ describe("who may moderate whom", () => {
     ["a viewer without rights", OTHER, null, { userId: "ana" }, false],
   ])("%s", (_, community, rights, target, expected) => {
     asViewer(community, rights);
-    expect(menu.canModerateMember(target)).toBe(expected);
+    expect(canModerateMember(target)).toBe(expected);
   });
 
   it.each([
@@ -70,7 +71,7 @@ describe("who may moderate whom", () => {
     ["manageMembers", { warning: true, muteChat: true, muteVoice: true, timeout: true, kick: true, ban: true }],
   ])("a moderator holding %s is offered the actions that right allows", (right, expected) => {
     asViewer(OTHER, { permissions: [right], level: 70 });
-    expect(menu.getMemberActionPermissions({ userId: "ana", roleId: "player" })).toMatchObject({
+    expect(getMemberActionPermissions({ userId: "ana", roleId: "player" })).toMatchObject({
       ...expected,
       role: false,
     });
@@ -78,7 +79,7 @@ describe("who may moderate whom", () => {
 
   it("lets the owner change the role even on a target flagged owner", () => {
     asViewer(OWNER, null);
-    expect(menu.getMemberActionPermissions({ userId: "me", owner: true })).toMatchObject({ role: true, ban: false });
+    expect(getMemberActionPermissions({ userId: "me", owner: true })).toMatchObject({ role: true, ban: false });
   });
 });
 

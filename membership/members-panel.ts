@@ -27,7 +27,8 @@ import {
   setFormMessage,
   showEmptyState,
 } from "../shell/ui";
-import { initMemberContextMenuModule, type MemberMenuTarget, openMemberContextMenu } from "./member-menu";
+import { initMemberContextMenuModule, openMemberContextMenu } from "./member-menu";
+import type { MemberMenuTarget } from "./member-rights";
 
 export type CommunityMember = MemberMenuTarget & { id: string; userId: string };
 export type MemberPresence = { state?: unknown; activity?: unknown; inCall?: unknown; sharingScreen?: unknown };

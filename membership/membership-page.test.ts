@@ -83,6 +83,8 @@ const state = await import("../shell/app-state");
 const { initDashboardElementsModule } = await import("../shell/dashboard-elements");
 initDashboardElementsModule();
 const invites = await import("./invites");
+const createDialog = await import("./invite-create-dialog");
+const joinDialog = await import("./invite-join-dialog");
 const requests = await import("./join-requests");
 invites.initCommunityInvitesModule();
 
@@ -123,7 +125,7 @@ describe("create dialog", () => {
     fake.level = level;
     fake.permissions = { createInvitations: true };
     selectCommunity();
-    invites.openCreateInviteDialog();
+    createDialog.openCreateInviteDialog();
     const select = byId<HTMLSelectElement>("inviteDefaultRoleId");
     expect(optionValues(select)).toEqual(expected);
     if (expected.includes("player")) expect(select.value).toBe("player");
@@ -132,25 +134,25 @@ describe("create dialog", () => {
   it("refuses a player without the right", () => {
     fake.uid = "ana";
     selectCommunity();
-    invites.openCreateInviteDialog();
+    createDialog.openCreateInviteDialog();
     expect(alerts).toHaveBeenCalledWith("No tienes permiso para crear invitaciones.");
     expect(byId("createInviteModal").classList.contains("hidden")).toBe(true);
   });
 
   it("stores an approval invite's chosen questions, drops one-letter ones, and clamps the uses", async () => {
     selectCommunity();
-    invites.openCreateInviteDialog();
+    createDialog.openCreateInviteDialog();
     document.querySelector<HTMLInputElement>('input[name="inviteJoinMode"][value="approval"]')!.click();
     document.querySelector<HTMLInputElement>('input[name="inviteDefaultField"][value="reason"]')!.checked = true;
     for (const label of ["¿Horario?", "x"]) {
-      invites.addInviteCustomQuestion();
+      createDialog.addInviteCustomQuestion();
       const inputs = byId("inviteCustomQuestionsList").querySelectorAll<HTMLInputElement>("input[type=text]");
       const input = inputs[inputs.length - 1];
       input.value = label;
       input.dispatchEvent(new Event("input"));
     }
     byId<HTMLInputElement>("inviteMaxUses").value = "99999";
-    await invites.createCommunityInvite(new Event("submit"));
+    await createDialog.createCommunityInvite(new Event("submit"));
     const [write] = fake.writes;
     expect(write.path).toMatch(/^communityInvites\/RK-[A-HJ-NP-Z2-9]{6}$/);
     expect(write.data).toMatchObject({
@@ -168,11 +170,11 @@ describe("create dialog", () => {
 
   it("a switch back to direct mode stores no questions", async () => {
     selectCommunity();
-    invites.openCreateInviteDialog();
+    createDialog.openCreateInviteDialog();
     document.querySelector<HTMLInputElement>('input[name="inviteJoinMode"][value="approval"]')!.click();
     document.querySelector<HTMLInputElement>('input[name="inviteDefaultField"][value="reason"]')!.checked = true;
     document.querySelector<HTMLInputElement>('input[name="inviteJoinMode"][value="direct"]')!.click();
-    await invites.createCommunityInvite(new Event("submit"));
+    await createDialog.createCommunityInvite(new Event("submit"));
     expect(fake.writes[0].data).toMatchObject({
       joinMode: "direct",
       formMode: "none",
@@ -183,8 +185,8 @@ describe("create dialog", () => {
 
   it("an eleventh question is refused", () => {
     selectCommunity();
-    invites.openCreateInviteDialog();
-    for (let i = 0; i < 11; i += 1) invites.addInviteCustomQuestion();
+    createDialog.openCreateInviteDialog();
+    for (let i = 0; i < 11; i += 1) createDialog.addInviteCustomQuestion();
     expect(byId("inviteCustomQuestionsList").querySelectorAll(".invite-question")).toHaveLength(10);
     expect(alerts).toHaveBeenCalledWith("Solo puedes agregar 10 preguntas personalizadas.");
   });
@@ -211,8 +213,8 @@ describe("invitations list and join dialog", () => {
   });
 
   it("shows only the questions the creator chose, and collects trimmed answers", () => {
-    invites.openJoinCommunityDialog();
-    invites.showInviteJoinForm({
+    joinDialog.openJoinCommunityDialog();
+    joinDialog.showInviteJoinForm({
       id: "RK-AAAAAA",
       joinMode: "approval",
       communityName: "Lobos",
@@ -230,7 +232,11 @@ describe("invitations list and join dialog", () => {
     expect(byId("joinCommunitySubmitButton").textContent).toBe("Enviar solicitud");
     controls[0].value = "  Lobo  ";
     controls[2].value = "x".repeat(600);
-    expect(invites.collectJoinAnswers()).toEqual({ gameName: "Lobo", teamRole: "", question_1_abc: "x".repeat(500) });
+    expect(joinDialog.collectJoinAnswers()).toEqual({
+      gameName: "Lobo",
+      teamRole: "",
+      question_1_abc: "x".repeat(500),
+    });
   });
 });
 
@@ -366,9 +372,9 @@ describe("joining from the dialog", () => {
       }),
       get: () => undefined,
     } as never);
-    invites.openJoinCommunityDialog();
+    joinDialog.openJoinCommunityDialog();
     byId<HTMLInputElement>("joinCommunityCode").value = "rk-askme2";
-    await invites.joinCommunityByInvite(new Event("submit"));
+    await joinDialog.joinCommunityByInvite(new Event("submit"));
     expect(byId("joinDynamicQuestions").querySelectorAll("[data-answer-key]")).toHaveLength(1);
     expect(alerts).not.toHaveBeenCalled();
     getDocument.mockRestore();

@@ -15,6 +15,9 @@ const { setAvailableRoles, setSelectedCommunity } = await import("../shell/app-s
 const { loadCommunityPermissions, resetCommunityPermissions } = await import("../communities/member-context");
 const { SYSTEM_COMMUNITY_ROLES } = await import("../communities/policy/permissions");
 const centre = await import("./moderation-center");
+const { closeModerationActionModal } = await import("./moderation-action-dialog");
+const { closeModerationHistoryModal } = await import("./moderation-history-dialog");
+const { formatModerationRemaining } = await import("./moderation-centre-rules");
 centre.initModerationCentreModule();
 
 const C = "communities/c1";
@@ -45,8 +48,8 @@ const cardIds = () =>
 const badges = (id: string) => [...card(id).querySelectorAll(".moderation-badge")].map((b) => b.textContent);
 
 beforeEach(() => {
-  centre.closeModerationActionModal();
-  centre.closeModerationHistoryModal();
+  closeModerationActionModal();
+  closeModerationHistoryModal();
 });
 
 describe("times and badges", () => {
@@ -57,7 +60,7 @@ describe("times and badges", () => {
     [20 * HOUR, "20 h"],
     [-1000, "Finalizado"],
   ])("remaining %i ms reads %s", (ms, text) => {
-    expect(centre.formatModerationRemaining(inMs(ms))).toBe(text);
+    expect(formatModerationRemaining(inMs(ms))).toBe(text);
   });
 
   it("shows an ended mute as its line only, and counts warnings in singular and plural", async () => {
@@ -171,7 +174,7 @@ describe("actions", () => {
     const duration = document.getElementById("moderationDuration") as HTMLSelectElement;
     expect(duration.value).toBe("600");
     duration.value = "3600";
-    centre.closeModerationActionModal();
+    closeModerationActionModal();
     click("ana", "timeout");
     expect(duration.value).toBe("600");
     duration.value = "3600";

@@ -28,7 +28,7 @@ import {
   canWarnMember,
   type MemberMenuTarget,
   MODERATION_ACTIONS,
-} from "./member-menu";
+} from "./member-rights";
 import {
   countAfterRemoval,
   MIN_MODERATION_REASON,
@@ -60,18 +60,17 @@ const DIALOG_TITLES: Readonly<Record<string, string>> = {
   ban: "Banear miembro",
 };
 
-// Read at call time: the member menu and this module load each other, so its checks are not there yet while this
-// module's top level runs.
+const ACTION_CHECKS: Readonly<Record<ModerationAction, (member: Target) => boolean>> = {
+  warning: canWarnMember,
+  muteChat: canMuteMemberChat,
+  muteVoice: canMuteMemberVoice,
+  timeout: canTimeoutMember,
+  kick: canKickMember,
+  ban: canBanMember,
+};
+
 function actionCheck(action: string): ((member: Target) => boolean) | null {
-  const checks: Record<ModerationAction, (member: Target) => boolean> = {
-    warning: canWarnMember,
-    muteChat: canMuteMemberChat,
-    muteVoice: canMuteMemberVoice,
-    timeout: canTimeoutMember,
-    kick: canKickMember,
-    ban: canBanMember,
-  };
-  return Object.hasOwn(checks, action) ? checks[action as ModerationAction] : null;
+  return Object.hasOwn(ACTION_CHECKS, action) ? ACTION_CHECKS[action as ModerationAction] : null;
 }
 
 let started = false;

@@ -146,7 +146,7 @@ export async function restorePlaceSelection(place: DashboardPlace | null): Promi
   if (!user) return;
   try {
     if (place.communityId && place.communityId !== selection.communityId) {
-      const { selectCommunity } = await import("../communities/communities");
+      const { selectCommunity } = await import("../communities/community-selection");
       await selectCommunity(place.communityId);
     }
     if (place.channelId && place.channelId !== selection.channelId) {
@@ -158,7 +158,7 @@ export async function restorePlaceSelection(place: DashboardPlace | null): Promi
       }
     }
     if (place.tournamentId && place.tournamentId !== selection.tournamentId) {
-      const { findLoadedTournament } = await import("../tournaments/directory");
+      const { findLoadedTournament } = await import("../tournaments/loaded-tournaments");
       const { openTournamentDetail } = await import("../tournaments/tournament-detail");
       const tournamentId = place.tournamentId;
       if (await until(() => findLoadedTournament(tournamentId) !== null)) await openTournamentDetail(tournamentId);

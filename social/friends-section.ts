@@ -15,12 +15,12 @@ import {
   blockFriend,
   type FriendshipRecord,
   friendNameOf,
-  initFriendRelationModule,
   otherMemberOf,
   rejectFriendRequest,
   removeFriend,
   unblockUser,
-} from "./friends";
+} from "./friend-writes";
+import { initFriendRelationModule } from "./friends";
 import { initProfileLoaderModule, openUserProfile } from "./profile-loader";
 
 export type FriendsFilter = "all" | "online" | "requests" | "blocked";

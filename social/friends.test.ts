@@ -17,6 +17,7 @@ vi.mock("../platform/auth", () => ({
 let server: TestServer;
 let page: TestPage;
 let friends: typeof import("./friends");
+let writes: typeof import("./friend-writes");
 let ana: string;
 let ben: string;
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
   ({ ana, ben } = uids);
   page = await openTestPage(server.url, cookie);
   friends = await import("./friends");
+  writes = await import("./friend-writes");
   document.body.innerHTML = '<button id="profileAddFriendButton" class="primary-button">Agregar amigo</button>';
   friends.initializeFriendRequestListeners();
 });
@@ -82,7 +84,7 @@ describe("getFriendshipId", () => {
     ["Zed", "abe", "Zed_abe"],
     ["u2", "u10", "u10_u2"],
   ])("%s and %s give %s", (first, second, expected) => {
-    expect(friends.getFriendshipId(first, second)).toBe(expected);
+    expect(writes.getFriendshipId(first, second)).toBe(expected);
   });
 });
 
@@ -157,7 +159,7 @@ describe("the friend button follows the relation with the shown player", () => {
 
     button().click();
     await vi.waitFor(() => expect(look().text).toBe("✓ Amigos"));
-    const id = friends.getFriendshipId(ana, ben);
+    const id = writes.getFriendshipId(ana, ben);
     expect(stored(`friendships/${id}`)).toMatchObject({ memberIds: [ben, ana], requestId: "r1", createdBy: ana });
     expect(stored("friendRequests/r1")).toMatchObject({ status: "accepted" });
     expect(notificationsOf(ben, "friend_accepted")[0]).toMatchObject({
@@ -223,8 +225,8 @@ describe("answering by id", () => {
     server.services.documents.serverCommit([
       { op: "set", path: "notifications/n1", data: { recipientId: ana, actorId: ben, type: "friend_request" } },
     ]);
-    await friends.acceptFriendRequest("r3", "n1");
-    expect(stored(`friendships/${friends.getFriendshipId(ana, ben)}`)).toMatchObject({ memberIds: [ben, ana] });
+    await writes.acceptFriendRequest("r3", "n1");
+    expect(stored(`friendships/${writes.getFriendshipId(ana, ben)}`)).toMatchObject({ memberIds: [ben, ana] });
     expect(stored("notifications/n1")).toMatchObject({ archived: true });
   });
 
@@ -233,8 +235,8 @@ describe("answering by id", () => {
     ["already accepted", "accepted", "Solicitud aceptada."],
   ])("a request %s is answered neither way, and nobody is told", async (_, status, message) => {
     seedRequest("r8", { senderId: ben, receiverId: ana, status });
-    await expect(friends.acceptFriendRequest("r8", null)).rejects.toThrow(message);
-    await expect(friends.rejectFriendRequest("r8", null)).rejects.toThrow(message);
+    await expect(writes.acceptFriendRequest("r8", null)).rejects.toThrow(message);
+    await expect(writes.rejectFriendRequest("r8", null)).rejects.toThrow(message);
     expect(all("friendships")).toEqual([]);
     expect(stored("friendRequests/r8")).toMatchObject({ status });
     expect(notificationsOf(ben, "friend_rejected")).toEqual([]);
@@ -245,7 +247,7 @@ describe("answering by id", () => {
     server.services.documents.serverCommit([
       { op: "set", path: "notifications/n2", data: { recipientId: ana, actorId: ben, type: "friend_request" } },
     ]);
-    await friends.rejectFriendRequest("r4", null);
+    await writes.rejectFriendRequest("r4", null);
     expect(stored("friendRequests/r4")).toMatchObject({ status: "rejected" });
     expect(stored("notifications/n2")?.archived).toBeUndefined();
     expect(notificationsOf(ben, "friend_rejected")).toHaveLength(1);
@@ -257,7 +259,7 @@ describe("answering by id", () => {
     ["a request Ana sent", "r5", true, "reject", "No puedes rechazar esta solicitud."],
   ] as const)("refuses %s (%s, %s)", async (_, id, exists, answer, message) => {
     if (exists) seedRequest(id, { senderId: ana, receiverId: ben });
-    const run = answer === "accept" ? friends.acceptFriendRequest : friends.rejectFriendRequest;
+    const run = answer === "accept" ? writes.acceptFriendRequest : writes.rejectFriendRequest;
     await expect(run(id, null)).rejects.toThrow(message);
     expect(all("friendships")).toEqual([]);
   });
@@ -274,7 +276,7 @@ describe("answering by id", () => {
 });
 
 describe("blocks", () => {
-  const friendshipRecord = () => ({ id: friends.getFriendshipId(ana, ben), memberIds: [ben, ana] });
+  const friendshipRecord = () => ({ id: writes.getFriendshipId(ana, ben), memberIds: [ben, ana] });
 
   function seedFriendship(): void {
     seedRequest("r7", { senderId: ben, receiverId: ana, status: "accepted" });
@@ -286,7 +288,7 @@ describe("blocks", () => {
   it("blocking ends the friendship in the same commit; unblocking does not bring it back", async () => {
     seedFriendship();
     // The card's copy may be old: the block copies the name and picture the profile holds now.
-    await friends.blockFriend(friendshipRecord(), { displayName: "Ben", avatarUrl: "http://x/a.png" });
+    await writes.blockFriend(friendshipRecord(), { displayName: "Ben", avatarUrl: "http://x/a.png" });
     expect(window.confirm).toHaveBeenCalledWith("¿Bloquear a Ben?\n\nTambién se eliminará la amistad actual.");
     expect(stored(`userBlocks/${ana}_${ben}`)).toMatchObject({
       blockerId: ana,
@@ -296,7 +298,7 @@ describe("blocks", () => {
     });
     expect(stored(`friendships/${friendshipRecord().id}`)).toBeNull();
 
-    await friends.unblockUser({ id: `${ana}_${ben}`, blockedName: "Ben" });
+    await writes.unblockUser({ id: `${ana}_${ben}`, blockedName: "Ben" });
     expect(window.confirm).toHaveBeenLastCalledWith("¿Desbloquear a Ben?");
     expect(stored(`userBlocks/${ana}_${ben}`)).toBeNull();
     expect(all("friendships")).toEqual([]);
@@ -305,8 +307,8 @@ describe("blocks", () => {
   it("declining a confirmation writes nothing", async () => {
     seedFriendship();
     vi.mocked(window.confirm).mockReturnValue(false);
-    await friends.blockFriend(friendshipRecord(), { username: "ben" });
-    await friends.removeFriend(friendshipRecord().id, {});
+    await writes.blockFriend(friendshipRecord(), { username: "ben" });
+    await writes.removeFriend(friendshipRecord().id, {});
     expect(vi.mocked(window.confirm).mock.calls.map(([text]) => text)).toEqual([
       "¿Bloquear a ben?\n\nTambién se eliminará la amistad actual.",
       "¿Eliminar a Usuario de tus amigos?",
@@ -317,7 +319,7 @@ describe("blocks", () => {
 
   it("unblocking a block without a name asks about 'este usuario'", async () => {
     vi.mocked(window.confirm).mockReturnValue(false);
-    await friends.unblockUser({ id: "x_y", blockedName: "  " });
+    await writes.unblockUser({ id: "x_y", blockedName: "  " });
     expect(window.confirm).toHaveBeenCalledWith("¿Desbloquear a este usuario?");
   });
 });

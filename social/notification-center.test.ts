@@ -64,6 +64,8 @@ vi.mock("../i18n/translator", async (importOriginal) => ({
 }));
 vi.mock("../communities/communities", () => ({
   initCommunitiesModule: () => {},
+}));
+vi.mock("../communities/community-selection", () => ({
   selectCommunity: (id: string, data: unknown) => backend.selectCommunity(id, data),
 }));
 vi.mock("../membership/direct-invites", () => ({
@@ -97,6 +99,7 @@ const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHtml)![1];
 
 type Centre = typeof import("./notification-center");
 let centre: Centre;
+let toastModule: typeof import("./notification-toasts");
 let chimes = 0;
 
 const stored = (id: string, fields: Data = {}): [string, Data] => [
@@ -181,6 +184,7 @@ beforeEach(async () => {
     }
   };
   centre = await import("./notification-center");
+  toastModule = await import("./notification-toasts");
   centre.initNotificationCenterModule();
   centre.initializeNotificationPanel();
   events.length = 0;
@@ -285,7 +289,7 @@ describe("live query, toasts and badge", () => {
     ["on", 1],
   ])("with the sound preference %j plays %i chime(s)", (value, expected) => {
     localStorage.setItem("rk.notifications.sound", value);
-    centre.playNotificationChime();
+    toastModule.playNotificationChime();
     expect(chimes).toBe(expected);
   });
 

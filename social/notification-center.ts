@@ -1,10 +1,11 @@
 // notification-center.ts: the player's notifications while the dashboard runs: one live query on them, the unread
-// badge and the count in the window title, a toast and a chime for each one that arrives, the panel under the bell
-// and what each of its buttons does.
+// badge and the count in the window title, the panel under the bell and what each of its buttons does; the toast
+// and the chime for each one that arrives are the notification toasts'.
 
 import { channelSelectionModuleExports, initChannelSelectionModule } from "../communities/channel-selection";
 import { channelsStateModuleExports, initChannelsStateModule } from "../communities/channels-state";
-import { initCommunitiesModule, selectCommunity } from "../communities/communities";
+import { initCommunitiesModule } from "../communities/communities";
+import { selectCommunity } from "../communities/community-selection";
 import { markPlayerContent, translate } from "../i18n/translator";
 import { initCommunityDirectInvitesModule, respondToCommunityDirectInvite } from "../membership/direct-invites";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
@@ -41,15 +42,11 @@ import {
   pageTitleFor,
   visibleNotifications,
 } from "./notification-records";
+import { showNotificationToast } from "./notification-toasts";
 import { archiveNotification, getNotificationIcon, initNotificationsModule } from "./notifications";
 import "./notifications.css";
 import { initProfileLoaderModule, openUserProfile } from "./profile-loader";
 
-export const SOUND_STORAGE_KEY = "rk.notifications.sound";
-export const MAX_TOASTS = 4;
-export const TOAST_LIFETIME_MS = 6500;
-export const TOAST_LEAVE_MS = 170;
-export const TOAST_EXPIRE_LEAVE_MS = 180;
 export const CHANNELS_WAIT_MS = 4500;
 export const RETRY_PAUSE_MS = 100;
 export const CHANNEL_SELECT_ATTEMPTS = 30;
@@ -99,7 +96,9 @@ function handleSnapshot(run: number, snapshot: QuerySnapshot): void {
   loadedNotifications = snapshot.docs.map((entry) => notificationRecord(entry.id, entry.data()));
   if (firstSnapshotHandled) {
     for (const change of snapshot.docChanges()) {
-      if (change.type === "added") showNotificationToast(notificationRecord(change.doc.id, change.doc.data()));
+      if (change.type === "added") {
+        showNotificationToast(notificationRecord(change.doc.id, change.doc.data()), openNotificationResource);
+      }
     }
   } else {
     firstSnapshotHandled = true;
@@ -170,8 +169,6 @@ export function updateNotificationBadge(): void {
   document.title = count > 0 ? pageTitleFor(count) : translate("dash.title");
 }
 
-// ---------------------------------------------------------------- toasts and chime
-
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className = "",
@@ -181,99 +178,6 @@ function element<K extends keyof HTMLElementTagNameMap>(
   if (className) created.className = className;
   if (text !== null) created.textContent = text;
   return created;
-}
-
-function toastContainer(): HTMLElement {
-  const found = document.getElementById("notificationToastContainer");
-  if (found) return found;
-  const container = element("div", "notification-toast-container");
-  container.id = "notificationToastContainer";
-  container.setAttribute("aria-live", "polite");
-  container.setAttribute("aria-atomic", "true");
-  document.body.append(container);
-  return container;
-}
-
-function leave(toast: HTMLElement, delay: number): void {
-  toast.classList.add("is-leaving");
-  window.setTimeout(() => toast.remove(), delay);
-}
-
-export function showNotificationToast(record: NotificationRecord | null | undefined): void {
-  if (!record || record.read || record.archived) return;
-  const container = toastContainer();
-  const toast = element("button", "notification-toast");
-  toast.type = "button";
-  toast.dataset.notificationToastId = record.id;
-
-  const copy = element("span", "notification-toast-copy");
-  const titleText = notificationTitle(record);
-  const title = element("strong", "", titleText || "Nueva notificación");
-  const message = element("span", "", notificationMessage(record));
-  if (titleText) markPlayerContent(title);
-  markPlayerContent(message);
-  copy.append(title, message);
-  const close = element("span", "notification-toast-close", "×");
-  close.setAttribute("aria-hidden", "true");
-  toast.append(element("span", "notification-toast-icon", getNotificationIcon(record.type)), copy, close);
-
-  toast.addEventListener("click", async (event) => {
-    if ((event.target as Element | null)?.closest?.(".notification-toast-close")) {
-      leave(toast, TOAST_LEAVE_MS);
-      return;
-    }
-    try {
-      await openNotificationResource(record);
-    } catch (error) {
-      console.error("No se pudo abrir la notificación:", error);
-    }
-    leave(toast, TOAST_LEAVE_MS);
-  });
-
-  container.prepend(toast);
-  while (container.children.length > MAX_TOASTS) container.lastElementChild?.remove();
-  window.requestAnimationFrame(() => toast.classList.add("is-visible"));
-  playNotificationChime();
-  window.setTimeout(() => {
-    if (toast.isConnected) leave(toast, TOAST_EXPIRE_LEAVE_MS);
-  }, TOAST_LIFETIME_MS);
-}
-
-type AudioContextConstructor = new () => AudioContext;
-
-export function playNotificationChime(): void {
-  try {
-    if (window.localStorage.getItem(SOUND_STORAGE_KEY) === "off") return;
-  } catch {
-    // Storage refused: the chime stays on, as when nothing is stored.
-  }
-  try {
-    const scope = window as unknown as {
-      AudioContext?: AudioContextConstructor;
-      webkitAudioContext?: AudioContextConstructor;
-    };
-    const Context = scope.AudioContext ?? scope.webkitAudioContext;
-    if (!Context) return;
-    const context = new Context();
-    const oscillator = context.createOscillator();
-    const gain = context.createGain();
-    const t0 = context.currentTime;
-    oscillator.type = "sine";
-    oscillator.frequency.setValueAtTime(660, t0);
-    oscillator.frequency.exponentialRampToValueAtTime(880, t0 + 0.12);
-    gain.gain.setValueAtTime(0.0001, t0);
-    gain.gain.exponentialRampToValueAtTime(0.055, t0 + 0.015);
-    gain.gain.exponentialRampToValueAtTime(0.0001, t0 + 0.18);
-    oscillator.connect(gain);
-    gain.connect(context.destination);
-    oscillator.onended = () => {
-      context.close().catch(() => {});
-    };
-    oscillator.start();
-    oscillator.stop(t0 + 0.2);
-  } catch (error) {
-    console.debug("Sonido de notificación no disponible:", error);
-  }
 }
 
 // ---------------------------------------------------------------- panel

@@ -97,6 +97,22 @@ export async function deleteTeamLogoFile(path: unknown): Promise<void> {
   }
 }
 
+/** The team's game, and its region when it names one. */
+export function teamGameLine(team: { game: string; region?: string }): string {
+  return team.region ? `${team.game} · ${team.region}` : team.game;
+}
+
+export function teamButton(label: string, className = "button ghost small"): HTMLButtonElement {
+  const node = element("button", className, label);
+  node.type = "button";
+  return node;
+}
+
+/** A refusal's own message when it has one, else the section's text for the failure. */
+export function teamFailureText(error: unknown, fallbackKey: string): string {
+  return (error as Error | null)?.message || translate(fallbackKey);
+}
+
 /** An element holding words a player wrote: the page translator leaves it alone. */
 export function playerText<K extends keyof HTMLElementTagNameMap>(
   tag: K,

@@ -14,7 +14,7 @@ import {
 import { deleteFile, fileRef, uploadFile } from "../platform/files";
 import { escapeHtml, setFormMessage } from "../shell/ui";
 import { generateTournamentInviteCode, inviteCodePrefixFor, setTournamentAccessCode } from "./access";
-import { closeTournamentModal } from "./directory";
+import { closeTournamentModal } from "./tournament-modals";
 import {
   buildOfficialChannelDocument,
   buildOfficialCommunityDocument,

@@ -19,6 +19,7 @@ localStorage.setItem("rk.language", "es");
 document.body.innerHTML = `<section id="tournamentsSection" class="dashboard-section active"><p>placeholder</p></section>`;
 
 const directory = await import("./directory");
+const modals = await import("./tournament-modals");
 const { tournamentRecord } = await import("./tournament-records");
 const create = await import("./create-tournament");
 const detail = await import("./tournament-detail");
@@ -136,8 +137,8 @@ describe("directory", () => {
 
   it("leaving the section closes the open modals, stops the detail's live views and frees the page", async () => {
     const stops = { roulette: vi.fn(), competition: vi.fn() };
-    directory.openTournamentModal("#tournamentDetailModal");
-    directory.setTournamentDetailStops(stops);
+    modals.openTournamentModal("#tournamentDetailModal");
+    modals.setTournamentDetailStops(stops);
     expect(document.body.classList.contains("tournament-modal-open")).toBe(true);
     $("#tournamentsSection")?.classList.remove("active");
     await settle();
@@ -300,7 +301,7 @@ describe("detail", () => {
     if (lead) expect(text(".tournament-registration-box p")).toContain(lead);
     // The registered team can leave while registration runs or is closed.
     expect(exists('[data-withdraw-team="done"]')).toBe(true);
-    directory.closeTournamentModal("#tournamentDetailModal");
+    modals.closeTournamentModal("#tournamentDetailModal");
   });
 
   it.each([
@@ -312,7 +313,7 @@ describe("detail", () => {
     expect(exists("#closeTournamentRegistrationsButton")).toBe(staff);
     expect(exists('[data-remove-team="done"]')).toBe(staff);
     expect(exists('[data-withdraw-team="done"]')).toBe(!staff);
-    directory.closeTournamentModal("#tournamentDetailModal");
+    modals.closeTournamentModal("#tournamentDetailModal");
   });
 
   it("closing registrations is one plain status write and closes the detail", async () => {

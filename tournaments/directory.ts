@@ -1,6 +1,6 @@
 // directory.ts: the tournaments section of the dashboard. It draws the hub page with its three modals, keeps one live
-// query on every tournament, redraws the cards from each snapshot, and owns the modal operations of all tournament
-// dialogs (focus placement and return, the page-scroll lock).
+// query on every tournament and redraws the cards from each snapshot; the modal operations of all tournament dialogs
+// are the tournament modals'.
 import "./tournaments.css";
 import { markPlayerContent, translate } from "../i18n/translator";
 import { getCurrentUser, onAuthStateChanged } from "../platform/auth";
@@ -9,7 +9,9 @@ import { isOwnFileUrl } from "../platform/files";
 import { escapeHtml } from "../shell/ui";
 import { initTournamentAccessModule } from "./access";
 import { bindCreateTournamentForm, renderCreateTournamentForm } from "./create-tournament";
+import { getLoadedTournaments, setLoadedTournaments } from "./loaded-tournaments";
 import { openTournamentDetail } from "./tournament-detail";
+import { closeAllTournamentModals, closeTournamentModal, openTournamentModal } from "./tournament-modals";
 import {
   formatTournamentDate,
   getTournamentInitials,
@@ -21,23 +23,12 @@ import {
 
 export type TournamentFilter = "all" | "registration" | "active" | "mine";
 
-const MODAL_SELECTORS = ["#createTournamentModal", "#tournamentDetailModal", "#tournamentManagementModal"] as const;
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-let loadedTournaments: TournamentRecord[] = [];
 let currentFilter: TournamentFilter = "all";
 let searchText = "";
 let stopTournaments: (() => void) | null = null;
-let focusReturn: HTMLElement | null = null;
 let hubBound = false;
 let directoryStarted = false;
 let sectionObserver: MutationObserver | null = null;
-const detailStops: { roulette: (() => void) | null; competition: (() => void) | null } = {
-  roulette: null,
-  competition: null,
-};
-
 /**
  * Draws the hub once and starts its live list at every sign-in. The tournaments module start runs it (and the
  * dashboard, in the hub's place of the start-up order).
@@ -50,39 +41,6 @@ export function initTournamentDirectoryModule(): void {
   onAuthStateChanged((user) => {
     if (user) watchTournaments();
   });
-}
-
-export function getLoadedTournaments(): readonly TournamentRecord[] {
-  return loadedTournaments;
-}
-
-export function findLoadedTournament(tournamentId: string): TournamentRecord | null {
-  return loadedTournaments.find((tournament) => tournament.id === tournamentId) ?? null;
-}
-
-/** A tournament read on demand (a deep link) goes first; a staff change replaces the loaded record. */
-export function putLoadedTournament(tournament: TournamentRecord, first = false): void {
-  const rest = loadedTournaments.filter((item) => item.id !== tournament.id);
-  const index = loadedTournaments.findIndex((item) => item.id === tournament.id);
-  if (first || index < 0) loadedTournaments = [tournament, ...rest];
-  else loadedTournaments = loadedTournaments.map((item) => (item.id === tournament.id ? tournament : item));
-}
-
-/** The detail keeps the stop functions of its live sections here, so every close path can stop them. */
-export function setTournamentDetailStops(stops: {
-  roulette?: (() => void) | null;
-  competition?: (() => void) | null;
-}): void {
-  if (stops.roulette !== undefined) detailStops.roulette = stops.roulette;
-  if (stops.competition !== undefined) detailStops.competition = stops.competition;
-}
-
-function stopDetailSections(): void {
-  const { roulette, competition } = detailStops;
-  detailStops.roulette = null;
-  detailStops.competition = null;
-  competition?.();
-  roulette?.();
 }
 
 function filterButton(filter: TournamentFilter, label: string): string {
@@ -178,7 +136,7 @@ export function watchTournaments(): void {
   stopTournaments = watchQuery(
     query(collection("tournaments"), orderBy("createdAt", "desc")),
     (snapshot) => {
-      loadedTournaments = snapshot.docs.map((item) => tournamentRecord(item.id, item.data()));
+      setLoadedTournaments(snapshot.docs.map((item) => tournamentRecord(item.id, item.data())));
       renderTournamentsList();
     },
     (error) => {
@@ -212,10 +170,10 @@ export function filterTournaments(
 export function renderTournamentSummary(): void {
   const uid = getCurrentUser()?.uid ?? null;
   const counts: Record<string, number> = {
-    tournamentsAvailableCount: loadedTournaments.length,
-    myTournamentsCount: loadedTournaments.filter((item) => uid !== null && item.ownerId === uid).length,
-    activeTournamentsCount: loadedTournaments.filter((item) => item.status === "active").length,
-    registrationTournamentsCount: loadedTournaments.filter((item) => item.status === "registration").length,
+    tournamentsAvailableCount: getLoadedTournaments().length,
+    myTournamentsCount: getLoadedTournaments().filter((item) => uid !== null && item.ownerId === uid).length,
+    activeTournamentsCount: getLoadedTournaments().filter((item) => item.status === "active").length,
+    registrationTournamentsCount: getLoadedTournaments().filter((item) => item.status === "registration").length,
   };
   for (const [id, value] of Object.entries(counts)) {
     const element = document.getElementById(id);
@@ -277,7 +235,7 @@ export function renderTournamentsList(): void {
   const list = document.getElementById("tournamentsList");
   if (!list) return;
   const uid = getCurrentUser()?.uid ?? null;
-  const shown = filterTournaments(loadedTournaments, currentFilter, searchText, uid);
+  const shown = filterTournaments(getLoadedTournaments(), currentFilter, searchText, uid);
   if (shown.length === 0) {
     list.innerHTML = `<div class="tournament-empty"><span aria-hidden="true">🏆</span><strong>No encontramos torneos</strong><p>Crea el primero o cambia los filtros.</p></div>`;
     return;
@@ -292,67 +250,6 @@ export function renderTournamentsList(): void {
       return card;
     }),
   );
-}
-
-function updateScrollLock(): void {
-  const open = MODAL_SELECTORS.some((selector) => {
-    const modal = document.querySelector<HTMLElement>(selector);
-    return modal !== null && !modal.hidden;
-  });
-  document.body.classList.toggle("tournament-modal-open", open);
-}
-
-export function openTournamentModal(selector: string): void {
-  const modal = document.querySelector<HTMLElement>(selector);
-  if (!modal) return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body && document.contains(active)) focusReturn = active;
-  modal.hidden = false;
-  modal.inert = false;
-  modal.removeAttribute("inert");
-  modal.setAttribute("aria-hidden", "false");
-  updateScrollLock();
-  requestAnimationFrame(() => {
-    modal.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
-  });
-}
-
-function hideModal(modal: HTMLElement): void {
-  if (modal.contains(document.activeElement)) (document.activeElement as HTMLElement | null)?.blur();
-  modal.inert = true;
-  modal.setAttribute("inert", "");
-  modal.setAttribute("aria-hidden", "true");
-  modal.hidden = true;
-}
-
-export function closeTournamentModal(selector: string): void {
-  const modal = document.querySelector<HTMLElement>(selector);
-  if (!modal) return;
-  const wasOpen = !modal.hidden;
-  if (selector === "#tournamentDetailModal") stopDetailSections();
-  hideModal(modal);
-  if (selector === "#tournamentDetailModal" && wasOpen)
-    window.dispatchEvent(new CustomEvent("tournament:detail-closed"));
-  updateScrollLock();
-  requestAnimationFrame(() => {
-    const target = focusReturn;
-    focusReturn = null;
-    if (target && document.contains(target)) target.focus({ preventScroll: true });
-  });
-}
-
-export function closeAllTournamentModals(): void {
-  const open = MODAL_SELECTORS.map((selector) => document.querySelector<HTMLElement>(selector)).filter(
-    (modal): modal is HTMLElement => modal !== null && !modal.hidden,
-  );
-  if (open.length === 0) {
-    updateScrollLock();
-    return;
-  }
-  stopDetailSections();
-  for (const modal of open) hideModal(modal);
-  focusReturn = null;
-  updateScrollLock();
 }
 
 export function watchTournamentsSectionVisibility(): void {

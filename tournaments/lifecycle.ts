@@ -13,12 +13,8 @@ import {
   renderStandings,
 } from "./bracket-view";
 import { focusCompetitionMatch, initTournamentCompetitionModule, mountTournamentCompetition } from "./competition-view";
-import {
-  closeAllTournamentModals,
-  findLoadedTournament,
-  initTournamentDirectoryModule,
-  putLoadedTournament,
-} from "./directory";
+import { initTournamentDirectoryModule } from "./directory";
+import { findLoadedTournament, putLoadedTournament } from "./loaded-tournaments";
 import { openTournamentManagement } from "./management-dialog";
 import {
   correctMatchResult,
@@ -28,16 +24,17 @@ import {
   resetTournamentStructure,
   saveManualCorrection,
   startAutomaticDraw,
-  updateTournamentAdministrators,
   updateTournamentConfiguration,
   updateTournamentStatus,
 } from "./organiser";
 import { initTournamentRouletteModule, mountTournamentRoulette } from "./roulette";
+import { updateTournamentAdministrators } from "./staff";
 import {
   openTournamentDetail,
   refreshTournamentDetailHeader,
   registerTournamentDetailServices,
 } from "./tournament-detail";
+import { closeAllTournamentModals } from "./tournament-modals";
 import { type TournamentRecord, tournamentRecord } from "./tournament-records";
 
 const DELETE_BATCH_SIZE = 400;

@@ -1,17 +1,12 @@
 import { describe, expect, it } from "vitest";
-import {
-  normalizeStaffIds,
-  pickConfigurationFields,
-  planTournamentDraw,
-  recordForfeits,
-  secureShuffle,
-} from "./organiser";
+import { pickConfigurationFields, planTournamentDraw, recordForfeits, secureShuffle } from "./organiser";
 import {
   applyMatchResult,
   generateTournamentStructure,
   listStructureMatches,
   replayStructureWithCorrection,
 } from "./policy/structure";
+import { normalizeStaffIds } from "./staff";
 
 const participants = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ id: `doc${i}`, teamId: `t${i}`, teamName: i === 0 ? "" : `T${i}` }));

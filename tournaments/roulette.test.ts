@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { getAvailableRouletteOptions, normalizeRouletteOptions, renderRouletteWheel, spinTarget } from "./roulette";
+import { renderRouletteWheel, spinTarget } from "./roulette";
+import { getAvailableRouletteOptions, normalizeRouletteOptions } from "./roulette-presets";
 
 describe("roulette options", () => {
   it("pasted options become one clean list without blank lines, doubled spaces or repeats in another case", () => {

@@ -13,7 +13,7 @@ import {
 import { isOwnFileUrl } from "../platform/files";
 import { escapeHtml } from "../shell/ui";
 import { getTeamTournamentAccess, normalizeTournamentAccessMode, TOURNAMENT_ACCESS_LABELS } from "./access";
-import { closeTournamentModal, findLoadedTournament, openTournamentModal, setTournamentDetailStops } from "./directory";
+import { findLoadedTournament } from "./loaded-tournaments";
 import { recordForfeits } from "./organiser";
 import { storableStructure } from "./policy/match-report-rules";
 import { isTournamentComplete } from "./policy/structure";
@@ -28,6 +28,7 @@ import {
   registerParticipantInTransaction,
   syncRegisteredTeamCommunityMembers,
 } from "./registration";
+import { closeTournamentModal, openTournamentModal, setTournamentDetailStops } from "./tournament-modals";
 import {
   getTournamentInitials,
   isTournamentStaff,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { renderResponsibleCard, toDateTimeLocalValue } from "./management-dialog";
+import { renderResponsibleCard, toDateTimeLocalValue } from "./management-panels";
 
 describe("management pieces", () => {
   it.each([

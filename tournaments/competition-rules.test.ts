@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatCompetitionMatchTitle, getMatchActionPermissions, viewerTeamIds } from "./competition-view";
+import { formatCompetitionMatchTitle, getMatchActionPermissions, viewerTeamIds } from "./competition-rules";
 import type { TournamentMatch, TournamentStructure } from "./policy/structure-model";
 
 const team = (id: string) => ({ id, name: id, seed: 1 });
