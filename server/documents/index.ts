@@ -86,6 +86,8 @@ type Change = {
   json: string | null;
   /** The change as its changed fields (JSON of the operations), once worked out; null when sent whole. */
   ops?: string | null;
+  /** Its window entry per order (a listener's `orderKey`), for the listeners that see it whole. */
+  entries?: Map<string, WindowEntry>;
 };
 
 /** Below this size a changed document is sent whole: working out what changed would cost more than it saves. */
@@ -114,6 +116,8 @@ type QueryListener = {
   deps: Set<string>;
   /** A limited result, in order, as this reader sees it; null for unlimited queries. */
   window: WindowEntry[] | null;
+  /** The fields the query orders by, as a key: window entries are shared by listeners of the same order. */
+  orderKey: string;
 };
 
 /** The changes one message tells a query listener: the last word on each path, as one message has one per path. */
@@ -276,17 +280,54 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     } catch {
       return null;
     }
-    const listener = recordingFor;
-    if (listener && !listener.deps.has(normal)) {
-      listener.deps.add(normal);
-      let set = dependents.get(normal);
-      if (!set) dependents.set(normal, (set = new Set()));
-      set.add(listener);
-    }
+    noteDep(normal);
+    capturing?.add(normal);
     if (lookupCache?.has(normal)) return lookupCache.get(normal) ?? null;
     const data = load(normal)?.data ?? null;
     lookupCache?.set(normal, data);
     return data;
+  };
+
+  /** Notes that the listener being judged depends on the document at `path`. */
+  const noteDep = (path: string) => {
+    const listener = recordingFor;
+    if (!listener || listener.deps.has(path)) return;
+    listener.deps.add(path);
+    let set = dependents.get(path);
+    if (!set) dependents.set(path, (set = new Set()));
+    set.add(listener);
+  };
+
+  // Read decisions kept per reader and rule inputs (rules/engine.ts names them), with the documents the rule looked
+  // up: a commit that changes one of those documents drops the decisions that read it before anyone is told of the
+  // commit, so a reader who lost access (a kick, a role, a channel's access, a block) is judged afresh at once.
+  type Decision = { key: string; hidden: readonly string[] | null; deps: string[] };
+  const decisions = new Map<string, Decision>();
+  const decisionsByDoc = new Map<string, Set<Decision>>();
+  let capturing: Set<string> | null = null;
+  const MAX_DECISIONS = 200_000;
+
+  const forgetDecisions = (paths: Iterable<string>) => {
+    for (const path of paths) {
+      const set = decisionsByDoc.get(path);
+      if (!set) continue;
+      decisionsByDoc.delete(path);
+      for (const decision of set) if (decisions.get(decision.key) === decision) decisions.delete(decision.key);
+    }
+  };
+
+  const keepDecision = (key: string, hidden: readonly string[] | null, deps: Set<string>) => {
+    if (decisions.size >= MAX_DECISIONS) {
+      decisions.clear();
+      decisionsByDoc.clear();
+    }
+    const decision: Decision = { key, hidden, deps: [...deps] };
+    decisions.set(key, decision);
+    for (const path of deps) {
+      let set = decisionsByDoc.get(path);
+      if (!set) decisionsByDoc.set(path, (set = new Set()));
+      set.add(decision);
+    }
   };
 
   // While one commit is told to its listeners (or one query is run), the store does not change: a document the
@@ -335,7 +376,26 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     listing = false,
   ): readonly string[] | null => {
     if (!caller) return null;
-    return rules ? rules.readAccess(caller, path, data, readData, listing) : [];
+    if (!rules) return [];
+    const key = rules.decisionKey(caller, path, listing);
+    const kept = key === null ? undefined : decisions.get(key);
+    if (kept) {
+      for (const dep of kept.deps) noteDep(dep);
+      return kept.hidden;
+    }
+    const outer = capturing;
+    const looked = new Set<string>();
+    capturing = looked;
+    let hidden: readonly string[] | null;
+    try {
+      hidden = rules.readAccess(caller, path, data, readData, listing);
+    } finally {
+      capturing = outer;
+      for (const dep of looked) outer?.add(dep);
+    }
+    const learned = rules.decisionKey(caller, path, listing);
+    if (learned !== null) keepDecision(learned, hidden, looked);
+    return hidden;
   };
 
   const toWire = (
@@ -386,6 +446,14 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     else listener.partial.delete(change.path);
     listener.members.set(change.path, change.version);
     return patch ? `{"path":${JSON.stringify(change.path)},"patch":${patch}}` : changeJson(change, hidden);
+  };
+
+  /** The change's place in windows ordered as this listener's, worked out once per commit for all of them. */
+  const sharedEntry = (listener: QueryListener, change: Change): WindowEntry => {
+    const entries = (change.entries ??= new Map());
+    let entry = entries.get(listener.orderKey);
+    if (!entry) entries.set(listener.orderKey, (entry = windowEntry(listener.query, change.path, change.after!)));
+    return entry;
   };
 
   /** An equality or list filter that SQLite can pick the query's rows by, or null. */
@@ -612,11 +680,10 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         }
         continue;
       }
-      const entry = windowEntry(
-        listener.query,
-        change.path,
-        hidden.length === 0 ? change.after! : hideFields(change.after!, hidden),
-      );
+      const entry =
+        hidden.length === 0
+          ? sharedEntry(listener, change)
+          : windowEntry(listener.query, change.path, hideFields(change.after!, hidden));
       const full = window.length >= limit;
       if (full && compare(entry, window[window.length - 1]) > 0) {
         // It sorts beyond the window: out of the result now, and what comes next may lie beyond the window too.
@@ -627,8 +694,13 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         }
         continue;
       }
-      let position = window.length;
-      while (position > 0 && compare(entry, window[position - 1]) < 0) position -= 1;
+      // After every member it does not sort before: a new message goes in ahead of a hundred others in a few steps.
+      let position = 0;
+      for (let end = window.length; position < end; ) {
+        const middle = (position + end) >>> 1;
+        if (compare(entry, window[middle]) < 0) end = middle;
+        else position = middle + 1;
+      }
       window.splice(position, 0, entry);
       parts.set(change.path, memberJson(listener, change, hidden));
       // A document that was in the window and moved to its edge may now sort after one beyond it.
@@ -724,6 +796,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       return;
     }
     setImmediate(() => {
+      // Decisions made meanwhile may have seen writes that were then rolled back.
+      forgetDecisions(changes.map((change) => change.path));
       const kept = changes.filter((change) => {
         const row = store.get(change.path);
         return change.after === null ? row === null : row?.version === change.version;
@@ -829,7 +903,10 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         };
       });
     });
-    if (changes.length > 0) notifyWhenSettled(changes);
+    if (changes.length > 0) {
+      forgetDecisions(changes.map((change) => change.path));
+      notifyWhenSettled(changes);
+    }
   };
 
   return {
@@ -892,6 +969,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         partial: new Set(),
         deps: new Set(),
         window: null,
+        orderKey: JSON.stringify(query.orderBy.map(({ field }) => field)),
       };
       const result = runQuery(caller, query, listener);
       if (query.limit !== null) listener.window = result.map(({ path, data }) => windowEntry(query, path, data));
