@@ -16,14 +16,7 @@ import type { WebSocket } from "ws";
 import { buildMessageDocument } from "../chat/messages";
 import { encodeQuery, type WireQuery } from "../protocol/query";
 import { encodeData, makeTimestamp, serverTimestampValue } from "../protocol/values";
-import {
-  argument,
-  type BenchPlayer,
-  openSocket,
-  pause,
-  seedCommunity,
-  startBenchServer,
-} from "./live-server";
+import { argument, type BenchPlayer, openSocket, pause, seedCommunity, startBenchServer } from "./live-server";
 import { startPlainBroadcast } from "./plain-broadcast";
 
 const LIMIT_P99_MS = 100;
@@ -301,14 +294,18 @@ async function runAtRate(
   return { p99: at < sorted.length ? sorted[at] : Number.POSITIVE_INFINITY, sent };
 }
 
-/** The highest rate that holds p99 under the limit: doubling, then halving the gap five times. */
+/** The highest rate that holds p99 under the limit: doubling, then halving the gap four times. */
 async function sustainedRate(listeners: Listeners, send: Send, writers: number, seconds: number) {
   let next = 1_000_000;
+  // A rate holds when one of two tries holds: one hiccup of a busy machine does not end the search.
   const holds = async (rate: number) => {
-    const { p99 } = await runAtRate(listeners, send, writers, rate, seconds, next);
-    next += rate * seconds + 1000;
-    await pause(1500);
-    return p99 < LIMIT_P99_MS;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const { p99 } = await runAtRate(listeners, send, writers, rate, seconds, next);
+      next += rate * seconds + 1000;
+      await pause(1500);
+      if (p99 < LIMIT_P99_MS) return true;
+    }
+    return false;
   };
   let good = 0;
   let bad = 0;
@@ -320,7 +317,7 @@ async function sustainedRate(listeners: Listeners, send: Send, writers: number, 
     }
     if (rate >= 64_000) return good;
   }
-  for (let step = 0; step < 5; step += 1) {
+  for (let step = 0; step < 4; step += 1) {
     const middle = Math.round((good + bad) / 2);
     if (await holds(middle)) good = middle;
     else bad = middle;

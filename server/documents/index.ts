@@ -855,17 +855,21 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       applyAll(normalized);
       let prepared = prepare();
       if (checkRules && rules) {
-        rules.checkWrites(
-          caller,
-          prepared,
-          {
-            get: readData,
-            getAfter: (path) => {
-              const entry = state.get(path);
-              return entry ? entry.after : readData(path);
+        // The store does not change while the rules judge the commit: a document several rules look up (the
+        // community, the writer's member record) is read once.
+        withLookupCache(() =>
+          rules.checkWrites(
+            caller,
+            prepared,
+            {
+              get: readData,
+              getAfter: (path) => {
+                const entry = state.get(path);
+                return entry ? entry.after : readData(path);
+              },
             },
-          },
-          now,
+            now,
+          ),
         );
       }
       const followUps = deps.followUps?.(prepared, now) ?? [];
@@ -904,6 +908,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       });
     });
     if (changes.length > 0) {
+      // A commit made while documents are being looked up for something else leaves those lookups stale.
+      for (const change of changes) lookupCache?.delete(change.path);
       forgetDecisions(changes.map((change) => change.path));
       notifyWhenSettled(changes);
     }
