@@ -88,6 +88,8 @@ type Change = {
   ops?: string | null;
   /** Its window entry per order (a listener's `orderKey`), for the listeners that see it whole. */
   entries?: Map<string, WindowEntry>;
+  /** Its places per order however its fields are hidden (see hiddenOrders). */
+  orders?: Map<string, WindowEntry[] | null>;
 };
 
 /** Below this size a changed document is sent whole: working out what changed would cost more than it saves. */
@@ -118,6 +120,7 @@ type QueryListener = {
   window: WindowEntry[] | null;
   /** The fields the query orders by, as a key: window entries are shared by listeners of the same order. */
   orderKey: string;
+  compare: (a: WindowEntry, b: WindowEntry) => number;
 };
 
 /** The changes one message tells a query listener: the last word on each path, as one message has one per path. */
@@ -153,31 +156,36 @@ function windowEntry(query: QuerySpec, path: string, data: DocumentData): Window
 }
 
 /**
- * Whether a changed document sorts after the last of a full window as any reader may see it: hiding fields can
- * only take ordered fields away (they then sort as null), so each way of taking them away is tried. With more
- * than two ordered fields the answer is left to the rules.
+ * The ways a changed document may sort as any reader may see it: hiding fields can only take ordered fields away
+ * (they then sort as null), so each way of taking them away is an entry. Null when a key alone cannot order it, or
+ * with more than two ordered fields: then the answer is left to the rules.
  */
+function hiddenOrders(query: QuerySpec, change: { path: string; after: DocumentData | null }): WindowEntry[] | null {
+  const fields = query.orderBy.length;
+  if (fields > 2) return null;
+  const values = query.orderBy.map(({ field }) => getField(change.after, field) ?? null);
+  const entries: WindowEntry[] = [];
+  for (let mask = 0; mask < 1 << fields; mask += 1) {
+    const keys: string[] = [];
+    for (let i = 0; i < values.length; i += 1) {
+      const key = orderKey(mask & (1 << i) ? null : values[i]);
+      if (!isExactKey(key)) return null;
+      keys.push(key.toString("latin1"));
+    }
+    entries.push({ path: change.path, keys, values: null });
+  }
+  return entries;
+}
+
+/** Whether a changed document sorts after the last of a full window, however its fields are hidden. */
 function beyondWindow(
-  query: QuerySpec,
-  change: { path: string; after: DocumentData | null },
+  orders: readonly WindowEntry[] | null,
   window: readonly WindowEntry[],
   compare: (a: WindowEntry, b: WindowEntry) => number,
 ): boolean {
-  const fields = query.orderBy.length;
-  if (fields > 2) return false;
+  if (orders === null) return false;
   const last = window[window.length - 1];
-  const values = query.orderBy.map(({ field }) => getField(change.after, field) ?? null);
-  for (let mask = 0; mask < 1 << fields; mask += 1) {
-    const keys: string[] = [];
-    let exact = true;
-    values.forEach((value, i) => {
-      const key = orderKey(mask & (1 << i) ? null : value);
-      exact &&= isExactKey(key);
-      keys.push(key.toString("latin1"));
-    });
-    if (!exact || compare({ path: change.path, keys, values: null }, last) <= 0) return false;
-  }
-  return true;
+  return orders.every((entry) => compare(entry, last) > 0);
 }
 
 /** The order of window entries: the query's own order (protocol/query.ts), read from their keys. */
@@ -659,12 +667,19 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
   const deliverToWindow = (listener: QueryListener, changes: Change[], parts: Parts) => {
     const window = listener.window!;
     const limit = listener.query.limit!;
-    const compare = windowComparator(listener.query);
+    const compare = listener.compare;
+    // Worked out once per commit for every window of the same order.
+    const ordersOf = (change: Change) => {
+      const orders = (change.orders ??= new Map());
+      let found = orders.get(listener.orderKey);
+      if (found === undefined) orders.set(listener.orderKey, (found = hiddenOrders(listener.query, change)));
+      return found;
+    };
     let refill = false;
     for (const change of changes) {
       const member = listener.members.has(change.path);
       // A document beyond a full window stays out, whatever the rules would let this reader see of it.
-      if (!member && window.length >= limit && change.after && beyondWindow(listener.query, change, window, compare)) {
+      if (!member && window.length >= limit && change.after && beyondWindow(ordersOf(change), window, compare)) {
         continue;
       }
       const hidden = inResult(listener, change);
@@ -975,7 +990,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         partial: new Set(),
         deps: new Set(),
         window: null,
-        orderKey: JSON.stringify(query.orderBy.map(({ field }) => field)),
+        orderKey: JSON.stringify(query.orderBy.map(({ field, direction }) => [field, direction])),
+        compare: windowComparator(query),
       };
       const result = runQuery(caller, query, listener);
       if (query.limit !== null) listener.window = result.map(({ path, data }) => windowEntry(query, path, data));
