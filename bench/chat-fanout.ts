@@ -9,7 +9,6 @@
 //    50 and 500 listeners: the rate doubles while it holds, then is narrowed down between the last that held and
 //    the first that did not.
 //   npx tsx bench/chat-fanout.ts [--members 100,1000,3000] [--listeners 50,500] [--writers 50] [--seconds 3]
-import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import type { WebSocket } from "ws";
@@ -17,7 +16,7 @@ import { buildMessageDocument } from "../chat/messages";
 import { encodeQuery, type WireQuery } from "../protocol/query";
 import { encodeData, makeTimestamp, serverTimestampValue } from "../protocol/values";
 import { argument, type BenchPlayer, openSocket, pause, seedCommunity, startBenchServer } from "./live-server";
-import { startPlainBroadcast } from "./plain-broadcast";
+import { cpuMs, startPlainBroadcast } from "./plain-broadcast";
 
 const LIMIT_P99_MS = 100;
 /** Worker threads the listeners are spread over. */
@@ -245,13 +244,6 @@ async function plainWriters(wsUrl: string, count: number, frame: string): Promis
 
 // -------------------------------------------------------------------------------------------------- measurements
 
-/** CPU time of a process so far, in milliseconds. */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  // utime and stime, in clock ticks of 10 ms.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
 /** Server CPU per message per listener, in µs: messages one at a time, each after all have the one before. */
 async function cpuPerListener(pid: number, listeners: Listeners, send: Send, messages: number, first: number) {
   for (let i = 0; i < 10; i += 1) {
@@ -353,7 +345,7 @@ async function main(): Promise<void> {
       }
     },
   });
-  const plain = await startPlainBroadcast();
+  const plain = await startPlainBroadcast({ roles: true });
   const writers = server.players.slice(0, writerCount);
   const readers = server.players.slice(writerCount);
   const boundary = makeTimestamp(Math.floor(Date.now() / 1000) - 60, 0);
@@ -385,8 +377,8 @@ async function main(): Promise<void> {
       const frame = await ours.sample();
       ourSend.close();
       await ours.close();
-      const theirs = await startListeners(plain.wsUrl, Array(size).fill(null), null);
-      const plainSend = await plainWriters(plain.wsUrl, 1, frame);
+      const theirs = await startListeners(plain.url, Array(size).fill(null), null);
+      const plainSend = await plainWriters(plain.url, 1, frame);
       await pause(200);
       const plainCost = await cpuPerListener(plain.pid, theirs, plainSend.send, messages, ids(messages + 10));
       plainSend.close();
@@ -413,8 +405,8 @@ async function main(): Promise<void> {
       const ourRate = await sustainedRate(ours, ourSend.send, writerCount, seconds);
       ourSend.close();
       await ours.close();
-      const theirs = await startListeners(plain.wsUrl, Array(count).fill(null), null);
-      const plainSend = await plainWriters(plain.wsUrl, writerCount, frame);
+      const theirs = await startListeners(plain.url, Array(count).fill(null), null);
+      const plainSend = await plainWriters(plain.url, writerCount, frame);
       await pause(200);
       const plainRate = await sustainedRate(theirs, plainSend.send, writerCount, seconds);
       plainSend.close();

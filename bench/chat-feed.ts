@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../communities/policy/permissions";
 import type { DocumentService } from "../server/documents";
 import { argument, type BenchPlayer, percentile, startBenchServer } from "./live-server";
 

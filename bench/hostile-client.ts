@@ -99,10 +99,15 @@ async function watches(): Promise<void> {
   const link = requester("watches");
   const socket = await link.send({ t: "ping" });
   let refusedAt = -1;
+  const opened = new Set<number>();
   socket.on("message", (data) => {
     const message = JSON.parse(String(data));
-    if (message.t === "watchFail" && refusedAt < 0) {
-      refusedAt = message.w;
+    if (message.t === "docs" && !opened.has(message.w)) {
+      opened.add(message.w);
+      tally("watches").answered += 1;
+    }
+    if (message.t === "watchFail") {
+      if (refusedAt < 0) refusedAt = message.w;
       refusedWith("watches", message.code);
     }
   });
@@ -114,12 +119,19 @@ async function watches(): Promise<void> {
         query: { collection: "users", filters: [], orderBy: [{ field: "bench", direction: "asc" }], limit: 1 },
       }),
     );
-    tally("watches").answered += 1;
     if (w % 50 === 0) await new Promise((done) => setTimeout(done, 20));
   }
   await loop("writes under many watches", (round) => ({
     t: "commit",
-    writes: [{ op: "set", path: `users/${uid}`, merge: true, data: { bench: round } }],
+    // A change the profile rules accept, so that every watch of the collection has to look at it.
+    writes: [
+      {
+        op: "set",
+        path: `users/${uid}`,
+        merge: true,
+        data: { bannerColor: `#${(round % 0xffffff).toString(16).padStart(6, "0")}` },
+      },
+    ],
   }));
   link.close();
 }

@@ -4,9 +4,9 @@
 import type { WebSocket } from "ws";
 import { WIRE_PATH } from "../protocol/wire";
 import { startLiveServer } from "../server/live-testing";
-import { storableStructure } from "../tournaments/match-report-rules";
-import { applyMatchResult, generateTournamentStructure, listStructureMatches } from "../tournaments/structure";
-import { MATCH_STATUSES, type StructureTeam } from "../tournaments/structure-model";
+import { storableStructure } from "../tournaments/policy/match-report-rules";
+import { applyMatchResult, generateTournamentStructure, listStructureMatches } from "../tournaments/policy/structure";
+import { MATCH_STATUSES, type StructureTeam } from "../tournaments/policy/structure-model";
 import { argument, openSocket } from "./live-server";
 
 const TEAM_COUNTS = argument("teams", "8,64,128").split(",").map(Number);

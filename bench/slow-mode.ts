@@ -2,7 +2,7 @@
 // channel whose history holds N messages of the same author, against a channel without slow mode. The check reads
 // the author's last send time in one lookup, so the figures should stay flat however long the history.
 //   npx tsx bench/slow-mode.ts [--sizes 0,10000,50000] [--sends 20]
-import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../communities/policy/permissions";
 import { serverTimestampValue, timestampFromMillis } from "../protocol/values";
 import type { ServerWrite } from "../server/documents/apply";
 import { startTestServer } from "../server/testing";

@@ -6,8 +6,8 @@ import {
   isTournamentComplete,
   listStructureMatches,
   replayStructureWithCorrection,
-} from "../tournaments/structure";
-import { MATCH_STATUSES, type StructureTeam, type TournamentStructure } from "../tournaments/structure-model";
+} from "../tournaments/policy/structure";
+import { MATCH_STATUSES, type StructureTeam, type TournamentStructure } from "../tournaments/policy/structure-model";
 
 const TYPES = ["single_elimination", "double_elimination", "groups_bracket", "round_robin", "league", "swiss"] as const;
 const COUNTS = process.argv.slice(2).map(Number).filter(Number.isFinite);

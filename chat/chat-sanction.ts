@@ -4,7 +4,7 @@
 //
 // The server refuses those writes by its own clock; this page only shows what it will refuse.
 import { getCurrentLocale, translate } from "../i18n/translator";
-import { storedTimeMillis } from "../membership/records";
+import { storedTimeMillis } from "../membership/policy/records";
 import { getCurrentUser } from "../platform/auth";
 import { doc, watchDocument } from "../platform/documents";
 

@@ -1,7 +1,7 @@
 // mentions.ts: "@member", "@todos"/"@all" and "#channel" in the composer (suggestions), in the stored message
 // (mentioned ids) and in the feed (chips and channel buttons).
 import { getVisibleChannels, initChannelsStateModule } from "../communities/channels-state";
-import type { ChannelRecord } from "../communities/records";
+import type { ChannelRecord } from "../communities/policy/records";
 import { getCurrentUser } from "../platform/auth";
 import { collection, doc, getDocument, watchQuery } from "../platform/documents";
 import { getAppState, initAppStateModule } from "../shell/app-state";

@@ -31,7 +31,7 @@ vi.mock("../platform/documents", () => ({
 }));
 
 const { setSelectedChannel, setSelectedCommunity } = await import("../shell/app-state");
-const { summarizeReactionList } = await import("./reaction-records");
+const { summarizeReactionList } = await import("./policy/reaction-records");
 const reactions = await import("./reactions");
 reactions.initMessageReactionsModule();
 

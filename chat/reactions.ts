@@ -25,9 +25,9 @@ import {
   type ReactionSummary,
   reactionDocumentId,
   summarizeReactionList,
-} from "./reaction-records";
+} from "./policy/reaction-records";
 
-export { MESSAGE_REACTIONS } from "./reaction-records";
+export { MESSAGE_REACTIONS } from "./policy/reaction-records";
 
 type ChannelKey = { communityId: string; channelId: string };
 

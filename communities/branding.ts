@@ -6,7 +6,7 @@ import { doc, serverTimestamp, updateDocument } from "../platform/documents";
 import { deleteFile, filePathFromUrl, fileRef, isOwnFileUrl, uploadFile } from "../platform/files";
 import { getAppState, initAppStateModule, type StateRecord, updateSelectedCommunityData } from "../shell/app-state";
 import { setFormMessage } from "../shell/ui";
-import { collapseText, trimText } from "./text";
+import { collapseText, trimText } from "./policy/text";
 
 export const CUSTOMIZATION_SECTION_ID = "customizationSettingsSection";
 export const COMMUNITY_LOGO_MAX_BYTES = 5 * 1024 * 1024;

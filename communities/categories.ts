@@ -24,8 +24,8 @@ import {
 import { filterVisibleCategories, initChannelAccessPolicyModule, refreshChannelAccessContext } from "./channel-access";
 import { initChannelsStateModule, resetChannelsState } from "./channels-state";
 import { canManageChannels, initCommunityPermissionsModule, loadCommunityPermissions } from "./member-context";
-import { type CategoryRecord, categoryRecord, mergeById, sortChannelResources, writeErrorText } from "./records";
-import { collapseText } from "./text";
+import { type CategoryRecord, categoryRecord, mergeById, sortChannelResources, writeErrorText } from "./policy/records";
+import { collapseText } from "./policy/text";
 
 type CategoryList = "public" | "role" | "user" | "owner";
 const CATEGORY_LISTS: readonly CategoryList[] = ["public", "role", "user", "owner"];

@@ -14,8 +14,8 @@ import {
 } from "../shell/ui";
 import type { ResourceDialogDetail } from "./manage-menu";
 import { canManageChannels, initCommunityPermissionsModule } from "./member-context";
-import { memberRoleId, roleLevel } from "./permissions";
-import { cleanIdList } from "./records";
+import { memberRoleId, roleLevel } from "./policy/permissions";
+import { cleanIdList } from "./policy/records";
 
 type ResourceType = "category" | "channel";
 type Candidate = Record<string, unknown> & { id: string };

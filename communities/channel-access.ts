@@ -1,5 +1,5 @@
 // channel-access.ts: the access policy applied to the selected community, rebuilt from the app state before every
-// verdict so it always answers for the moment it is asked. The verdicts themselves live in access-policy.ts.
+// verdict so it always answers for the moment it is asked. The verdicts themselves live in policy/access.ts.
 import { getCurrentUser } from "../platform/auth";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import {
@@ -10,10 +10,10 @@ import {
   emptyChannelAccessContext,
   filterVisibleCategoriesIn,
   filterVisibleChannelsIn,
-} from "./access-policy";
+} from "./policy/access";
 
-export type { ChannelAccessContext } from "./access-policy";
-export { getResourceVisibility, matchesTeamSpace, normalizeIdList } from "./access-policy";
+export type { ChannelAccessContext } from "./policy/access";
+export { getResourceVisibility, matchesTeamSpace, normalizeIdList } from "./policy/access";
 
 type Fields = Record<string, unknown>;
 

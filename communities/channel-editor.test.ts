@@ -26,7 +26,7 @@ vi.mock("./member-context", () => ({
 const { setSelectedCommunity } = await import("../shell/app-state");
 const store = await import("./channels-state");
 const editor = await import("./channel-editor");
-const { channelRecord, categoryRecord } = await import("./records");
+const { channelRecord, categoryRecord } = await import("./policy/records");
 
 editor.initializeChannelResourceEditor();
 

@@ -28,8 +28,8 @@ import {
   normalizeSlowmode,
   normalizeUserLimit,
   writeErrorText,
-} from "./records";
-import { collapseText, trimText } from "./text";
+} from "./policy/records";
+import { collapseText, trimText } from "./policy/text";
 
 type ResourceType = "category" | "channel";
 

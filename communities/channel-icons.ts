@@ -1,6 +1,6 @@
 // channel-icons.ts: how a channel without an icon of its own gets one. The header and the sidebar read names with
 // their own keyword tables; the order of the checks is one.
-import { foldName } from "./records";
+import { foldName } from "./policy/records";
 
 export type KeywordIcons = readonly [readonly string[], string][];
 

@@ -25,7 +25,7 @@ document.body.innerHTML = `
 const { getAppState, setCurrentCommunityMember, setSelectedCommunity } = await import("../shell/app-state");
 const store = await import("./channels-state");
 const selection = await import("./channel-selection");
-const { channelRecord, categoryRecord } = await import("./records");
+const { channelRecord, categoryRecord } = await import("./policy/records");
 
 selection.initChannelSelectionModule();
 

@@ -15,7 +15,7 @@ import { canViewChannel, initChannelAccessPolicyModule } from "./channel-access"
 import { automaticChannelIcon, type KeywordIcons, storedChannelIcon } from "./channel-icons";
 import { highlightSelectedChannel, initChannelSidebarModule } from "./channel-sidebar";
 import { getChannelsState, initChannelsStateModule, setInternalSelectedChannel } from "./channels-state";
-import { type CategoryRecord, CHANNEL_COLOR_HEX, type ChannelRecord } from "./records";
+import { type CategoryRecord, CHANNEL_COLOR_HEX, type ChannelRecord } from "./policy/records";
 
 export const CHANNEL_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   text: "channels.textLabel",

@@ -19,7 +19,7 @@ document.body.innerHTML = `<div id="channelsList"></div>`;
 const { setSelectedChannel, setSelectedCommunity } = await import("../shell/app-state");
 const store = await import("./channels-state");
 const sidebar = await import("./channel-sidebar");
-const { channelRecord, categoryRecord } = await import("./records");
+const { channelRecord, categoryRecord } = await import("./policy/records");
 
 sidebar.initChannelSidebarModule();
 

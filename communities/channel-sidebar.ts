@@ -12,7 +12,7 @@ import {
   isCategoryCollapsed,
 } from "./channels-state";
 import { canManageChannels, initCommunityPermissionsModule } from "./member-context";
-import { type CategoryRecord, CHANNEL_COLOR_HEX, type ChannelRecord, sortPosition } from "./records";
+import { type CategoryRecord, CHANNEL_COLOR_HEX, type ChannelRecord, sortPosition } from "./policy/records";
 import "./channels.css";
 
 export const UNCATEGORIZED_CATEGORY_ID = "__uncategorized__";

@@ -21,7 +21,7 @@ import {
 import { initializeCreateChannelForm } from "./create-channel";
 import { initializeChannelManagerActions, initializeResourceContextMenu } from "./manage-menu";
 import { canManageChannels, initCommunityPermissionsModule, loadCommunityPermissions } from "./member-context";
-import { CHANNEL_PICTOGRAM_CHOICES, CHANNEL_TYPE_CHOICES, VOICE_CHANNEL_BITRATES } from "./records";
+import { CHANNEL_PICTOGRAM_CHOICES, CHANNEL_TYPE_CHOICES, VOICE_CHANNEL_BITRATES } from "./policy/records";
 
 type Preset = { heading: string; placeholder: string; icon: string };
 

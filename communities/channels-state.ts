@@ -13,7 +13,13 @@ import {
 import { getAppState, initAppStateModule, setAvailableChannels } from "../shell/app-state";
 import { filterVisibleChannels, refreshChannelAccessContext } from "./channel-access";
 import { isCurrentUserCommunityOwner } from "./member-context";
-import { type CategoryRecord, type ChannelRecord, channelRecord, mergeById, sortChannelResources } from "./records";
+import {
+  type CategoryRecord,
+  type ChannelRecord,
+  channelRecord,
+  mergeById,
+  sortChannelResources,
+} from "./policy/records";
 
 export {
   type CategoryRecord,
@@ -26,7 +32,7 @@ export {
   compareChannelResources,
   SLOWMODE_OPTIONS,
   VOICE_CHANNEL_BITRATES,
-} from "./records";
+} from "./policy/records";
 
 export const CHANNEL_LISTENER_SLOTS = ["publicChannels", "roleChannels", "userChannels", "ownerChannels"] as const;
 export type ChannelListenerSlot = (typeof CHANNEL_LISTENER_SLOTS)[number];

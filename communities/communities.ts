@@ -33,7 +33,7 @@ import {
   resetCommunityMenuState,
 } from "./community-menu";
 import { createCommunity, ensureOwnerRolesAndMembership, leaveCommunity } from "./lifecycle";
-import { initCommunityPermissionCatalogModule } from "./permissions";
+import { initCommunityPermissionCatalogModule } from "./policy/permissions";
 
 export const DEFAULT_COMMUNITY_ACCENT = "#d62839";
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;

@@ -15,7 +15,7 @@ import {
   isCommunityOwner,
   leaveCommunity,
 } from "./lifecycle";
-import { collapseText } from "./text";
+import { collapseText } from "./policy/text";
 
 type Fields = Record<string, unknown>;
 

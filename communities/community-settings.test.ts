@@ -20,7 +20,7 @@ const { getAppState, resetAppState, selectCommunity } = await startCommunitiesDa
 const { initCommunityRolesListModule, initCommunitySettingsDialogModule, openJoinRequestReview } = await import(
   "./community-settings"
 );
-const { SYSTEM_COMMUNITY_ROLES } = await import("./permissions");
+const { SYSTEM_COMMUNITY_ROLES } = await import("./policy/permissions");
 initCommunitySettingsDialogModule();
 initCommunityRolesListModule();
 

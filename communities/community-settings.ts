@@ -12,8 +12,9 @@ import {
 } from "../shell/app-state";
 import { dashboardElements, initDashboardElementsModule } from "../shell/dashboard-elements";
 import { closeModal, initModalHelpersModule, initUiUtilsModule, openModal, showEmptyState } from "../shell/ui";
-import { loadCommunitiesModuleExports } from "./module-exports";
-import { COMMUNITY_PERMISSION_LABELS, roleLevel } from "./permissions";
+import { initCommunitiesModule, selectCommunity } from "./communities";
+import { leaveCommunity } from "./lifecycle";
+import { COMMUNITY_PERMISSION_LABELS, roleLevel } from "./policy/permissions";
 
 const DEFAULT_ROLE_COLOR = "#9ca3af";
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
@@ -141,7 +142,7 @@ export async function leaveSelectedCommunity(): Promise<void> {
     window.alert("Selecciona una comunidad primero.");
     return;
   }
-  const { leaveCommunity } = await loadCommunitiesModuleExports();
+  initCommunitiesModule();
   if (await leaveCommunity(selected.id, selected.record)) closeCommunitySettings();
 }
 
@@ -157,7 +158,7 @@ export async function openJoinRequestReview(
       return;
     }
     const data = snap.data() ?? {};
-    const { selectCommunity } = await loadCommunitiesModuleExports();
+    initCommunitiesModule();
     await selectCommunity(communityId, { ...data, id: communityId });
     // The selection reports its own failure; the dialog of another community must not open in its place.
     if (getAppState().selectedCommunityId !== communityId) return;

@@ -12,7 +12,7 @@ import {
   normalizeChannelType,
   normalizeUserLimit,
   writeErrorText,
-} from "./records";
+} from "./policy/records";
 
 export type CreateChannelValues = {
   communityId: string | null;

@@ -19,8 +19,8 @@ import {
 import { closeModal, setButtonLoading, setFormMessage } from "../shell/ui";
 import { clearCommunitySelection, isSelectedCommunity, resolveCurrentUsername, selectCommunity } from "./communities";
 import { closeCommunityContextMenu } from "./community-menu";
-import { SYSTEM_COMMUNITY_ROLES } from "./permissions";
-import { collapseText } from "./text";
+import { SYSTEM_COMMUNITY_ROLES } from "./policy/permissions";
+import { collapseText } from "./policy/text";
 
 export const COMMUNITY_NAME_MIN = 3;
 export const COMMUNITY_NAME_MAX = 40;

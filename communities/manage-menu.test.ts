@@ -48,7 +48,7 @@ vi.mock("./member-context", () => ({
 const { setSelectedChannel, setSelectedCommunity } = await import("../shell/app-state");
 const store = await import("./channels-state");
 const menu = await import("./manage-menu");
-const { categoryRecord, channelRecord } = await import("./records");
+const { categoryRecord, channelRecord } = await import("./policy/records");
 
 menu.initializeResourceContextMenu();
 menu.initializeChannelManagerActions();

@@ -17,7 +17,7 @@ import { canManageChannelResources } from "./channel-sidebar";
 import { getChannelsState } from "./channels-state";
 import { contextMenuItem, contextMenuSeparator, copyIdentifierFromMenu } from "./context-menu";
 import { canManageChannels } from "./member-context";
-import { type CategoryRecord, type ChannelRecord, cleanIdList } from "./records";
+import { type CategoryRecord, type ChannelRecord, cleanIdList } from "./policy/records";
 
 export type ResourceType = "category" | "channel";
 

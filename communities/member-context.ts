@@ -1,5 +1,5 @@
 // member-context.ts: what the signed-in user is in the selected community (owner, member record, role, level,
-// rights), loaded on demand and answered synchronously by the rules of permissions.ts.
+// rights), loaded on demand and answered synchronously by the rules of policy/permissions.ts.
 import { getCurrentUser } from "../platform/auth";
 import { doc, getDocument } from "../platform/documents";
 import { getAppState, initAppStateModule, type StateRecord, setCurrentCommunityMember } from "../shell/app-state";
@@ -10,7 +10,7 @@ import {
   type PermissionMap,
   permissionRuleAllows,
   roleLevel,
-} from "./permissions";
+} from "./policy/permissions";
 
 export type CommunityPermissionContext = {
   permissions: PermissionMap;

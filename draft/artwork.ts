@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { DRAFT_CLASSES, DRAFT_MAPS } from "./catalog";
+import { DRAFT_CLASSES, DRAFT_MAPS } from "./policy/catalog";
 
 const OUT = resolve(import.meta.dirname, "../public/static/assets/draft");
 

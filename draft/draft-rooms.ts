@@ -23,7 +23,6 @@ import {
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
 import { createNotification, noticeText } from "../social/notifications";
-import { type DraftSide, initDraftCatalogModule } from "./catalog";
 import {
   canRecordDraftResultFor,
   type DraftRoomRecord,
@@ -34,6 +33,7 @@ import {
   renderDraftSignedOutNotice,
   shownDraftGame,
 } from "./draft-view";
+import { type DraftSide, initDraftCatalogModule } from "./policy/catalog";
 import {
   buildDraftInvitationId,
   buildDraftInvitationRecord,
@@ -47,7 +47,7 @@ import {
   draftSeatFields,
   draftSeatRefusal,
   draftTeamRecipients,
-} from "./rooms";
+} from "./policy/rooms";
 import {
   buildDraftClassStep,
   buildDraftDeadlineRepair,
@@ -68,7 +68,7 @@ import {
   pickRandomDraftClass,
   pickRandomDraftMap,
   readDraftDeadline,
-} from "./series";
+} from "./policy/series";
 import { serverNow, syncServerClock } from "./server-clock";
 
 type Data = Record<string, unknown>;

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { DRAFT_MAPS } from "./catalog";
 import {
   type DraftRoomRecord,
   type DraftViewer,
@@ -9,7 +8,8 @@ import {
   renderDraftRoomCard,
   renderDraftRoomMarkup,
 } from "./draft-view";
-import type { DraftTeam } from "./rooms";
+import { DRAFT_MAPS } from "./policy/catalog";
+import type { DraftTeam } from "./policy/rooms";
 
 type Data = Record<string, unknown>;
 

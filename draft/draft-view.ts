@@ -2,8 +2,15 @@
 // team names and other text that players wrote are also marked as player content so page translation leaves them.
 import { formatLocalDate } from "../i18n/dates";
 import { translate, translateText } from "../i18n/translator";
-import { DRAFT_CLASSES, DRAFT_MAPS, DRAFT_STEP_ORDER, type DraftSide, findDraftClass, findDraftMap } from "./catalog";
-import type { DraftLobbyView, DraftTeam } from "./rooms";
+import {
+  DRAFT_CLASSES,
+  DRAFT_MAPS,
+  DRAFT_STEP_ORDER,
+  type DraftSide,
+  findDraftClass,
+  findDraftMap,
+} from "./policy/catalog";
+import type { DraftLobbyView, DraftTeam } from "./policy/rooms";
 import {
   currentDraftStep,
   type DraftAction,
@@ -17,7 +24,7 @@ import {
   formatDraftClock,
   isActiveClassPhase,
   isActiveMapPhase,
-} from "./series";
+} from "./policy/series";
 
 type Data = Record<string, unknown>;
 export type DraftRoomRecord = Data & { id: string };
@@ -331,7 +338,7 @@ export function renderDraftRoomCard(
       <div class="draft-versus-mid"><strong>VS</strong><small>${esc(drafts(n))}</small></div>
       ${teamSide(room, "B", emptyB)}
     </div>
-    <footer class="draft-card-foot"><span>${esc(formatDraftTime(room.createdAt))} · ${room.joinMode === "open" ? "Sala abierta" : "Por invitación"}</span>${action}</footer>
+    <footer class="draft-card-foot"><span>${esc(formatDraftTime(room.createdAt))} · ${esc(translateText(room.joinMode === "open" ? "Sala abierta" : "Por invitación"))}</span>${action}</footer>
   </article>`;
 }
 

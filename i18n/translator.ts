@@ -387,6 +387,21 @@ export function observePageTranslations(): void {
   });
 }
 
+// The browser's own dialogs hold no page text for the watcher to see; a fixed text a module hands them (a
+// confirmation, a notice) goes through the same lookup, so it reads in the player's language too.
+let browserDialogsTranslated = false;
+
+export function translateBrowserDialogs(): void {
+  if (browserDialogsTranslated || typeof window === "undefined") return;
+  browserDialogsTranslated = true;
+  const { alert, confirm, prompt } = window;
+  const local = (message: unknown) => (message === undefined ? message : translateText(String(message)));
+  window.alert = (message?: unknown) => alert.call(window, local(message));
+  window.confirm = (message?: string) => confirm.call(window, local(message) as string | undefined);
+  window.prompt = (message?: string, fallback?: string) =>
+    prompt.call(window, local(message) as string | undefined, local(fallback) as string | undefined);
+}
+
 function startPageTranslation(): void {
   applyLanguage(document.body);
   observePageTranslations();
@@ -398,6 +413,7 @@ export function initI18nModule(): void {
   reverseTranslationIndex = buildReverseTranslationIndex();
   currentLanguage ??= detectLanguage();
   if (typeof document === "undefined") return;
+  translateBrowserDialogs();
   if (document.readyState === "loading") {
     document.addEventListener("DOMContentLoaded", startPageTranslation, { once: true });
   } else {

@@ -29,7 +29,7 @@ import {
   directInviteRole,
   isCommunityBanActive,
   nextMemberCount,
-} from "./records";
+} from "./policy/records";
 
 type InviteTarget = {
   id: string;

@@ -2,9 +2,9 @@
 // copy and revoke, and the join dialog (typed code, pasted link or the page's `?invite=`) that either admits the
 // player at once, in one transaction, or files a join request.
 import "./membership.css";
+import { initCommunitiesModule, selectCommunity } from "../communities/communities";
 import { getCurrentCommunityRoleLevel, hasCommunityPermission } from "../communities/member-context";
-import { loadCommunitiesModuleExports } from "../communities/module-exports";
-import { roleLevel } from "../communities/permissions";
+import { roleLevel } from "../communities/policy/permissions";
 import { authStateReady, getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   arrayUnion,
@@ -52,7 +52,7 @@ import {
   normalizeCommunityInviteCode,
   storedTimeMillis,
   TEAM_ROLE_CHOICES,
-} from "./records";
+} from "./policy/records";
 
 export type CommunityInvite = DocumentData & { id: string };
 
@@ -614,7 +614,7 @@ export async function joinCommunityByInvite(event?: Event): Promise<void> {
     } else {
       const joined = await joinCommunityDirectly(invite, username);
       closeModal(dashboardElements.joinCommunityModal);
-      const { selectCommunity } = await loadCommunitiesModuleExports();
+      initCommunitiesModule();
       await selectCommunity(joined.communityId, { ...joined.communityData, name: joined.communityName });
       window.alert(`Te uniste a ${joined.communityName}.`);
     }

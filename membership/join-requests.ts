@@ -10,7 +10,7 @@ import {
   isCurrentUserCommunityOwner,
   loadCommunityPermissions,
 } from "../communities/member-context";
-import { roleLevel } from "../communities/permissions";
+import { roleLevel } from "../communities/policy/permissions";
 import { translate } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
@@ -40,7 +40,7 @@ import {
   nextMemberCount,
   normalizeSearchText,
   storedTimeMillis,
-} from "./records";
+} from "./policy/records";
 
 export type JoinRequest = DocumentData & { id: string };
 type Invite = DocumentData & { id: string };

@@ -3,7 +3,7 @@
 // event target with the browser's dialogs stubbed, the document a detached one for the dialogs the modules install.
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../communities/policy/permissions";
 import { openTestPage, type TestPage } from "../platform/test-page";
 import { serverTimestampValue, timestampFromMillis } from "../protocol/values";
 import { signUpAccount, startTestServer, type TestServer } from "../server/testing";

@@ -6,11 +6,11 @@ import {
   initCommunityPermissionsModule,
   isCurrentUserCommunityOwner,
 } from "../communities/member-context";
-import { memberRoleId, roleLevel } from "../communities/permissions";
+import { memberRoleId, roleLevel } from "../communities/policy/permissions";
 import { getCurrentUser } from "../platform/auth";
 import { getAppState, initAppStateModule } from "../shell/app-state";
 import { initializeModerationDialog } from "./moderation";
-import { MODERATION_ACTION_RIGHTS } from "./moderation-records";
+import { MODERATION_ACTION_RIGHTS } from "./policy/moderation-records";
 
 export type MemberMenuTarget = {
   id?: string;

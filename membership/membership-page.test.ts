@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../communities/policy/permissions";
 
 const fake = vi.hoisted(() => ({
   uid: "boss" as string | null,

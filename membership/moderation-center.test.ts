@@ -13,7 +13,7 @@ document.body.innerHTML = `
 
 const { setAvailableRoles, setSelectedCommunity } = await import("../shell/app-state");
 const { loadCommunityPermissions, resetCommunityPermissions } = await import("../communities/member-context");
-const { SYSTEM_COMMUNITY_ROLES } = await import("../communities/permissions");
+const { SYSTEM_COMMUNITY_ROLES } = await import("../communities/policy/permissions");
 const centre = await import("./moderation-center");
 centre.initModerationCentreModule();
 

@@ -9,8 +9,8 @@ import {
   isCurrentUserCommunityOwner,
   loadCommunityPermissions,
 } from "../communities/member-context";
-import { memberRoleId, roleLevel } from "../communities/permissions";
-import { markPlayerContent, translate } from "../i18n/translator";
+import { memberRoleId, roleLevel } from "../communities/policy/permissions";
+import { markPlayerContent, translate, translateText } from "../i18n/translator";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   addDocument,
@@ -35,8 +35,8 @@ import {
   MODERATION_ACTION_LABELS,
   MODERATION_DURATION_OPTIONS,
   moderationFailureText,
-} from "./moderation-records";
-import { isCommunityBanActive, normalizeSearchText, storedTimeMillis } from "./records";
+} from "./policy/moderation-records";
+import { isCommunityBanActive, normalizeSearchText, storedTimeMillis } from "./policy/records";
 
 export type ModerationMember = { id: string; [field: string]: unknown };
 type CentreAction = "warning" | "muteChat" | "muteVoice" | "timeout" | "kick" | "ban";
@@ -189,12 +189,12 @@ export function formatModerationRemaining(time: unknown, now = Date.now()): stri
   const ms = storedTimeMillis(time);
   if (ms === null) return "";
   const left = ms - now;
-  if (left <= 0) return "Finalizado";
+  if (left <= 0) return translateText("Finalizado");
   const minutes = Math.ceil(left / 60_000);
-  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 60) return translate("dates.minutesAgo", { count: minutes });
   const hours = Math.ceil(minutes / 60);
-  if (hours < 24) return `${hours} h`;
-  return `${Math.ceil(hours / 24)} días`;
+  if (hours < 24) return translate("dates.hoursAgo", { count: hours });
+  return translate("dates.daysLeft", { count: Math.ceil(hours / 24) });
 }
 
 export function filterModerationMembers(): ModerationMember[] {

@@ -22,7 +22,7 @@ document.body.innerHTML = `
 
 const { setSelectedCommunity } = await import("../shell/app-state");
 const moderation = await import("./moderation");
-const records = await import("./moderation-records");
+const records = await import("./policy/moderation-records");
 moderation.initializeModerationDialog();
 
 const C = "communities/c1";

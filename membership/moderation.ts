@@ -35,7 +35,7 @@ import {
   moderationFailureText,
   normalizeModerationDuration,
   normalizeModerationReason,
-} from "./moderation-records";
+} from "./policy/moderation-records";
 
 export { MODERATION_ACTIONS, normalizeModerationDuration, normalizeModerationReason };
 

@@ -1,8 +1,7 @@
 // Dashboard bundle entry: starts every module of the page, once each, in the one order the page relies on.
 // Window-event listeners and sign-in observers run in the order their modules start, so this list is that order.
-// The backend connection, the document database and the realtime tree open on their first use.
-//
-// An entry whose module is not built yet holds null: its issue puts the module's initialiser in its place.
+// The backend connection, the document database, the realtime tree and the native shell bridge open on their first
+// use.
 import { initChatAttachmentsModule } from "../chat/attachments";
 import { initChatFileDropModule, initChatImagePasteModule } from "../chat/file-drop";
 import { initChatImageViewerModule } from "../chat/image-viewer";
@@ -23,7 +22,7 @@ import { initChannelsStateModule } from "../communities/channels-state";
 import { initCommunitiesModule } from "../communities/communities";
 import { initCommunityRolesListModule, initCommunitySettingsDialogModule } from "../communities/community-settings";
 import { initCommunityPermissionsModule } from "../communities/member-context";
-import { initCommunityPermissionCatalogModule } from "../communities/permissions";
+import { initCommunityPermissionCatalogModule } from "../communities/policy/permissions";
 import { initDraftRoomsModule } from "../draft/draft-rooms";
 import { initI18nModule } from "../i18n/translator";
 import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
@@ -58,7 +57,7 @@ import { initTeamsModule } from "../teams/teams-page";
 import { initTournamentsModule } from "../tournaments/lifecycle";
 import { initVoiceChannelUiModule } from "../voice/voice-ui";
 
-type StartEntry = readonly [step: number, module: string, start: (() => void) | null];
+type StartEntry = readonly [step: number, module: string, start: () => void];
 
 const START_UP_ORDER: readonly StartEntry[] = [
   [1, "file store client", initFilesModule],
@@ -73,11 +72,9 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [1, "presence (sign-in observer 1)", initPresenceModule],
   [1, "profile view state", initProfileViewStateModule],
   [1, "direct community invitations", initCommunityDirectInvitesModule],
-  [1, "module loader for first use", null],
   [1, "notification centre", initNotificationCenterModule],
   [1, "friend relation", initFriendRelationModule],
   [1, "member profile modal, renderer and loader", initProfileLoaderModule],
-  [1, "native shell bridge and its push plugin", null],
   [1, "push registration", initPushRegistrationModule],
   [1, "dashboard controller (sign-in observer 2)", initDashboardControllerModule],
   [1, "friends page (sign-in observer 3)", initFriendsSectionModule],
@@ -123,4 +120,4 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [13, "callable functions client and announcements banner (sign-in observer 10)", initSystemAnnouncementsModule],
 ];
 
-for (const [, , start] of START_UP_ORDER) start?.();
+for (const [, , start] of START_UP_ORDER) start();

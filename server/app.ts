@@ -8,6 +8,7 @@ import { registerAuthRoutes } from "./auth/routes";
 import { createDocumentService } from "./documents";
 import { type CodeLookupLimits, createCodeLookups } from "./documents/code-lookups";
 import { createCommunityDeletion } from "./documents/community-deletion";
+import { playerSearchFollowUps, preparePlayerSearch } from "./documents/player-search";
 import { createProfileWriter } from "./documents/profiles";
 import { createTeamDepartures } from "./documents/team-departures";
 import { createFileService } from "./files";
@@ -107,6 +108,7 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     followUps: (writes) => [
       ...deletion.followUps(writes),
       ...departures.followUps(writes),
+      ...playerSearchFollowUps(writes),
       ...slowModeStamps(writes, (path) => documents.serverGet(path)),
     ],
   });
@@ -118,6 +120,8 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     log,
   });
   documents.onCommitted((paths) => realtime.documentsChanged(paths));
+  preparePlayerSearch(storage, (writes) => documents.serverCommit(writes));
+  departures.prepare((writes) => documents.serverCommit(writes));
   const profiles: ProfileDocuments = createProfileWriter(documents);
   const readDocument = (path: string): Record<string, unknown> | null => documents.serverGet(path);
 

@@ -2,7 +2,7 @@
 import type { AuthService } from "./auth";
 import type { DocumentService } from "./documents";
 import type { FileService } from "./files";
-import type { FunctionRegistry } from "./functions";
+import type { FunctionRegistry } from "./functions/registry";
 import type { Mailer } from "./mail";
 import type { RealtimeService } from "./realtime";
 import type { Settings } from "./settings";
@@ -13,7 +13,7 @@ export type Services = {
   storage: Storage;
   auth: AuthService;
   files: FileService;
-  functions: FunctionRegistry;
+  functions: FunctionRegistry<Services>;
   mailer: Mailer;
   documents: DocumentService;
   realtime: RealtimeService;

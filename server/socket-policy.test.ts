@@ -72,3 +72,38 @@ describe("sockets that do not read", () => {
     policy.close();
   });
 });
+
+describe("what one player may send", () => {
+  const limits = { readBurstBytes: 10_000, readBytesPerSecond: 1000, readMessageBytes: 100 };
+  const admitted = (policy: ReturnType<typeof createSocketPolicy>, uid: string | null, address = "10.0.0.1") => {
+    const admission = policy.admit({ socket: { remoteAddress: address } } as never, uid);
+    if (!admission.ok) throw new Error("refused");
+    const socket = fakeSocket(0);
+    policy.watch(socket, admission.key);
+    return socket;
+  };
+
+  it("lets a burst through, then holds all the account's sockets to the rate, and frees them as time passes", () => {
+    const policy = createSocketPolicy({ limits });
+    const [first, second] = [admitted(policy, "u1"), admitted(policy, "u1")];
+    expect(policy.readWait(first, 6000)).toBe(0);
+    expect(policy.readWait(second, 4000)).toBe(0);
+    // Over the share by 500 bytes: half a second at 1,000 a second.
+    expect(policy.readWait(second, 500)).toBe(500);
+    expect(policy.readWait(admitted(policy, "u2"), 500)).toBe(0);
+    vi.advanceTimersByTime(600);
+    expect(policy.readWait(first, 50)).toBe(0);
+    policy.close();
+  });
+
+  it("counts a tiny message as the least a message costs", () => {
+    const policy = createSocketPolicy({ limits });
+    const socket = admitted(policy, null);
+    for (let index = 0; index < 100; index += 1) expect(policy.readWait(socket, 1)).toBe(0);
+    expect(policy.readWait(socket, 1)).toBeGreaterThan(0);
+    // Sockets without a session share by address.
+    expect(policy.readWait(admitted(policy, null), 1)).toBeGreaterThan(0);
+    expect(policy.readWait(admitted(policy, null, "10.0.0.2"), 1)).toBe(0);
+    policy.close();
+  });
+});

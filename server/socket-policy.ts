@@ -20,6 +20,14 @@ export type SocketLimits = {
   totalBufferBytes: number;
   /** How often the buffers are looked at. */
   checkIntervalMs: number;
+  /**
+   * What one account (or, without a session, one address) may send us over all its sockets: a burst of this many
+   * bytes, then this many a second; past it, its sockets are read no further until it is back within.
+   */
+  readBurstBytes: number;
+  readBytesPerSecond: number;
+  /** The least a message counts for, so that a flood of tiny messages is held too. */
+  readMessageBytes: number;
 };
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -31,15 +39,25 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxBufferBytes: 32 * 1024 * 1024,
   totalBufferBytes: 512 * 1024 * 1024,
   checkIntervalMs: 1000,
+  readBurstBytes: 16 * 1024 * 1024,
+  readBytesPerSecond: 1024 * 1024,
+  readMessageBytes: 2048,
 };
 
-export type SocketAdmission = { ok: true; release(): void } | { ok: false; status: number; message: string };
+/** `key` names whose share of reading the socket spends: its account, or its address when it has no session. */
+export type SocketAdmission =
+  { ok: true; key: string; release(): void } | { ok: false; status: number; message: string };
 
 export type SocketPolicy = {
   /** Whether a new socket from this request may open; an admitted socket is released when it closes. */
   admit(request: IncomingMessage, uid: string | null): SocketAdmission;
-  /** Keeps an eye on an open socket's unsent bytes until it closes. */
-  watch(socket: WebSocket): void;
+  /** Keeps an eye on an open socket's unsent bytes until it closes; `key` is its admission's. */
+  watch(socket: WebSocket, key?: string): void;
+  /**
+   * Counts a message read from the socket against its key's share; the milliseconds to wait before reading the
+   * next one (0 while within the share).
+   */
+  readWait(socket: WebSocket, bytes: number): number;
   /** Whether more may be queued on the socket now; false when it was cut for reading too slowly. */
   mayQueue(socket: WebSocket): boolean;
   close(): void;
@@ -56,6 +74,8 @@ export function createSocketPolicy(
   const byAccount = new Map<string, number>();
   /** Open sockets, with the time each first stayed above the slow mark (0 while below it). */
   const watched = new Map<WebSocket, number>();
+  const keyOf = new Map<WebSocket, string>();
+  const reading = new Map<string, { tokens: number; at: number }>();
 
   const count = (map: Map<string, number>, key: string, step: 1 | -1) => {
     const next = (map.get(key) ?? 0) + step;
@@ -116,6 +136,7 @@ export function createSocketPolicy(
       let released = false;
       return {
         ok: true,
+        key: uid === null ? `address ${address}` : `account ${uid}`,
         release() {
           if (released) return;
           released = true;
@@ -126,9 +147,31 @@ export function createSocketPolicy(
       };
     },
 
-    watch(socket) {
+    watch(socket, key) {
       watched.set(socket, 0);
-      socket.once("close", () => watched.delete(socket));
+      if (key !== undefined) keyOf.set(socket, key);
+      socket.once("close", () => {
+        watched.delete(socket);
+        keyOf.delete(socket);
+      });
+    },
+
+    readWait(socket, bytes) {
+      const key = keyOf.get(socket);
+      if (key === undefined) return 0;
+      const at = now();
+      const entry = reading.get(key);
+      const refilled = entry
+        ? Math.min(limits.readBurstBytes, entry.tokens + ((at - entry.at) * limits.readBytesPerSecond) / 1000)
+        : limits.readBurstBytes;
+      const tokens = refilled - Math.max(bytes, limits.readMessageBytes);
+      if (tokens >= limits.readBurstBytes) reading.delete(key);
+      else reading.set(key, { tokens, at });
+      if (reading.size > 100_000) {
+        const oldest = reading.keys().next().value;
+        if (oldest !== undefined) reading.delete(oldest);
+      }
+      return tokens >= 0 ? 0 : Math.ceil((-tokens * 1000) / limits.readBytesPerSecond);
     },
 
     mayQueue(socket) {
@@ -140,6 +183,7 @@ export function createSocketPolicy(
     close() {
       clearInterval(timer);
       watched.clear();
+      keyOf.clear();
     },
   };
 }

@@ -126,6 +126,11 @@ function readReads(value: unknown): WireRead[] {
   });
 }
 
+function messageBytes(raw: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(raw)) return raw.reduce((total, part) => total + part.length, 0);
+  return raw.byteLength;
+}
+
 export function attachWire(httpServer: Server, deps: WireDeps): Wire {
   const { auth, documents, realtime } = deps;
   const sockets = deps.sockets ?? createSocketPolicy();
@@ -356,6 +361,14 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       }
       connection.queue.shift();
       onMessage(connection, next.raw, next.isBinary);
+      // Past its share of what one player may send, the socket is read no further for a while.
+      const wait = sockets.readWait(connection.socket, messageBytes(next.raw));
+      if (wait > 0) {
+        if (!connection.socket.isPaused) connection.socket.pause();
+        connection.scheduled = true;
+        setTimeout(() => drain(connection), wait).unref();
+        return;
+      }
     }
     if (connection.socket.isPaused) connection.socket.resume();
   };
@@ -376,7 +389,11 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     if (!connection.scheduled) drain(connection);
   };
 
-  const onConnection = (socket: WebSocket, session: { sessionId: string; account: Account } | null) => {
+  const onConnection = (
+    socket: WebSocket,
+    session: { sessionId: string; account: Account } | null,
+    readKey?: string,
+  ) => {
     const caller = callerOf(session?.account ?? null);
     const connection: Connection = {
       socket,
@@ -391,7 +408,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
       turnStart: null,
     };
     connections.add(connection);
-    sockets.watch(socket);
+    sockets.watch(socket, readKey);
     socket.on("message", (raw, isBinary) => enqueue(connection, raw, isBinary));
     socket.on("pong", () => {
       connection.alive = true;
@@ -428,7 +445,7 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
     socket.once("close", admission.release);
     wss.handleUpgrade(request, socket, head, (ws) => {
       ws.once("close", admission.release);
-      onConnection(ws, session);
+      onConnection(ws, session, admission.key);
     });
   };
   httpServer.on("upgrade", onUpgrade);

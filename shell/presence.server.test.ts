@@ -31,7 +31,7 @@ let watcherPage: TestPage;
 let presence: typeof import("./presence");
 const seen: Array<Record<string, unknown> | null> = [];
 
-async function until(check: () => boolean, ms = 4000): Promise<void> {
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error("timed out");

@@ -15,6 +15,9 @@ const backend = vi.hoisted(() => ({
   selectCommunity: vi.fn(async (_id: string, _data: unknown) => {}),
   channels: { communityId: null as string | null, visibleChannels: [] as unknown[], selected: null as string | null },
   selectCommunityChannel: vi.fn(async (_id: string) => {}),
+  respondToTournamentInvitation: vi.fn(async (_tournamentId: string, _teamId: string, _accept: boolean) => "accepted"),
+  acceptTeamInvitation: vi.fn(async (_invitationId: string) => {}),
+  rejectTeamInvitation: vi.fn(async (_invitationId: string) => {}),
 }));
 
 vi.mock("../platform/auth", () => ({
@@ -59,9 +62,24 @@ vi.mock("../i18n/translator", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../i18n/translator")>()),
   initI18nModule: () => {},
 }));
-vi.mock("../communities/module-exports", () => ({
-  loadCommunitiesModuleExports: async () => ({ selectCommunity: backend.selectCommunity }),
+vi.mock("../communities/communities", () => ({
+  initCommunitiesModule: () => {},
+  selectCommunity: (id: string, data: unknown) => backend.selectCommunity(id, data),
 }));
+vi.mock("../membership/direct-invites", () => ({
+  initCommunityDirectInvitesModule: () => {},
+  respondToCommunityDirectInvite: async () => {},
+}));
+vi.mock("../teams/team-membership", () => ({
+  acceptTeamInvitation: (id: string) => backend.acceptTeamInvitation(id),
+  rejectTeamInvitation: (id: string) => backend.rejectTeamInvitation(id),
+}));
+vi.mock("../tournaments/access", () => ({
+  initTournamentAccessModule: () => {},
+  respondToTournamentInvitation: (tournamentId: string, teamId: string, accept: boolean) =>
+    backend.respondToTournamentInvitation(tournamentId, teamId, accept),
+}));
+vi.mock("./profile-loader", () => ({ initProfileLoaderModule: () => {}, openUserProfile: async () => {} }));
 vi.mock("../communities/channels-state", () => ({
   initChannelsStateModule: () => {},
   channelsStateModuleExports: {
@@ -78,9 +96,7 @@ const pageHtml = readFileSync(resolve(import.meta.dirname, "../public/dashboard.
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHtml)![1];
 
 type Centre = typeof import("./notification-center");
-type Services = typeof import("./notification-services");
 let centre: Centre;
-let services: Services;
 let chimes = 0;
 
 const stored = (id: string, fields: Data = {}): [string, Data] => [
@@ -138,6 +154,9 @@ beforeEach(async () => {
   backend.commits = 0;
   backend.selectCommunity.mockReset();
   backend.selectCommunityChannel.mockReset();
+  backend.respondToTournamentInvitation.mockReset().mockResolvedValue("accepted");
+  backend.acceptTeamInvitation.mockReset().mockResolvedValue(undefined);
+  backend.rejectTeamInvitation.mockReset().mockResolvedValue(undefined);
   backend.channels = { communityId: null, visibleChannels: [], selected: null };
   localStorage.clear();
   localStorage.setItem("rk.language", "es");
@@ -162,7 +181,6 @@ beforeEach(async () => {
     }
   };
   centre = await import("./notification-center");
-  services = await import("./notification-services");
   centre.initNotificationCenterModule();
   centre.initializeNotificationPanel();
   events.length = 0;
@@ -474,24 +492,8 @@ describe("action router", () => {
     expect(actions.map((button) => button.dataset.notificationAction)).toEqual(["open-profile"]);
   });
 
-  it("says plainly that answers of subsystems not built yet are not available", async () => {
-    services.notificationCenterServices.loadTournamentInvitations = null;
-    loaded(stored("t", { type: "tournament_invite", tournamentId: "t1", teamId: "team1" }));
-    const buttons = cards()[0].querySelectorAll<HTMLButtonElement>(".notification-action-button");
-    expect([...buttons].map((button) => button.disabled)).toEqual([true, true]);
-    expect(cards()[0].querySelector(".notification-unavailable")!.textContent).toBe(
-      "Esta acción aún no está disponible.",
-    );
-    buttons[0].click();
-    await settle();
-    expect(backend.writes).toHaveLength(0);
-  });
-
   it("answers a tournament invitation, then marks it read, archives it, closes and tells", async () => {
-    const respond = vi.fn(async () => "accepted");
-    services.notificationCenterServices.loadTournamentInvitations = async () => ({
-      respondToTournamentInvitation: respond,
-    });
+    const respond = backend.respondToTournamentInvitation;
     loaded(stored("t", { type: "tournament_invite", tournamentId: "t1", teamId: "team1" }));
     clickAction("t", "reject-tournament-invite");
     await settle();
@@ -523,13 +525,6 @@ describe("action router", () => {
       "La invitación de equipo está incompleta.",
     ],
   ])("%s is refused with an alert and keeps its state", async (_, type, action, text) => {
-    services.notificationCenterServices.loadTournamentInvitations = async () => ({
-      respondToTournamentInvitation: vi.fn(async () => "accepted"),
-    });
-    services.notificationCenterServices.loadTeamInvitations = async () => ({
-      acceptTeamInvitation: vi.fn(async () => {}),
-      rejectTeamInvitation: vi.fn(async () => {}),
-    });
     const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
     loaded(stored("x", { type, tournamentId: "t1" }));
@@ -541,11 +536,7 @@ describe("action router", () => {
   });
 
   it("answers a team invitation by the team and player ids, then marks read and archives", async () => {
-    const accept = vi.fn(async () => {});
-    services.notificationCenterServices.loadTeamInvitations = async () => ({
-      acceptTeamInvitation: accept,
-      rejectTeamInvitation: vi.fn(async () => {}),
-    });
+    const accept = backend.acceptTeamInvitation;
     loaded(stored("m", { type: "team_invite", resourceId: "wolves" }));
     clickAction("m", "accept-team-invite");
     await settle();

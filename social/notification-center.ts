@@ -2,8 +2,11 @@
 // badge and the count in the window title, a toast and a chime for each one that arrives, the panel under the bell
 // and what each of its buttons does.
 
-import { loadCommunitiesModuleExports } from "../communities/module-exports";
+import { channelSelectionModuleExports, initChannelSelectionModule } from "../communities/channel-selection";
+import { channelsStateModuleExports, initChannelsStateModule } from "../communities/channels-state";
+import { initCommunitiesModule, selectCommunity } from "../communities/communities";
 import { markPlayerContent, translate } from "../i18n/translator";
+import { initCommunityDirectInvitesModule, respondToCommunityDirectInvite } from "../membership/direct-invites";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import {
   collection,
@@ -19,6 +22,8 @@ import {
   writeBatch,
 } from "../platform/documents";
 import { MAX_COMMIT_WRITES } from "../protocol/wire";
+import { acceptTeamInvitation, rejectTeamInvitation } from "../teams/team-membership";
+import { initTournamentAccessModule, respondToTournamentInvitation } from "../tournaments/access";
 import { fillAvatar } from "./avatar";
 import {
   actorDisplayName,
@@ -36,14 +41,9 @@ import {
   pageTitleFor,
   visibleNotifications,
 } from "./notification-records";
-import {
-  ACTION_NOT_AVAILABLE,
-  isActionAvailable,
-  loadService,
-  notificationCenterServices,
-} from "./notification-services";
 import { archiveNotification, getNotificationIcon, initNotificationsModule } from "./notifications";
 import "./notifications.css";
+import { initProfileLoaderModule, openUserProfile } from "./profile-loader";
 
 export const SOUND_STORAGE_KEY = "rk.notifications.sound";
 export const MAX_TOASTS = 4;
@@ -68,15 +68,15 @@ let firstSnapshotHandled = false;
 let listenerRun = 0;
 
 /**
- * Run-once start of the notification centre. Modules that write notifications reach it through the notification
- * service's own initialiser; the page starts it early so that every later module finds it ready.
+ * Run-once start of the notification centre. The page starts it before the modules that write notifications, so that
+ * every later module finds it ready.
  */
 export function initNotificationCenterModule(): void {
   if (started) return;
   started = true;
   initAuthModule();
   initNotificationsModule();
-  notificationCenterServices.startCommunityDirectInvites?.();
+  initCommunityDirectInvitesModule();
   panelInstalled = false;
   loadedNotifications = [];
   listFilter = "all";
@@ -323,11 +323,6 @@ export function renderNotificationActions(record: NotificationRecord): HTMLEleme
     button.type = "button";
     button.dataset.notificationAction = action;
     button.dataset.notificationId = record.id;
-    if (!isActionAvailable(action)) {
-      button.disabled = true;
-      button.classList.add("is-unavailable");
-      button.title = ACTION_NOT_AVAILABLE;
-    }
     actions.append(button);
   }
   return actions;
@@ -353,9 +348,6 @@ export function renderNotificationCard(record: NotificationRecord, now = Date.no
   const outcome = friendRequestOutcome(record);
   if (outcome) body.append(element("p", "notification-outcome", outcome));
   body.append(actions);
-  if (actions.querySelector(".is-unavailable")) {
-    body.append(element("p", "notification-unavailable", ACTION_NOT_AVAILABLE));
-  }
   card.append(renderAvatar(record), body);
   return card;
 }
@@ -473,16 +465,14 @@ function raise(name: string, detail: Record<string, unknown>): void {
 
 const pause = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
 
-async function loadChannelsStore() {
-  const module = await import("../communities/channels-state");
-  module.initChannelsStateModule();
-  return module.channelsStateModuleExports;
+function channelsStore() {
+  initChannelsStateModule();
+  return channelsStateModuleExports;
 }
 
-async function loadChannelSelection() {
-  const module = await import("../communities/channel-selection");
-  module.initChannelSelectionModule();
-  return module.channelSelectionModuleExports;
+function channelSelection() {
+  initChannelSelectionModule();
+  return channelSelectionModuleExports;
 }
 
 async function respondToFriendRequestNotification(record: NotificationRecord, accept: boolean): Promise<void> {
@@ -505,7 +495,7 @@ async function openNotificationActorProfile(record: NotificationRecord): Promise
   await markNotificationRead(record.id);
   closeNotificationsPanel();
   if (!record.actorId) return;
-  const { openUserProfile } = await loadService("loadMemberProfile");
+  initProfileLoaderModule();
   await openUserProfile(
     {
       id: record.actorId,
@@ -521,7 +511,7 @@ async function openNotificationActorProfile(record: NotificationRecord): Promise
 async function respondToTournamentInviteNotification(record: NotificationRecord, accept: boolean): Promise<void> {
   const { tournamentId, teamId } = record;
   if (!tournamentId || !teamId) throw new Error("La invitación del torneo está incompleta.");
-  const { respondToTournamentInvitation } = await loadService("loadTournamentInvitations");
+  initTournamentAccessModule();
   await respondToTournamentInvitation(tournamentId, teamId, accept);
   await markNotificationRead(record.id);
   await archiveNotification(record.id);
@@ -534,15 +524,14 @@ async function respondToTeamInviteNotification(record: NotificationRecord, accep
   const user = getCurrentUser();
   if (!user || !teamId) throw new Error("La invitación de equipo está incompleta.");
   const invitationId = `${teamId}_${user.uid}`;
-  const teams = await loadService("loadTeamInvitations");
-  await (accept ? teams.acceptTeamInvitation(invitationId) : teams.rejectTeamInvitation(invitationId));
+  await (accept ? acceptTeamInvitation(invitationId) : rejectTeamInvitation(invitationId));
   await markNotificationRead(record.id);
   await archiveNotification(record.id);
   closeNotificationsPanel();
 }
 
 async function respondToCommunityDirectInviteNotification(record: NotificationRecord, accept: boolean) {
-  const { respondToCommunityDirectInvite } = await loadService("loadCommunityDirectInvites");
+  initCommunityDirectInvitesModule();
   await respondToCommunityDirectInvite(record, accept);
 }
 
@@ -562,12 +551,12 @@ async function openNotificationCommunity(record: NotificationRecord): Promise<vo
   if (!communityId) return;
   const snapshot = await getDocument(doc("communities", communityId));
   if (!snapshot.exists) throw new Error("La comunidad ya no existe.");
-  const { selectCommunity } = await loadCommunitiesModuleExports();
+  initCommunitiesModule();
   await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
 }
 
 async function waitForCommunityChannels(communityId: string): Promise<void> {
-  const store = await loadChannelsStore();
+  const store = channelsStore();
   const startedAt = Date.now();
   while (Date.now() - startedAt < CHANNELS_WAIT_MS) {
     const state = store.getChannelsState();
@@ -579,8 +568,8 @@ async function waitForCommunityChannels(communityId: string): Promise<void> {
 }
 
 async function selectChannelWithRetry(channelId: string): Promise<void> {
-  const store = await loadChannelsStore();
-  const selection = await loadChannelSelection();
+  const store = channelsStore();
+  const selection = channelSelection();
   for (let attempt = 1; attempt <= CHANNEL_SELECT_ATTEMPTS; attempt += 1) {
     await selection.selectCommunityChannel(channelId);
     if (store.getInternalSelectedChannel() === channelId) return;
@@ -627,7 +616,7 @@ export async function openMentionNotification(record: NotificationRecord): Promi
   document.querySelector<HTMLElement>('[data-section="channelsSection"]')?.click();
   const snapshot = await getDocument(doc("communities", communityId));
   if (!snapshot.exists) throw new Error("La comunidad de esta mención ya no existe.");
-  const { selectCommunity } = await loadCommunitiesModuleExports();
+  initCommunitiesModule();
   await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
   await waitForCommunityChannels(communityId);
   await selectChannelWithRetry(channelId);
@@ -652,7 +641,6 @@ export async function openNotificationResource(record: NotificationRecord): Prom
 }
 
 async function runNotificationAction(action: string, record: NotificationRecord): Promise<void> {
-  if (!isActionAvailable(action)) throw new Error(ACTION_NOT_AVAILABLE);
   switch (action) {
     case "accept-friend":
     case "reject-friend":

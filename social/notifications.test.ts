@@ -14,7 +14,6 @@ vi.mock("../platform/auth", () => ({
   getCurrentUser: () => (backend.uid ? { uid: backend.uid } : null),
 }));
 // The service starts the notification centre with it; the centre and what it starts are not under test here.
-vi.mock("./notification-center", () => ({ initNotificationCenterModule: () => {} }));
 vi.mock("../platform/documents", () => ({
   collection: (...segments: string[]) => ({ path: segments.join("/") }),
   doc: (...segments: string[]) => ({ path: segments.join("/") }),

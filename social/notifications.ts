@@ -17,7 +17,6 @@ import {
   updateDocument,
   where,
 } from "../platform/documents";
-import { initNotificationCenterModule } from "./notification-center";
 import type { NoticeText } from "./notification-records";
 
 export { type NoticeText, noticeText } from "./notification-records";
@@ -110,7 +109,6 @@ export function initNotificationsModule(): void {
   if (started) return;
   started = true;
   initAuthModule();
-  initNotificationCenterModule();
 }
 
 export function getNotificationIcon(type: unknown): string {

@@ -275,6 +275,3 @@ export function initializeProfileLoader(): void {
   window.addEventListener("community:selected", stopAllProfileListeners);
   window.addEventListener("community:cleared", stopAllProfileListeners);
 }
-
-/** The loader's operations as one record, for modules that load it on first use. */
-export const profileLoaderModuleExports = { openUserProfile, initializeProfileLoader };

@@ -2,7 +2,7 @@
 // profile view state.
 import { formatLocalDate } from "../i18n/dates";
 import "./profile.css";
-import { SYSTEM_COMMUNITY_ROLES } from "../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../communities/policy/permissions";
 import { markPlayerContent, PLAYER_CONTENT_ATTRIBUTE, PLAYER_CONTENT_CLASS, translate } from "../i18n/translator";
 import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
 import { getCurrentUser, initAuthModule } from "../platform/auth";

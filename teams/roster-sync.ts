@@ -18,7 +18,7 @@ import {
   updateDocument,
   where,
 } from "../platform/documents";
-import { type TeamRecord, uniqueIds } from "./records";
+import { type TeamRecord, uniqueIds } from "./policy/records";
 
 type SyncTeam = Pick<TeamRecord, "id"> & Partial<Pick<TeamRecord, "ownerId" | "captainId" | "memberIds">>;
 

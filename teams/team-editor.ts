@@ -24,7 +24,7 @@ import {
   TEAM_TAG_PATTERN,
   type TeamRecord,
   teamColor,
-} from "./records";
+} from "./policy/records";
 import { closeTeamModal, onTeamModalClosed, openTeamModal } from "./team-modals";
 import {
   applyTeamColors,

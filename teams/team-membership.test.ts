@@ -19,7 +19,7 @@ vi.mock("../platform/files", () => fakeFiles);
 localStorage.setItem("rk.language", "es");
 
 const flows = await import("./team-membership");
-const { teamRecord } = await import("./records");
+const { teamRecord } = await import("./policy/records");
 
 const alerts: string[] = [];
 

@@ -25,7 +25,7 @@ import {
   TEAM_APPLICATION_MESSAGE_MAX,
   TEAM_REJECTION_REASON_MAX,
   type TeamRecord,
-} from "./records";
+} from "./policy/records";
 import { element, getTeamActorName, isTeamMember, playerText } from "./teams";
 
 type TeamRef = Pick<TeamRecord, "id"> & Partial<TeamRecord>;

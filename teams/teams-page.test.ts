@@ -15,7 +15,7 @@ document.body.innerHTML = `<button class="nav-item" data-section="teamsSection">
 const page = await import("./teams-page");
 const editor = await import("./team-editor");
 const { fileUrl } = await import("../communities/test-support");
-const { teamRecord } = await import("./records");
+const { teamRecord } = await import("./policy/records");
 const teamFrom = (id: string) => teamRecord(id, fakeBackend.get(`teams/${id}`));
 page.initTeamsModule();
 

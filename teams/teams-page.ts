@@ -18,7 +18,7 @@ import {
 import { initFilesModule } from "../platform/files";
 import { initNotificationCenterModule } from "../social/notification-center";
 import { initNotificationsModule } from "../social/notifications";
-import { rosterEntryRecord, type TeamRecord, type TeamRosterEntry, teamRecord } from "./records";
+import { rosterEntryRecord, type TeamRecord, type TeamRosterEntry, teamRecord } from "./policy/records";
 import { clearTeamSyncState, syncTeamAccessIfChanged } from "./roster-sync";
 import { bindTeamEditorControls, deleteTeam, openTeamEditor, teamEditorMarkup } from "./team-editor";
 import {

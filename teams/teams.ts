@@ -13,7 +13,7 @@ import {
   TEAM_LOGO_MAX_BYTES,
   TEAM_LOGO_TYPES,
   teamColor,
-} from "./records";
+} from "./policy/records";
 
 export { element };
 

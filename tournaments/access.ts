@@ -15,13 +15,8 @@ import {
   updateDocument,
 } from "../platform/documents";
 import { createNotification, noticeText } from "../social/notifications";
-import {
-  isTournamentStaff,
-  normalizeInviteCode,
-  normalizeTournamentAccessMode,
-  tournamentDateOf,
-  tournamentSlug,
-} from "./tournament-records";
+import { normalizeInviteCode, normalizeTournamentAccessMode, tournamentDateOf } from "./policy/registration";
+import { isTournamentStaff, tournamentSlug } from "./tournament-records";
 
 export { normalizeInviteCode, normalizeTournamentAccessMode };
 

@@ -6,10 +6,10 @@ import { serverTimestampValue } from "../protocol/values";
 import { MAX_DOCUMENT_BYTES } from "../protocol/wire";
 import { player } from "../server/rules/test-support";
 import { startTestServer, type TestServer } from "../server/testing";
-import { storableStructure } from "./match-report-rules";
 import { planTournamentDraw } from "./organiser";
-import { applyMatchResult, isTournamentComplete, listStructureMatches } from "./structure";
-import type { TournamentStructure } from "./structure-model";
+import { storableStructure } from "./policy/match-report-rules";
+import { applyMatchResult, isTournamentComplete, listStructureMatches } from "./policy/structure";
+import type { TournamentStructure } from "./policy/structure-model";
 
 const TYPES = [
   "single_elimination",

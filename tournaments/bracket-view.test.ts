@@ -14,8 +14,8 @@ import {
   renderStandings,
   roundNameByDistance,
 } from "./bracket-view";
-import { generateTournamentStructure } from "./structure";
-import type { StructureTeam, TournamentMatch, TournamentStructure } from "./structure-model";
+import { generateTournamentStructure } from "./policy/structure";
+import type { StructureTeam, TournamentMatch, TournamentStructure } from "./policy/structure-model";
 
 const teams = (count: number) =>
   Array.from({ length: count }, (_, index) => ({ id: `t${index + 1}`, name: `Equipo ${index + 1}`, seed: index + 1 }));

@@ -11,7 +11,7 @@ import type {
   TournamentMatch,
   TournamentRound,
   TournamentStructure,
-} from "./structure-model";
+} from "./policy/structure-model";
 import "./tournament-play.css";
 
 export type MatchLabelContext = { groupName?: string | null; totalRounds?: number | null };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatCompetitionMatchTitle, getMatchActionPermissions, viewerTeamIds } from "./competition-view";
-import type { TournamentMatch, TournamentStructure } from "./structure-model";
+import type { TournamentMatch, TournamentStructure } from "./policy/structure-model";
 
 const team = (id: string) => ({ id, name: id, seed: 1 });
 const match = (fields: Partial<TournamentMatch> = {}) =>

@@ -19,17 +19,17 @@ import {
   roundNameByDistance,
 } from "./bracket-view";
 import { openMatchConfirmForm, openMatchDisputeForm, openMatchResultForm } from "./match-dialog";
-import { reportBelongsToMatch } from "./match-report-rules";
 import { confirmMatchResult, disputeMatchResult, initMatchReportsModule, reportMatchResult } from "./match-reports";
 import { correctMatchResult, initTournamentAdminModule } from "./organiser";
-import { listStructureMatches } from "./structure";
+import { reportBelongsToMatch } from "./policy/match-report-rules";
+import { listStructureMatches } from "./policy/structure";
 import {
   initTournamentEngineModule,
   type StructureTeam,
   type TournamentMatch,
   type TournamentRound,
   type TournamentStructure,
-} from "./structure-model";
+} from "./policy/structure-model";
 
 type Data = Record<string, unknown>;
 type Report = Data & { id: string };

@@ -29,17 +29,16 @@ import {
   updateTournamentConfiguration,
   updateTournamentResponsibles,
 } from "./organiser";
+import { TOURNAMENT_ACCESS_MODE_VALUES, tournamentDateOf } from "./policy/registration";
 import { promptReopenRegistrations } from "./tournament-detail";
 import {
   countLeagueMatchdays,
   formatTournamentDate,
   getTournamentInitials,
-  TOURNAMENT_ACCESS_MODE_VALUES,
   TOURNAMENT_MAX_TEAMS_OPTIONS,
   TOURNAMENT_TEAM_SIZES,
   TOURNAMENT_TYPE_LABELS,
   type TournamentRecord,
-  tournamentDateOf,
 } from "./tournament-records";
 
 type Data = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { openMatchConfirmForm, openMatchDisputeForm, openMatchResultForm } from "./match-dialog";
-import type { TournamentMatch } from "./structure-model";
+import type { TournamentMatch } from "./policy/structure-model";
 
 const match = (fields: Partial<TournamentMatch>) =>
   ({

@@ -2,8 +2,8 @@
 // dispute and the confirmation of a reported score. Each form checks its input and gives back a small record, or
 // null when cancelled; it writes nothing, and the operations that receive the record check it again.
 import { escapeHtml } from "../shell/ui";
-import { getSeriesFormat } from "./match-report-rules";
-import type { TournamentMatch } from "./structure-model";
+import { getSeriesFormat } from "./policy/match-report-rules";
+import type { TournamentMatch } from "./policy/structure-model";
 import "./tournament-play.css";
 
 export type DialogRequest<T> = {

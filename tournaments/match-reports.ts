@@ -25,9 +25,9 @@ import {
   STAFF_TEAM_ID,
   storableStructure,
   teamUserIds,
-} from "./match-report-rules";
-import { isTournamentComplete, locateMatch } from "./structure";
-import { initTournamentEngineModule, type TournamentMatch, type TournamentStructure } from "./structure-model";
+} from "./policy/match-report-rules";
+import { isTournamentComplete, locateMatch } from "./policy/structure";
+import { initTournamentEngineModule, type TournamentMatch, type TournamentStructure } from "./policy/structure-model";
 
 type Data = Record<string, unknown>;
 type MatchContext = { tournament: Data; structure: TournamentStructure; match: TournamentMatch };

@@ -11,7 +11,7 @@ import {
   generateTournamentStructure,
   listStructureMatches,
   replayStructureWithCorrection,
-} from "./structure";
+} from "./policy/structure";
 
 const participants = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ id: `doc${i}`, teamId: `t${i}`, teamName: i === 0 ? "" : `T${i}` }));

@@ -19,20 +19,20 @@ import {
 } from "../platform/documents";
 import { initNotificationCenterModule } from "../social/notification-center";
 import { createNotification, type NoticeText, noticeText } from "../social/notifications";
-import { isTournamentStaff, storableStructure } from "./match-report-rules";
+import { isTournamentStaff, storableStructure } from "./policy/match-report-rules";
 import {
   generateTournamentStructure,
   isTournamentComplete,
   locateMatch,
   replayStructureWithCorrection,
   withdrawTeamFromStructure,
-} from "./structure";
+} from "./policy/structure";
 import {
   initTournamentEngineModule,
   type StructureTeam,
   type TournamentMatch,
   type TournamentStructure,
-} from "./structure-model";
+} from "./policy/structure-model";
 
 type Data = Record<string, unknown>;
 type Tournament = Data & { id: string };

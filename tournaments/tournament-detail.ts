@@ -14,8 +14,10 @@ import { isOwnFileUrl } from "../platform/files";
 import { escapeHtml } from "../shell/ui";
 import { getTeamTournamentAccess, normalizeTournamentAccessMode, TOURNAMENT_ACCESS_LABELS } from "./access";
 import { closeTournamentModal, findLoadedTournament, openTournamentModal, setTournamentDetailStops } from "./directory";
-import { storableStructure } from "./match-report-rules";
 import { recordForfeits } from "./organiser";
+import { storableStructure } from "./policy/match-report-rules";
+import { isTournamentComplete } from "./policy/structure";
+import type { TournamentStructure } from "./policy/structure-model";
 import {
   createTeamSpace,
   deleteParticipantAndSpace,
@@ -26,8 +28,6 @@ import {
   registerParticipantInTransaction,
   syncRegisteredTeamCommunityMembers,
 } from "./registration";
-import { isTournamentComplete } from "./structure";
-import type { TournamentStructure } from "./structure-model";
 import {
   getTournamentInitials,
   isTournamentStaff,

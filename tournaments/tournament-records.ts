@@ -1,11 +1,11 @@
 // tournament-records.ts: the tournament document and its official community as records, the label tables of the
-// hub, and the text rules every tournament screen shares. Pure: the server rules build the same documents from it.
+// hub, and the text rules every tournament screen shares. What the server rules judge a registration by lives in
+// policy/registration.ts.
 import { getCurrentLocale, translate } from "../i18n/translator";
-import { isTimestamp } from "../protocol/values";
-import { TOURNAMENT_TYPE_LABEL_KEYS, TOURNAMENT_TYPES } from "./structure-model";
+import { TOURNAMENT_ACCESS_MODE_VALUES, type TournamentAccessMode, tournamentDateOf } from "./policy/registration";
+import { TOURNAMENT_TYPE_LABEL_KEYS, TOURNAMENT_TYPES } from "./policy/structure-model";
 
 export type TournamentStatus = "draft" | "registration" | "closed" | "active" | "finished" | "suspended";
-export type TournamentAccessMode = "public" | "invite" | "code" | "authorized";
 
 export type TournamentRecord = {
   id: string;
@@ -134,20 +134,6 @@ export function getTournamentInitials(name: unknown): string {
   return initials ? initials.toUpperCase() : "RK";
 }
 
-/** A stored timestamp, a `{seconds}` record, a date or anything a date can be built from; null when invalid. */
-export function tournamentDateOf(value: unknown): Date | null {
-  if (value === null || value === undefined || value === "") return null;
-  let date: Date;
-  if (isTimestamp(value)) date = new Date(value.seconds * 1000 + Math.floor(value.nanoseconds / 1e6));
-  else if (value instanceof Date) date = value;
-  else if (typeof value === "object" && typeof (value as { seconds?: unknown }).seconds === "number") {
-    date = new Date((value as { seconds: number }).seconds * 1000);
-  } else if (typeof value === "object" && typeof (value as { toDate?: unknown }).toDate === "function") {
-    date = (value as { toDate(): Date }).toDate();
-  } else date = new Date(value as string | number);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 export function formatTournamentDate(value: unknown): string {
   const date = tournamentDateOf(value);
   if (!date) return translate("tour.common.noDate");
@@ -272,29 +258,6 @@ export type TournamentFormValues = {
   autoDraw: boolean;
   waitlistEnabled: boolean;
 };
-
-export const TOURNAMENT_ACCESS_MODE_VALUES: readonly TournamentAccessMode[] = Object.freeze([
-  "public",
-  "invite",
-  "code",
-  "authorized",
-]);
-
-export function normalizeTournamentAccessMode(
-  tournament: { accessMode?: unknown; public?: unknown } | null | undefined = {},
-): TournamentAccessMode {
-  const mode = typeof tournament?.accessMode === "string" ? tournament.accessMode.trim() : "";
-  if ((TOURNAMENT_ACCESS_MODE_VALUES as readonly string[]).includes(mode)) return mode as TournamentAccessMode;
-  return tournament?.public === false ? "invite" : "public";
-}
-
-export function normalizeInviteCode(value: unknown = ""): string {
-  return String(value ?? "")
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9-]/g, "")
-    .slice(0, 32);
-}
 
 /**
  * The 39 fields of a new tournament, in their stored order. `stamp` is the server time value of the writer (the

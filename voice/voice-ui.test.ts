@@ -123,11 +123,20 @@ beforeEach(() => {
   rights.connect = false;
   rights.speak = false;
   setSelectedCommunity("c1", { id: "c1", ownerId: "owner", memberIds: [" me "] });
-  window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId: "c1" } }));
+  showCommunity("c1");
   for (const fn of [...Object.values(engine), ...Object.values(presence)]) fn.mockClear();
   vi.spyOn(window, "alert").mockImplementation(() => {});
   memberDoc.data = null;
 });
+// The sidebar redraws a moment after a community is shown; those redraws run at once here, so none is left to fire
+// once the test's page is gone.
+function showCommunity(communityId: string): void {
+  vi.useFakeTimers({ toFake: ["setTimeout"] });
+  window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId } }));
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+}
+
 afterEach(async () => {
   vi.useRealTimers();
   if (getVoiceUiState().joinedRoom) {
@@ -372,7 +381,7 @@ describe("what the server decides about the call", () => {
     await flush();
     showPresence({ me: call("v1"), k: call("v1") });
     setSelectedCommunity("c2", { id: "c2", ownerId: "owner", memberIds: [] });
-    window.dispatchEvent(new CustomEvent("community:selected", { detail: { communityId: "c2" } }));
+    showCommunity("c2");
     expect(watched()).toEqual([
       'presence {"communityId":"c1","inCall":true}',
       'presence {"communityId":"c2","inCall":true}',

@@ -4,7 +4,7 @@
 import "./voice.css";
 import { canConnectVoice, canSpeakVoice, initCommunityPermissionsModule } from "../communities/member-context";
 import { markPlayerContent, translate } from "../i18n/translator";
-import { isSanctionActive } from "../membership/moderation-records";
+import { isSanctionActive } from "../membership/policy/moderation-records";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
 import { doc, getDocument } from "../platform/documents";
 import { refusalReason, serviceErrorText } from "../platform/errors";

@@ -2,14 +2,14 @@
 // largest team count the forms offer, drawn and played to the end, with team records as registration stores them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestPage } from "../../platform/test-page";
-import { storableStructure } from "../../tournaments/match-report-rules";
+import { storableStructure } from "../../tournaments/policy/match-report-rules";
 import {
   applyMatchResult,
   generateTournamentStructure,
   isTournamentComplete,
   listStructureMatches,
-} from "../../tournaments/structure";
-import { MATCH_STATUSES, type StructureTeam, type TournamentStructure } from "../../tournaments/structure-model";
+} from "../../tournaments/policy/structure";
+import { MATCH_STATUSES, type StructureTeam, type TournamentStructure } from "../../tournaments/policy/structure-model";
 import { type LiveServer, startLiveServer } from "../live-testing";
 
 const TEAMS = 128;

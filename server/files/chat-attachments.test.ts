@@ -2,7 +2,7 @@
 // their own; read by those who see the channel; never served in a form that runs in our pages' origin.
 import { get } from "node:http";
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildPermissionMap } from "../../communities/permissions";
+import { buildPermissionMap } from "../../communities/policy/permissions";
 import { useRulesServer } from "../rules/test-support";
 import { requestJson, signUpAccount } from "../testing";
 import { picture } from "./test-support";

@@ -1,11 +1,11 @@
 // Rights over a channel's chat attachments, chatAttachments/{communityId}/{channelId}/{file}: stored by members who
 // may post in that channel, each file labelled with its uploader and its channel; read by those who see the channel;
 // kept and removed by its uploader alone.
-import { channelAcceptsMessagesFrom } from "../../communities/access-policy";
-import { memberRoleId } from "../../communities/permissions";
+import { channelAcceptsMessagesFrom } from "../../communities/policy/access";
+import { memberRoleId } from "../../communities/policy/permissions";
 import { mayReadChannel } from "../rules/channels";
 import { holdsCommunityPermission } from "../rules/chat";
-import type { FileRuleContext } from "./rules";
+import type { FileRuleContext } from "./rule-context";
 
 function channelOf({ params, readDocument }: FileRuleContext): Record<string, unknown> | null {
   return readDocument(`communities/${params.communityId}/channels/${params.channelId}`);

@@ -3,21 +3,10 @@
 //
 // A pattern is a slash path whose `{name}` segments match any one segment and reach the rule as `params.name`.
 // The first pattern that matches the whole path wins.
-import type { FileRecord } from "../storage/files";
 import { mayDeleteChatAttachment, mayUploadChatAttachment, seesAttachmentChannel } from "./chat-attachments";
+import type { FileRuleContext } from "./rule-context";
 
-export type FileRuleContext = {
-  /** The signed-in caller. */
-  uid: string;
-  path: string;
-  params: Record<string, string>;
-  /** The file stored at the path now, if any. */
-  existing: FileRecord | null;
-  /** What an upload is about to store (writes only). */
-  upload: { contentType: string; size: number; customMetadata: Record<string, string> } | null;
-  /** A document as stored, for rights that depend on one (community roles, team captains). */
-  readDocument(path: string): Record<string, unknown> | null;
-};
+export type { FileRuleContext } from "./rule-context";
 
 export type FilePathRule = {
   /** Largest accepted file, in bytes; a file of exactly this size is accepted. */

@@ -7,7 +7,7 @@
 import { isTimestamp } from "../../protocol/values";
 import type { DocumentData } from "../rules/types";
 import type { Services } from "../services";
-import { type FunctionInstaller, requireCaller } from "./index";
+import { type FunctionInstaller, requireCaller } from "./registry";
 
 export const ANNOUNCEMENTS_COLLECTION = "announcements";
 export const ANNOUNCEMENT_AUDIENCE_TYPES = ["all", "user", "community", "team"] as const;
@@ -89,7 +89,7 @@ export function activeAnnouncementsFor(services: Services, uid: string, now = Da
     }));
 }
 
-export const installAnnouncementFunctions: FunctionInstaller = (registry, services) => {
+export const installAnnouncementFunctions: FunctionInstaller<Services> = (registry, services) => {
   registry.register("getActiveAnnouncements", (_data, context) => {
     const { uid } = requireCaller(context);
     return { announcements: activeAnnouncementsFor(services, uid) };

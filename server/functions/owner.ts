@@ -15,7 +15,7 @@ import { type Account, PLATFORM_ROLES, type PlatformRole } from "../auth";
 import type { ServerWrite } from "../documents";
 import type { Services } from "../services";
 import { ANNOUNCEMENT_AUDIENCE_TYPES, ANNOUNCEMENTS_COLLECTION } from "./announcements";
-import { type FunctionContext, type FunctionRegistry, functionError, requireCaller } from "./index";
+import { type FunctionContext, type FunctionRegistry, functionError, requireCaller } from "./registry";
 
 export const OWNER_AUDIT_COLLECTION = "ownerAuditLogs";
 export const OWNER_ROLE = "owner";
@@ -200,7 +200,7 @@ export function isPlatformOwner(services: Services, account: Account | null): bo
   return services.documents.serverGet(`users/${account.uid}`)?.role === OWNER_ROLE;
 }
 
-function requireOwner(context: FunctionContext): Account {
+function requireOwner(context: FunctionContext<Services>): Account {
   const account = requireCaller(context);
   if (!isPlatformOwner(context.services, account)) {
     throw functionError("permission-denied", "Esta cuenta no tiene autorización Owner.");
@@ -596,7 +596,7 @@ const HANDLERS: Record<string, OwnerHandler> = {
 export const OWNER_FUNCTION_NAMES = Object.keys(HANDLERS);
 
 // A declaration, not a constant: the registry's list reads it while this file may still be loading.
-export function installOwnerFunctions(registry: FunctionRegistry, services: Services): void {
+export function installOwnerFunctions(registry: FunctionRegistry<Services>, services: Services): void {
   for (const [name, handler] of Object.entries(HANDLERS)) {
     registry.register(name, (data, context) => {
       const owner = requireOwner(context);

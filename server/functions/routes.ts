@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { AuthService } from "../auth";
 import { bodyRecord } from "../auth/routes";
-import type { FunctionRegistry } from "./index";
+import type { FunctionRegistry } from "./registry";
 
 export function registerFunctionRoutes(
   app: FastifyInstance,
-  deps: { auth: AuthService; functions: FunctionRegistry },
+  deps: { auth: AuthService; functions: FunctionRegistry<unknown> },
 ): void {
   app.post("/__/functions/:name", async (request, reply) => {
     const { name } = request.params as { name: string };

@@ -126,6 +126,16 @@ describe("a watch of one community", () => {
     watch.stop();
   });
 
+  it("one who starts typing arrives in a watch of typists, and leaves it when he stops", async () => {
+    const watch = await listen("ben", { where: { communityId: "c1", isTyping: true } });
+    expect(names(watch.seen)).toEqual(["ana"]);
+    await write("max", { communityId: "c1", channelId: "general", isTyping: true, typingChannelId: "general" });
+    await until(() => watch.seen[uids.max]?.isTyping === true);
+    await write("max", { communityId: "c1", channelId: "general" });
+    await until(() => names(watch.seen).join() === "ana");
+    watch.stop();
+  });
+
   it("a reader removed from the community stops seeing its players at once", async () => {
     const watch = await listen("max", { where: { communityId: "c1" } });
     expect(names(watch.seen)).toContain("ana");

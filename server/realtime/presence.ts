@@ -4,6 +4,11 @@
 // what he may see of a record: state and last-seen as the player's visibility setting allows, and where he is
 // (community, channel, typing, call) only in a community the reader shares and a channel he may see. A player
 // who loses access to his call (kick, ban, role, channel or community change) is taken out of it here.
+//
+// A page watches only the players it shows: a watch of the node may carry a scope (a community, with those typing
+// or in a call there; a list of players; online players only), matched against each record as its reader sees
+// it, so a scope never reveals what the cut hides. Watches are indexed by what they cover, and readers who see the
+// same of a player share one projection and one serialised change.
 import { databaseError, invalidArgument } from "../../protocol/errors";
 import { childKeys, type TreeNode, valueAt, withValueAt } from "../../protocol/tree";
 import { encodeTreeValue, isPlainMap } from "../../protocol/values";
@@ -171,6 +176,17 @@ export function identityFrom(
 }
 
 type Sent = { value: Rec | null; text: string };
+const NOTHING: Sent = { value: null, text: "null" };
+
+// The parts of a record a reader may see (see cutOf).
+const CUT_SELF = -1;
+const CUT_VISIBLE = 1;
+const CUT_COMMUNITY = 2;
+const CUT_CHANNEL = 4;
+const CUT_TYPING = 8;
+const CUT_CALL = 16;
+const CUT_LAST_SEEN = 32;
+const CUT_SAME_CALL = 64;
 
 type Scope = { where: Rec | null; keys: Set<string> | null; limit: number };
 
@@ -239,6 +255,14 @@ export function readScope(raw: unknown): Scope {
   return { where, keys, limit };
 }
 
+/** Where a community watch is indexed: those typing or in a call there are indexed apart, the rest together. */
+const communityKey = (where: Rec): string => {
+  const communityId = where.communityId as string;
+  if (where.isTyping === true) return `${communityId}|typing`;
+  if (where.inCall === true) return `${communityId}|call`;
+  return communityId;
+};
+
 const inScope = (scope: Scope, uid: string, value: Rec | null): boolean => {
   if (value === null || (scope.keys && !scope.keys.has(uid))) return false;
   if (!scope.where) return true;
@@ -260,11 +284,23 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
   const holders = new Map<string, Set<Watch>>();
   /** Which players stand in which community's presence, and who is in which call: what a document change reaches. */
   const inCommunity = new Map<string, Set<string>>();
-  const placeOf = new Map<string, { communityId: string | null; room: string | null }>();
+  const placeOf = new Map<string, { communityId: string | null; room: string | null; typing: boolean }>();
+  /** Who in a community is typing ("c|typing") or in a call ("c|call"), as the raw records say. */
+  const flagged = new Map<string, Set<string>>();
   const inRoom = new Map<string, Set<string>>();
   let seq = 0;
-  // Answers of the access policy, forgotten whenever a document they could depend on changes.
-  let readable = new Map<string, boolean>();
+  // Answers of the access policy, forgotten whenever a document they could depend on changes: who may read a
+  // community or one of its channels (by place, then reader), each player's visibility setting, and friendships.
+  let readers = new Map<string, Map<string, boolean>>();
+  let levels = new Map<string, unknown>();
+  let friendOf = new Map<string, Map<string, boolean>>();
+  let cached = 0;
+  const forgetAnswers = () => {
+    readers = new Map();
+    levels = new Map();
+    friendOf = new Map();
+    cached = 0;
+  };
 
   const merged = (uid: string): Rec | null => {
     const value = deps.readTree(["presence", uid]);
@@ -296,81 +332,165 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
         set.add(uid);
       }
     }
-    if (communityId || room) placeOf.set(uid, { communityId, room });
+    const typing = communityId !== null && record?.isTyping === true;
+    for (const [flag, was, is] of [
+      ["typing", old?.typing === true, typing],
+      ["call", !!old?.room && !!old.communityId, room !== null && communityId !== null],
+    ] as const) {
+      const before = was && old?.communityId ? `${old.communityId}|${flag}` : null;
+      const after = is && communityId ? `${communityId}|${flag}` : null;
+      if (before === after) continue;
+      if (before) {
+        flagged.get(before)?.delete(uid);
+        if (flagged.get(before)?.size === 0) flagged.delete(before);
+      }
+      if (after) {
+        let set = flagged.get(after);
+        if (!set) flagged.set(after, (set = new Set()));
+        set.add(uid);
+      }
+    }
+    if (communityId || room) placeOf.set(uid, { communityId, room, typing });
     else placeOf.delete(uid);
     return { before: old?.room ?? null, after: room };
   };
 
-  const mayRead = (reader: string, communityId: string, channelId: string | null): boolean => {
-    const key = `${reader}|${communityId}|${channelId ?? ""}`;
-    let answer = readable.get(key);
+  /** The readers' answers for one place: a community (channel null) or one of its channels. */
+  const placeReaders = (communityId: string, channelId: string | null): Map<string, boolean> => {
+    const key = channelId === null ? communityId : `${communityId}/${channelId}`;
+    let answers = readers.get(key);
+    if (!answers) readers.set(key, (answers = new Map()));
+    return answers;
+  };
+
+  const mayRead = (
+    answers: Map<string, boolean>,
+    reader: string,
+    communityId: string,
+    channelId: string | null,
+  ): boolean => {
+    let answer = answers.get(reader);
     if (answer === undefined) {
-      if (readable.size > 100_000) readable = new Map();
+      if (++cached > 200_000) forgetAnswers();
       try {
         const channel = channelId ? deps.readDocument(`communities/${communityId}/channels/${channelId}`) : null;
         answer = channelId && !channel ? false : mayReadChannel(deps.readDocument, communityId, reader, channel);
       } catch {
         answer = false;
       }
-      readable.set(key, answer);
+      answers.set(reader, answer);
     }
     return answer;
   };
 
   const visibilityAllows = (reader: string, subject: string): boolean => {
-    const key = `privacy|${reader}|${subject}`;
-    let answer = readable.get(key);
-    if (answer === undefined) {
+    let level = levels.get(subject);
+    if (!levels.has(subject)) {
       const privacy = deps.readDocument(`users/${subject}`)?.socialPrivacy;
-      const level = isPlainMap(privacy) ? privacy.presenceVisibility : undefined;
-      if (level === "none") answer = false;
-      else if (level === "friends")
-        answer = deps.readDocument(`friendships/${friendshipIdOf(reader, subject)}`) !== null;
-      else answer = true;
-      readable.set(key, answer);
+      level = isPlainMap(privacy) ? privacy.presenceVisibility : undefined;
+      levels.set(subject, level);
+    }
+    if (level === "none") return false;
+    if (level !== "friends") return true;
+    let friends = friendOf.get(subject);
+    if (!friends) friendOf.set(subject, (friends = new Map()));
+    let answer = friends.get(reader);
+    if (answer === undefined) {
+      if (++cached > 200_000) forgetAnswers();
+      answer = deps.readDocument(`friendships/${friendshipIdOf(reader, subject)}`) !== null;
+      friends.set(reader, answer);
     }
     return answer;
   };
 
-  /** What one reader may see of one player's merged record. */
-  const project = (reader: Caller, subject: string, record: Rec | null): Rec | null => {
-    if (!record) return null;
-    if (reader.uid === subject) return record;
-    const out: Rec = { userId: subject, state: "offline" };
-    const copy = (fields: readonly string[]) => {
-      for (const field of fields) if (record[field] !== undefined) out[field] = record[field];
-    };
+  /** What of one player's record decides each reader's cut, worked out once for all the readers of an update. */
+  type Subject = {
+    uid: string;
+    record: Rec;
+    communityId: string | null;
+    places: { channelId: unknown; answers: Map<string, boolean> | null; bit: number }[];
+    community: Map<string, boolean> | null;
+    room: string | null;
+  };
+
+  const subjectOf = (uid: string, record: Rec): Subject => {
     const communityId = typeof record.communityId === "string" ? record.communityId : null;
-    const visible =
-      record.state === "online" && (reader.platformRole === "owner" || visibilityAllows(reader.uid, subject));
-    if (visible) {
-      copy(["username", "avatarUrl", "state", "activity", "manualStatus", "lastChanged"]);
-      if (communityId && (reader.platformRole === "owner" || mayRead(reader.uid, communityId, null))) {
-        out.communityId = communityId;
-        const channelOk = (id: unknown) =>
-          typeof id === "string" && (reader.platformRole === "owner" || mayRead(reader.uid, communityId, id));
-        if (channelOk(record.channelId)) out.channelId = record.channelId;
-        if (record.isTyping === true && channelOk(record.typingChannelId)) copy(TYPING_FIELDS);
-        if (record.inCall === true && channelOk(record.voiceChannelId)) copy(CALL_FIELDS);
+    const place = (channelId: unknown, bit: number) => ({
+      channelId,
+      bit,
+      answers: communityId && typeof channelId === "string" ? placeReaders(communityId, channelId) : null,
+    });
+    const places = [place(record.channelId, CUT_CHANNEL)];
+    if (record.isTyping === true) places.push(place(record.typingChannelId, CUT_TYPING));
+    if (record.inCall === true) places.push(place(record.voiceChannelId, CUT_CALL));
+    const room = record.inCall === true && communityId ? roomKey(communityId, record.voiceChannelId) : null;
+    return {
+      uid,
+      record,
+      communityId,
+      places,
+      community: communityId ? placeReaders(communityId, null) : null,
+      room: room !== null && placeOf.get(uid)?.room === room ? room : null,
+    };
+  };
+
+  /**
+   * Which parts of one player's merged record one reader may see, as bits: readers with the same cut see the very
+   * same projection, so an update is projected and serialised once per cut, not once per reader.
+   */
+  const cutOf = (reader: Caller, subject: Subject): number => {
+    if (reader.uid === subject.uid) return CUT_SELF;
+    const owner = reader.platformRole === "owner";
+    const { record, communityId } = subject;
+    let cut = 0;
+    if (record.state === "online" && (owner || visibilityAllows(reader.uid, subject.uid))) {
+      cut = CUT_VISIBLE;
+      if (communityId && (owner || mayRead(subject.community!, reader.uid, communityId, null))) {
+        cut |= CUT_COMMUNITY;
+        for (const { channelId, answers, bit } of subject.places) {
+          if (answers && (owner || mayRead(answers, reader.uid, communityId, channelId as string))) cut |= bit;
+        }
       }
     } else if (
       record.state !== "online" &&
       record.manualStatus !== "invisible" &&
-      visibilityAllows(reader.uid, subject)
+      visibilityAllows(reader.uid, subject.uid)
     ) {
+      cut = CUT_LAST_SEEN;
+    }
+    // Those in the same call always see each other in it: they hear him, and their pages connect to him through it.
+    if (subject.room !== null && placeOf.get(reader.uid)?.room === subject.room) cut |= CUT_SAME_CALL;
+    return cut;
+  };
+
+  const projectCut = (subject: string, record: Rec, cut: number): Rec => {
+    if (cut === CUT_SELF) return record;
+    const out: Rec = { userId: subject, state: "offline" };
+    const copy = (fields: readonly string[]) => {
+      for (const field of fields) if (record[field] !== undefined) out[field] = record[field];
+    };
+    if (cut & CUT_VISIBLE) {
+      copy(["username", "avatarUrl", "state", "activity", "manualStatus", "lastChanged"]);
+      if (cut & CUT_COMMUNITY) {
+        out.communityId = record.communityId;
+        if (cut & CUT_CHANNEL) out.channelId = record.channelId;
+        if (cut & CUT_TYPING) copy(TYPING_FIELDS);
+        if (cut & CUT_CALL) copy(CALL_FIELDS);
+      }
+    } else if (cut & CUT_LAST_SEEN) {
       // Really offline: when he was last seen, for those he lets see it.
       copy(["username", "avatarUrl", "activity", "lastChanged"]);
     }
-    // Those in the same call always see each other in it: they hear him, and their pages connect to him through it.
-    if (record.inCall === true && communityId) {
-      const room = roomKey(communityId, record.voiceChannelId);
-      if (placeOf.get(reader.uid)?.room === room && placeOf.get(subject)?.room === room) {
-        copy(["username", "avatarUrl", "communityId"]);
-        copy(CALL_FIELDS);
-      }
+    if (cut & CUT_SAME_CALL) {
+      copy(["username", "avatarUrl", "communityId"]);
+      copy(CALL_FIELDS);
     }
     return out;
   };
+
+  /** What one reader may see of one player's merged record. */
+  const project = (reader: Caller, subject: string, record: Rec | null): Rec | null =>
+    record ? projectCut(subject, record, cutOf(reader, subjectOf(subject, record))) : null;
 
   const json = (value: unknown) => JSON.stringify(encodeTreeValue(value as TreeNode));
 
@@ -391,7 +511,7 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
     const change = add ? addTo : removeFrom;
     if (watch.segments.length > 1) change(byKey, watch.segments[1], watch);
     else if (scope?.keys) for (const key of scope.keys) change(byKey, key, watch);
-    else if (typeof scope?.where?.communityId === "string") change(byCommunity, scope.where.communityId, watch);
+    else if (typeof scope?.where?.communityId === "string") change(byCommunity, communityKey(scope.where), watch);
     else if (add) wholeWatches.add(watch);
     else wholeWatches.delete(watch);
     if (!add && scope) for (const uid of watch.sent.keys()) removeFrom(holders, uid, watch);
@@ -399,11 +519,19 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
 
   /** The watches an update of this player can reach. */
   const watchesOf = (uid: string): Watch[] => {
-    const found = new Set<Watch>(wholeWatches);
-    for (const watch of byKey.get(uid) ?? []) found.add(watch);
-    const communityId = placeOf.get(uid)?.communityId;
-    if (communityId) for (const watch of byCommunity.get(communityId) ?? []) found.add(watch);
-    for (const watch of holders.get(uid) ?? []) found.add(watch);
+    const place = placeOf.get(uid);
+    const communityId = place?.communityId;
+    const groups = [wholeWatches, byKey.get(uid), holders.get(uid)];
+    if (communityId) {
+      groups.push(byCommunity.get(communityId));
+      // Watches of those typing or in a call look at a player only while his record says so (or they hold him).
+      if (place.typing) groups.push(byCommunity.get(`${communityId}|typing`));
+      if (place.room) groups.push(byCommunity.get(`${communityId}|call`));
+    }
+    const present = groups.filter((group): group is Set<Watch> => group !== undefined && group.size > 0);
+    if (present.length === 1) return [...present[0]];
+    const found = new Set<Watch>();
+    for (const group of present) for (const watch of group) found.add(watch);
     return [...found];
   };
 
@@ -425,60 +553,101 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
   /** Sends each watch what changed of these players for its reader. */
   const publish = (uids: Iterable<string>, only?: (watch: Watch) => boolean) => {
     const list = [...uids];
-    // A page holds several watches on presence, all with the same reader: each projection is made once.
-    const made = new Map<string, Sent>();
+    // Readers who may see the same of a player share one projection and one serialisation of it.
+    const subjects = new Map<string, { subject: Subject | null; cuts: Map<Caller, number>; made: Map<number, Sent> }>();
     const projectionFor = (caller: Caller, uid: string): Sent => {
-      const key = `${caller.uid}|${caller.platformRole}|${uid}`;
-      let found = made.get(key);
+      let entry = subjects.get(uid);
+      if (!entry) {
+        const record = merged(uid);
+        entry = { subject: record ? subjectOf(uid, record) : null, cuts: new Map(), made: new Map() };
+        subjects.set(uid, entry);
+      }
+      const { subject } = entry;
+      if (!subject) return NOTHING;
+      // A page's watches share its caller: its cut is worked out once.
+      let cut = entry.cuts.get(caller);
+      if (cut === undefined) entry.cuts.set(caller, (cut = cutOf(caller, subject)));
+      let found = entry.made.get(cut);
       if (!found) {
-        const value = project(caller, uid, merged(uid));
-        made.set(key, (found = { value, text: json(value) }));
+        const value = projectCut(uid, subject.record, cut);
+        entry.made.set(cut, (found = { value, text: json(value) }));
       }
       return found;
     };
+    // Watches that were sent the same projection get the same changes: worked out and serialised once.
+    const diffs = new Map<Sent, Map<Sent, string>>();
+    const wholes = new Map<Sent, string>();
+    const changesOf = (uid: string, previous: Sent | undefined, next: Sent): string => {
+      if (!previous) {
+        let text = wholes.get(next);
+        if (text === undefined) wholes.set(next, (text = changedParts(uid, undefined, next).join(",")));
+        return text;
+      }
+      let byNext = diffs.get(previous);
+      if (!byNext) diffs.set(previous, (byNext = new Map()));
+      let text = byNext.get(next);
+      if (text === undefined)
+        byNext.set(next, (text = changedParts(uid, previous as Sent & { value: Rec }, next).join(",")));
+      return text;
+    };
+
+    /** What this watch is to be sent of this player now, as changes joined into one text; null when nothing. */
+    const changeFor = (watch: Watch, uid: string): string | null => {
+      if (only && !only(watch)) return null;
+      if (watch.segments.length > 1 && watch.segments[1] !== uid) return null;
+      if (watch.scope && !watch.scope.keys && watch.scope.where?.communityId === undefined) {
+        // A watch of online players only: one who is not there is not looked at.
+        if (!watch.sent.has(uid) && merged(uid)?.state !== "online") return null;
+      }
+      const next = projectionFor(watch.caller, uid);
+      const previous = watch.sent.get(uid);
+      if (watch.scope) {
+        if (!inScope(watch.scope, uid, next.value)) {
+          if (!previous) return null;
+          // Out of the scope as this reader sees him now: he leaves the page's view.
+          watch.sent.delete(uid);
+          removeFrom(holders, uid, watch);
+          return `{"path":${JSON.stringify(uid)},"value":null}`;
+        }
+        if (!previous && watch.sent.size >= watch.scope.limit) return null;
+        if (!previous) addTo(holders, uid, watch);
+      }
+      if ((previous?.text ?? "null") === next.text) return null;
+      if (next.value === null) watch.sent.delete(uid);
+      else watch.sent.set(uid, next as Sent & { value: Rec });
+      if (watch.mode === "child") {
+        if (!previous && next.value !== null) watch.sink.child(uid, next.text);
+        return null;
+      }
+      if (watch.segments.length === 1) return changesOf(uid, previous, next);
+      if (watch.segments.length === 2) return changedParts("", previous, next).join(",");
+      return `{"path":"","value":${json(valueAt(next.value as unknown as TreeNode, watch.segments.slice(2)))}}`;
+    };
+
+    if (list.length === 1) {
+      // The usual case, one player's update: each watch's frame goes at once, the same text for the same change.
+      const [uid] = list;
+      const frames = new Map<string, string>();
+      for (const watch of watchesOf(uid)) {
+        const change = changeFor(watch, uid);
+        if (change === null) continue;
+        let frame = frames.get(change);
+        if (frame === undefined) frames.set(change, (frame = `[${change}]`));
+        watch.sink.tree(frame);
+      }
+      return;
+    }
     const batches = new Map<Watch, string[]>();
     for (const uid of list) {
       for (const watch of watchesOf(uid)) {
-        if (only && !only(watch)) continue;
-        if (watch.segments.length > 1 && watch.segments[1] !== uid) continue;
-        if (watch.scope && !watch.scope.keys && watch.scope.where?.communityId === undefined) {
-          // A watch of online players only: one who is not there is not looked at.
-          if (!watch.sent.has(uid) && merged(uid)?.state !== "online") continue;
-        }
+        const change = changeFor(watch, uid);
+        if (change === null) continue;
         let parts = batches.get(watch);
         if (!parts) batches.set(watch, (parts = []));
-        const next = projectionFor(watch.caller, uid);
-        const previous = watch.sent.get(uid);
-        if (watch.scope) {
-          if (!inScope(watch.scope, uid, next.value)) {
-            // Out of the scope as this reader sees him now: he leaves the page's view.
-            if (previous) {
-              watch.sent.delete(uid);
-              removeFrom(holders, uid, watch);
-              parts.push(`{"path":${JSON.stringify(uid)},"value":null}`);
-            }
-            continue;
-          }
-          if (!previous && watch.sent.size >= watch.scope.limit) continue;
-          if (!previous) addTo(holders, uid, watch);
-        }
-        if ((previous?.text ?? "null") === next.text) continue;
-        if (next.value === null) watch.sent.delete(uid);
-        else watch.sent.set(uid, next as Sent & { value: Rec });
-        if (watch.mode === "child") {
-          if (!previous && next.value !== null) watch.sink.child(uid, next.text);
-        } else if (watch.segments.length === 1) {
-          parts.push(...changedParts(uid, previous, next));
-        } else if (watch.segments.length === 2) {
-          parts.push(...changedParts("", previous, next));
-        } else {
-          parts.push(
-            `{"path":"","value":${json(valueAt(next.value as unknown as TreeNode, watch.segments.slice(2)))}}`,
-          );
-        }
+        parts.push(change);
       }
     }
-    for (const [watch, parts] of batches) if (parts.length > 0) watch.sink.tree(`[${parts.join(",")}]`);
+    for (const [watch, parts] of batches) watch.sink.tree(`[${parts.join(",")}]`);
   };
 
   /** Stores the merge of a player's connection records and tells the watches. */
@@ -621,9 +790,10 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
       let uids: Iterable<string>;
       if (segments.length > 1) uids = [segments[1]];
       else if (scope?.keys) uids = [...scope.keys].sort();
-      else if (typeof scope?.where?.communityId === "string")
-        uids = [...(inCommunity.get(scope.where.communityId) ?? [])].sort();
-      else uids = childKeys(deps.readTree(["presence"]));
+      else if (typeof scope?.where?.communityId === "string") {
+        const key = communityKey(scope.where);
+        uids = [...((key === scope.where.communityId ? inCommunity.get(key) : flagged.get(key)) ?? [])].sort();
+      } else uids = childKeys(deps.readTree(["presence"]));
       const initial: Rec = {};
       for (const uid of uids) {
         if (scope && watch.sent.size >= scope.limit) break;
@@ -668,7 +838,7 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
         }
       }
       if (communities.size === 0 && subjects.size === 0) return;
-      readable = new Map();
+      forgetAnswers();
       for (const communityId of communities) {
         for (const [room, members] of inRoom) {
           if (!room.startsWith(`${communityId}/`)) continue;

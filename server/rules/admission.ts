@@ -2,13 +2,13 @@
 // in the same commit: a direct invite code whose use is counted, a join request approved by a reviewer, or a
 // personal invitation the player accepts. Never someone with a member document already, nor someone with an
 // active ban.
-import { memberRoleId, permissionRuleAllows, roleLevel } from "../../communities/permissions";
+import { memberRoleId, permissionRuleAllows, roleLevel } from "../../communities/policy/permissions";
 import {
   directInviteRole,
   inviteJoinRole,
   isCommunityBanActive,
   isCommunityInviteUnavailable,
-} from "../../membership/records";
+} from "../../membership/policy/records";
 import { isCommitTime, isText, onlyChanged, sameList } from "./helpers";
 import type { CommitWrite, CreateContext, DocumentData } from "./types";
 

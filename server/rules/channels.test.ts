@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { buildPermissionMap } from "../../communities/permissions";
+import { buildPermissionMap } from "../../communities/policy/permissions";
 import type { ServerWrite } from "../documents/apply";
 import { player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";

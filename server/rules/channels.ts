@@ -7,8 +7,8 @@ import {
   type ChannelAccessContext,
   canViewChannelIn,
   canViewResourceIn,
-} from "../../communities/access-policy";
-import { memberRoleId, permissionRuleAllows } from "../../communities/permissions";
+} from "../../communities/policy/access";
+import { memberRoleId, permissionRuleAllows } from "../../communities/policy/permissions";
 import { withinExistingCommunity } from "./community-scope";
 import { isOutsideTeamSpace, mayWriteTeamSpaceResource } from "./tournaments";
 import type { DocumentData, PathRules } from "./types";

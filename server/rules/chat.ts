@@ -1,9 +1,9 @@
 // Messages of a channel's chat. Read by those who may see the channel; written by them within the channel's
 // read-only rule and slow mode; edited by their author, soft-deleted by the author or a holder of `deleteMessages`,
 // pinned by holders of `pinMessages`. No message document is ever removed.
-import { channelAcceptsMessagesFrom } from "../../communities/access-policy";
-import { memberRoleId, permissionRuleAllows } from "../../communities/permissions";
-import { normalizeSlowmode } from "../../communities/records";
+import { channelAcceptsMessagesFrom } from "../../communities/policy/access";
+import { memberRoleId, permissionRuleAllows } from "../../communities/policy/permissions";
+import { normalizeSlowmode } from "../../communities/policy/records";
 import { isTimestamp, serverTimestampValue } from "../../protocol/values";
 import type { ServerWrite } from "../documents/apply";
 import type { Storage } from "../storage";

@@ -1,6 +1,6 @@
 // Access rules of communities, members and roles, run by a real server against each caller in turn.
 import { beforeEach, describe, expect, it } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../../communities/policy/permissions";
 import { arrayRemoveValue, arrayUnionValue, incrementValue, serverTimestampValue } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
 import { outcome, player, useRulesServer } from "./test-support";

@@ -1,7 +1,7 @@
 // Communities, their members and their roles. The community document is open to every signed-in player (joining
 // starts from it); what lies under a community is for its members alone.
 
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../../communities/policy/permissions";
 import { valuesEqual } from "../../protocol/query";
 import { holdsPermission, isAdmission, isAdmittingOne } from "./admission";
 import { withinExistingCommunity } from "./community-scope";

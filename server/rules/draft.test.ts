@@ -2,8 +2,8 @@
 // steps are built with the same series rules the page runs, so a case that is refused differs from a real step in
 // exactly the way its name says.
 import { beforeEach, describe, expect, it } from "vitest";
-import { DRAFT_CLASSES, DRAFT_MAPS, findDraftMap } from "../../draft/catalog";
-import { buildDraftInvitationRecord, buildDraftRoomRecord } from "../../draft/rooms";
+import { DRAFT_CLASSES, DRAFT_MAPS, findDraftMap } from "../../draft/policy/catalog";
+import { buildDraftInvitationRecord, buildDraftRoomRecord } from "../../draft/policy/rooms";
 import {
   buildDraftClassStep,
   buildDraftDeadlineRepair,
@@ -14,7 +14,7 @@ import {
   draftGameId,
   draftTimeMillis,
   draftTurnSeconds,
-} from "../../draft/series";
+} from "../../draft/policy/series";
 import { serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
 import { outcome, player, useRulesServer } from "./test-support";

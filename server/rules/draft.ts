@@ -4,8 +4,8 @@
 // a manager of either team). Turn deadlines are the commit's time plus the turn, so the server's clock sets and
 // judges them; the few times that clients write from their own clock are accepted within a small skew.
 
-import type { DraftSide } from "../../draft/catalog";
-import { findDraftMap } from "../../draft/catalog";
+import type { DraftSide } from "../../draft/policy/catalog";
+import { findDraftMap } from "../../draft/policy/catalog";
 import {
   buildDraftInvitationRecord,
   buildDraftRoomRecord,
@@ -14,7 +14,7 @@ import {
   draftCreateRefusal,
   draftSeatFields,
   draftSeatRefusal,
-} from "../../draft/rooms";
+} from "../../draft/policy/rooms";
 import {
   buildDraftClassStep,
   buildDraftDeadlineRepair,
@@ -34,10 +34,10 @@ import {
   draftSideTeamId,
   draftTimeMillis,
   readDraftDeadline,
-} from "../../draft/series";
+} from "../../draft/policy/series";
 import { valuesEqual } from "../../protocol/query";
 import { isTimestamp, isTransform, serverTimestampValue, timestampAfter } from "../../protocol/values";
-import { listsTeamMember, managesTeam } from "../../teams/records";
+import { listsTeamMember, managesTeam } from "../../teams/policy/records";
 import { isCommitTime, onlyChanged } from "./helpers";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";
 

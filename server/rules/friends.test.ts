@@ -182,6 +182,27 @@ describe("friendRequests", () => {
   });
 
   it.each([
+    ["a friend in common past the first hundreds of the sender's friends", true],
+    ["no friend in common among them", false],
+  ])("a player with many friends asks a friend of friends: %s", (_, shared) => {
+    // Ben has 600 friends; the one Fof shares with him, if any, is his last.
+    const friends = Array.from({ length: 600 }, (_, i) => `f${String(i).padStart(3, "0")}`);
+    const many: ServerWrite[] = friends.map((friend) => ({
+      op: "set",
+      path: `friendships/ben_${friend}`,
+      data: { memberIds: ["ben", friend], requestId: `r-${friend}` },
+    }));
+    const common: ServerWrite = { op: "set", path: "friendships/f599_fof", data: { memberIds: ["f599", "fof"] } };
+    rules.seed(shared ? [...many, common] : many);
+    try {
+      const writes = send({ senderId: "ben", senderName: "Ben", receiverId: "fof", receiverName: "Fof" });
+      expect(commit(ben, writes)).toBe(shared ? "allowed" : "permission-denied");
+    } finally {
+      rules.seed([...many, common].map(({ path }) => ({ op: "delete", path })));
+    }
+  });
+
+  it.each([
     ["sender", ana, "allowed"],
     ["receiver", ben, "allowed"],
     ["stranger", zoe, "permission-denied"],

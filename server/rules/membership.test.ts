@@ -1,6 +1,6 @@
 // Access rules of the ways into a community, run by a real server: each join is one commit, judged as a whole.
 import { beforeEach, describe, expect, it } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../../communities/policy/permissions";
 import { arrayUnionValue, type DocumentData, serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import type { ServerWrite } from "../documents";
 import { outcome, player, useRulesServer } from "./test-support";

@@ -7,7 +7,7 @@ import {
   isCommunityInviteUnavailable,
   isStoredTimestamp,
   MAX_INVITE_USES,
-} from "../../membership/records";
+} from "../../membership/policy/records";
 import { holdsPermission, isSegment, mayGrantRole, mayReviewJoinRequests, ownNames } from "./admission";
 import { memberPath } from "./communities";
 import { withinExistingCommunity } from "./community-scope";

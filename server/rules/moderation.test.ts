@@ -1,6 +1,6 @@
 // Access rules of moderation, run by a real server: each case is one commit as a page sends it.
 import { beforeEach, describe, expect, it } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../../communities/policy/permissions";
 import {
   arrayRemoveValue,
   type DocumentData,

@@ -2,8 +2,12 @@
 // Every kind of action needs its own right (the owner holds them all) and a target below the moderator in the
 // role hierarchy; nobody acts on themself or on the owner. Kicks and bans are judged together with the member
 // document they remove and the community list they shorten.
-import { hierarchyRuleAllows, memberRoleId } from "../../communities/permissions";
-import { countAfterRemoval, isSanctionActive, MODERATION_ACTION_RIGHTS } from "../../membership/moderation-records";
+import { hierarchyRuleAllows, memberRoleId } from "../../communities/policy/permissions";
+import {
+  countAfterRemoval,
+  isSanctionActive,
+  MODERATION_ACTION_RIGHTS,
+} from "../../membership/policy/moderation-records";
 import { holdsPermission, isSegment, levelOf } from "./admission";
 import { withinExistingCommunity } from "./community-scope";
 import { changedFields, isCommitTime, isText, onlyChanged, sameList } from "./helpers";

@@ -37,7 +37,7 @@ export function isProfileAvatar(profile: DocumentData | null, value: unknown): b
   );
 }
 
-/** How many of one player's friendships are looked through for a friend in common. */
+/** How many of one player's friendships are read when looking for a friend in common. */
 export const MUTUAL_FRIEND_SCAN_LIMIT = 500;
 
 function segment(value: string): boolean {
@@ -94,7 +94,7 @@ export function profileVisibleTo(get: Lookup, owner: string, viewer: string): bo
   return false;
 }
 
-/** The friends of a player, as many as the scan limit reads: their ids. */
+/** The friends of a player, at most `limit` of them (read no further): their ids. */
 export type FriendLister = (uid: string, limit: number) => string[];
 
 /**
@@ -111,5 +111,16 @@ export function acceptsFriendRequestFrom(
   const level = socialPrivacyLevel(get, receiver, "friendRequests");
   if (level === "everyone") return true;
   if (level === "none") return false;
-  return listFriends(sender, MUTUAL_FRIEND_SCAN_LIMIT).some((friend) => areFriends(get, friend, receiver));
+  return haveFriendInCommon(get, listFriends, receiver, sender);
+}
+
+/**
+ * Whether two players share a friend: the friends of whichever has fewer are each looked up as friends of the other,
+ * so the answer is exact while either has at most the scan limit of friends, and costs that limit at most.
+ */
+export function haveFriendInCommon(get: Lookup, listFriends: FriendLister, a: string, b: string): boolean {
+  const ofA = listFriends(a, MUTUAL_FRIEND_SCAN_LIMIT + 1);
+  const ofB = ofA.length === 0 ? [] : listFriends(b, MUTUAL_FRIEND_SCAN_LIMIT + 1);
+  const [fewer, other] = ofA.length <= ofB.length ? [ofA, b] : [ofB, a];
+  return fewer.slice(0, MUTUAL_FRIEND_SCAN_LIMIT).some((friend) => areFriends(get, friend, other));
 }

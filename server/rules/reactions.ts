@@ -1,6 +1,6 @@
 // Reactions to a channel's messages: one document per player, message and reaction, named by the three. Read by
 // those who may see the channel; written and removed by such a player for themself alone.
-import { findMessageReaction, reactionDocumentId } from "../../chat/reaction-records";
+import { findMessageReaction, reactionDocumentId } from "../../chat/policy/reaction-records";
 import { mayReadChannel } from "./channels";
 import { withinExistingCommunity } from "./community-scope";
 import { refuse } from "./engine";

@@ -15,7 +15,7 @@ import {
   TEAM_MAX_MEMBER_OPTIONS,
   TEAM_TAG_PATTERN,
   TEAM_VISIBILITIES,
-} from "../../teams/records";
+} from "../../teams/policy/records";
 import { changedFields, onlyChanged, sameList } from "./helpers";
 import { privacyAllows } from "./privacy";
 import type { CreateContext, DocumentData, PathRules, UpdateContext } from "./types";

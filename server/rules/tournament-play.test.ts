@@ -9,9 +9,9 @@ import {
   planMatchReport,
   type ReportInput,
   storableStructure,
-} from "../../tournaments/match-report-rules";
-import { generateTournamentStructure, listStructureMatches } from "../../tournaments/structure";
-import type { TournamentMatch, TournamentStructure } from "../../tournaments/structure-model";
+} from "../../tournaments/policy/match-report-rules";
+import { generateTournamentStructure, listStructureMatches } from "../../tournaments/policy/structure";
+import type { TournamentMatch, TournamentStructure } from "../../tournaments/policy/structure-model";
 import type { ServerWrite } from "../documents";
 import { outcome, player, useRulesServer } from "./test-support";
 import type { Caller } from "./types";

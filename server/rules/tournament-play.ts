@@ -13,9 +13,9 @@ import {
   planMatchReport,
   REPORT_STATUSES,
   storableStructure,
-} from "../../tournaments/match-report-rules";
-import { isTournamentComplete, locateMatch } from "../../tournaments/structure";
-import type { TournamentStructure } from "../../tournaments/structure-model";
+} from "../../tournaments/policy/match-report-rules";
+import { isTournamentComplete, locateMatch } from "../../tournaments/policy/structure";
+import type { TournamentStructure } from "../../tournaments/policy/structure-model";
 import { isCommitTime, onlyChanged } from "./helpers";
 import { teamRoster } from "./tournaments";
 import type { CreateContext, DeleteContext, DocumentData, PathRules, UpdateContext } from "./types";

@@ -1,14 +1,14 @@
 // Tournaments, their participants, and what a registration writes into the official community. Every player reads a
 // tournament; its staff (owner, administrators, moderators) run it; a team enters only as its access mode allows,
 // with the place, the code's use and the counter checked in the commit that makes the participant.
-import { isCommunityBanActive } from "../../membership/records";
-import { isTournamentComplete } from "../../tournaments/structure";
-import type { TournamentStructure } from "../../tournaments/structure-model";
+import { isCommunityBanActive } from "../../membership/policy/records";
 import {
   normalizeInviteCode,
   normalizeTournamentAccessMode,
   tournamentDateOf,
-} from "../../tournaments/tournament-records";
+} from "../../tournaments/policy/registration";
+import { isTournamentComplete } from "../../tournaments/policy/structure";
+import type { TournamentStructure } from "../../tournaments/policy/structure-model";
 import { isCommunityMember } from "./communities";
 import { changedFields, onlyChanged, sameList, unchanged } from "./helpers";
 import { privacyAllows } from "./privacy";

@@ -234,14 +234,9 @@ export function socialRuleLookups(storage: Storage): SocialRuleLookups {
   return {
     file: (path) => storage.files.get(path),
     friendsOf: (uid, limit) =>
-      storage.documents
-        .listWhereContains("friendships", "memberIds", uid)
-        .slice(0, limit)
-        .flatMap((row) => {
-          const members = decodeData(JSON.parse(row.data)).memberIds;
-          return Array.isArray(members)
-            ? members.filter((id): id is string => typeof id === "string" && id !== uid)
-            : [];
-        }),
+      storage.documents.listWhereContains("friendships", "memberIds", uid, limit).flatMap((row) => {
+        const members = decodeData(JSON.parse(row.data)).memberIds;
+        return Array.isArray(members) ? members.filter((id): id is string => typeof id === "string" && id !== uid) : [];
+      }),
   };
 }

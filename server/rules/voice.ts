@@ -3,8 +3,8 @@
 // between two players admitted to the same call: another member may drop a new signal in a caller's inbox, under his
 // own name and stamped with the server's clock; the inbox's owner alone reads it and clears what he has handled.
 // So nobody outside a call can negotiate his way into its audio, pose as another sender or read another's signals.
-import { isSanctionActive } from "../../membership/moderation-records";
-import { isCommunityBanActive } from "../../membership/records";
+import { isSanctionActive } from "../../membership/policy/moderation-records";
+import { isCommunityBanActive } from "../../membership/policy/records";
 import { isPlainMap } from "../../protocol/values";
 import { isSegment } from "./admission";
 import { mayReadChannel } from "./channels";

@@ -45,3 +45,58 @@ describe("order indexes", () => {
     expect(ordered(second)).toEqual(["new", "old"]);
   });
 });
+
+describe("list-field indexes", () => {
+  const putList = (path: string, ids: unknown[], extra: Record<string, unknown> = {}) =>
+    storage!.documents.put({
+      path,
+      collection: path.slice(0, path.lastIndexOf("/")),
+      data: JSON.stringify({ memberIds: ids, ...extra }),
+      version: 1,
+      createdAt: 0,
+      updatedAt: 0,
+    });
+  const holding = (collection: string, value: string | number, limit?: number) =>
+    storage!.documents.listWhereContains(collection, "memberIds", value, limit).map((row) => row.path);
+
+  it("find exactly the documents whose list holds the value, as lists change, across a restart", () => {
+    const dir = mkdtempSync(join(tmpdir(), "duvoz-contains-"));
+    dirs.push(dir);
+    storage = openStorage(dir);
+    putList("rooms/a", ["u1", "u2"]);
+    putList("rooms/b", ["u2", 7]);
+    // Written before the field was ever asked for, so the index is filled from the rows.
+    expect(holding("rooms", "u2")).toEqual(["rooms/a", "rooms/b"]);
+    putList("rooms/a", ["u1"]);
+    putList("rooms/c", ["u2", "u2"]);
+    putList("rooms/d", "u2" as unknown as unknown[]);
+    expect(holding("rooms", "u2")).toEqual(["rooms/b", "rooms/c"]);
+    // A number and the text of it are different values.
+    expect(holding("rooms", 7)).toEqual(["rooms/b"]);
+    expect(holding("rooms", "7")).toEqual([]);
+    storage.documents.delete("rooms/b");
+    storage.close();
+
+    storage = openStorage(dir);
+    putList("rooms/e", ["u2"]);
+    // Another collection of the same shape is kept apart.
+    putList("halls/x/rooms/f", ["u2"]);
+    expect(holding("rooms", "u2")).toEqual(["rooms/c", "rooms/e"]);
+    expect(holding("rooms", "u2", 1)).toEqual(["rooms/c"]);
+  });
+
+  it("see into documents whose fields are stored wrapped", () => {
+    storage = openStorage(":memory:");
+    storage.documents.put({
+      path: "rooms/w",
+      collection: "rooms",
+      data: JSON.stringify({ $: "map", v: { memberIds: ["u9"], $: "x" } }),
+      version: 1,
+      createdAt: 0,
+      updatedAt: 0,
+    });
+    putList("rooms/plain", ["u1"]);
+    expect(holding("rooms", "u9")).toEqual(["rooms/w"]);
+    expect(holding("rooms", "u1")).toEqual(["rooms/plain"]);
+  });
+});

@@ -3,6 +3,7 @@
 // across deletions and restarts, so a transaction that read version N can tell that anything changed since.
 import type Database from "better-sqlite3";
 import { type DocumentData, decodeData, getField } from "../../protocol/values";
+import { createContainsIndex } from "./contains-index";
 import { orderKey } from "./order-keys";
 
 export type DocumentRow = {
@@ -27,8 +28,12 @@ export type DocumentStore = {
    * few that do not (the caller still filters). Served by an index made the first time a field is asked for.
    */
   listWhereEquals(collection: string, field: string, value: string | number | boolean): DocumentRow[];
-  /** Likewise for a top-level list field that may hold the value (no index: the rows are sifted inside SQLite). */
-  listWhereContains(collection: string, field: string, value: string | number): DocumentRow[];
+  /**
+   * Likewise for a top-level list field that may hold the value, at most `limit` of them in path order: through an
+   * index kept for every collection of the same shape once the field is asked for (past too many such fields, the
+   * rows are sifted inside SQLite).
+   */
+  listWhereContains(collection: string, field: string, value: string | number, limit?: number): DocumentRow[];
   /**
    * A page of a collection's rows in the order of one field's values (then path), from an index kept for every
    * collection of the same shape ("communities/{id}/channels/{id}/messages"); with `field` null, in path order.
@@ -151,7 +156,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     if (!statement) {
       statement = db.prepare(
         `SELECT * FROM documents WHERE collection = ? AND (wrapped = 1 OR EXISTS (
-           SELECT 1 FROM json_each(documents.data, '$.${field}') WHERE json_each.value = ?))`,
+           SELECT 1 FROM json_each(documents.data, '$.${field}') WHERE json_each.value = ?)) ORDER BY path LIMIT ?`,
       );
       byListField.set(field, statement);
     }
@@ -269,6 +274,11 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     return statement;
   };
 
+  const contains = createContainsIndex(db, {
+    shapeOf: collectionShape,
+    decode: (row) => decodeData(JSON.parse(row.data)),
+  });
+
   return {
     get: (path) => fromRecord(get.get(path) as StoredRecord | undefined),
     listOrdered: (collection, field, direction, bounds, after, count) => {
@@ -289,9 +299,11 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     },
     list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
     count: (collection) => countRows.get(collection) as number,
-    listWhereContains: (collection, field, value) => {
+    listWhereContains: (collection, field, value, limit = -1) => {
       if (!SAFE_FIELD.test(field)) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
-      return (containsStatement(field).all(collection, value) as StoredRecord[]).map((record) => fromRecord(record)!);
+      const records =
+        contains.find(collection, field, value, limit) ?? containsStatement(field).all(collection, value, limit);
+      return (records as StoredRecord[]).map((record) => fromRecord(record)!);
     },
     listWhereEquals: (collection, field, value) => {
       const statement = SAFE_FIELD.test(field) ? equalsStatement(field) : null;
@@ -302,12 +314,17 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     pathsUnder: (parentPath, limit = -1) => under.all(`${parentPath}/`, `${parentPath}0`, limit) as string[],
     put: (row, data) => {
       put.run({ ...row, wrapped: row.data.startsWith('{"$":"map",') ? 1 : 0 });
-      const fields = orderFields.get(collectionShape(row.collection));
-      if (fields) writeKeys(row.path, row.collection, fields, data ?? decodeData(JSON.parse(row.data)));
+      const shape = collectionShape(row.collection);
+      let decoded = data;
+      const fieldsOf = () => (decoded ??= decodeData(JSON.parse(row.data)));
+      const fields = orderFields.get(shape);
+      if (fields) writeKeys(row.path, row.collection, fields, fieldsOf());
+      contains.write(row.path, row.collection, shape, fieldsOf);
     },
     delete: (path) => {
       remove.run(path);
       if (orderIndexCount > 0) dropKeys.run(path);
+      contains.drop(path);
     },
     nextVersion: () => bump.get() as number,
     inTransaction: () => db.inTransaction,

@@ -1,7 +1,7 @@
 // Small things several browser test files build for themselves: pictures to upload, and waits on the server's state.
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../../communities/policy/permissions";
 import type { TestServer } from "../../server/testing";
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {

@@ -1,12 +1,12 @@
 // A player who chose English or French walks every section, dialog and menu of the dashboard and the account pages;
 // any text the system itself shows that is still Spanish fails the walk, named with where it stood.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { acceptDialogs, seedCommunity, seedTeam } from "./fixtures";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
-import { leftoverSpanish } from "./language-check";
+import { leftoverSpanish, spanishReason } from "./language-check";
 
 const env = useBrowserEnvironment();
 type Data = Record<string, unknown>;
@@ -57,6 +57,23 @@ function seedWorld(ana: Player, ben: Player, suffix: string): void {
   env.server.services.documents.serverCommit([
     {
       op: "set",
+      path: `communities/forja${suffix}/channels/general/messages/hola`,
+      data: {
+        text: "gg",
+        mentionedUserIds: [],
+        attachments: [],
+        authorId: ben.uid,
+        authorName: "Ben",
+        authorAvatarUrl: "",
+        replyToId: null,
+        edited: true,
+        deleted: false,
+        pinned: false,
+        createdAt: new Date(Date.now() - 90 * 60_000),
+      },
+    },
+    {
+      op: "set",
       path: `announcements/aviso${suffix}`,
       data: { title: "Mantenimiento", message: "Esta noche", type: "maintenance", active: true, priority: "high" },
     },
@@ -88,7 +105,7 @@ describe("language walk", () => {
       const ben = await newPlayer(env.browser, env.server, "Ben");
       seedWorld(ana, ben, language);
       await ana.context.addInitScript((code) => localStorage.setItem("rk.language", code), language);
-      acceptDialogs(ana.page);
+      const said = acceptDialogs(ana.page);
       const page = ana.page;
       page.setDefaultTimeout(8000);
       const found: Found = new Map();
@@ -97,7 +114,9 @@ describe("language walk", () => {
         try {
           await run();
         } catch (error) {
-          await page.screenshot({ path: `.tmp/fail-${language}-${name.replace(/ /g, "-")}.png` }).catch(() => {});
+          await page
+            .screenshot({ path: join(SCREENSHOT_DIR, `walk-${language}-${name.replace(/ /g, "-")}.png`) })
+            .catch(() => {});
           failures.push(`${name}: ${String(error).replace(/\s+/g, " ").slice(0, 900)}`);
         }
         await collect(page, name, found);
@@ -131,6 +150,24 @@ describe("language walk", () => {
         await page.locator("[data-channel-id]", { hasText: "general" }).first().click();
         await page.locator(".chat-message, .chat-empty, #messagesContainer").first().waitFor();
       });
+      await step("message", async () => {
+        await page.locator(".chat-message").first().hover();
+        await collect(page, "message actions", found);
+      });
+      await step("member profile", async () => {
+        await page.locator(".chat-message .message-author-options-button").first().click();
+        await collect(page, "member menu", found);
+        await page.locator('[data-action="profile"]').first().click();
+        await page.locator("#profileModal:not(.hidden)").waitFor();
+        await clickAll(page, ".profile-modal-tab", found, "member profile tab");
+        await page.keyboard.press("Escape");
+        await page.locator("#profileModal.hidden").waitFor({ state: "attached" });
+      });
+      await step("voice channel", async () => {
+        await page.locator("[data-channel-id]", { hasText: "arena" }).first().click();
+        await collect(page, "voice channel", found);
+        await page.locator("[data-channel-id]", { hasText: "general" }).first().click();
+      });
       await step("community settings", async () => {
         await page.locator("#openCommunitySettingsButton").click();
         await clickAll(page, ".settings-tab", found, "community settings tab");
@@ -158,6 +195,9 @@ describe("language walk", () => {
         await page.locator("#tournamentStartsAt").fill("2030-05-02T18:00");
         await page.locator("#createTournamentSubmitButton").click();
         await page.locator("#createTournamentModal").waitFor({ state: "hidden" });
+        // "Inicio" on the card is the start date, not the home page.
+        const start = page.locator(".tournament-card", { hasText: "Copa" }).first().locator("dt[data-i18n-key]");
+        expect(await start.textContent()).toBe(language === "en" ? "Start" : "Début");
         await page.locator(".tournament-card", { hasText: "Copa" }).first().click();
         await page.locator("#tournamentCompetitionSection").waitFor();
       });
@@ -252,13 +292,10 @@ describe("language walk", () => {
         await visitor.close();
       });
 
-      mkdirSync(".tmp", { recursive: true });
-      writeFileSync(
-        `.tmp/walk-${language}.txt`,
-        [...failures, ...[...found].map(([text, where]) => `${text}\t${[...where].join(",")}`)].join("\n"),
-      );
+      // What the page said through the browser's own dialogs (confirmations, alerts) is an interface text too.
+      for (const text of said) if (spanishReason(text)) found.set(text, new Set(["browser dialog"]));
       expect(failures).toEqual([]);
-      expect([...found.keys()]).toEqual([]);
+      expect([...found].map(([text, where]) => `${text} (${[...where][0]})`)).toEqual([]);
       await ana.context.close();
       await ben.context.close();
     },

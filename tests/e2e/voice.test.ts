@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SYSTEM_COMMUNITY_ROLES } from "../../communities/permissions";
+import { SYSTEM_COMMUNITY_ROLES } from "../../communities/policy/permissions";
 import { newPlayer, type Player, SCREENSHOT_DIR, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();

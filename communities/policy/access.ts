@@ -1,4 +1,4 @@
-// access-policy.ts: who may see which category or channel of a community, and who may write in a channel.
+// access.ts: who may see which category or channel of a community, and who may write in a channel.
 // Plain records in, verdicts out: the page filters its lists with it and the server's access rules run the same code.
 import { memberRoleId } from "./permissions";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serverTimestampValue, timestampFromMillis } from "../protocol/values";
+import { serverTimestampValue, timestampFromMillis } from "../../protocol/values";
 import { DRAFT_CLASSES, DRAFT_MAPS, DRAFT_STEP_ORDER, findDraftClass, findDraftMap } from "./catalog";
 import {
   buildDraftClassStep,

@@ -1,6 +1,6 @@
 // records.ts: category and channel documents as every module reads them, and the constant channel tables.
 // Pure: no DOM and no service, so that the server's access rules can share it.
-import { normalizeIdList } from "./access-policy";
+import { normalizeIdList } from "./access";
 import { cutText } from "./text";
 
 export type CategoryRecord = {

@@ -2,7 +2,7 @@
 // participants and the report: who may act, which scores a series accepts, and the exact structure a confirmed
 // report leaves. The page runs them before writing; the server's access rules run the same ones on the stored
 // documents and accept a write only when it matches.
-import { isTimestamp, isTransform } from "../protocol/values";
+import { isTimestamp, isTransform } from "../../protocol/values";
 import { applyMatchResult, locateMatch } from "./structure";
 import type { TournamentMatch, TournamentStructure } from "./structure-model";
 import { editablePath, findMatchPath, startEdit } from "./structure-paths";

@@ -2,7 +2,7 @@
 // why it is refused (a fixed text, or null) and then builds the exact change it writes: the game's patch, the next
 // game's patch when a game completes, and the room's. The page runs them inside its transactions; the server's
 // access rules rebuild the same change from the stored game and accept a commit only when it matches.
-import { isTimestamp, serverTimestampValue } from "../protocol/values";
+import { isTimestamp, serverTimestampValue } from "../../protocol/values";
 import {
   DRAFT_CLASSES,
   DRAFT_MAP_IDS,

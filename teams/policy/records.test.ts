@@ -1,7 +1,7 @@
 // Roster limits, stored values and the sync signature, as every reader and the server's rules judge them.
 import { describe, expect, it } from "vitest";
+import { buildTeamMembershipSignature } from "../roster-sync";
 import { isRosterFull, isRosterFullQuick, isTeamSocialUrl, teamColor, teamRecord } from "./records";
-import { buildTeamMembershipSignature } from "./roster-sync";
 
 describe("roster limits", () => {
   it.each([

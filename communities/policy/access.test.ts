@@ -8,7 +8,7 @@ import {
   filterVisibleChannelsIn,
   getResourceVisibility,
   normalizeIdList,
-} from "./access-policy";
+} from "./access";
 
 const community = { id: "c1", ownerId: "boss", memberIds: ["boss", "ana", "leo"] };
 

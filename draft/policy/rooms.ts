@@ -1,6 +1,6 @@
 // rooms.ts: room and challenge documents as the lobby writes them, the create form's checks and the four lobby
 // lists. Pure: the server's access rules build the expected room from the same team records.
-import { serverTimestampValue } from "../protocol/values";
+import { serverTimestampValue } from "../../protocol/values";
 import { DRAFT_BEST_OF_VALUES, DRAFT_MAP_MODES, DRAFT_TURN_SECONDS_VALUES, draftTimeMillis } from "./series";
 
 type Data = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { timestampFromMillis } from "../protocol/values";
+import { timestampFromMillis } from "../../protocol/values";
 import {
   buildDraftInvitationRecord,
   buildDraftRoomRecord,
