@@ -315,12 +315,21 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
   let capturing: Set<string> | null = null;
   const MAX_DECISIONS = 200_000;
 
+  // A decision leaves the index of every document it read, so a decision made again and again (a member record
+  // that keeps changing) leaves nothing behind under the documents that do not change.
+  const dropDecision = (decision: Decision) => {
+    if (decisions.get(decision.key) === decision) decisions.delete(decision.key);
+    for (const path of decision.deps) {
+      const set = decisionsByDoc.get(path);
+      set?.delete(decision);
+      if (set?.size === 0) decisionsByDoc.delete(path);
+    }
+  };
+
   const forgetDecisions = (paths: Iterable<string>) => {
     for (const path of paths) {
       const set = decisionsByDoc.get(path);
-      if (!set) continue;
-      decisionsByDoc.delete(path);
-      for (const decision of set) if (decisions.get(decision.key) === decision) decisions.delete(decision.key);
+      if (set) for (const decision of [...set]) dropDecision(decision);
     }
   };
 
@@ -329,6 +338,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       decisions.clear();
       decisionsByDoc.clear();
     }
+    const replaced = decisions.get(key);
+    if (replaced) dropDecision(replaced);
     const decision: Decision = { key, hidden, deps: [...deps] };
     decisions.set(key, decision);
     for (const path of deps) {
