@@ -54,11 +54,17 @@ export async function startBenchServer(
       mailer: { send: async () => {}, close: () => {} },
       settings: { publicUrl: "http://127.0.0.1" },
     });
-    for (let index = 0; index < (options.players ?? 0); index += 1) {
-      const name = options.names?.(index) ?? `player${index}`;
-      const email = `${name.toLowerCase().replace(/[^a-z0-9]/g, "")}${index}@bench.example.org`;
-      const { account, token } = await auth.signUp({ email, password: PASSWORD, displayName: name });
-      players.push({ uid: account.uid, email, password: PASSWORD, name, cookie: `${auth.cookieName}=${token}` });
+    // A few accounts at a time: their password hashes are worked out on the thread pool.
+    const total = options.players ?? 0;
+    for (let from = 0; from < total; from += 8) {
+      const batch = Array.from({ length: Math.min(8, total - from) }, async (_, offset) => {
+        const index = from + offset;
+        const name = options.names?.(index) ?? `player${index}`;
+        const email = `${name.toLowerCase().replace(/[^a-z0-9]/g, "")}${index}@bench.example.org`;
+        const { account, token } = await auth.signUp({ email, password: PASSWORD, displayName: name });
+        return { uid: account.uid, email, password: PASSWORD, name, cookie: `${auth.cookieName}=${token}` };
+      });
+      players.push(...(await Promise.all(batch)));
     }
     options.seed?.(documents, players);
     // Listeners hear of the server's own writes on the next turn, which still reads the store.
@@ -67,7 +73,11 @@ export async function startBenchServer(
     storage.close();
   }
 
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+  // BENCH_PROFILE=folder: the server writes its CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", join(ROOT, "server", "main.ts")], {
     cwd: ROOT,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...options.env },
     stdio: ["ignore", "pipe", "inherit"],

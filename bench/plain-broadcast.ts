@@ -1,6 +1,8 @@
 // A plain socket broadcast in a process of its own: every text a sender sends goes, as it came, to every other
 // socket. The least a server can do to hand the same bytes to the same clients, for benchmarks to measure against.
 //   startPlainBroadcast() from a benchmark; run directly, it listens on a free port and prints it.
+// With `roles`, a socket says what it is with its first message: "listen" only receives, "write" only sends, and
+// what a writer sends goes to the listeners alone.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -10,8 +12,9 @@ import { type WebSocket, WebSocketServer } from "ws";
 
 export type PlainBroadcast = { url: string; pid: number; close(): Promise<void> };
 
-export async function startPlainBroadcast(): Promise<PlainBroadcast> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--serve"], {
+export async function startPlainBroadcast(options: { roles?: boolean } = {}): Promise<PlainBroadcast> {
+  const args = ["--import", "tsx", fileURLToPath(import.meta.url), "--serve", ...(options.roles ? ["--roles"] : [])];
+  const child: ChildProcess = spawn(process.execPath, args, {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const port = await new Promise<number>((done, fail) => {
@@ -48,11 +51,18 @@ if (process.argv.includes("--serve")) {
   const http = createServer();
   const wss = new WebSocketServer({ server: http });
   const sockets = new Set<WebSocket>();
+  const roles = process.argv.includes("--roles");
   wss.on("connection", (socket) => {
-    sockets.add(socket);
+    let role: "listen" | "write" | null = roles ? null : "write";
+    if (!roles) sockets.add(socket);
     socket.on("message", (data, binary) => {
       const text = binary ? data : String(data);
-      for (const receiver of sockets) if (receiver !== socket) receiver.send(text);
+      if (role === null) {
+        role = text === "listen" ? "listen" : "write";
+        if (role === "listen") sockets.add(socket);
+        return;
+      }
+      if (role === "write") for (const receiver of sockets) if (receiver !== socket) receiver.send(text);
     });
     socket.on("close", () => sockets.delete(socket));
   });

@@ -86,6 +86,10 @@ type Change = {
   json: string | null;
   /** The change as its changed fields (JSON of the operations), once worked out; null when sent whole. */
   ops?: string | null;
+  /** Its window entry per order (a listener's `orderKey`), for the listeners that see it whole. */
+  entries?: Map<string, WindowEntry>;
+  /** Its places per order however its fields are hidden (see hiddenOrders). */
+  orders?: Map<string, WindowEntry[] | null>;
 };
 
 /** Below this size a changed document is sent whole: working out what changed would cost more than it saves. */
@@ -114,6 +118,9 @@ type QueryListener = {
   deps: Set<string>;
   /** A limited result, in order, as this reader sees it; null for unlimited queries. */
   window: WindowEntry[] | null;
+  /** The fields the query orders by, as a key: window entries are shared by listeners of the same order. */
+  orderKey: string;
+  compare: (a: WindowEntry, b: WindowEntry) => number;
 };
 
 /** The changes one message tells a query listener: the last word on each path, as one message has one per path. */
@@ -149,31 +156,36 @@ function windowEntry(query: QuerySpec, path: string, data: DocumentData): Window
 }
 
 /**
- * Whether a changed document sorts after the last of a full window as any reader may see it: hiding fields can
- * only take ordered fields away (they then sort as null), so each way of taking them away is tried. With more
- * than two ordered fields the answer is left to the rules.
+ * The ways a changed document may sort as any reader may see it: hiding fields can only take ordered fields away
+ * (they then sort as null), so each way of taking them away is an entry. Null when a key alone cannot order it, or
+ * with more than two ordered fields: then the answer is left to the rules.
  */
+function hiddenOrders(query: QuerySpec, change: { path: string; after: DocumentData | null }): WindowEntry[] | null {
+  const fields = query.orderBy.length;
+  if (fields > 2) return null;
+  const values = query.orderBy.map(({ field }) => getField(change.after, field) ?? null);
+  const entries: WindowEntry[] = [];
+  for (let mask = 0; mask < 1 << fields; mask += 1) {
+    const keys: string[] = [];
+    for (let i = 0; i < values.length; i += 1) {
+      const key = orderKey(mask & (1 << i) ? null : values[i]);
+      if (!isExactKey(key)) return null;
+      keys.push(key.toString("latin1"));
+    }
+    entries.push({ path: change.path, keys, values: null });
+  }
+  return entries;
+}
+
+/** Whether a changed document sorts after the last of a full window, however its fields are hidden. */
 function beyondWindow(
-  query: QuerySpec,
-  change: { path: string; after: DocumentData | null },
+  orders: readonly WindowEntry[] | null,
   window: readonly WindowEntry[],
   compare: (a: WindowEntry, b: WindowEntry) => number,
 ): boolean {
-  const fields = query.orderBy.length;
-  if (fields > 2) return false;
+  if (orders === null) return false;
   const last = window[window.length - 1];
-  const values = query.orderBy.map(({ field }) => getField(change.after, field) ?? null);
-  for (let mask = 0; mask < 1 << fields; mask += 1) {
-    const keys: string[] = [];
-    let exact = true;
-    values.forEach((value, i) => {
-      const key = orderKey(mask & (1 << i) ? null : value);
-      exact &&= isExactKey(key);
-      keys.push(key.toString("latin1"));
-    });
-    if (!exact || compare({ path: change.path, keys, values: null }, last) <= 0) return false;
-  }
-  return true;
+  return orders.every((entry) => compare(entry, last) > 0);
 }
 
 /** The order of window entries: the query's own order (protocol/query.ts), read from their keys. */
@@ -276,17 +288,65 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     } catch {
       return null;
     }
-    const listener = recordingFor;
-    if (listener && !listener.deps.has(normal)) {
-      listener.deps.add(normal);
-      let set = dependents.get(normal);
-      if (!set) dependents.set(normal, (set = new Set()));
-      set.add(listener);
-    }
+    noteDep(normal);
+    capturing?.add(normal);
     if (lookupCache?.has(normal)) return lookupCache.get(normal) ?? null;
     const data = load(normal)?.data ?? null;
     lookupCache?.set(normal, data);
     return data;
+  };
+
+  /** Notes that the listener being judged depends on the document at `path`. */
+  const noteDep = (path: string) => {
+    const listener = recordingFor;
+    if (!listener || listener.deps.has(path)) return;
+    listener.deps.add(path);
+    let set = dependents.get(path);
+    if (!set) dependents.set(path, (set = new Set()));
+    set.add(listener);
+  };
+
+  // Read decisions kept per reader and rule inputs (rules/engine.ts names them), with the documents the rule looked
+  // up: a commit that changes one of those documents drops the decisions that read it before anyone is told of the
+  // commit, so a reader who lost access (a kick, a role, a channel's access, a block) is judged afresh at once.
+  type Decision = { key: string; hidden: readonly string[] | null; deps: string[] };
+  const decisions = new Map<string, Decision>();
+  const decisionsByDoc = new Map<string, Set<Decision>>();
+  let capturing: Set<string> | null = null;
+  const MAX_DECISIONS = 200_000;
+
+  // A decision leaves the index of every document it read, so a decision made again and again (a member record
+  // that keeps changing) leaves nothing behind under the documents that do not change.
+  const dropDecision = (decision: Decision) => {
+    if (decisions.get(decision.key) === decision) decisions.delete(decision.key);
+    for (const path of decision.deps) {
+      const set = decisionsByDoc.get(path);
+      set?.delete(decision);
+      if (set?.size === 0) decisionsByDoc.delete(path);
+    }
+  };
+
+  const forgetDecisions = (paths: Iterable<string>) => {
+    for (const path of paths) {
+      const set = decisionsByDoc.get(path);
+      if (set) for (const decision of [...set]) dropDecision(decision);
+    }
+  };
+
+  const keepDecision = (key: string, hidden: readonly string[] | null, deps: Set<string>) => {
+    if (decisions.size >= MAX_DECISIONS) {
+      decisions.clear();
+      decisionsByDoc.clear();
+    }
+    const replaced = decisions.get(key);
+    if (replaced) dropDecision(replaced);
+    const decision: Decision = { key, hidden, deps: [...deps] };
+    decisions.set(key, decision);
+    for (const path of deps) {
+      let set = decisionsByDoc.get(path);
+      if (!set) decisionsByDoc.set(path, (set = new Set()));
+      set.add(decision);
+    }
   };
 
   // While one commit is told to its listeners (or one query is run), the store does not change: a document the
@@ -335,7 +395,26 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     listing = false,
   ): readonly string[] | null => {
     if (!caller) return null;
-    return rules ? rules.readAccess(caller, path, data, readData, listing) : [];
+    if (!rules) return [];
+    const key = rules.decisionKey(caller, path, listing);
+    const kept = key === null ? undefined : decisions.get(key);
+    if (kept) {
+      for (const dep of kept.deps) noteDep(dep);
+      return kept.hidden;
+    }
+    const outer = capturing;
+    const looked = new Set<string>();
+    capturing = looked;
+    let hidden: readonly string[] | null;
+    try {
+      hidden = rules.readAccess(caller, path, data, readData, listing);
+    } finally {
+      capturing = outer;
+      for (const dep of looked) outer?.add(dep);
+    }
+    const learned = rules.decisionKey(caller, path, listing);
+    if (learned !== null) keepDecision(learned, hidden, looked);
+    return hidden;
   };
 
   const toWire = (
@@ -386,6 +465,14 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     else listener.partial.delete(change.path);
     listener.members.set(change.path, change.version);
     return patch ? `{"path":${JSON.stringify(change.path)},"patch":${patch}}` : changeJson(change, hidden);
+  };
+
+  /** The change's place in windows ordered as this listener's, worked out once per commit for all of them. */
+  const sharedEntry = (listener: QueryListener, change: Change): WindowEntry => {
+    const entries = (change.entries ??= new Map());
+    let entry = entries.get(listener.orderKey);
+    if (!entry) entries.set(listener.orderKey, (entry = windowEntry(listener.query, change.path, change.after!)));
+    return entry;
   };
 
   /** An equality or list filter that SQLite can pick the query's rows by, or null. */
@@ -591,12 +678,19 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
   const deliverToWindow = (listener: QueryListener, changes: Change[], parts: Parts) => {
     const window = listener.window!;
     const limit = listener.query.limit!;
-    const compare = windowComparator(listener.query);
+    const compare = listener.compare;
+    // Worked out once per commit for every window of the same order.
+    const ordersOf = (change: Change) => {
+      const orders = (change.orders ??= new Map());
+      let found = orders.get(listener.orderKey);
+      if (found === undefined) orders.set(listener.orderKey, (found = hiddenOrders(listener.query, change)));
+      return found;
+    };
     let refill = false;
     for (const change of changes) {
       const member = listener.members.has(change.path);
       // A document beyond a full window stays out, whatever the rules would let this reader see of it.
-      if (!member && window.length >= limit && change.after && beyondWindow(listener.query, change, window, compare)) {
+      if (!member && window.length >= limit && change.after && beyondWindow(ordersOf(change), window, compare)) {
         continue;
       }
       const hidden = inResult(listener, change);
@@ -612,11 +706,10 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         }
         continue;
       }
-      const entry = windowEntry(
-        listener.query,
-        change.path,
-        hidden.length === 0 ? change.after! : hideFields(change.after!, hidden),
-      );
+      const entry =
+        hidden.length === 0
+          ? sharedEntry(listener, change)
+          : windowEntry(listener.query, change.path, hideFields(change.after!, hidden));
       const full = window.length >= limit;
       if (full && compare(entry, window[window.length - 1]) > 0) {
         // It sorts beyond the window: out of the result now, and what comes next may lie beyond the window too.
@@ -627,8 +720,13 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         }
         continue;
       }
-      let position = window.length;
-      while (position > 0 && compare(entry, window[position - 1]) < 0) position -= 1;
+      // After every member it does not sort before: a new message goes in ahead of a hundred others in a few steps.
+      let position = 0;
+      for (let end = window.length; position < end; ) {
+        const middle = (position + end) >>> 1;
+        if (compare(entry, window[middle]) < 0) end = middle;
+        else position = middle + 1;
+      }
       window.splice(position, 0, entry);
       parts.set(change.path, memberJson(listener, change, hidden));
       // A document that was in the window and moved to its edge may now sort after one beyond it.
@@ -724,6 +822,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       return;
     }
     setImmediate(() => {
+      // Decisions made meanwhile may have seen writes that were then rolled back.
+      forgetDecisions(changes.map((change) => change.path));
       const kept = changes.filter((change) => {
         const row = store.get(change.path);
         return change.after === null ? row === null : row?.version === change.version;
@@ -781,17 +881,21 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       applyAll(normalized);
       let prepared = prepare();
       if (checkRules && rules) {
-        rules.checkWrites(
-          caller,
-          prepared,
-          {
-            get: readData,
-            getAfter: (path) => {
-              const entry = state.get(path);
-              return entry ? entry.after : readData(path);
+        // The store does not change while the rules judge the commit: a document several rules look up (the
+        // community, the writer's member record) is read once.
+        withLookupCache(() =>
+          rules.checkWrites(
+            caller,
+            prepared,
+            {
+              get: readData,
+              getAfter: (path) => {
+                const entry = state.get(path);
+                return entry ? entry.after : readData(path);
+              },
             },
-          },
-          now,
+            now,
+          ),
         );
       }
       const followUps = deps.followUps?.(prepared, now) ?? [];
@@ -829,7 +933,12 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         };
       });
     });
-    if (changes.length > 0) notifyWhenSettled(changes);
+    if (changes.length > 0) {
+      // A commit made while documents are being looked up for something else leaves those lookups stale.
+      for (const change of changes) lookupCache?.delete(change.path);
+      forgetDecisions(changes.map((change) => change.path));
+      notifyWhenSettled(changes);
+    }
   };
 
   return {
@@ -892,6 +1001,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
         partial: new Set(),
         deps: new Set(),
         window: null,
+        orderKey: JSON.stringify(query.orderBy.map(({ field, direction }) => [field, direction])),
+        compare: windowComparator(query),
       };
       const result = runQuery(caller, query, listener);
       if (query.limit !== null) listener.window = result.map(({ path, data }) => windowEntry(query, path, data));

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DatabaseError } from "../../protocol/errors";
 import { makeTimestamp } from "../../protocol/values";
 import { createDocumentRuleBook, createTreeRuleBook, refuse } from "./engine";
-import type { CommitWrite, PathRules } from "./types";
+import type { Caller, CommitWrite, PathRules } from "./types";
 
 const caller = { uid: "u1", email: "u1@example.com", displayName: null, platformRole: "user" as const };
 const now = makeTimestamp(10, 0);
@@ -158,5 +158,43 @@ describe("refusals", () => {
 
   it("a query's result leaves out a document refused with a reason, without failing", () => {
     expect(book.readAccess(caller, "rooms/r1/messages/m1", { hidden: true }, none, true)).toBeNull();
+  });
+});
+
+describe("naming a read decision so it can be shared", () => {
+  const rules: PathRules = {
+    // Decided by the reader and the room alone: shared across the room's messages.
+    "rooms/{roomId}/messages/{messageId}": {
+      read: ({ uid, params, get }) => get(`rooms/${params.roomId}/members/${uid}`) !== null,
+    },
+    // Decided by the document itself: never shared.
+    "rooms/{roomId}/notes/{noteId}": { read: ({ uid, data }) => data?.ownerId === uid },
+    // Decided by the reader's role too.
+    "staff/{entryId}": { read: ({ caller }) => caller.platformRole !== "user" },
+  };
+  const book = createDocumentRuleBook([rules], []);
+  const other = { ...caller, uid: "u2" };
+  const moderator = { ...caller, platformRole: "moderator" as const };
+  const keyAfterReading = (who: Caller, path: string, data: Record<string, unknown> | null = null) => {
+    book.readAccess(who, path, data, none, true);
+    return book.decisionKey(who, path, true);
+  };
+
+  it.each([
+    ["two messages of one room, one reader", [caller, "rooms/r1/messages/a"], [caller, "rooms/r1/messages/b"], true],
+    ["two rooms", [caller, "rooms/r1/messages/a"], [caller, "rooms/r2/messages/a"], false],
+    ["two readers", [caller, "rooms/r1/messages/a"], [other, "rooms/r1/messages/a"], false],
+    ["two roles of one reader", [caller, "staff/a"], [moderator, "staff/b"], false],
+  ] as const)("%s: shared %s", (_, [whoA, pathA], [whoB, pathB], shared) => {
+    const a = keyAfterReading(whoA, pathA);
+    const b = keyAfterReading(whoB, pathB);
+    expect(a).not.toBeNull();
+    expect(a === b).toBe(shared);
+  });
+
+  it("a rule that looks at the document gives no name, and one not yet run gives none either", () => {
+    const fresh = createDocumentRuleBook([rules], []);
+    expect(fresh.decisionKey(caller, "rooms/r1/messages/a", true)).toBeNull();
+    expect(keyAfterReading(caller, "rooms/r1/notes/n1", { ownerId: "u1" })).toBeNull();
   });
 });

@@ -101,6 +101,12 @@ export type DocumentRuleBook = {
     /** The document is one result of a query rather than read alone by its path. */
     listing?: boolean,
   ): readonly string[] | null;
+  /**
+   * A name for this reader's decision on `path`, the same for every path of its pattern where the rule saw the
+   * same inputs: so a decision can be kept and shared until a document it looked up changes. Null while the
+   * pattern's rule has not run yet, and for rules that look at the document itself (its data, id or path).
+   */
+  decisionKey(caller: Caller, path: string, listing?: boolean): string | null;
   /** Throws `permission-denied` unless every write of the commit is allowed. */
   checkWrites(
     caller: Caller | null,
@@ -117,35 +123,98 @@ export function createDocumentRuleBook(
   const compiled = compile<PathRule>(sets);
   const open = new Set(openCollections);
 
-  const find = (path: string): { rule: PathRule; params: Record<string, string> } | "open" | null => {
+  // What each pattern's read and hide rules have been seen to look at, besides the reader's uid and the documents
+  // they look up: the params they read, the rest of the caller, or the document itself (which no key can name).
+  const inputs = new Map<Compiled<PathRule>, { params: Set<string>; caller: boolean; document: boolean }>();
+
+  type Found = { entry: Compiled<PathRule>; rule: PathRule; params: Record<string, string> };
+  // One commit is judged for each of its listeners: the pattern of a path is found once.
+  const found = new Map<string, Found | "open" | null>();
+  const find = (path: string): Found | "open" | null => {
+    const known = found.get(path);
+    if (known !== undefined) return known;
     const segments = path.split("/");
-    let best: { rule: PathRule; params: Record<string, string>; literals: number } | null = null;
+    let best: (Found & { literals: number }) | null = null;
     for (const entry of compiled) {
       if (entry.segments.length !== segments.length) continue;
       const params = matchPrefix(entry.segments, segments, segments.length);
       if (params && (!best || entry.literals > best.literals))
-        best = { rule: entry.rule, params, literals: entry.literals };
+        best = { entry, rule: entry.rule, params, literals: entry.literals };
     }
-    if (best) return best;
-    return open.has(segments[0]) ? "open" : null;
+    const result = best ?? (open.has(segments[0]) ? "open" : null);
+    if (found.size >= 10_000) found.clear();
+    found.set(path, result);
+    return result;
+  };
+
+  /** The read context, noting what the rule looks at. */
+  const trackedContext = (
+    caller: Caller,
+    path: string,
+    data: DocumentData | null,
+    get: (path: string) => DocumentData | null,
+    listing: boolean,
+    match: Found,
+  ): ReadContext => {
+    let seen = inputs.get(match.entry);
+    if (!seen) inputs.set(match.entry, (seen = { params: new Set(), caller: false, document: false }));
+    const noted = seen;
+    const params = new Proxy(match.params, {
+      get(target, key) {
+        if (typeof key === "string") noted.params.add(key);
+        return Reflect.get(target, key);
+      },
+      has(target, key) {
+        if (typeof key === "string") noted.params.add(key);
+        return Reflect.has(target, key);
+      },
+      ownKeys(target) {
+        for (const key of Object.keys(target)) noted.params.add(key);
+        return Reflect.ownKeys(target);
+      },
+    });
+    return {
+      uid: caller.uid,
+      get caller() {
+        noted.caller = true;
+        return caller;
+      },
+      get path() {
+        noted.document = true;
+        return path;
+      },
+      get id() {
+        noted.document = true;
+        return lastSegment(path);
+      },
+      get data() {
+        noted.document = true;
+        return data;
+      },
+      params,
+      get,
+      listing,
+    };
   };
 
   return {
+    decisionKey(caller, path, listing = false) {
+      const match = find(path);
+      if (match === "open" || match === null) return null;
+      const seen = inputs.get(match.entry);
+      if (!seen || seen.document) return null;
+      let key = `${match.entry.pattern}\u0000${listing ? 1 : 0}\u0000${caller.uid}`;
+      if (seen.caller) key += `\u0000${caller.platformRole}\u0000${caller.email}\u0000${caller.displayName}`;
+      for (const name of seen.params) key += `\u0000${name}=${match.params[name]}`;
+      return key;
+    },
+
     readAccess(caller, path, data, get, listing = false) {
       if (!caller) return null;
       const found = find(path);
       if (found === "open") return [];
       if (!found?.rule.read) return null;
-      const context: ReadContext = {
-        uid: caller.uid,
-        caller,
-        path,
-        id: lastSegment(path),
-        params: found.params,
-        get,
-        data,
-        listing,
-      };
+      const context = trackedContext(caller, path, data, get, listing, found);
       const verdict = judge(() => found.rule.read!(context));
       if (verdict !== true) {
         if (verdict !== null && !listing) throw permissionDenied(path, verdict);
