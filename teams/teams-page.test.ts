@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The Teams section drawn from an in-memory database: which cards show, what each viewer may do in the detail, the
 // editor's checks and logo handling, and the deep link from a notice.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeAuth, fakeBackend, fakeFiles, fakeTeamDocuments, seedTeam, settle, signInAs } from "./test-support";
 
 vi.mock("../platform/auth", () => fakeAuth);
@@ -18,6 +18,9 @@ const { fileUrl } = await import("../communities/test-support");
 const { teamRecord } = await import("./policy/records");
 const teamFrom = (id: string) => teamRecord(id, fakeBackend.get(`teams/${id}`));
 page.initTeamsModule();
+
+// A saved editor closes itself a moment later; that close runs before the page goes, never after.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, editor.TEAM_EDITOR_CLOSE_DELAY_MS)));
 
 const alerts: string[] = [];
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
