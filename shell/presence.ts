@@ -1,5 +1,6 @@
 // presence.ts: the signed-in player's presence/{uid} record in the realtime tree. This service is its only writer
 // on the client; everything else changes it through the setters below.
+
 import { getCurrentUser, onAuthStateChanged } from "../platform/auth";
 import {
   goOffline,
@@ -13,6 +14,7 @@ import {
   updateValues,
 } from "../platform/realtime";
 import type { SignedInAccount } from "./app-state";
+import { OUT_OF_CALL_PRESENCE } from "./policy/presence-record";
 import { getCurrentUserProfile, initUserProfileCacheModule, playerNameFrom } from "./profile-cache";
 
 export const MANUAL_PRESENCE_STATUSES = ["online", "away", "do-not-disturb", "invisible"] as const;
@@ -290,19 +292,7 @@ export async function updatePresence(patch: Partial<LocalPresence>): Promise<voi
 }
 
 function outOfCall(): Partial<LocalPresence> {
-  return {
-    inCall: false,
-    voiceChannelId: null,
-    isMuted: false,
-    isDeafened: false,
-    isSpeaking: false,
-    sharingScreen: false,
-    cameraEnabled: false,
-    handRaised: false,
-    reaction: "",
-    connectedAt: null,
-    connectionQuality: "offline",
-  };
+  return { ...OUT_OF_CALL_PRESENCE };
 }
 
 export async function setManualPresenceStatus(status: unknown): Promise<void> {

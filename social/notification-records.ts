@@ -1,9 +1,11 @@
 // notification-records.ts: what the notification centre reads from a stored notification, with no page or backend
 // work: the record, which notifications show and count, how old a card reads, and the buttons each type offers.
+
 import { formatAge } from "../i18n/dates";
 import { DICTIONARY_ES } from "../i18n/dictionary-es";
 import { lookupTextTranslation, translate } from "../i18n/translator";
 import { isTimestamp } from "../protocol/values";
+import { NOTIFICATION_TEXT_FIELDS } from "./policy/notification-fields";
 
 export type NotificationRecord = {
   id: string;
@@ -36,29 +38,11 @@ export const APP_NAME = "Ravnok's Duvoz";
 /** The page title without a count; equal to the Spanish value of `dash.title`. */
 export const PLAIN_PAGE_TITLE = "Panel | Ravnok's Duvoz";
 
-const TEXT_FIELDS = [
-  "recipientId",
-  "actorId",
-  "actorName",
-  "actorAvatarUrl",
-  "type",
-  "title",
-  "message",
-  "resourceType",
-  "resourceId",
-  "communityId",
-  "channelId",
-  "tournamentId",
-  "teamId",
-  "conversationId",
-  "action",
-] as const;
-
 /** A stored notification as the centre handles it: every stored field, its id, and text fields as texts. */
 export function notificationRecord(id: string, data: Record<string, unknown> | undefined): NotificationRecord {
   const stored = data ?? {};
   const record: Record<string, unknown> = { ...stored, id };
-  for (const field of TEXT_FIELDS) {
+  for (const field of NOTIFICATION_TEXT_FIELDS) {
     const value = stored[field];
     record[field] = typeof value === "string" ? value : "";
   }

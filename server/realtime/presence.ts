@@ -9,10 +9,12 @@
 // or in a call there; a list of players; online players only), matched against each record as its reader sees
 // it, so a scope never reveals what the cut hides. Watches are indexed by what they cover, and readers who see the
 // same of a player share one projection and one serialised change.
+
 import { databaseError, invalidArgument } from "../../protocol/errors";
 import { childKeys, type TreeNode, valueAt, withValueAt } from "../../protocol/tree";
 import { encodeTreeValue, isPlainMap } from "../../protocol/values";
 import { MAX_WATCH_KEYS, MAX_WATCH_LIMIT, type TreeWatchScope } from "../../protocol/wire";
+import { OUT_OF_CALL_PRESENCE } from "../../shell/policy/presence-record";
 import type { TreeRuleBook } from "../rules";
 import { isSegment } from "../rules/admission";
 import { mayReadChannel } from "../rules/channels";
@@ -98,19 +100,6 @@ export const CALL_FIELDS = [
   "connectedAt",
   "connectionQuality",
 ] as const;
-const OUT_OF_CALL: Readonly<Rec> = {
-  inCall: false,
-  voiceChannelId: null,
-  isMuted: false,
-  isDeafened: false,
-  isSpeaking: false,
-  sharingScreen: false,
-  cameraEnabled: false,
-  handRaised: false,
-  reaction: "",
-  connectedAt: null,
-  connectionQuality: "offline",
-};
 
 type Entry = { uid: string; record: Rec; seq: number };
 
@@ -710,7 +699,7 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
       const entry = entries.get(id)!;
       if (entry.record.inCall !== true || entry.record.communityId !== communityId) continue;
       rooms.add(String(entry.record.voiceChannelId));
-      const record: Rec = { ...entry.record, ...OUT_OF_CALL, lastChanged: now };
+      const record: Rec = { ...entry.record, ...OUT_OF_CALL_PRESENCE, lastChanged: now };
       for (const [field, value] of Object.entries(record)) if (value === null) delete record[field];
       entry.record = record;
       entry.seq = ++seq;
@@ -719,7 +708,7 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
     if (stored?.inCall === true && stored.communityId === communityId && rooms.size === 0) {
       // A record with no open connection behind it (left by a restart): taken out of the call directly.
       rooms.add(String(stored.voiceChannelId));
-      const record: Rec = { ...stored, ...OUT_OF_CALL, lastChanged: now };
+      const record: Rec = { ...stored, ...OUT_OF_CALL_PRESENCE, lastChanged: now };
       for (const [field, value] of Object.entries(record)) if (value === null) delete record[field];
       deps.store(uid, record);
       indexPlace(uid, record);

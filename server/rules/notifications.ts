@@ -4,7 +4,9 @@
 // notices (`system`) come from the server alone. Between two players notices are rate-limited, and a block either
 // way stops them. After sending, the actor may archive what it sent (when the thing it told of is gone) and
 // nothing else; read and archived only ever go from false to true.
+
 import { DICTIONARY_ES } from "../../i18n/dictionary-es";
+import { NOTIFICATION_TEXT_FIELDS } from "../../social/policy/notification-fields";
 import { mayReviewJoinRequests } from "./admission";
 import { isCommunityMember } from "./communities";
 import { refuse } from "./engine";
@@ -26,22 +28,8 @@ export const NOTIFICATION_PAIR_WINDOW_MS = 60_000;
 /** Pairs remembered at once; the oldest are forgotten first. */
 const RATE_PAIRS_KEPT = 20_000;
 
-const NOTIFICATION_FIELDS = new Set([
-  "recipientId",
-  "actorId",
-  "actorName",
-  "actorAvatarUrl",
-  "type",
-  "title",
-  "message",
-  "resourceType",
-  "resourceId",
-  "communityId",
-  "channelId",
-  "tournamentId",
-  "teamId",
-  "conversationId",
-  "action",
+const NOTIFICATION_FIELDS = new Set<string>([
+  ...NOTIFICATION_TEXT_FIELDS,
   "read",
   "archived",
   "readAt",
