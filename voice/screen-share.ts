@@ -4,13 +4,8 @@
 import { getNativePlugin, getPlatform, isNativePlatform } from "../platform/native";
 import { sendVoiceSignal, type VoiceSignalType } from "./signalling";
 import { getIceServers, toNativeIceServers } from "./turn-settings";
-import {
-  addPendingCandidates,
-  closePeerConnection,
-  getCurrentVoiceRoom,
-  getVoicePeers,
-  renegotiateVoicePeers,
-} from "./voice-engine";
+import { addPendingCandidates, closePeerConnection, getVoicePeers, renegotiateVoicePeers } from "./voice-peers";
+import { getCurrentVoiceRoom } from "./voice-room";
 
 export const SCREEN_SHARE_EVENT = "voice-engine:screen-share";
 export const SCREEN_CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
