@@ -8,7 +8,7 @@ import {
   getLocalScreenCapture,
   isSharingNatively,
   setRemoteScreenStream,
-} from "./screen-share";
+} from "./screen-streams";
 import { sendVoiceSignal } from "./signalling";
 import { getIceServers, raiseVoiceEngineState } from "./turn-settings";
 import { getMicrophoneStream } from "./voice-microphone";
