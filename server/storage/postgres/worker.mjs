@@ -1,0 +1,54 @@
+// The one PostgreSQL connection of a server process, run beside the main thread so the stores can ask it
+// synchronously: the main thread posts a statement and sleeps on a shared word until the answer is posted back.
+import { workerData } from "node:worker_threads";
+import pg from "pg";
+
+const { url, schema, signal, port } = workerData;
+const word = new Int32Array(signal);
+
+// Counters and times are 64-bit integers; every one we keep fits in a double.
+pg.types.setTypeParser(20, (text) => Number(text));
+
+const client = new pg.Client({ connectionString: url });
+let ready = client.connect().then(async () => {
+  if (schema) {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    await client.query(`SET search_path TO "${schema}"`);
+  }
+});
+
+function answer(message) {
+  port.postMessage(message);
+  Atomics.store(word, 0, 1);
+  Atomics.notify(word, 0);
+}
+
+port.on("message", async (request) => {
+  try {
+    await ready;
+    if (request.kind === "close") {
+      await client.end();
+      answer({ ok: true, rows: [], fields: [], changes: 0 });
+      return;
+    }
+    const result =
+      request.values === null
+        ? await client.query(request.text)
+        : await client.query({
+            name: request.name ?? undefined,
+            text: request.text,
+            // Byte strings arrive as plain byte arrays; the driver sends Buffers as binary.
+            values: request.values.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value)),
+          });
+    const last = Array.isArray(result) ? result[result.length - 1] : result;
+    answer({
+      ok: true,
+      rows: last?.rows ?? [],
+      fields: (last?.fields ?? []).map((field) => field.name),
+      changes: last?.rowCount ?? 0,
+    });
+  } catch (error) {
+    ready = Promise.resolve();
+    answer({ ok: false, message: error?.message ?? String(error), code: error?.code ?? null });
+  }
+});
