@@ -92,6 +92,12 @@ type Change = {
   orders?: Map<string, WindowEntry[] | null>;
 };
 
+/** A commit of another process, as the feed carries it (see publishChanges). */
+type RemoteCommit = {
+  version: number;
+  changes: { path: string; deleted: boolean; base: number | null; ops: string | null }[];
+};
+
 /** Below this size a changed document is sent whole: working out what changed would cost more than it saves. */
 const PATCH_FROM_BYTES = 4096;
 /** Past this many changed places, a document is sent whole. */
@@ -774,6 +780,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
 
   const commitObservers = new Set<(paths: readonly string[]) => void>();
   const notify = (changes: Change[]) => {
+    takeUpRemote();
     withLookupCache(() => notifyAll(changes));
     if (commitObservers.size === 0) return;
     const paths = changes.map((change) => change.path);
@@ -831,6 +838,60 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       if (kept.length > 0) notify(kept);
     });
   };
+
+  /**
+   * Tells the other processes on the database what a commit wrote: the paths, and for a large document changed
+   * in place its operations, so their listeners too receive only what changed.
+   */
+  const publishChanges = (version: number, changes: Change[]) => {
+    const body: RemoteCommit = {
+      version,
+      changes: changes.map((change) => ({
+        path: change.path,
+        deleted: change.after === null,
+        base: change.base?.version ?? null,
+        ops: change.base ? opsOf(change) : null,
+      })),
+    };
+    storage.feed.publish("documents", body);
+  };
+
+  // Commits of other processes, in their order, as they are read from the feed. They are told to listeners once no
+  // transaction of this process is open, and before any commit of this process that came after them.
+  const remoteQueue: RemoteCommit[] = [];
+  const takeUpRemote = () => {
+    if (store.inTransaction() || remoteQueue.length === 0) return;
+    const commits = remoteQueue.splice(0);
+    const changes: Change[] = [];
+    for (const commit of commits) {
+      for (const entry of commit.changes) {
+        const row = store.get(entry.path);
+        // Written again since: the later commit brings it.
+        if (entry.deleted ? row !== null : row?.version !== commit.version) continue;
+        const wire = row ? (JSON.parse(row.data) as Record<string, Json>) : null;
+        changes.push({
+          path: entry.path,
+          collection: parentCollection(entry.path),
+          version: commit.version,
+          after: wire && decodeData(wire),
+          wire,
+          text: row?.data ?? "",
+          base: entry.base === null ? null : { version: entry.base, wire: {} },
+          json: null,
+          ops: entry.ops,
+        });
+      }
+    }
+    if (changes.length === 0) return;
+    for (const change of changes) lookupCache?.delete(change.path);
+    forgetDecisions(changes.map((change) => change.path));
+    notify(changes);
+  };
+  storage.feed.subscribe("documents", (body) => {
+    remoteQueue.push(body as RemoteCommit);
+    if (store.inTransaction()) setImmediate(takeUpRemote);
+    else takeUpRemote();
+  });
 
   const runCommit = (caller: Caller | null, writes: ServerWrite[], reads: WireRead[], checkRules: boolean) => {
     if (checkRules && !caller) throw permissionDenied(writes[0]?.path ?? "/");
@@ -906,7 +967,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       if (prepared.length === 0) return [];
       const version = store.nextVersion();
       const ms = now.toMillis();
-      return prepared.map((write): Change => {
+      const made = prepared.map((write): Change => {
         const collection = parentCollection(write.path);
         if (write.wire === null) store.delete(write.path);
         else
@@ -932,6 +993,8 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
           json: null,
         };
       });
+      if (storage.feed.shared) publishChanges(version, made);
+      return made;
     });
     if (changes.length > 0) {
       // A commit made while documents are being looked up for something else leaves those lookups stale.
