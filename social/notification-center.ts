@@ -227,7 +227,7 @@ export function renderNotificationActions(record: NotificationRecord): HTMLEleme
   const spent = friendRequestOutcome(record) !== null;
   for (const { style, label, action } of notificationButtons(record.type)) {
     if (spent && SPENT_REQUEST_ACTIONS.has(action)) continue;
-    const button = element("button", `notification-action-button ${style}`, label);
+    const button = element("button", `button small ${style} notification-action-button`, label);
     button.type = "button";
     button.dataset.notificationAction = action;
     button.dataset.notificationId = record.id;
