@@ -4,12 +4,14 @@
 //
 // The players and the documents a benchmark needs are written into a fresh data folder before the server starts
 // (accounts through the account service, documents as the server itself writes them); the server then opens that
-// folder as it would after a restart.
+// folder as it would after a restart. With `database`, they go into a fresh schema of that PostgreSQL database
+// instead, and `addProcess` starts more server processes on the same data.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import pg from "pg";
 import { WebSocket } from "ws";
 import { encodeData, serverTimestampValue } from "../protocol/values";
 import { createAuthService } from "../server/auth";
@@ -27,11 +29,17 @@ export type BenchServer = {
   players: BenchPlayer[];
   /** The server's process id, for readings of its own CPU and memory. */
   pid: number;
+  /** Starts one more server process on the same database (PostgreSQL only); closed with the first. */
+  addProcess(): Promise<BenchProcess>;
   close(): Promise<void>;
 };
 
+export type BenchProcess = { url: string; wsUrl: string; pid: number };
+
 const ROOT = resolve(import.meta.dirname, "..");
 const PASSWORD = "secreto-bench";
+/** Schemas made by this run so far (each bench server on PostgreSQL has one of its own). */
+let schemas = 0;
 
 export async function startBenchServer(
   options: {
@@ -41,10 +49,13 @@ export async function startBenchServer(
     /** Documents to write before the start, past the rules. */
     seed?: (documents: DocumentService, players: BenchPlayer[]) => void;
     env?: Record<string, string>;
+    /** A PostgreSQL address: the data goes into a schema of its own there, dropped at the end. */
+    database?: string;
   } = {},
 ): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "duvoz-bench-"));
-  const storage = openStorage(dataDir);
+  const schema = options.database ? `bench_${process.pid}_${++schemas}` : null;
+  const storage = openStorage(dataDir, { url: options.database, schema, log: () => {} });
   const players: BenchPlayer[] = [];
   try {
     const documents = createDocumentService({ storage });
@@ -73,40 +84,69 @@ export async function startBenchServer(
     storage.close();
   }
 
-  // BENCH_PROFILE=folder: the server writes its CPU profile there when it stops.
-  const profile = process.env.BENCH_PROFILE
-    ? ["--cpu-prof", `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`]
-    : [];
-  const child = spawn(process.execPath, [...profile, "--import", "tsx", join(ROOT, "server", "main.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...options.env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let output = "";
-    child.stdout?.on("data", (chunk) => {
-      output += chunk;
-      const match = /en (http:\/\/\S+)/.exec(output);
-      if (match) done(match[1]);
+  const env = {
+    ...process.env,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    DATABASE_URL: options.database ?? "",
+    DATABASE_SCHEMA: schema ?? "",
+    ...options.env,
+  };
+  const children: ChildProcess[] = [];
+  const start = async (): Promise<BenchProcess> => {
+    // BENCH_PROFILE=folder: each server process writes its CPU profile there when it stops.
+    const profile = process.env.BENCH_PROFILE
+      ? ["--cpu-prof", `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`]
+      : [];
+    const child = spawn(process.execPath, [...profile, "--import", "tsx", join(ROOT, "server", "main.ts")], {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
     });
-    child.once("exit", () => fail(new Error(`El servidor terminó antes de arrancar: ${output}`)));
-  });
+    children.push(child);
+    const url = await new Promise<string>((done, fail) => {
+      let output = "";
+      child.stdout?.on("data", (chunk) => {
+        output += chunk;
+        const match = /en (http:\/\/\S+)/.exec(output);
+        if (match) done(match[1]);
+      });
+      child.once("exit", () => fail(new Error(`El servidor terminó antes de arrancar: ${output}`)));
+    });
+    return { url, wsUrl: `${url.replace(/^http/, "ws")}/__/ws`, pid: child.pid ?? 0 };
+  };
+  const first = await start();
   return {
-    url,
-    wsUrl: `${url.replace(/^http/, "ws")}/__/ws`,
+    ...first,
     players,
-    pid: child.pid ?? 0,
-    close: () => stop(child, dataDir),
+    addProcess: () => {
+      if (!options.database) throw new Error("Solo los servidores sobre PostgreSQL comparten sus datos.");
+      return start();
+    },
+    close: async () => {
+      await Promise.all(children.map(stop));
+      rmSync(dataDir, { recursive: true, force: true });
+      if (options.database && schema) await dropSchema(options.database, schema);
+    },
   };
 }
 
-async function stop(child: ChildProcess, dataDir: string): Promise<void> {
-  if (child.exitCode === null) {
-    const exited = new Promise((done) => child.once("exit", done));
-    child.kill("SIGTERM");
-    await exited;
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((done) => child.once("exit", done));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
   }
-  rmSync(dataDir, { recursive: true, force: true });
 }
 
 export function percentile(sorted: number[], p: number): number {
