@@ -28,8 +28,11 @@ export class SqlError extends Error {
 }
 
 export type PostgresConnection = SqlDatabase & {
-  /** Runs at the start of every outermost transaction, once the write lock is held. */
-  onBegin(hook: () => void): void;
+  /**
+   * Runs at the start of every outermost transaction, once the write lock is held. With `reading`, that query (a
+   * text without parameters) runs in the same round trip as the opening, and the hook gets its rows.
+   */
+  onBegin(hook: (rows: Record<string, unknown>[]) => void, reading?: () => string): void;
 };
 
 /** Each "?" and "@name" becomes "$n"; named parameters are then read from the object in that order. */
@@ -86,7 +89,7 @@ export function openPostgresConnection(options: { url: string; schema?: string }
   let open = true;
   let depth = 0;
   let statementCount = 0;
-  const beginHooks: (() => void)[] = [];
+  const beginHooks: { hook: (rows: Record<string, unknown>[]) => void; reading?: () => string }[] = [];
 
   const call = (request: { kind?: "close"; name?: string | null; text?: string; values?: unknown[] | null }) => {
     if (!open) throw new SqlError("La conexión con la base de datos está cerrada.", null);
@@ -162,11 +165,13 @@ export function openPostgresConnection(options: { url: string; schema?: string }
           depth -= 1;
         }
       }
-      query("BEGIN", null);
       depth = 1;
       try {
-        query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`, null);
-        for (const hook of beginHooks) hook();
+        // One round trip: the transaction opens, waits for the lock and reads what its hooks need, together.
+        const reading = beginHooks.find((entry) => entry.reading)?.reading;
+        const opening = `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})${reading ? `; ${reading()}` : ""}`;
+        const { rows } = query(opening, null) as Answer & { ok: true };
+        for (const entry of beginHooks) entry.hook(entry.reading ? rows : []);
         const result = work(...args);
         query("COMMIT", null);
         return result;
@@ -203,8 +208,9 @@ export function openPostgresConnection(options: { url: string; schema?: string }
         void worker.terminate();
       }
     },
-    onBegin(hook) {
-      beginHooks.push(hook);
+    onBegin(hook, reading) {
+      if (reading && beginHooks.some((entry) => entry.reading)) throw new Error("Solo una lectura al abrir.");
+      beginHooks.push({ hook, reading });
     },
   };
 }

@@ -33,8 +33,11 @@ export function createPostgresFeed(
     CREATE INDEX IF NOT EXISTS feed_by_at ON feed(at);
     CREATE TABLE IF NOT EXISTS processes (id TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
   `);
-  const insert = db.prepare("INSERT INTO feed (seq, origin, topic, body, at) VALUES (nextval('feed_seq'), ?, ?, ?, ?)");
-  const wake = db.prepare("SELECT pg_notify(?, '')");
+  // The row and the notification in one statement: each is a round trip to the database. The notification names
+  // its sender, who has nothing to look for.
+  const insert = db.prepare(
+    "WITH added AS (INSERT INTO feed (seq, origin, topic, body, at) VALUES (nextval('feed_seq'), ?, ?, ?, ?) RETURNING seq) SELECT pg_notify(?, ?) FROM added",
+  );
   const after = db.prepare("SELECT seq, origin, topic, body FROM feed WHERE seq > ? ORDER BY seq LIMIT ?");
   const oldest = db.prepare("SELECT MIN(seq) FROM feed").pluck();
   const seen = db.prepare(
@@ -52,12 +55,13 @@ export function createPostgresFeed(
   let catching = false;
   let closed = false;
 
-  const catchUp = () => {
+  /** `firstPage`: the rows past `last`, when they were read already. */
+  const catchUp = (firstPage?: FeedRow[]) => {
     if (catching || closed) return;
     catching = true;
     try {
-      for (;;) {
-        const rows = after.all(last, PAGE) as FeedRow[];
+      for (let page = firstPage; ; page = undefined) {
+        const rows = page ?? (after.all(last, PAGE) as FeedRow[]);
         if (rows.length === 0) break;
         if (rows[0].seq > last + 1 && Number(oldest.get()) > last + 1) {
           options.log(`Datos en vivo: se perdieron avisos de otros procesos anteriores a ${rows[0].seq}.`);
@@ -79,8 +83,12 @@ export function createPostgresFeed(
       catching = false;
     }
   };
-  // Before a transaction decides anything, it knows of every commit before it.
-  db.onBegin(catchUp);
+  // Before a transaction decides anything, it knows of every commit before it: the first page is read with the
+  // opening of the transaction (`last` is a number of ours, never outside input).
+  db.onBegin(
+    (rows) => catchUp(rows as FeedRow[]),
+    () => `SELECT seq, origin, topic, body FROM feed WHERE seq > ${Number(last)} ORDER BY seq LIMIT ${PAGE}`,
+  );
 
   let scheduled = false;
   const schedule = () => {
@@ -97,7 +105,9 @@ export function createPostgresFeed(
     if (closed) return;
     const client = new pg.Client({ connectionString: options.url });
     listener = client;
-    client.on("notification", schedule);
+    client.on("notification", (notice) => {
+      if (notice.payload !== processId) schedule();
+    });
     client.on("error", () => {
       if (listener === client) listener = null;
       client.end().catch(() => {});
@@ -144,8 +154,7 @@ export function createPostgresFeed(
     shared: true,
     publish(topic, body) {
       const write = () => {
-        insert.run(processId, topic, JSON.stringify(body), Date.now());
-        wake.run(channel);
+        insert.run(processId, topic, JSON.stringify(body), Date.now(), channel, processId);
       };
       if (db.inTransaction) write();
       else db.transaction(write)();
@@ -156,7 +165,7 @@ export function createPostgresFeed(
       set.add(handler);
       return () => set.delete(handler);
     },
-    catchUp,
+    catchUp: () => catchUp(),
     isAlive: (id) => id === processId || alive.get(id, Date.now() - deadAfter) !== undefined,
     onProcessGone(handler) {
       goneHandlers.push(handler);
