@@ -105,6 +105,55 @@ function applyAt(
   return Object.keys(out).length === 0 ? null : out;
 }
 
+/**
+ * Puts one value at its path inside `root` itself, leaving it as withValuesAt would leave a copy: maps are made
+ * where a path runs through none (or through a plain value), and maps a removal leaves empty go with it. For the
+ * owner of a tree no one else holds: a copy of a map of thousands of keys costs a millisecond. Returns the root
+ * (null when nothing is left).
+ */
+export function putValueInPlace(root: TreeNode, segments: readonly string[], value: TreeNode): TreeNode {
+  if (segments.length === 0) return value;
+  const top = isPlainMap(root) ? (root as Record<string, TreeValue>) : {};
+  // maps[d] holds the node at segments[d].
+  const maps = [top];
+  for (let depth = 0; depth < segments.length - 1; depth += 1) {
+    const parent = maps[depth];
+    const child = parent[segments[depth]];
+    if (isPlainMap(child)) {
+      maps.push(child as Record<string, TreeValue>);
+    } else if (value === null) {
+      // Nothing lies below: a plain value standing here goes, as the copy drops it.
+      delete parent[segments[depth]];
+      return pruneEmpty(maps, segments, depth);
+    } else {
+      const made: Record<string, TreeValue> = {};
+      parent[segments[depth]] = made;
+      maps.push(made);
+    }
+  }
+  const last = maps[maps.length - 1];
+  const key = segments[segments.length - 1];
+  if (value !== null) {
+    last[key] = value;
+    return top;
+  }
+  delete last[key];
+  return pruneEmpty(maps, segments, maps.length - 1);
+}
+
+/** After a removal from maps[from], drops the maps it left empty, from the bottom up. */
+function pruneEmpty(maps: Record<string, TreeValue>[], segments: readonly string[], from: number): TreeNode {
+  const empty = (map: Record<string, TreeValue>) => {
+    for (const _ in map) return false;
+    return true;
+  };
+  for (let depth = from; depth > 0; depth -= 1) {
+    if (!empty(maps[depth])) return maps[0];
+    delete maps[depth - 1][segments[depth - 1]];
+  }
+  return empty(maps[0]) ? null : maps[0];
+}
+
 /** Two paths of the list where one is the other or lies inside it, found in n log n; null when there are none. */
 export function nestedPaths(paths: readonly (readonly string[])[]): [string, string] | null {
   const sorted = [...paths].sort(compareSegments);

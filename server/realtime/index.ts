@@ -11,6 +11,7 @@ import {
   leavesOf,
   nestedPaths,
   normalizeNode,
+  putValueInPlace,
   type TreeNode,
   treeFromLeaves,
   valueAt,
@@ -329,6 +330,25 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
 
   const storeDirect = (segments: string[], value: TreeNode) => {
     const at = segments.join("/");
+    // The server's own writes of one record (presence, a call's inbox) change the tree in place: a copy would cost
+    // every write the whole presence map. A child watch above the record needs the map as it was, so it gets one.
+    if (!watchesTouching(segments).some((watch) => watch.mode === "child" && isAncestor(watch.segments, segments))) {
+      const normal = normalizeNode(value);
+      const old = storage.transaction(() => {
+        const old = valueAt(root, segments);
+        storage.tree.replace(at, leavesOf(at, normal));
+        publishPaths([segments]);
+        return old;
+      });
+      root = putValueInPlace(root, segments, normal);
+      // What watches at or below the record compare with: the record as it was, on the path to it.
+      const before = segments.reduceRight<TreeNode>(
+        (node, segment) => (node === null ? null : { [segment]: node }),
+        old,
+      );
+      notify([segments], before, root);
+      return;
+    }
     const { before, after } = storage.transaction(() => {
       const before = root;
       const after = withValuesAt(root, [{ segments, value: normalizeNode(value) }]);
