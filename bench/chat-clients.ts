@@ -200,7 +200,7 @@ export async function ourWriters(
   urls: string | string[],
   writers: BenchPlayer[],
   feed: string,
-): Promise<{ send: Send; close(): void }> {
+): Promise<{ send: Send; close(): void; refused(): number }> {
   const list = typeof urls === "string" ? [urls] : urls;
   const sockets: WebSocket[] = [];
   let refused = 0;
@@ -235,6 +235,7 @@ export async function ourWriters(
     close: () => {
       for (const socket of sockets) socket.terminate();
     },
+    refused: () => refused,
   };
 }
 

@@ -8,10 +8,10 @@
 // with p99 from send to delivery under 100 ms, and, at a fixed moderate rate (one per listener count), the p99 and
 // the servers' CPU per message (all processes together).
 //
-// PostgreSQL comes from TEST_DATABASE_URL or DATABASE_URL (each setup in a schema of its own, dropped at the end);
+// PostgreSQL comes from TEST_DATABASE_URL or DATABASE_URL (its two setups share a fresh schema, dropped at the end);
 // without either, run it in a throwaway cluster:
 //   bash scripts/with-postgres.sh npx tsx bench/chat-cluster.ts [--listeners 50,500] [--rates 100,20]
-//     [--writers 50] [--seconds 3]
+//     [--writers 50] [--seconds 3] [--setups sqlite,postgres,postgres2]
 import {
   LIMIT_P99_MS,
   type Listeners,
@@ -25,7 +25,22 @@ import {
 import { argument, type BenchServer, pause, seedCommunity, sizesArgument, startBenchServer } from "./live-server";
 import { cpuMs } from "./plain-broadcast";
 
-type Row = { setup: string; listeners: number; rate: number; fixedRate: number; p99: number; cpuPerMessage: number };
+type Row = {
+  setup: string;
+  listeners: number;
+  rate: number;
+  fixedRate: number;
+  p99: number;
+  cpuPerMessage: number;
+  /** Messages the servers refused during the measurements (each one a delivery that never comes). */
+  refused: number;
+};
+
+const HEADER = "  setup                     listeners   rate (msg/s)   fixed rate   p99 (ms)   CPU ms/msg   refused";
+const line = (row: Row) =>
+  `  ${row.setup.padEnd(25)} ${String(row.listeners).padStart(9)} ${String(row.rate).padStart(14)} ` +
+  `${String(row.fixedRate).padStart(12)} ${row.p99.toFixed(1).padStart(10)} ${row.cpuPerMessage.toFixed(2).padStart(12)} ` +
+  `${String(row.refused).padStart(9)}`;
 
 async function main(): Promise<void> {
   const database = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
@@ -37,6 +52,7 @@ async function main(): Promise<void> {
   const fixedRates = sizesArgument("rates", "100,20");
   const writerCount = Number(argument("writers", "50"));
   const seconds = Number(argument("seconds", "3"));
+  const setups = argument("setups", "sqlite,postgres,postgres2").split(",");
   const players = Math.max(...listenerCounts) + writerCount;
 
   const feeds = new Map<number, string>();
@@ -79,7 +95,18 @@ async function main(): Promise<void> {
         const cpu = pids.reduce((total, pid) => total + cpuMs(pid), 0) - cpuBefore;
         await pause(1500);
         const rate = await sustainedRate(listeners, writers.send, writerCount, seconds, range());
-        rows.push({ setup, listeners: count, rate, fixedRate, p99: fixed.p99, cpuPerMessage: cpu / fixed.sent });
+        const row = {
+          setup,
+          listeners: count,
+          rate,
+          fixedRate,
+          p99: fixed.p99,
+          cpuPerMessage: cpu / fixed.sent,
+          refused: writers.refused(),
+        };
+        // Each row as soon as it is measured, and the whole table at the end.
+        console.log(line(row));
+        rows.push(row);
       } finally {
         writers.close();
         await listeners.close();
@@ -89,39 +116,45 @@ async function main(): Promise<void> {
   };
 
   const rows: Row[] = [];
-  const sqlite = await start();
-  try {
-    rows.push(...(await measure("SQLite, 1 process", sqlite, [sqlite.wsUrl], [sqlite.pid])));
-  } finally {
-    await sqlite.close();
+  console.log(HEADER);
+  if (setups.includes("sqlite")) {
+    const sqlite = await start();
+    try {
+      rows.push(...(await measure("SQLite, 1 process", sqlite, [sqlite.wsUrl], [sqlite.pid])));
+    } finally {
+      await sqlite.close();
+    }
   }
-  const shared = await start(database);
-  try {
-    rows.push(...(await measure("PostgreSQL, 1 process", shared, [shared.wsUrl], [shared.pid])));
-    const second = await shared.addProcess();
-    rows.push(
-      ...(await measure("PostgreSQL, 2 processes", shared, [shared.wsUrl, second.wsUrl], [shared.pid, second.pid])),
-    );
-  } finally {
-    await shared.close();
+  if (setups.includes("postgres") || setups.includes("postgres2")) {
+    const shared = await start(database);
+    try {
+      if (setups.includes("postgres")) {
+        rows.push(...(await measure("PostgreSQL, 1 process", shared, [shared.wsUrl], [shared.pid])));
+      }
+      if (setups.includes("postgres2")) {
+        const second = await shared.addProcess();
+        const urls = [shared.wsUrl, second.wsUrl];
+        rows.push(...(await measure("PostgreSQL, 2 processes", shared, urls, [shared.pid, second.pid])));
+      }
+    } finally {
+      await shared.close();
+    }
   }
 
-  console.log(`Chat fan-out, ${writerCount} writers (rate: highest with p99 under ${LIMIT_P99_MS} ms)`);
-  console.log("  setup                     listeners   rate (msg/s)   fixed rate   p99 (ms)   CPU ms/msg");
-  for (const row of rows) {
-    console.log(
-      `  ${row.setup.padEnd(25)} ${String(row.listeners).padStart(9)} ${String(row.rate).padStart(14)} ` +
-        `${String(row.fixedRate).padStart(12)} ${row.p99.toFixed(1).padStart(10)} ${row.cpuPerMessage.toFixed(2).padStart(12)}`,
-    );
-  }
+  console.log(`\nChat fan-out, ${writerCount} writers (rate: highest with p99 under ${LIMIT_P99_MS} ms)`);
+  console.log(HEADER);
+  for (const row of rows) console.log(line(row));
 }
 
-/** A few messages through every writer, so each server has its statements and the listeners' plans ready. */
+/**
+ * A message through every writer, so each server has its statements and the listeners' plans ready. One that
+ * does not reach every listener within a few seconds (refused, or lost) is not waited for longer.
+ */
 async function warmUp(listeners: Listeners, send: Send, writers: number, first: number): Promise<void> {
   for (let i = 0; i < writers; i += 1) {
     const done = listeners.waitFor(first + i);
     send(i, first + i);
-    await done;
+    await Promise.race([done, pause(5000)]);
   }
   await pause(500);
 }
