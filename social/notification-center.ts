@@ -2,10 +2,6 @@
 // badge and the count in the window title, the panel under the bell and what each of its buttons does; the toast
 // and the chime for each one that arrives are the notification toasts'.
 
-import { channelSelectionModuleExports, initChannelSelectionModule } from "../communities/channel-selection";
-import { channelsStateModuleExports, initChannelsStateModule } from "../communities/channels-state";
-import { initCommunitiesModule } from "../communities/communities";
-import { selectCommunity } from "../communities/community-selection";
 import { markPlayerContent, translate } from "../i18n/translator";
 import { initCommunityDirectInvitesModule, respondToCommunityDirectInvite } from "../membership/direct-invites";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
@@ -23,8 +19,7 @@ import {
   writeBatch,
 } from "../platform/documents";
 import { MAX_COMMIT_WRITES } from "../protocol/wire";
-import { acceptTeamInvitation, rejectTeamInvitation } from "../teams/team-membership";
-import { initTournamentAccessModule, respondToTournamentInvitation } from "../tournaments/access";
+import { loadSectionCode } from "../shell/sections";
 import { fillAvatar } from "./avatar";
 import {
   actorDisplayName,
@@ -369,16 +364,6 @@ function raise(name: string, detail: Record<string, unknown>): void {
 
 const pause = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
 
-function channelsStore() {
-  initChannelsStateModule();
-  return channelsStateModuleExports;
-}
-
-function channelSelection() {
-  initChannelSelectionModule();
-  return channelSelectionModuleExports;
-}
-
 async function respondToFriendRequestNotification(record: NotificationRecord, accept: boolean): Promise<void> {
   await markNotificationRead(record.id);
   // Answered on another device, withdrawn, or already friends: the card shows what became of it, nothing is sent.
@@ -415,8 +400,8 @@ async function openNotificationActorProfile(record: NotificationRecord): Promise
 async function respondToTournamentInviteNotification(record: NotificationRecord, accept: boolean): Promise<void> {
   const { tournamentId, teamId } = record;
   if (!tournamentId || !teamId) throw new Error("La invitación del torneo está incompleta.");
-  initTournamentAccessModule();
-  await respondToTournamentInvitation(tournamentId, teamId, accept);
+  const tournaments = await loadSectionCode("tournamentsSection");
+  await tournaments.respondToTournamentInvitation(tournamentId, teamId, accept);
   await markNotificationRead(record.id);
   await archiveNotification(record.id);
   closeNotificationsPanel();
@@ -428,7 +413,8 @@ async function respondToTeamInviteNotification(record: NotificationRecord, accep
   const user = getCurrentUser();
   if (!user || !teamId) throw new Error("La invitación de equipo está incompleta.");
   const invitationId = `${teamId}_${user.uid}`;
-  await (accept ? acceptTeamInvitation(invitationId) : rejectTeamInvitation(invitationId));
+  const teams = await loadSectionCode("teamsSection");
+  await (accept ? teams.acceptTeamInvitation(invitationId) : teams.rejectTeamInvitation(invitationId));
   await markNotificationRead(record.id);
   await archiveNotification(record.id);
   closeNotificationsPanel();
@@ -455,15 +441,15 @@ async function openNotificationCommunity(record: NotificationRecord): Promise<vo
   if (!communityId) return;
   const snapshot = await getDocument(doc("communities", communityId));
   if (!snapshot.exists) throw new Error("La comunidad ya no existe.");
-  initCommunitiesModule();
-  await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
+  const channels = await loadSectionCode("channelsSection");
+  await channels.selectCommunity(communityId, { id: communityId, ...snapshot.data() });
 }
 
 async function waitForCommunityChannels(communityId: string): Promise<void> {
-  const store = channelsStore();
+  const channels = await loadSectionCode("channelsSection");
   const startedAt = Date.now();
   while (Date.now() - startedAt < CHANNELS_WAIT_MS) {
-    const state = store.getChannelsState();
+    const state = channels.getChannelsState();
     if (state.communityId === communityId && Array.isArray(state.visibleChannels) && state.visibleChannels.length > 0) {
       return;
     }
@@ -472,11 +458,10 @@ async function waitForCommunityChannels(communityId: string): Promise<void> {
 }
 
 async function selectChannelWithRetry(channelId: string): Promise<void> {
-  const store = channelsStore();
-  const selection = channelSelection();
+  const channels = await loadSectionCode("channelsSection");
   for (let attempt = 1; attempt <= CHANNEL_SELECT_ATTEMPTS; attempt += 1) {
-    await selection.selectCommunityChannel(channelId);
-    if (store.getInternalSelectedChannel() === channelId) return;
+    await channels.selectCommunityChannel(channelId);
+    if (channels.getInternalSelectedChannel() === channelId) return;
     if (attempt < CHANNEL_SELECT_ATTEMPTS) await pause(RETRY_PAUSE_MS);
   }
   throw new Error("No se pudo abrir el canal de esta mención.");
@@ -520,8 +505,8 @@ export async function openMentionNotification(record: NotificationRecord): Promi
   document.querySelector<HTMLElement>('[data-section="channelsSection"]')?.click();
   const snapshot = await getDocument(doc("communities", communityId));
   if (!snapshot.exists) throw new Error("La comunidad de esta mención ya no existe.");
-  initCommunitiesModule();
-  await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
+  const channels = await loadSectionCode("channelsSection");
+  await channels.selectCommunity(communityId, { id: communityId, ...snapshot.data() });
   await waitForCommunityChannels(communityId);
   await selectChannelWithRetry(channelId);
   await highlightMentionedMessage(record.resourceId);
