@@ -1,6 +1,7 @@
 // First load of the dashboard on a slow phone: Chromium throttled to slow 4G (150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up) with a 4x slower CPU, cold cache, a signed-in player. Prints the bytes on the wire and the time
-// until the loading screen clears, as served (compressed) and with compression refused, for comparison.
+// until the loading screen clears, as served (compressed) and with compression refused, for comparison; the
+// JavaScript's share of the bytes, and how many section files (fetched when a section opens) the first load took.
 // Needs the built pages (npx vite build).
 //   npx tsx bench/first-load.ts [--runs 3]
 import { type Browser, chromium } from "playwright-core";
@@ -20,7 +21,7 @@ async function load(
   url: string,
   cookie: string,
   compressed: boolean,
-): Promise<{ bytes: number; requests: number; clearedMs: number }> {
+): Promise<{ bytes: number; scriptBytes: number; sectionFiles: number; requests: number; clearedMs: number }> {
   const context = await browser.newContext({ locale: "es-ES", viewport: { width: 390, height: 844 } });
   const [name, value] = cookie.split("=");
   await context.addCookies([{ name, value, url, httpOnly: true, sameSite: "Lax" }]);
@@ -32,9 +33,18 @@ async function load(
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   if (!compressed) await cdp.send("Network.setExtraHTTPHeaders", { headers: { "accept-encoding": "identity" } });
   let bytes = 0;
+  let scriptBytes = 0;
+  let sectionFiles = 0;
   let requests = 0;
-  cdp.on("Network.loadingFinished", (event: { encodedDataLength: number }) => {
+  const scripts = new Set<string>();
+  cdp.on("Network.responseReceived", (event: { requestId: string; type: string; response: { url: string } }) => {
+    if (event.type !== "Script") return;
+    scripts.add(event.requestId);
+    if (/-section-[^/]+\.js$/.test(new URL(event.response.url).pathname)) sectionFiles += 1;
+  });
+  cdp.on("Network.loadingFinished", (event: { requestId: string; encodedDataLength: number }) => {
     bytes += event.encodedDataLength;
+    if (scripts.has(event.requestId)) scriptBytes += event.encodedDataLength;
     requests += 1;
   });
   // The live socket's frames count too: they are part of what the first screen needs.
@@ -46,7 +56,7 @@ async function load(
   await page.locator("#loadingScreen.hidden").waitFor({ state: "attached", timeout: 120_000 });
   const clearedMs = Date.now() - started;
   await context.close();
-  return { bytes, requests, clearedMs };
+  return { bytes, scriptBytes, sectionFiles, requests, clearedMs };
 }
 
 const server = await startBenchServer({ players: 1, names: () => "Lenta" });
@@ -58,7 +68,14 @@ const browser = await chromium.launch({
 try {
   console.log("first dashboard load: slow 4G, CPU 4x slower, cold cache, 390 px wide");
   console.log(
-    `${"served".padEnd(24)} ${"KiB on wire".padStart(12)} ${"requests".padStart(9)} ${"cleared ms (median)".padStart(20)}`,
+    [
+      "served".padEnd(24),
+      "KiB on wire".padStart(12),
+      "of it JS".padStart(9),
+      "requests".padStart(9),
+      "section files".padStart(14),
+      "cleared ms (median)".padStart(20),
+    ].join(" "),
   );
   for (const compressed of [true, false]) {
     const results = [];
@@ -69,7 +86,14 @@ try {
     const kib = results[0].bytes / 1024;
     const label = compressed ? "compressed (as served)" : "compression refused";
     console.log(
-      `${label.padEnd(24)} ${kib.toFixed(0).padStart(12)} ${String(results[0].requests).padStart(9)} ${String(percentile(times, 50)).padStart(20)}`,
+      [
+        label.padEnd(24),
+        kib.toFixed(0).padStart(12),
+        (results[0].scriptBytes / 1024).toFixed(0).padStart(9),
+        String(results[0].requests).padStart(9),
+        String(results[0].sectionFiles).padStart(14),
+        String(percentile(times, 50)).padStart(20),
+      ].join(" "),
     );
   }
   console.log("goals: under 300 KiB on the wire, loading screen cleared under 3 s");

@@ -7,7 +7,7 @@ import { newPlayer, useBrowserEnvironment } from "./harness";
 
 const env = useBrowserEnvironment();
 
-const SECTION_CHUNK = /\/assets\/(channels|tournaments|teams|draft)-section-[^/]+\.js$/;
+const SECTION_CHUNK = /\/assets\/([a-z-]+)-section-[A-Za-z0-9_-]+\.js$/;
 
 function sectionChunksRequested(page: Page): string[] {
   const seen: string[] = [];
