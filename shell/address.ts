@@ -3,7 +3,7 @@
 // a shared link come back to the same place: "#channels/{communityId}/{channelId}", "#tournaments/{id}",
 // "#draft/{roomId}", "#teams". The fragment never reaches the server or the service worker's cache.
 import { authStateReady } from "../platform/auth";
-import { loadSectionCode } from "./sections";
+import { startedSectionCode } from "./sections";
 
 export type DashboardPlace = {
   section: string;
@@ -147,25 +147,25 @@ export async function restorePlaceSelection(place: DashboardPlace | null): Promi
   if (!user) return;
   try {
     if (place.communityId && place.communityId !== selection.communityId) {
-      const channels = await loadSectionCode("channelsSection");
+      const channels = await startedSectionCode("channelsSection");
       await channels.selectCommunity(place.communityId);
     }
     if (place.channelId && place.channelId !== selection.channelId) {
-      const channels = await loadSectionCode("channelsSection");
+      const channels = await startedSectionCode("channelsSection");
       const channelId = place.channelId;
       if (await until(() => channels.getChannelsState().visibleChannels.some((channel) => channel.id === channelId))) {
         await channels.selectCommunityChannel(channelId);
       }
     }
     if (place.tournamentId && place.tournamentId !== selection.tournamentId) {
-      const tournaments = await loadSectionCode("tournamentsSection");
+      const tournaments = await startedSectionCode("tournamentsSection");
       const tournamentId = place.tournamentId;
       if (await until(() => tournaments.findLoadedTournament(tournamentId) !== null)) {
         await tournaments.openTournamentDetail(tournamentId);
       }
     }
     if (place.roomId && place.roomId !== selection.roomId) {
-      const draft = await loadSectionCode("draftSection");
+      const draft = await startedSectionCode("draftSection");
       await draft.openDraftRoom(place.roomId);
     }
   } catch (error) {

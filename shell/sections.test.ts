@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { OPEN_DRAFT_ROOM_KEY } from "../draft/remembered-room";
 
 // Each section's code, as the loader would fetch it: what started, and what was handed over to it.
@@ -140,5 +140,34 @@ describe("the section while its code loads", () => {
     expect(section.dataset.sectionCode).toBeUndefined();
     expect(section.querySelector('[role="status"]')).toBeNull();
     expect(section.textContent).toBe("placeholder");
+  });
+});
+
+describe("a fetch that fails", () => {
+  it("shows the error with a retry; a link into the section waits through it and opens once the retry has worked", async () => {
+    const sections = await freshLoader();
+    // The network is down until the player retries.
+    let reachable = false;
+    vi.doMock("../teams/teams-section", () => {
+      if (!reachable) throw new Error("net::ERR_INTERNET_DISCONNECTED");
+      return { startSection: codes.teams.startSection, openTeamFromNotification: codes.teams.handed };
+    });
+    onTestFinished(() => {
+      reachable = true;
+    });
+    const link = sections.startedSectionCode("teamsSection");
+    await expect(sections.loadSectionCode("teamsSection")).rejects.toThrow("No se pudo cargar esta sección");
+    const section = document.getElementById("teamsSection") as HTMLElement;
+    expect(section.dataset.sectionCode).toBe("failed");
+    const retry = section.querySelector<HTMLButtonElement>('[role="alert"] button');
+    expect(retry?.textContent).toBe("Reintentar");
+
+    reachable = true;
+    retry?.click();
+    await expect(link).resolves.toMatchObject({ startSection: codes.teams.startSection });
+    expect(codes.teams.startSection).toHaveBeenCalledTimes(1);
+    expect(section.dataset.sectionCode).toBeUndefined();
+    // Once started, the code is there at once for whoever asks next.
+    await expect(sections.startedSectionCode("teamsSection")).resolves.toBe(await link);
   });
 });

@@ -66,6 +66,8 @@ const STYLES = `
 
 const pending = new Map<LazySectionId, Promise<SectionCodes[LazySectionId]>>();
 const started = new Set<LazySectionId>();
+const waiting = new Map<LazySectionId, (code: SectionCodes[LazySectionId]) => void>();
+const arrivals = new Map<LazySectionId, Promise<SectionCodes[LazySectionId]>>();
 let installed = false;
 
 export function isLazySection(sectionId: string): sectionId is LazySectionId {
@@ -119,7 +121,8 @@ function clearState(sectionId: LazySectionId): void {
 
 /**
  * The section's code, fetched and started once. A fetch that failed (the network dropped) is forgotten, so the
- * next call, or the retry button the section then shows, fetches it again.
+ * next call, or the retry button the section then shows, fetches it again; the failure's message is the text to
+ * show the player.
  */
 export function loadSectionCode<Id extends LazySectionId>(sectionId: Id): Promise<SectionCodes[Id]> {
   const known = pending.get(sectionId);
@@ -135,6 +138,7 @@ export function loadSectionCode<Id extends LazySectionId>(sectionId: Id): Promis
         } catch (error) {
           console.error("Error al iniciar la sección:", sectionId, error);
         }
+        waiting.get(sectionId)?.(code);
       }
       return code;
     },
@@ -142,11 +146,27 @@ export function loadSectionCode<Id extends LazySectionId>(sectionId: Id): Promis
       pending.delete(sectionId);
       console.error("No se pudo cargar el código de la sección:", sectionId, error);
       showState(sectionId, "failed");
-      throw error;
+      throw new Error(translate("dash.sectionCode.failed"), { cause: error });
     },
   );
   pending.set(sectionId, loading);
   return loading;
+}
+
+/**
+ * The section's code once it has started, however many tries that takes: what a link into the section opens
+ * waits here while the player retries a failed fetch.
+ */
+export function startedSectionCode<Id extends LazySectionId>(sectionId: Id): Promise<SectionCodes[Id]> {
+  const known = pending.get(sectionId);
+  if (known && started.has(sectionId)) return known as Promise<SectionCodes[Id]>;
+  let arrival = arrivals.get(sectionId);
+  if (!arrival) {
+    arrival = new Promise((resolve) => waiting.set(sectionId, resolve));
+    arrivals.set(sectionId, arrival);
+  }
+  void wantSectionCode(sectionId);
+  return arrival as Promise<SectionCodes[Id]>;
 }
 
 /** Fetches the section's code if it has any to fetch; a failure is shown in the section, not thrown. */
