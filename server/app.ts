@@ -79,7 +79,11 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   const settings: Settings = { ...input };
   const log = options.log ?? ((line: string) => console.log(line));
   mkdirSync(settings.dataDir, { recursive: true });
-  const storage = openStorage(settings.dataDir);
+  const storage = openStorage(settings.dataDir, {
+    url: settings.databaseUrl,
+    schema: settings.databaseSchema || null,
+    log,
+  });
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     dataDir: settings.dataDir,
@@ -104,7 +108,11 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
     storage,
     rules: rules.documents,
     now: options.now,
-    codeLookups: createCodeLookups({ limits: options.codeLookupLimits, now: options.now }),
+    codeLookups: createCodeLookups({
+      limits: options.codeLookupLimits,
+      now: options.now,
+      state: storage.limiters("code-lookups"),
+    }),
     followUps: (writes) => [
       ...deletion.followUps(writes),
       ...departures.followUps(writes),

@@ -8,7 +8,8 @@ import { createRealtimeService, type RealtimeService } from "./realtime";
 import { DOCUMENT_RULES, TREE_RULES } from "./rules";
 import { createDocumentRuleBook, createTreeRuleBook } from "./rules/engine";
 import { createSocketPolicy, type SocketLimits } from "./socket-policy";
-import { openStorage, type Storage } from "./storage";
+import { type DatabaseOptions, openStorage, type Storage } from "./storage";
+import { testDatabaseOptions } from "./storage/test-database";
 import { attachWire } from "./wire";
 
 export type LiveServer = {
@@ -29,9 +30,11 @@ export async function startLiveServer(
     openTreeRoots?: string[];
     socketLimits?: Partial<SocketLimits> /** A data folder (kept across a restart); in memory when left out. */;
     dataDir?: string;
+    /** Where the data is kept (see testDatabaseOptions); a second server on the same schema shares it. */
+    database?: DatabaseOptions;
   } = {},
 ): Promise<LiveServer> {
-  const storage = openStorage(options.dataDir ?? ":memory:");
+  const storage = openStorage(options.dataDir ?? ":memory:", options.database ?? testDatabaseOptions());
   const documents = createDocumentService({
     storage,
     rules: createDocumentRuleBook(DOCUMENT_RULES, options.openCollections ?? []),

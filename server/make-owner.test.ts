@@ -14,7 +14,16 @@ function runOwnerCommand(email: string | null): { status: number; output: string
     const output = execFileSync(
       process.execPath,
       ["--import", "tsx", "server/make-owner.ts", ...(email === null ? [] : [email])],
-      { env: { ...process.env, DATA_DIR: server.dataDir }, encoding: "utf8", stdio: "pipe" },
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: server.dataDir,
+          DATABASE_URL: server.services.settings.databaseUrl,
+          DATABASE_SCHEMA: server.services.settings.databaseSchema,
+        },
+        encoding: "utf8",
+        stdio: "pipe",
+      },
     );
     return { status: 0, output };
   } catch (error) {

@@ -1,14 +1,18 @@
 // `npm run owner -- EMAIL`: makes an existing account a platform owner (the first owner of a new installation).
 // The account's role and its `users/{uid}` document change together. It may run while the server runs: both use
-// the same database file; pages that are open see the new role after a reload.
+// the same database (the SQLite file, or DATABASE_URL); pages that are open see the new role after a reload.
 import { serverTimestampValue } from "../protocol/values";
 import { normalizeEmail } from "./auth";
 import { createDocumentService } from "./documents";
 import { readSettings } from "./settings";
-import { openStorage } from "./storage";
+import { type DatabaseOptions, openStorage } from "./storage";
 
-export async function makeOwner(dataDir: string, email: string): Promise<{ uid: string; email: string }> {
-  const storage = openStorage(dataDir);
+export async function makeOwner(
+  dataDir: string,
+  email: string,
+  database: DatabaseOptions = {},
+): Promise<{ uid: string; email: string }> {
+  const storage = openStorage(dataDir, database);
   try {
     const account = storage.accounts.accountByEmail(normalizeEmail(email));
     if (!account) throw new Error(`No existe ninguna cuenta con el correo ${normalizeEmail(email)}.`);
@@ -41,7 +45,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   try {
     const settings = readSettings(process.env);
-    const owner = await makeOwner(settings.dataDir, email);
+    const owner = await makeOwner(settings.dataDir, email, {
+      url: settings.databaseUrl,
+      schema: settings.databaseSchema || null,
+    });
     console.log(`La cuenta ${owner.email} (${owner.uid}) ahora es propietaria de la plataforma.`);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);

@@ -5,6 +5,13 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://user:password@host/name) to keep the data in instead of the SQLite file of
+   * the data folder; several processes may share it (and then share DATA_DIR for files). Never logged.
+   */
+  databaseUrl: string;
+  /** The schema within it (the connection's default when empty). */
+  databaseSchema: string;
   /** The address players reach us at; links in mails point here. Defaults to http://HOST:PORT. */
   publicUrl: string;
   /** SMTP server for outgoing mail; when empty, mails are written to DATA_DIR/mail. */
@@ -67,6 +74,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     dataDir: resolve(env.DATA_DIR || "./data"),
+    databaseUrl: env.DATABASE_URL || "",
+    databaseSchema: env.DATABASE_SCHEMA || "",
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ""),
     smtpUrl: env.SMTP_URL || "",
     mailFrom: env.MAIL_FROM || "",

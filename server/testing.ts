@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, type ServerOptions, startServer } from "./app";
 import { readSettings, type Settings } from "./settings";
+import { testDatabaseOptions } from "./storage/test-database";
 
 export type TestServer = RunningServer & { dataDir: string };
 
@@ -12,8 +13,11 @@ export async function startTestServer(
   options: ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "duvoz-test-"));
+  const database = testDatabaseOptions();
   const settings = {
     ...readSettings({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir }),
+    databaseUrl: database.url ?? "",
+    databaseSchema: database.schema ?? "",
     ...overrides,
   };
   // Test files sign many players up from one address; a test of the sign-up limit sets its own.

@@ -326,7 +326,8 @@ describe("sessions", () => {
     expect((await requestJson(server.url, "/__/auth/session", { cookie })).body.user).toBeNull();
   });
 
-  it("keeps only a hash of the token in the database", async () => {
+  // The embedded database's own files, read as bytes; on PostgreSQL the same store code writes the same columns.
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))("keeps only a hash of the token in the database", async () => {
     const { cookie } = await signUpAccount(server.url, freshEmail());
     const token = cookie.split("=")[1];
     const raw = readFileSync(join(server.dataDir, "duvoz.sqlite"));

@@ -217,20 +217,23 @@ export function createAuthService(deps: AuthDeps): AuthService {
   // Failures are counted per client and address together: a stranger guessing an account's password makes himself
   // wait, never the account's owner signing in from anywhere else. The client's own bucket holds a guesser who
   // tries a new address each time to a steady, slow rate.
-  const signInByPair = createBackoff({
-    free: limits.signInFreeFailures,
-    baseDelayMs: limits.signInBaseDelayMs,
-    maxDelayMs: limits.signInMaxDelayMs,
-    forgetAfterMs: 24 * 60 * 60 * 1000,
-  });
-  const signInByClient = createBucket(limits.signInClientBurst, limits.signInClientRefillMs);
-  const signUpByClient = createThrottle(limits.signUpPerClient, limits.signUpWindowMs);
-  const resetByAddress = createThrottle(limits.resetPerAddress, limits.windowMs);
-  const resetByClient = createThrottle(limits.resetPerClient, limits.windowMs);
+  const state = storage.limiters;
+  const signInByPair = createBackoff(
+    {
+      free: limits.signInFreeFailures,
+      baseDelayMs: limits.signInBaseDelayMs,
+      maxDelayMs: limits.signInMaxDelayMs,
+      forgetAfterMs: 24 * 60 * 60 * 1000,
+    },
+    state("sign-in-pair"),
+  );
+  const signInByClient = createBucket(limits.signInClientBurst, limits.signInClientRefillMs, state("sign-in-client"));
+  const signUpByClient = createThrottle(limits.signUpPerClient, limits.signUpWindowMs, state("sign-up-client"));
+  const resetByAddress = createThrottle(limits.resetPerAddress, limits.windowMs, state("reset-address"));
+  const resetByClient = createThrottle(limits.resetPerClient, limits.windowMs, state("reset-client"));
   const endedListeners: Array<(uid: string, sessionIds: string[]) => void> = [];
 
-  const announceEnded = (uid: string, sessionIds: string[]) => {
-    if (sessionIds.length === 0) return;
+  const tellEnded = (uid: string, sessionIds: string[]) => {
     for (const listener of [...endedListeners]) {
       try {
         listener(uid, sessionIds);
@@ -239,6 +242,16 @@ export function createAuthService(deps: AuthDeps): AuthService {
       }
     }
   };
+  // Sockets of the ended sessions may be held by any process on the database.
+  const announceEnded = (uid: string, sessionIds: string[]) => {
+    if (sessionIds.length === 0) return;
+    if (storage.feed.shared) storage.feed.publish("sessions-ended", { uid, sessionIds });
+    tellEnded(uid, sessionIds);
+  };
+  storage.feed.subscribe("sessions-ended", (body) => {
+    const { uid, sessionIds } = body as { uid: string; sessionIds: string[] };
+    tellEnded(uid, sessionIds);
+  });
 
   const openSession = (uid: string): string => {
     const token = randomBytes(32).toString("base64url");

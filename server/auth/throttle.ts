@@ -1,17 +1,7 @@
-// Limits on how often one key may try something. Every limiter keeps a bounded number of keys: past that, the
-// least recently touched are forgotten first, so a flood of new keys costs memory in proportion to the limit only.
-const MAX_KEYS = 100_000;
-
-/** Moves a key to the back of the map's order (most recently touched) and forgets the oldest past the bound. */
-function touch<V>(map: Map<string, V>, key: string, value: V): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > MAX_KEYS) {
-    const oldest = map.keys().next().value;
-    if (oldest !== undefined) map.delete(oldest);
-  }
-}
-
+// Limits on how often one key may try something. Each limiter keeps its counts in a state of its own: in memory,
+// where a bounded number of keys is kept (a flood of new keys costs memory in proportion to that bound only), or
+// in the database several processes share, so the limit holds across them.
+import { type LimiterState, memoryState } from "../storage/throttles";
 /** Counts attempts per key in a sliding window; past the limit, the key waits until its oldest attempt leaves it. */
 export type Throttle = {
   /** Whether the key may try again now. */
@@ -20,21 +10,18 @@ export type Throttle = {
   clear(key: string): void;
 };
 
-export function createThrottle(limit: number, windowMs: number): Throttle {
-  const attempts = new Map<string, number[]>();
-
-  const recent = (key: string, now: number): number[] => {
-    const list = (attempts.get(key) ?? []).filter((at) => at > now - windowMs);
-    if (list.length === 0) attempts.delete(key);
-    return list;
-  };
+export function createThrottle(
+  limit: number,
+  windowMs: number,
+  attempts: LimiterState<number[]> = memoryState(),
+): Throttle {
+  const recent = (key: string, now: number): number[] => (attempts.get(key) ?? []).filter((at) => at > now - windowMs);
 
   return {
     allowed: (key, now) => recent(key, now).length < limit,
-    record: (key, now) => touch(attempts, key, [...recent(key, now), now]),
-    clear: (key) => {
-      attempts.delete(key);
-    },
+    record: (key, now) =>
+      attempts.atomically(() => attempts.set(key, [...recent(key, now), now].slice(-limit), windowMs)),
+    clear: (key) => attempts.set(key, undefined, 0),
   };
 }
 
@@ -50,20 +37,18 @@ export type Backoff = {
   clear(key: string): void;
 };
 
-export function createBackoff(options: {
-  free: number;
-  baseDelayMs: number;
-  maxDelayMs: number;
-  forgetAfterMs: number;
-}): Backoff {
-  const entries = new Map<string, { failures: number; last: number }>();
-
+export function createBackoff(
+  options: {
+    free: number;
+    baseDelayMs: number;
+    maxDelayMs: number;
+    forgetAfterMs: number;
+  },
+  entries: LimiterState<{ failures: number; last: number }> = memoryState(),
+): Backoff {
   const current = (key: string, now: number) => {
     const entry = entries.get(key);
-    if (entry && now - entry.last > options.forgetAfterMs) {
-      entries.delete(key);
-      return null;
-    }
+    if (entry && now - entry.last > options.forgetAfterMs) return null;
     return entry ?? null;
   };
 
@@ -80,11 +65,13 @@ export function createBackoff(options: {
       return Math.max(0, entry.last + delayAfter(entry.failures) - now);
     },
     fail(key, now) {
-      const entry = current(key, now);
-      touch(entries, key, { failures: (entry?.failures ?? 0) + 1, last: now });
+      entries.atomically(() => {
+        const entry = current(key, now);
+        entries.set(key, { failures: (entry?.failures ?? 0) + 1, last: now }, options.forgetAfterMs);
+      });
     },
     clear(key) {
-      entries.delete(key);
+      entries.set(key, undefined, 0);
     },
   };
 }
@@ -102,16 +89,18 @@ export type Bucket = {
   spend(key: string, now: number): void;
 };
 
-export function createBucket(capacity: number, refillMs: number): Bucket {
-  const buckets = new Map<string, { tokens: number; at: number }>();
-
+export function createBucket(
+  capacity: number,
+  refillMs: number,
+  buckets: LimiterState<{ tokens: number; at: number }> = memoryState(),
+): Bucket {
   const level = (key: string, now: number): number => {
     const entry = buckets.get(key);
     if (!entry) return capacity;
-    const tokens = Math.min(capacity, entry.tokens + (now - entry.at) / refillMs);
-    if (tokens >= capacity) buckets.delete(key);
-    return tokens;
+    return Math.min(capacity, entry.tokens + (now - entry.at) / refillMs);
   };
+  /** Until the bucket is full again, from `tokens`. */
+  const keepFor = (tokens: number) => Math.ceil((capacity - tokens) * refillMs);
 
   return {
     waitMs(key, now) {
@@ -119,13 +108,18 @@ export function createBucket(capacity: number, refillMs: number): Bucket {
       return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * refillMs);
     },
     take(key, now) {
-      const tokens = level(key, now);
-      if (tokens < 1) return false;
-      touch(buckets, key, { tokens: tokens - 1, at: now });
-      return true;
+      return buckets.atomically(() => {
+        const tokens = level(key, now);
+        if (tokens < 1) return false;
+        buckets.set(key, { tokens: tokens - 1, at: now }, keepFor(tokens - 1));
+        return true;
+      });
     },
     spend(key, now) {
-      touch(buckets, key, { tokens: level(key, now) - 1, at: now });
+      buckets.atomically(() => {
+        const tokens = level(key, now) - 1;
+        buckets.set(key, { tokens, at: now }, keepFor(tokens));
+      });
     },
   };
 }

@@ -4,6 +4,7 @@
 import { databaseError } from "../../protocol/errors";
 import { createBucket } from "../auth/throttle";
 import type { Caller } from "../rules/types";
+import type { LimiterState } from "../storage/throttles";
 
 const CODE_PATHS = [/^communityInvites\/[^/]+$/, /^tournaments\/[^/]+\/accessCodes\/[^/]+$/];
 
@@ -24,11 +25,15 @@ export type CodeLookups = {
 };
 
 export function createCodeLookups(
-  options: { limits?: Partial<CodeLookupLimits>; now?: () => number } = {},
+  options: {
+    limits?: Partial<CodeLookupLimits>;
+    now?: () => number;
+    state?: LimiterState<{ tokens: number; at: number }>;
+  } = {},
 ): CodeLookups {
   const limits = { burst: 20, refillMs: 3000, ...options.limits };
   const now = options.now ?? Date.now;
-  const bucket = createBucket(limits.burst, limits.refillMs);
+  const bucket = createBucket(limits.burst, limits.refillMs, options.state);
   return {
     check(caller, paths) {
       const codes = new Set(paths.filter(isCodePath));

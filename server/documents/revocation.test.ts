@@ -5,6 +5,7 @@ import { createRuleBooks } from "../rules";
 import { friendshipPath } from "../rules/privacy";
 import type { Caller } from "../rules/types";
 import { openStorage, type Storage } from "../storage";
+import { testDatabaseOptions } from "../storage/test-database";
 import { createDocumentService, type ServerWrite } from "./index";
 
 // Read decisions are kept per reader between commits: each case lets the reader receive a message first (so its
@@ -26,7 +27,7 @@ const LIVE_FEED: QuerySpec = {
 };
 
 function start() {
-  storage = openStorage(":memory:");
+  storage = openStorage(":memory:", testDatabaseOptions());
   return createDocumentService({ storage, rules: createRuleBooks().documents });
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createDocumentRuleBook } from "../rules/engine";
 import { openStorage, type Storage } from "../storage";
+import { testDatabaseOptions } from "../storage/test-database";
 import { createDocumentService } from "./index";
 
 let storage: Storage;
@@ -10,7 +11,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("server writes inside a transaction someone else opened", () => {
   it("reach listeners once the transaction commits, and never when it rolls back", async () => {
-    storage = openStorage(":memory:");
+    storage = openStorage(":memory:", testDatabaseOptions());
     const documents = createDocumentService({ storage });
     const caller = { uid: "u1", email: null, displayName: null, platformRole: "user" as const };
     const batches: string[][] = [];
@@ -40,7 +41,7 @@ describe("server writes inside a transaction someone else opened", () => {
 
 describe("listeners whose read rule looks at other documents", () => {
   it("are checked again when those documents change: a member who leaves stops seeing the room at once", () => {
-    storage = openStorage(":memory:");
+    storage = openStorage(":memory:", testDatabaseOptions());
     const rules = createDocumentRuleBook(
       [
         {
@@ -118,7 +119,7 @@ describe("queries with an equality or list filter, sifted inside the store", () 
     expect(found(field, "array-contains", value)).toEqual(expected);
   });
   const found = (field: string, op: "==" | "array-contains", value: unknown) => {
-    storage = openStorage(":memory:");
+    storage = openStorage(":memory:", testDatabaseOptions());
     const documents = createDocumentService({ storage });
     documents.serverCommit(rows.map(([id, data]) => ({ op: "set" as const, path: `c/${id}`, data })));
     documents.serverCommit([{ op: "set", path: "elsewhere/text", data: { k: "a" } }]);

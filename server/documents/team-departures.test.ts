@@ -2,6 +2,7 @@
 // registrations, never by looking through every community that lists the player.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStorage } from "../storage";
+import { testDatabaseOptions } from "../storage/test-database";
 import { startTestServer, type TestServer } from "../testing";
 import { createDocumentService, type ServerWrite } from "./index";
 import { createTeamDepartures } from "./team-departures";
@@ -85,7 +86,7 @@ describe("a player taken off the roster", () => {
 
 describe("registrations stored before they were kept per team", () => {
   it("are taken in once, and a departure then finds them", () => {
-    const storage = openStorage(":memory:");
+    const storage = openStorage(":memory:", testDatabaseOptions());
     try {
       const departures = createTeamDepartures(storage);
       const plain = createDocumentService({ storage });

@@ -1,7 +1,7 @@
 // The file store: uploads under DATA_DIR/files, their records in the database, rights from ./rules. A download
 // address carries the file's token; whoever holds the address may read the file, nobody can guess it.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -153,10 +153,15 @@ export function createFileService(deps: FileServiceDeps): FileService {
   const folder = join(deps.dataDir, "files");
   mkdirSync(folder, { recursive: true });
 
-  // Bytes of uploads that died with an earlier process (no record names them) are removed at start.
+  // Bytes of uploads that died with an earlier process (no record names them) are removed at start. When other
+  // processes share the folder, an upload of theirs may be under way: only what is old enough to have died goes.
   const known = storage.files.blobIds();
+  const deadBefore = Date.now() - (storage.feed.shared ? 60 * 60_000 : 0);
   for (const name of readdirSync(folder)) {
-    if (!known.has(name)) rmSync(join(folder, name), { force: true });
+    if (known.has(name)) continue;
+    const path = join(folder, name);
+    if (storage.feed.shared && (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0) > deadBefore) continue;
+    rmSync(path, { force: true });
   }
 
   const active = new Set<Readable>();

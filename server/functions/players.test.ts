@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createDocumentService } from "../documents";
 import { findPlayersByPrefix, preparePlayerSearch } from "../documents/player-search";
 import { openStorage } from "../storage";
+import { testDatabaseOptions } from "../storage/test-database";
 import { requestJson, signUpAccount, startTestServer, type TestServer } from "../testing";
 
 let server: TestServer;
@@ -133,7 +134,7 @@ describe("searchPlayers", () => {
 
 describe("the search index", () => {
   it("takes in the profiles stored before it was kept", () => {
-    const storage = openStorage(":memory:");
+    const storage = openStorage(":memory:", testDatabaseOptions());
     try {
       // No follow-ups: profiles stored as by a server that kept no index.
       const documents = createDocumentService({ storage });

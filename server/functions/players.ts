@@ -65,8 +65,8 @@ export function searchPlayersByName(
   });
 }
 
-export const installPlayerFunctions: FunctionInstaller<Services> = (registry) => {
-  const searches = createBucket(SEARCH_BURST, SEARCH_REFILL_MS);
+export const installPlayerFunctions: FunctionInstaller<Services> = (registry, services) => {
+  const searches = createBucket(SEARCH_BURST, SEARCH_REFILL_MS, services.storage.limiters("player-search"));
 
   registry.register("getServerTime", (_data, context) => {
     requireCaller(context);

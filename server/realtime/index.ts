@@ -34,6 +34,7 @@ import type { TreeRuleBook } from "../rules";
 import { permissionDenied, type TreeLookups } from "../rules/engine";
 import type { Caller, DocumentData } from "../rules/types";
 import type { Storage } from "../storage";
+import { processOfConnection } from "../storage/feed";
 import { createPresenceHub, type PresenceHub } from "./presence";
 
 export type RealtimeDeps = {
@@ -279,13 +280,17 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       presence.write(caller, connectionId, updates, now);
       return;
     }
-    const before = root;
-    const after = check(caller, checkRules, updates, now, path);
-    storage.transaction(() => {
+    // Checked and stored in one transaction: with other processes on the database, it starts by taking up
+    // their writes, so the rules judge the tree as it stands.
+    const { before, after } = storage.transaction(() => {
+      const before = root;
+      const after = check(caller, checkRules, updates, now, path);
       for (const update of updates) {
         const at = update.segments.join("/");
         storage.tree.replace(at, leavesOf(at, valueAt(after, update.segments)));
       }
+      publishPaths(updates.map((update) => update.segments));
+      return { before, after };
     });
     root = after;
     notify(
@@ -324,11 +329,49 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
 
   const storeDirect = (segments: string[], value: TreeNode) => {
     const at = segments.join("/");
-    const before = root;
-    const after = withValuesAt(root, [{ segments, value: normalizeNode(value) }]);
-    storage.transaction(() => storage.tree.replace(at, leavesOf(at, valueAt(after, segments))));
+    const { before, after } = storage.transaction(() => {
+      const before = root;
+      const after = withValuesAt(root, [{ segments, value: normalizeNode(value) }]);
+      storage.tree.replace(at, leavesOf(at, valueAt(after, segments)));
+      publishPaths([segments]);
+      return { before, after };
+    });
     root = after;
     notify([segments], before, after);
+  };
+
+  /** Tells the other processes on the database which nodes a write replaced. */
+  const publishPaths = (list: string[][]) => {
+    if (storage.feed.shared)
+      storage.feed.publish(
+        "tree",
+        list.map((segments) => segments.join("/")),
+      );
+  };
+
+  /** Another process replaced these nodes: they are read again from the store and told to the watches here. */
+  const takeUp = (paths: string[]) => {
+    const updates = paths.map((at) => {
+      const segments = at === "" ? [] : at.split("/");
+      return { segments, value: valueAt(treeFromLeaves(storage.tree.leavesUnder(at)), segments) };
+    });
+    const before = root;
+    const after = withValuesAt(root, updates);
+    root = after;
+    notify(
+      updates.map((update) => update.segments),
+      before,
+      after,
+    );
+    const players = new Set<string>();
+    for (const { segments } of updates) {
+      if (segments[0] !== "presence") continue;
+      if (segments.length > 1) players.add(segments[1]);
+      else
+        for (const uid of childKeys(valueAt(before, ["presence"])).concat(childKeys(valueAt(after, ["presence"]))))
+          players.add(uid);
+    }
+    if (presence && players.size > 0) presence.storedByServer([...players]);
   };
 
   const presence: PresenceHub | null = rules
@@ -339,12 +382,26 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
         store: (uid, record) => storeDirect(["presence", uid], record as TreeNode),
         clearInbox: (communityId, channelId, uid) => storeDirect(["voiceSignals", communityId, channelId, uid], null),
         log,
+        records: storage.presence ?? undefined,
+        atomically: storage.transaction,
       })
     : null;
 
-  // Connections of the previous process are gone: their disconnect writes are due now.
-  for (const connectionId of storage.tree.disconnectConnections()) runDisconnects(connectionId);
+  const { feed } = storage;
+  feed.subscribe("tree", (paths) => takeUp(paths as string[]));
+  // Connections of a process that is no more are gone: their disconnect writes are due now. On a database of its
+  // own that is every connection left; on a shared one, those of processes that stopped answering.
+  for (const connectionId of storage.tree.disconnectConnections()) {
+    const owner = processOfConnection(connectionId);
+    if (owner === null || !feed.isAlive(owner)) runDisconnects(connectionId);
+  }
   presence?.markAllOffline(clock());
+  feed.onProcessGone((processId) => {
+    for (const connectionId of storage.tree.disconnectConnections()) {
+      if (processOfConnection(connectionId) === processId) runDisconnects(connectionId);
+    }
+    presence?.processGone(processId, clock());
+  });
 
   return {
     get(caller, path) {
@@ -380,7 +437,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     },
 
     openConnection(caller) {
-      const id = `${Date.now().toString(36)}-${generateId()}`;
+      const id = `${storage.feed.processId}.${generateId()}`;
       let closed = false;
       let waiting = 0;
       return {

@@ -23,6 +23,7 @@ import { friendshipIdOf } from "../rules/friends";
 import { PRESENCE_AVATAR_LIMIT, PRESENCE_NAME_LIMIT } from "../rules/presence";
 import type { Caller, DocumentData } from "../rules/types";
 import { callAdmission } from "../rules/voice";
+import type { ConnectionRecord, PresenceStore } from "../storage/presence";
 
 type Rec = Record<string, unknown>;
 type Lookup = (path: string) => DocumentData | null;
@@ -45,6 +46,10 @@ export type PresenceHubDeps = {
   /** Removes a player's signal inbox of a call he was taken out of. */
   clearInbox(communityId: string, channelId: string, uid: string): void;
   log(line: string): void;
+  /** Where connection records are kept: in this process's memory when left out. */
+  records?: PresenceStore;
+  /** Runs a read of a player's records and the store of their merge as one step (across processes). */
+  atomically?: <T>(work: () => T) => T;
 };
 
 export type PresenceHub = {
@@ -65,9 +70,37 @@ export type PresenceHub = {
   documentsChanged(paths: readonly string[], now: number): void;
   /** After a restart no connection is left: every record is offline. */
   markAllOffline(now: number): void;
-  /** The server itself wrote these players' records (owner tools, tests): index them and tell the watches. */
+  /** The server itself (or another process) wrote these players' records: index them and tell the watches. */
   storedByServer(uids: readonly string[]): void;
+  /** A process died: its connections' records go, and its players' records are merged again. */
+  processGone(processId: string, now: number): void;
 };
+
+/** Connection records in one process's memory. */
+export function memoryPresenceRecords(): PresenceStore {
+  const entries = new Map<string, ConnectionRecord>();
+  const connectionsOf = new Map<string, Set<string>>();
+  let seq = 0;
+  return {
+    get: (key) => entries.get(key) ?? null,
+    put(key, uid, record) {
+      entries.set(key, { key, uid, record, seq: ++seq });
+      let set = connectionsOf.get(uid);
+      if (!set) connectionsOf.set(uid, (set = new Set()));
+      set.add(key);
+    },
+    remove(key) {
+      const entry = entries.get(key);
+      if (!entry) return;
+      entries.delete(key);
+      const set = connectionsOf.get(entry.uid);
+      set?.delete(key);
+      if (set?.size === 0) connectionsOf.delete(entry.uid);
+    },
+    of: (uid) => [...(connectionsOf.get(uid) ?? [])].map((key) => entries.get(key)!),
+    removeProcess: () => [],
+  };
+}
 
 /** The record of a player with no connection left, or one starting out: offline, nowhere, in no call. */
 export const OFFLINE_DEFAULTS: Readonly<Rec> = {
@@ -100,8 +133,6 @@ export const CALL_FIELDS = [
   "connectedAt",
   "connectionQuality",
 ] as const;
-
-type Entry = { uid: string; record: Rec; seq: number };
 
 /**
  * One record from a player's connection records: online while any says online; status from the latest online one;
@@ -263,8 +294,8 @@ const roomKey = (communityId: unknown, channelId: unknown) => `${String(communit
 
 export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
   const { rules } = deps;
-  const entries = new Map<string, Entry>();
-  const connectionsOf = new Map<string, Set<string>>();
+  const records = deps.records ?? memoryPresenceRecords();
+  const atomically = deps.atomically ?? (<T>(work: () => T) => work());
   // Watches by what they cover, so a player's update visits only the watches that can show him: those of the
   // whole node, those naming him, those of the community his record names, and those holding him from before.
   const wholeWatches = new Set<Watch>();
@@ -277,7 +308,6 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
   /** Who in a community is typing ("c|typing") or in a call ("c|call"), as the raw records say. */
   const flagged = new Map<string, Set<string>>();
   const inRoom = new Map<string, Set<string>>();
-  let seq = 0;
   // Answers of the access policy, forgotten whenever a document they could depend on changes: who may read a
   // community or one of its channels (by place, then reader), each player's visibility setting, and friendships.
   let readers = new Map<string, Map<string, boolean>>();
@@ -641,13 +671,16 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
 
   /** Stores the merge of a player's connection records and tells the watches. */
   const remerge = (uid: string, now: number) => {
-    const own = [...(connectionsOf.get(uid) ?? [])].map((id) => entries.get(id)!).filter(Boolean);
-    const previous = merged(uid);
-    let next = mergeConnectionRecords(own);
-    if (next === null) next = previous ? offlineRecord(previous, uid, now) : null;
-    else next.userId = uid;
-    if (next && previous && json(next) === json(previous)) return;
-    deps.store(uid, next);
+    const changed = atomically(() => {
+      const previous = merged(uid);
+      let next = mergeConnectionRecords(records.of(uid));
+      if (next === null) next = previous ? offlineRecord(previous, uid, now) : null;
+      else next.userId = uid;
+      if (next && previous && json(next) === json(previous)) return false;
+      deps.store(uid, next);
+      return true;
+    });
+    if (!changed) return;
     const stored = merged(uid);
     const rooms = indexPlace(uid, stored);
     publish([uid]);
@@ -664,7 +697,7 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
   const prepare = (caller: Caller, connectionKey: string | null, updates: PresenceUpdate[], now: number) => {
     const after = new Map<string, Rec | null>();
     const beforeOf = (uid: string): Rec | null =>
-      connectionKey && uid === caller.uid ? (entries.get(connectionKey)?.record ?? null) : merged(uid);
+      connectionKey && uid === caller.uid ? (records.get(connectionKey)?.record ?? null) : merged(uid);
     for (const update of updates) {
       if (update.segments.length < 2) throw permissionDenied(update.segments.join("/"));
       if (update.segments.length > 3) throw invalidArgument("Un campo de presencia no tiene campos dentro.");
@@ -695,14 +728,12 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
 
   const evict = (uid: string, communityId: string, now: number) => {
     const rooms = new Set<string>();
-    for (const id of connectionsOf.get(uid) ?? []) {
-      const entry = entries.get(id)!;
+    for (const entry of records.of(uid)) {
       if (entry.record.inCall !== true || entry.record.communityId !== communityId) continue;
       rooms.add(String(entry.record.voiceChannelId));
       const record: Rec = { ...entry.record, ...OUT_OF_CALL_PRESENCE, lastChanged: now };
       for (const [field, value] of Object.entries(record)) if (value === null) delete record[field];
-      entry.record = record;
-      entry.seq = ++seq;
+      records.put(entry.key, uid, record);
     }
     const stored = merged(uid);
     if (stored?.inCall === true && stored.communityId === communityId && rooms.size === 0) {
@@ -723,17 +754,10 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
     write(caller, connectionId, updates, now) {
       const key = connectionId ?? `direct:${caller.uid}`;
       const record = prepare(caller, key, updates, now);
-      const existing = entries.get(key);
+      const existing = records.get(key);
       if (existing && existing.uid !== caller.uid) throw databaseError("permission-denied", "Conexión de otra cuenta.");
-      if (record === null) {
-        entries.delete(key);
-        connectionsOf.get(caller.uid)?.delete(key);
-      } else {
-        entries.set(key, { uid: caller.uid, record, seq: ++seq });
-        let set = connectionsOf.get(caller.uid);
-        if (!set) connectionsOf.set(caller.uid, (set = new Set()));
-        set.add(key);
-      }
+      if (record === null) records.remove(key);
+      else records.put(key, caller.uid, record);
       remerge(caller.uid, now);
     },
 
@@ -742,12 +766,9 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
     },
 
     connectionClosed(connectionId, now) {
-      const entry = entries.get(connectionId);
+      const entry = records.get(connectionId);
       if (!entry) return;
-      entries.delete(connectionId);
-      const set = connectionsOf.get(entry.uid);
-      set?.delete(connectionId);
-      if (set?.size === 0) connectionsOf.delete(entry.uid);
+      records.remove(connectionId);
       remerge(entry.uid, now);
     },
 
@@ -855,10 +876,15 @@ export function createPresenceHub(deps: PresenceHubDeps): PresenceHub {
       publish(uids);
     },
 
+    processGone(processId, now) {
+      for (const uid of records.removeProcess(processId)) remerge(uid, now);
+    },
+
     markAllOffline(now) {
       for (const uid of childKeys(deps.readTree(["presence"]))) {
         const record = merged(uid);
-        if (!record) continue;
+        // A player with a page open on another process stays as that page says.
+        if (!record || records.of(uid).length > 0) continue;
         const offline = offlineRecord(record, uid, now);
         if (record.state !== "offline" || record.inCall === true || record.isTyping === true) {
           deps.store(uid, offline);

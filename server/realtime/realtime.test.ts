@@ -7,6 +7,7 @@ import { openTestPage, type TestPage } from "../../platform/test-page";
 import { MAX_DISCONNECT_WRITES, MAX_TREE_UPDATE_KEYS, MAX_TREE_WRITE_BYTES } from "../../protocol/wire";
 import { type LiveServer, startLiveServer } from "../live-testing";
 import { openStorage } from "../storage";
+import { testDatabaseOptions } from "../storage/test-database";
 import { openRawSocket } from "../wire-testing";
 import { createRealtimeService } from "./index";
 
@@ -280,9 +281,10 @@ describe("connection state and disconnect writes", () => {
 describe("after a restart", () => {
   it("disconnect writes of connections that died with the process run when the service starts again", () => {
     const dir = mkdtempSync(join(tmpdir(), "duvoz-tree-"));
+    const database = testDatabaseOptions();
     try {
       const caller = { uid: "u1", email: "u1@example.com", displayName: null, platformRole: "user" as const };
-      let storage = openStorage(dir);
+      let storage = openStorage(dir, database);
       let clock = 1000;
       let realtime = createRealtimeService({ storage, now: () => clock });
       realtime.write(caller, "presence/u1", "set", { state: "online" });
@@ -291,7 +293,7 @@ describe("after a restart", () => {
       connection.onDisconnect("update", "voiceSignals/x", { "a/b": 1 });
       storage.close(); // the process dies: the connection never closes
       clock = 5000;
-      storage = openStorage(dir);
+      storage = openStorage(dir, database);
       realtime = createRealtimeService({ storage, now: () => clock });
       expect(realtime.serverGet("presence/u1")).toEqual({ state: "offline", lastChanged: 5000 });
       expect(realtime.serverGet("voiceSignals/x")).toEqual({ a: { b: 1 } });
@@ -304,11 +306,12 @@ describe("after a restart", () => {
 
   it("the tree itself survives a restart", () => {
     const dir = mkdtempSync(join(tmpdir(), "duvoz-tree-"));
+    const database = testDatabaseOptions();
     try {
-      let storage = openStorage(dir);
+      let storage = openStorage(dir, database);
       createRealtimeService({ storage }).serverWrite("a", "set", { b: { c: 1, d: "x" }, e: true });
       storage.close();
-      storage = openStorage(dir);
+      storage = openStorage(dir, database);
       expect(createRealtimeService({ storage }).serverGet("a")).toEqual({ b: { c: 1, d: "x" }, e: true });
       storage.close();
     } finally {

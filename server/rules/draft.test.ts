@@ -331,7 +331,12 @@ describe("the series", () => {
       "an automatic pick a moment before the server's deadline",
       ben,
       () => planWrites(step(ben, "feca", true)),
-      { turnDeadlineAt: timestampFromMillis(Date.now() + 1_500) },
+      // Read when the case runs, not when the table is built: setting up the server may take a while.
+      {
+        get turnDeadlineAt() {
+          return timestampFromMillis(Date.now() + 1_500);
+        },
+      },
       "permission-denied",
     ],
     [

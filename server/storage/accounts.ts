@@ -1,6 +1,6 @@
 // Accounts, their sessions and their password-reset links. Tokens never reach this table in the clear: callers
 // hand over hashes, so a copied database file opens no session.
-import type Database from "better-sqlite3";
+import type { SqlDatabase } from "./sql";
 
 export type PlatformRole = "user" | "moderator" | "admin" | "owner";
 
@@ -88,7 +88,7 @@ function fromRecord(record: AccountRecord | undefined): AccountRow | null {
   };
 }
 
-export function createAccountStore(db: Database.Database): AccountStore {
+export function createAccountStore(db: SqlDatabase): AccountStore {
   db.exec(`
     CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,

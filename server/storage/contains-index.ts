@@ -1,9 +1,10 @@
 // Which documents' list fields hold which values: one row per (document, field, value), kept for every collection of
 // a shape once a field of it is asked for, so "the documents whose list holds X" is read through an index and costs
 // the documents found, not the collection. Values are kept as order keys (texts and numbers apart, as queries match).
-import type Database from "better-sqlite3";
+
 import type { DocumentData } from "../../protocol/values";
 import { orderKey } from "./order-keys";
+import type { SqlDatabase } from "./sql";
 
 /** Fields kept in all: each costs every write to its collections a little. */
 const MAX_CONTAINS_INDEXES = 32;
@@ -13,13 +14,15 @@ type Row = { path: string; collection: string; data: string };
 
 export type ContainsIndex = {
   /**
-   * The stored records of the collection whose field holds the value, in path order, at most `limit` (-1: all);
+   * The stored records of the collection whose field holds the value, in path order, at most `limit`;
    * null when the field can have no index.
    */
   find(collection: string, field: string, value: string | number, limit: number): unknown[] | null;
   /** Keeps the indexed fields of a document just written (its fields decoded only when one is indexed). */
   write(path: string, collection: string, shape: string, data: () => DocumentData): void;
   drop(path: string): void;
+  /** Reads again which fields are kept (another process on the database may have added one). */
+  reload(): void;
 };
 
 /** The keys of a list field's texts and numbers, each once. */
@@ -35,8 +38,8 @@ function elementKeys(value: unknown): Map<string, Buffer> {
 }
 
 export function createContainsIndex(
-  db: Database.Database,
-  options: { shapeOf(collection: string): string; decode(row: Row): DocumentData },
+  db: SqlDatabase,
+  options: { shapeOf(collection: string): string; decode(row: Row): DocumentData; onFieldAdded?: () => void },
 ): ContainsIndex {
   db.exec(`
     CREATE TABLE IF NOT EXISTS document_contains_fields (shape TEXT NOT NULL, field TEXT NOT NULL,
@@ -49,21 +52,22 @@ export function createContainsIndex(
   `);
   const fields = new Map<string, string[]>();
   let count = 0;
-  for (const { shape, field } of db.prepare("SELECT shape, field FROM document_contains_fields").all() as {
-    shape: string;
-    field: string;
-  }[]) {
-    fields.set(shape, [...(fields.get(shape) ?? []), field]);
-    count += 1;
-  }
-  const filled = new Set(
-    (
-      db.prepare("SELECT collection, field FROM document_contains_filled").all() as {
-        collection: string;
-        field: string;
-      }[]
-    ).map(({ collection, field }) => `${field}\u0000${collection}`),
-  );
+  const filled = new Set<string>();
+  const readFields = db.prepare("SELECT shape, field FROM document_contains_fields");
+  const readFilled = db.prepare("SELECT collection, field FROM document_contains_filled");
+  const load = () => {
+    fields.clear();
+    count = 0;
+    for (const { shape, field } of readFields.all() as { shape: string; field: string }[]) {
+      fields.set(shape, [...(fields.get(shape) ?? []), field]);
+      count += 1;
+    }
+    filled.clear();
+    for (const { collection, field } of readFilled.all() as { collection: string; field: string }[]) {
+      filled.add(`${field}\u0000${collection}`);
+    }
+  };
+  load();
   const addField = db.prepare("INSERT OR IGNORE INTO document_contains_fields (shape, field) VALUES (?, ?)");
   const markFilled = db.prepare("INSERT OR IGNORE INTO document_contains_filled (collection, field) VALUES (?, ?)");
   const held = db.prepare("SELECT value FROM document_contains WHERE path = ? AND field = ?").pluck();
@@ -75,7 +79,7 @@ export function createContainsIndex(
   );
   const removeAll = db.prepare("DELETE FROM document_contains WHERE path = ?");
   const find = db.prepare(
-    `SELECT d.* FROM document_contains c JOIN documents d ON d.path = c.path
+    `SELECT d.path, d.collection, d.data, d.version, d.created_at, d.updated_at FROM document_contains c JOIN documents d ON d.path = c.path
      WHERE c.collection = ? AND c.field = ? AND c.value = ? ORDER BY c.path LIMIT ?`,
   );
   const page = db.prepare(
@@ -99,6 +103,7 @@ export function createContainsIndex(
       addField.run(shape, field);
       fields.set(shape, [...(fields.get(shape) ?? []), field]);
       count += 1;
+      options.onFieldAdded?.();
     }
     // In pages, so filling the index of a large collection never holds all of it in memory at once.
     for (let last = ""; ; ) {
@@ -126,5 +131,6 @@ export function createContainsIndex(
     drop(path) {
       if (count > 0) removeAll.run(path);
     },
+    reload: load,
   };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openStorage, type Storage } from "./index";
+import { testDatabaseOptions } from "./test-database";
 
 let storage: Storage | null = null;
 const dirs: string[] = [];
@@ -26,10 +27,11 @@ const ordered = (collection: string) =>
 describe("order indexes", () => {
   it("keep every collection of a shape in order, those written before the index and across a restart", () => {
     const dir = mkdtempSync(join(tmpdir(), "duvoz-order-"));
+    const database = testDatabaseOptions();
     dirs.push(dir);
     const first = "rooms/a/messages";
     const second = "rooms/b/messages";
-    storage = openStorage(dir);
+    storage = openStorage(dir, database);
     put(first, "x", 3);
     put(second, "old", 9);
     put(first, "y", 1);
@@ -38,7 +40,7 @@ describe("order indexes", () => {
     storage.documents.delete(`${first}/x`);
     storage.close();
 
-    storage = openStorage(dir);
+    storage = openStorage(dir, database);
     put(first, "w", 0);
     put(second, "new", 4);
     expect(ordered(first)).toEqual(["w", "y", "z"]);
@@ -61,8 +63,9 @@ describe("list-field indexes", () => {
 
   it("find exactly the documents whose list holds the value, as lists change, across a restart", () => {
     const dir = mkdtempSync(join(tmpdir(), "duvoz-contains-"));
+    const database = testDatabaseOptions();
     dirs.push(dir);
-    storage = openStorage(dir);
+    storage = openStorage(dir, database);
     putList("rooms/a", ["u1", "u2"]);
     putList("rooms/b", ["u2", 7]);
     // Written before the field was ever asked for, so the index is filled from the rows.
@@ -77,7 +80,7 @@ describe("list-field indexes", () => {
     storage.documents.delete("rooms/b");
     storage.close();
 
-    storage = openStorage(dir);
+    storage = openStorage(dir, database);
     putList("rooms/e", ["u2"]);
     // Another collection of the same shape is kept apart.
     putList("halls/x/rooms/f", ["u2"]);
@@ -86,7 +89,7 @@ describe("list-field indexes", () => {
   });
 
   it("see into documents whose fields are stored wrapped", () => {
-    storage = openStorage(":memory:");
+    storage = openStorage(":memory:", testDatabaseOptions());
     storage.documents.put({
       path: "rooms/w",
       collection: "rooms",

@@ -1,10 +1,10 @@
 // Documents of the document database: one row per document, its fields kept in their wire form (JSON text), so a
 // read hands the text on without decoding it again. Versions come from one counter that never goes back, also
 // across deletions and restarts, so a transaction that read version N can tell that anything changed since.
-import type Database from "better-sqlite3";
 import { type DocumentData, decodeData, getField } from "../../protocol/values";
 import { createContainsIndex } from "./contains-index";
 import { orderKey } from "./order-keys";
+import { isPostgres, NO_LIMIT, type SqlDatabase, type SqlStatement } from "./sql";
 
 export type DocumentRow = {
   path: string;
@@ -56,6 +56,8 @@ export type DocumentStore = {
   nextVersion(): number;
   /** Whether a transaction is open on the connection, so a caller can tell its writes may still roll back. */
   inTransaction(): boolean;
+  /** Reads again which order and list indexes are kept (another process on the database may have added one). */
+  reloadIndexes(): void;
 };
 
 /** Where the order keys of an ordered listing start and end (keys from order-keys.ts). */
@@ -89,6 +91,25 @@ type StoredRecord = {
 /** Fields that get an index of their own for equality filters; "collection" is one already. */
 const MAX_FIELD_INDEXES = 32;
 
+/** The columns of a document row, as the stores read them (the dialects keep different extra columns). */
+const rowOf = (table: string) =>
+  ["path", "collection", "data", "version", "created_at", "updated_at"].map((c) => `${table}.${c}`).join(", ");
+const ROW = rowOf("documents");
+
+/** A document's top-level texts, numbers and flags as JSON, for the equality index. */
+function plainFields(data: DocumentData): string {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(data)) {
+    if (
+      typeof value === "string" ||
+      typeof value === "boolean" ||
+      (typeof value === "number" && Number.isFinite(value))
+    )
+      out[name] = value;
+  }
+  return JSON.stringify(out);
+}
+
 function fromRecord(record: StoredRecord | undefined): DocumentRow | null {
   if (!record) return null;
   return {
@@ -101,7 +122,14 @@ function fromRecord(record: StoredRecord | undefined): DocumentRow | null {
   };
 }
 
-export function createDocumentStore(db: Database.Database): DocumentStore {
+export function createDocumentStore(
+  db: SqlDatabase,
+  options: {
+    /** An order or list index was added: other processes on the database must keep it too. */
+    onIndexAdded?: () => void;
+  } = {},
+): DocumentStore {
+  const postgres = isPostgres(db);
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
       path TEXT PRIMARY KEY,
@@ -117,19 +145,33 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   `);
   // Documents whose own fields include "$" are stored wrapped ({"$":"map","v":...}); field lookups in SQL cannot see
   // into them, so they are marked and always handed to the caller's own filter.
-  const columns = db.prepare("PRAGMA table_info(documents)").all() as { name: string }[];
-  if (!columns.some((column) => column.name === "wrapped")) {
-    db.exec("ALTER TABLE documents ADD COLUMN wrapped INTEGER NOT NULL DEFAULT 0");
+  if (postgres) {
+    // Top-level plain fields, for equality filters: one inverted index serves every field name.
+    db.exec(`
+      ALTER TABLE documents ADD COLUMN IF NOT EXISTS wrapped INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE documents ADD COLUMN IF NOT EXISTS fields JSONB NOT NULL DEFAULT '{}';
+      CREATE INDEX IF NOT EXISTS documents_by_fields ON documents USING GIN (fields jsonb_path_ops);
+    `);
+  } else {
+    const columns = db.prepare("PRAGMA table_info(documents)").all() as { name: string }[];
+    if (!columns.some((column) => column.name === "wrapped")) {
+      db.exec("ALTER TABLE documents ADD COLUMN wrapped INTEGER NOT NULL DEFAULT 0");
+    }
   }
   db.exec("CREATE INDEX IF NOT EXISTS documents_wrapped ON documents(collection) WHERE wrapped = 1");
-  const get = db.prepare("SELECT * FROM documents WHERE path = ?");
-  const list = db.prepare("SELECT * FROM documents WHERE collection = ?");
+  const get = db.prepare(`SELECT ${ROW} FROM documents WHERE path = ?`);
+  const list = db.prepare(`SELECT ${ROW} FROM documents WHERE collection = ?`);
   const countRows = db.prepare("SELECT count(*) FROM documents WHERE collection = ?").pluck();
   const put = db.prepare(
-    `INSERT INTO documents (path, collection, data, version, created_at, updated_at, wrapped)
-     VALUES (@path, @collection, @data, @version, @createdAt, @updatedAt, @wrapped)
-     ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at,
-       wrapped = excluded.wrapped`,
+    postgres
+      ? `INSERT INTO documents (path, collection, data, version, created_at, updated_at, wrapped, fields)
+         VALUES (@path, @collection, @data, @version, @createdAt, @updatedAt, @wrapped, @fields)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
+           updated_at = excluded.updated_at, wrapped = excluded.wrapped, fields = excluded.fields`
+      : `INSERT INTO documents (path, collection, data, version, created_at, updated_at, wrapped)
+         VALUES (@path, @collection, @data, @version, @createdAt, @updatedAt, @wrapped)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
+           updated_at = excluded.updated_at, wrapped = excluded.wrapped`,
   );
   const remove = db.prepare("DELETE FROM documents WHERE path = ?");
   // "/" sorts just before "0": every path that starts with "parent/" lies between the two.
@@ -138,41 +180,50 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
 
   // Field names go into the statement text (an index must name its expression), so only plain names qualify.
   const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-  const byField = new Map<string, Database.Statement>();
+  const byField = new Map<string, SqlStatement>();
   // Every index costs every write a little, and field names come from the pages: past a few, fields are scanned.
   const indexed = new Set(
-    (
-      db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, 13) = 'documents_by_'")
-        .pluck()
-        .all() as string[]
-    )
-      .map((name) => name.slice("documents_by_".length))
-      .filter((field) => field !== "collection"),
+    postgres
+      ? []
+      : (
+          db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, 13) = 'documents_by_'")
+            .pluck()
+            .all() as string[]
+        )
+          .map((name) => name.slice("documents_by_".length))
+          .filter((field) => field !== "collection"),
   );
-  const byListField = new Map<string, Database.Statement>();
-  const containsStatement = (field: string): Database.Statement => {
+  const byListField = new Map<string, SqlStatement>();
+  const containsStatement = (field: string): SqlStatement => {
     let statement = byListField.get(field);
     if (!statement) {
       statement = db.prepare(
-        `SELECT * FROM documents WHERE collection = ? AND (wrapped = 1 OR EXISTS (
-           SELECT 1 FROM json_each(documents.data, '$.${field}') WHERE json_each.value = ?)) ORDER BY path LIMIT ?`,
+        postgres
+          ? `SELECT ${ROW} FROM documents WHERE collection = ? AND (wrapped = 1 OR
+               (data::jsonb -> '${field}') @> jsonb_build_array(?::jsonb)) ORDER BY path LIMIT ?`
+          : `SELECT ${ROW} FROM documents WHERE collection = ? AND (wrapped = 1 OR EXISTS (
+               SELECT 1 FROM json_each(documents.data, '$.${field}') WHERE json_each.value = ?)) ORDER BY path LIMIT ?`,
       );
       byListField.set(field, statement);
     }
     return statement;
   };
-  const equalsStatement = (field: string): Database.Statement | null => {
+  const equalsStatement = (field: string): SqlStatement | null => {
     let statement = byField.get(field);
+    if (!statement && postgres) {
+      statement = db.prepare(`SELECT ${ROW} FROM documents WHERE collection = ? AND fields @> ?::jsonb`);
+      byField.set(field, statement);
+    }
     if (!statement) {
       if (!indexed.has(field) && indexed.size >= MAX_FIELD_INDEXES) return null;
       indexed.add(field);
       const expression = `json_extract(data, '$.${field}')`;
       db.exec(`CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents(collection, ${expression})`);
       statement = db.prepare(
-        `SELECT * FROM documents WHERE collection = ? AND ${expression} = ?
+        `SELECT ${ROW} FROM documents WHERE collection = ? AND ${expression} = ?
          UNION ALL
-         SELECT * FROM documents WHERE collection = ? AND wrapped = 1`,
+         SELECT ${ROW} FROM documents WHERE collection = ? AND wrapped = 1`,
       );
       byField.set(field, statement);
     }
@@ -193,13 +244,16 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   `);
   const orderFields = new Map<string, string[]>();
   let orderIndexCount = 0;
-  for (const { shape, field } of db.prepare("SELECT shape, field FROM document_order_fields").all() as {
-    shape: string;
-    field: string;
-  }[]) {
-    orderFields.set(shape, [...(orderFields.get(shape) ?? []), field]);
-    orderIndexCount += 1;
-  }
+  const readOrderFields = db.prepare("SELECT shape, field FROM document_order_fields");
+  const loadOrderFields = () => {
+    orderFields.clear();
+    orderIndexCount = 0;
+    for (const { shape, field } of readOrderFields.all() as { shape: string; field: string }[]) {
+      orderFields.set(shape, [...(orderFields.get(shape) ?? []), field]);
+      orderIndexCount += 1;
+    }
+  };
+  loadOrderFields();
   const putKey = db.prepare(
     "INSERT INTO document_order (path, field, collection, key) VALUES (?, ?, ?, ?) ON CONFLICT(path, field) DO UPDATE SET key = excluded.key",
   );
@@ -216,14 +270,18 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   db.exec(
     "CREATE TABLE IF NOT EXISTS document_order_filled (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID",
   );
-  const filled = new Set(
-    (
-      db.prepare("SELECT collection, field FROM document_order_filled").all() as { collection: string; field: string }[]
-    ).map(({ collection, field }) => `${field}\u0000${collection}`),
-  );
+  const filled = new Set<string>();
+  const readFilled = db.prepare("SELECT collection, field FROM document_order_filled");
+  const loadFilled = () => {
+    filled.clear();
+    for (const { collection, field } of readFilled.all() as { collection: string; field: string }[]) {
+      filled.add(`${field}\u0000${collection}`);
+    }
+  };
+  loadFilled();
   const markFilled = db.prepare("INSERT OR IGNORE INTO document_order_filled (collection, field) VALUES (?, ?)");
   const collectionPage = db.prepare(
-    "SELECT * FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT 2000",
+    `SELECT ${ROW} FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT 2000`,
   );
 
   /** Makes sure the collection's shape keeps an index on the field, and that the collection's keys are in it. */
@@ -235,6 +293,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
       addOrderField.run(shape, field);
       orderFields.set(shape, [...(orderFields.get(shape) ?? []), field]);
       orderIndexCount += 1;
+      options.onIndexAdded?.();
     }
     // In pages, so filling the index of a long history never holds all of it in memory at once.
     for (let last = ""; ; ) {
@@ -248,7 +307,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     return true;
   });
 
-  const orderedStatements = new Map<string, Database.Statement>();
+  const orderedStatements = new Map<string, SqlStatement>();
   const orderedStatement = (field: boolean, direction: "asc" | "desc", bounds: KeyBounds, after: boolean) => {
     const name = `${field}|${direction}|${bounds.lower?.inclusive ?? "-"}|${bounds.upper?.inclusive ?? "-"}|${after}`;
     let statement = orderedStatements.get(name);
@@ -257,7 +316,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     const past = direction === "asc" ? ">" : "<";
     if (!field) {
       statement = db.prepare(
-        `SELECT *, NULL AS order_key FROM documents WHERE collection = @collection
+        `SELECT ${ROW}, NULL AS order_key FROM documents WHERE collection = @collection
          ${after ? `AND path ${past} @afterPath` : ""} ORDER BY path ${order} LIMIT @count`,
       );
     } else {
@@ -266,7 +325,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
       if (bounds.upper) conditions.push(`o.key ${bounds.upper.inclusive ? "<=" : "<"} @upper`);
       if (after) conditions.push(`(o.key, o.path) ${past} (@afterKey, @afterPath)`);
       statement = db.prepare(
-        `SELECT d.*, o.key AS order_key FROM document_order o JOIN documents d ON d.path = o.path
+        `SELECT ${rowOf("d")}, o.key AS order_key FROM document_order o JOIN documents d ON d.path = o.path
          WHERE ${conditions.join(" AND ")} ORDER BY o.key ${order}, o.path ${order} LIMIT @count`,
       );
     }
@@ -277,6 +336,7 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   const contains = createContainsIndex(db, {
     shapeOf: collectionShape,
     decode: (row) => decodeData(JSON.parse(row.data)),
+    onFieldAdded: options.onIndexAdded,
   });
 
   return {
@@ -299,24 +359,30 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     },
     list: (collection) => (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!),
     count: (collection) => countRows.get(collection) as number,
-    listWhereContains: (collection, field, value, limit = -1) => {
+    listWhereContains: (collection, field, value, limit = NO_LIMIT) => {
       if (!SAFE_FIELD.test(field)) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
       const records =
-        contains.find(collection, field, value, limit) ?? containsStatement(field).all(collection, value, limit);
+        contains.find(collection, field, value, limit) ??
+        containsStatement(field).all(collection, postgres ? JSON.stringify(value) : value, limit);
       return (records as StoredRecord[]).map((record) => fromRecord(record)!);
     },
     listWhereEquals: (collection, field, value) => {
       const statement = SAFE_FIELD.test(field) ? equalsStatement(field) : null;
       if (!statement) return (list.all(collection) as StoredRecord[]).map((record) => fromRecord(record)!);
+      if (postgres) {
+        const probe = JSON.stringify({ [field]: value });
+        return (statement.all(collection, probe) as StoredRecord[]).map((record) => fromRecord(record)!);
+      }
       const bound = typeof value === "boolean" ? (value ? 1 : 0) : value;
       return (statement.all(collection, bound, collection) as StoredRecord[]).map((record) => fromRecord(record)!);
     },
-    pathsUnder: (parentPath, limit = -1) => under.all(`${parentPath}/`, `${parentPath}0`, limit) as string[],
+    pathsUnder: (parentPath, limit = NO_LIMIT) => under.all(`${parentPath}/`, `${parentPath}0`, limit) as string[],
     put: (row, data) => {
-      put.run({ ...row, wrapped: row.data.startsWith('{"$":"map",') ? 1 : 0 });
-      const shape = collectionShape(row.collection);
       let decoded = data;
       const fieldsOf = () => (decoded ??= decodeData(JSON.parse(row.data)));
+      const wrapped = row.data.startsWith('{"$":"map",') ? 1 : 0;
+      put.run(postgres ? { ...row, wrapped, fields: plainFields(fieldsOf()) } : { ...row, wrapped });
+      const shape = collectionShape(row.collection);
       const fields = orderFields.get(shape);
       if (fields) writeKeys(row.path, row.collection, fields, fieldsOf());
       contains.write(row.path, row.collection, shape, fieldsOf);
@@ -328,5 +394,10 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     },
     nextVersion: () => bump.get() as number,
     inTransaction: () => db.inTransaction,
+    reloadIndexes: () => {
+      loadOrderFields();
+      loadFilled();
+      contains.reload();
+    },
   };
 }

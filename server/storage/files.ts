@@ -1,6 +1,6 @@
 // Records of stored files. The bytes live beside the database (DATA_DIR/files/<blobId>); a record names its blob,
 // so replacing a file swaps the record in one step and a reader never sees half of a new upload.
-import type Database from "better-sqlite3";
+import type { SqlDatabase } from "./sql";
 
 export type FileRecord = {
   path: string;
@@ -56,7 +56,7 @@ function fromRow(row: Row | undefined): FileRecord | null {
   };
 }
 
-export function createFileStore(db: Database.Database): FileStore {
+export function createFileStore(db: SqlDatabase): FileStore {
   db.exec(`
     CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,

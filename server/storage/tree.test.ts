@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openStorage, type Storage } from "./index";
+import { testDatabaseOptions } from "./test-database";
 
 let storage: Storage;
 afterEach(() => storage?.close());
@@ -23,7 +24,7 @@ describe("tree leaves", () => {
     ["an empty node removes the subtree", "a", [], []],
     ["the root replaces everything", "", [{ path: "q", value: "1" }], ["q=1"]],
   ])("%s", (_, path, next, expected) => {
-    storage = openStorage(":memory:");
+    storage = openStorage(":memory:", testDatabaseOptions());
     storage.tree.replace("", [
       { path: "a/b/x", value: "1" },
       { path: "a/b/y", value: "1" },
@@ -35,7 +36,7 @@ describe("tree leaves", () => {
   });
 
   it("drops disconnect writes at a path and below, keeping the others", () => {
-    storage = openStorage(":memory:");
+    storage = openStorage(":memory:", testDatabaseOptions());
     const row = { connectionId: "c1", caller: "{}", op: "set" as const, value: "null" };
     storage.tree.addDisconnect({ ...row, seq: 1, path: "presence/u1" });
     storage.tree.addDisconnect({ ...row, seq: 2, path: "presence/u1/state" });

@@ -2,7 +2,7 @@
 // the range of paths under its prefix, so replacing a node is one range delete and the inserts of its new leaves.
 // Disconnect writes are kept here too, so that those of connections that died with the process still run after a
 // restart.
-import type Database from "better-sqlite3";
+import type { SqlDatabase } from "./sql";
 
 export type TreeLeaf = { path: string /** the primitive, as JSON text */; value: string };
 
@@ -20,6 +20,8 @@ export type DisconnectRow = {
 export type TreeStore = {
   /** Every leaf, in path order. */
   leaves(): TreeLeaf[];
+  /** The leaves at `path` and below it, in path order. */
+  leavesUnder(path: string): TreeLeaf[];
   /** Replaces the node at `path` (and drops any leaf on the way to it) with the given leaves. */
   replace(path: string, leaves: TreeLeaf[]): void;
   addDisconnect(row: DisconnectRow): void;
@@ -37,7 +39,7 @@ function ancestorsOf(path: string): string[] {
   return out;
 }
 
-export function createTreeStore(db: Database.Database): TreeStore {
+export function createTreeStore(db: SqlDatabase): TreeStore {
   db.exec(`
     CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS tree_disconnects (
@@ -52,9 +54,14 @@ export function createTreeStore(db: Database.Database): TreeStore {
   `);
   const all = db.prepare("SELECT path, value FROM tree_leaves ORDER BY path");
   const deleteAll = db.prepare("DELETE FROM tree_leaves");
+  const under = db.prepare(
+    "SELECT path, value FROM tree_leaves WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path",
+  );
   const deleteNode = db.prepare("DELETE FROM tree_leaves WHERE path = ? OR (path >= ? AND path < ?)");
   const deleteLeaf = db.prepare("DELETE FROM tree_leaves WHERE path = ?");
-  const insertLeaf = db.prepare("INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)");
+  const insertLeaf = db.prepare(
+    "INSERT INTO tree_leaves (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value",
+  );
   const addDisconnect = db.prepare(
     `INSERT INTO tree_disconnects (connection_id, seq, caller, op, path, value)
      VALUES (@connectionId, @seq, @caller, @op, @path, @value)`,
@@ -82,6 +89,7 @@ export function createTreeStore(db: Database.Database): TreeStore {
 
   return {
     leaves: () => all.all() as TreeLeaf[],
+    leavesUnder: (path) => (path === "" ? all.all() : under.all(path, `${path}/`, `${path}0`)) as TreeLeaf[],
     replace: (path, leaves) => replace(path, leaves),
     addDisconnect: (row) => {
       addDisconnect.run(row);
