@@ -1,7 +1,8 @@
 // First load of the dashboard on a slow phone: Chromium throttled to slow 4G (150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up) with a 4x slower CPU, cold cache, a signed-in player. Prints the bytes on the wire and the time
 // until the loading screen clears, as served (compressed) and with compression refused, for comparison; the
-// JavaScript's share of the bytes, and how many section files (fetched when a section opens) the first load took.
+// JavaScript's share of the bytes, how many section files (fetched when a section opens) the first load took, and
+// then how long the channels section, the largest, takes to open the first time.
 // Needs the built pages (npx vite build).
 //   npx tsx bench/first-load.ts [--runs 3]
 import { type Browser, chromium } from "playwright-core";
@@ -21,8 +22,20 @@ async function load(
   url: string,
   cookie: string,
   compressed: boolean,
-): Promise<{ bytes: number; scriptBytes: number; sectionFiles: number; requests: number; clearedMs: number }> {
-  const context = await browser.newContext({ locale: "es-ES", viewport: { width: 390, height: 844 } });
+): Promise<{
+  bytes: number;
+  scriptBytes: number;
+  sectionFiles: number;
+  requests: number;
+  clearedMs: number;
+  channelsMs: number;
+}> {
+  // No service worker: the fetches it makes for the page escape the page's throttling.
+  const context = await browser.newContext({
+    locale: "es-ES",
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+  });
   const [name, value] = cookie.split("=");
   await context.addCookies([{ name, value, url, httpOnly: true, sameSite: "Lax" }]);
   const page = await context.newPage();
@@ -55,8 +68,25 @@ async function load(
   await page.goto(`${url}/dashboard.html`, { waitUntil: "commit" });
   await page.locator("#loadingScreen.hidden").waitFor({ state: "attached", timeout: 120_000 });
   const clearedMs = Date.now() - started;
+  const [scriptsAtClear, sectionFilesAtClear, bytesAtClear, requestsAtClear] = [
+    scriptBytes,
+    sectionFiles,
+    bytes,
+    requests,
+  ];
+  const opening = Date.now();
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-section="channelsSection"]')?.click());
+  await page.locator("#channelsSection:not([data-section-code])").waitFor({ state: "attached", timeout: 120_000 });
+  const channelsMs = Date.now() - opening;
   await context.close();
-  return { bytes, scriptBytes, sectionFiles, requests, clearedMs };
+  return {
+    bytes: bytesAtClear,
+    scriptBytes: scriptsAtClear,
+    sectionFiles: sectionFilesAtClear,
+    requests: requestsAtClear,
+    clearedMs,
+    channelsMs,
+  };
 }
 
 const server = await startBenchServer({ players: 1, names: () => "Lenta" });
@@ -75,6 +105,7 @@ try {
       "requests".padStart(9),
       "section files".padStart(14),
       "cleared ms (median)".padStart(20),
+      "channels opened ms (median)".padStart(28),
     ].join(" "),
   );
   for (const compressed of [true, false]) {
@@ -83,6 +114,7 @@ try {
       results.push(await load(browser, server.url, server.players[0].cookie, compressed));
     }
     const times = results.map((result) => result.clearedMs).sort((a, b) => a - b);
+    const opened = results.map((result) => result.channelsMs).sort((a, b) => a - b);
     const kib = results[0].bytes / 1024;
     const label = compressed ? "compressed (as served)" : "compression refused";
     console.log(
@@ -93,6 +125,7 @@ try {
         String(results[0].requests).padStart(9),
         String(results[0].sectionFiles).padStart(14),
         String(percentile(times, 50)).padStart(20),
+        String(percentile(opened, 50)).padStart(28),
       ].join(" "),
     );
   }
