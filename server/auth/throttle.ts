@@ -7,6 +7,8 @@ export type Throttle = {
   /** Whether the key may try again now. */
   allowed(key: string, now: number): boolean;
   record(key: string, now: number): void;
+  /** Records a try if the key may try now, as one step (processes on a shared database may try at once). */
+  take(key: string, now: number): boolean;
   clear(key: string): void;
 };
 
@@ -21,6 +23,13 @@ export function createThrottle(
     allowed: (key, now) => recent(key, now).length < limit,
     record: (key, now) =>
       attempts.atomically(() => attempts.set(key, [...recent(key, now), now].slice(-limit), windowMs)),
+    take: (key, now) =>
+      attempts.atomically(() => {
+        const tries = recent(key, now);
+        if (tries.length >= limit) return false;
+        attempts.set(key, [...tries, now], windowMs);
+        return true;
+      }),
     clear: (key) => attempts.set(key, undefined, 0),
   };
 }

@@ -112,6 +112,9 @@ export function createPostgresFeed(
   listen();
 
   const sweep = (now: number) => {
+    // Taking a dead process away is what runs its leftovers: a process with nothing to run (a command-line tool
+    // on the database) leaves it to one that has.
+    if (goneHandlers.length === 0) return;
     for (const id of stale.all(now - deadAfter, processId) as string[]) {
       db.transaction(() => {
         if (takeDead.get(id, now - deadAfter) === undefined) return;
