@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import { openTestPage, type TestPage } from "../../platform/test-page";
 import { leavesOf } from "../../protocol/tree";
 import { encodeData, serverTimestampValue, timestampFromMillis } from "../../protocol/values";
+import { picture } from "../../server/files/test-support";
 import { requestJson, sessionCookieFrom } from "../../server/testing";
 import { openRawSocket, type RawMessage, type RawSocket } from "../../server/wire-testing";
 import { plainMessage } from "../chat-message";
@@ -38,7 +39,8 @@ const COMMUNITY = "communities/c1";
 const channel = (name: string) => `${COMMUNITY}/channels/${name}`;
 
 beforeAll(async () => {
-  group = await startProcesses(3);
+  // A small storage quota, so two uploads can pass it together.
+  group = await startProcesses(3, { STORAGE_QUOTA: "1m" });
   [A, B, C] = group.processes;
   seeder = openSeeder(group);
   ana = await signUp(A.url, "ana@example.org", "Ana");
@@ -321,6 +323,28 @@ describe("limits and sanctions count across processes", () => {
     expect(45 - limited).toBeLessThanOrEqual(21);
   });
 
+  it("the storage quota counts an account's files on every process; a file stored by one is served by the others", async () => {
+    const hana = await signUp(A.url, "hana@example.org", "Hana");
+    const upload = (on: ServerProcess, kind: "avatar" | "banner") =>
+      fetch(`${on.url}/__/files/o/${encodeURIComponent(`profileMedia/${hana.uid}/${kind}/${kind}`)}`, {
+        method: "PUT",
+        headers: { origin: on.url, cookie: hana.cookie, "content-type": "image/png" },
+        body: picture("image/png", 700 * 1024),
+      }).then(async (response) => ({ status: response.status, body: await response.json() }));
+    // Each fits the quota of 1 MiB alone; together they do not, wherever each is sent.
+    const [avatar, banner] = await Promise.all([upload(A, "avatar"), upload(B, "banner")]);
+    expect([avatar.status, banner.status].sort()).toEqual([200, 413]);
+    const stored = avatar.status === 200 ? avatar : banner;
+    const refused = avatar.status === 200 ? banner : avatar;
+    expect(refused.body.error.code).toBe("storage/quota-exceeded");
+    const address = new URL(stored.body.downloadURL);
+    for (const on of [A, B, C]) {
+      const download = await fetch(`${on.url}${address.pathname}${address.search}`);
+      expect(download.status).toBe(200);
+      expect((await download.arrayBuffer()).byteLength).toBe(700 * 1024);
+    }
+  });
+
   it("sign-ups: one address gets its ten however it spreads them over the processes", async () => {
     const client = newClientAddress();
     const tries = await Promise.all(
@@ -334,6 +358,100 @@ describe("limits and sanctions count across processes", () => {
     const statuses = tries.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 200)).toHaveLength(10);
     expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+  });
+});
+
+describe("who may read, and who is online, across processes", () => {
+  it("a member removed through one process stops receiving the channel on another at once", async () => {
+    const fede = await signUp(B.url, "fede@example.org", "Fede");
+    const community = seeder.get(COMMUNITY)!;
+    const members = community.memberIds as string[];
+    seeder.commit([
+      {
+        op: "set",
+        path: `${COMMUNITY}/members/${fede.uid}`,
+        data: { userId: fede.uid, roleId: "player", role: "player" },
+      },
+      {
+        op: "update",
+        path: COMMUNITY,
+        data: { memberIds: [...members, fede.uid], memberCount: members.length + 1 },
+      },
+    ]);
+    const removed = await socket(B, fede);
+    const staying = await socket(B, ben);
+    for (const listener of [removed, staying]) {
+      listener.send({ t: "watchQuery", w: 5, query: messagesQuery("general") });
+      await listener.ask({ t: "getDoc", path: COMMUNITY });
+    }
+    const owner = await socket(A, ana);
+    const kick = await owner.ask({
+      t: "commit",
+      writes: [
+        { op: "delete", path: `${COMMUNITY}/members/${fede.uid}` },
+        { op: "update", path: COMMUNITY, data: { memberIds: members, memberCount: members.length } },
+      ],
+    });
+    expect(kick.t).toBe("ok");
+    expect((await post(owner, ana, "general", "ya sin Fede")).t).toBe("ok");
+    const text = (listener: RawSocket) =>
+      framesOf(listener, 5)
+        .flatMap((frame) => frame.changes as RawMessage[])
+        .map((change) => change.doc?.data?.text);
+    await eventually(() => (text(staying).includes("ya sin Fede") ? true : undefined), "el mensaje en B");
+    expect(text(removed)).not.toContain("ya sin Fede");
+  });
+
+  it("a player's pages on two processes: online while either is open, offline when both have closed", async () => {
+    const gil = await signUp(A.url, "gil@example.org", "Gil");
+    seeder.commit([
+      {
+        op: "set",
+        path: `${COMMUNITY}/members/${gil.uid}`,
+        data: { userId: gil.uid, roleId: "player", role: "player" },
+      },
+    ]);
+    const announce = (tab: TestPage, activity: string) =>
+      tab.realtime.setValue(tab.realtime.treeRef(`presence/${gil.uid}`), {
+        userId: gil.uid,
+        state: "online",
+        activity,
+        lastChanged: tab.realtime.SERVER_TIME,
+      });
+    const first = await openTestPage(A.url, gil.cookie);
+    const second = await openTestPage(B.url, gil.cookie);
+    await announce(first, "available");
+    await announce(second, "available");
+    const watcher = await page(C, ana);
+    const seen: ({ state?: string } | null)[] = [];
+    watcher.realtime.onValue(watcher.realtime.treeRef(`presence/${gil.uid}`), (snapshot) =>
+      seen.push(snapshot.val() as { state?: string } | null),
+    );
+    const state = () => seen.at(-1)?.state;
+    await eventually(() => (state() === "online" ? true : undefined), "Gil en línea");
+    // A process starting meanwhile (a deployment adding one) leaves him as his pages say.
+    const late = await group.add();
+    const lateWatcher = await page(late, ben);
+    const lateSeen: ({ state?: string } | null)[] = [];
+    lateWatcher.realtime.onValue(lateWatcher.realtime.treeRef(`presence/${gil.uid}`), (snapshot) =>
+      lateSeen.push(snapshot.val() as { state?: string } | null),
+    );
+    await eventually(
+      () => (lateSeen.at(-1)?.state === "online" ? true : undefined),
+      "Gil en línea, visto desde el nuevo",
+    );
+    first.close();
+    // Still online through his page on the other process; a write there after the close proves it was heard.
+    await announce(second, "away");
+    await eventually(
+      () => ((seen.at(-1) as { activity?: string })?.activity === "away" ? true : undefined),
+      "Gil ausente",
+    );
+    expect(state()).toBe("online");
+    second.close();
+    await eventually(() => (state() === "offline" ? true : undefined), "Gil fuera de línea");
+    await eventually(() => (lateSeen.at(-1)?.state === "offline" ? true : undefined), "Gil fuera de línea en el nuevo");
+    await late.kill("SIGTERM");
   });
 });
 

@@ -32,6 +32,8 @@ export type ProcessGroup = {
   databaseUrl: string;
   schema: string;
   dataDir: string;
+  /** Starts one more on the same database, as a deployment adds one while the others serve. */
+  add(): Promise<ServerProcess>;
   /** Stops every process still running and removes the data folder; the schema stays (the cluster is throwaway). */
   close(): Promise<void>;
 };
@@ -114,27 +116,28 @@ export async function startProcesses(count: number, env: Record<string, string> 
     await Promise.all(processes.map((process) => process.kill("SIGTERM")));
     rmSync(dataDir, { recursive: true, force: true });
   };
+  const add = async () => {
+    const port = await freePort();
+    const started = await startProcess({
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      DATABASE_SCHEMA: schema,
+      TRUST_PROXY: "true",
+      ...env,
+    });
+    processes.push(started);
+    return started;
+  };
   try {
-    for (let i = 0; i < count; i += 1) {
-      const port = await freePort();
-      processes.push(
-        await startProcess({
-          ...process.env,
-          PORT: String(port),
-          HOST: "127.0.0.1",
-          DATA_DIR: dataDir,
-          DATABASE_URL: databaseUrl,
-          DATABASE_SCHEMA: schema,
-          TRUST_PROXY: "true",
-          ...env,
-        }),
-      );
-    }
+    for (let i = 0; i < count; i += 1) await add();
   } catch (error) {
     await close();
     throw error;
   }
-  return { processes, databaseUrl, schema, dataDir, close };
+  return { processes, databaseUrl, schema, dataDir, add, close };
 }
 
 let clients = 0;
