@@ -366,13 +366,16 @@ export function createAuthService(deps: AuthDeps): AuthService {
       const pairKey = `${client} ${email}`;
       const wait = Math.max(signInByPair.waitMs(pairKey, at), signInByClient.waitMs(client, at));
       if (wait > 0) throw tooManyRequests(wait);
+      // A try holds one of the client's failures until it is known not to be one: tries under way at once (on
+      // this process or another) never pass the client's allowance together.
+      if (!signInByClient.take(client, at)) throw tooManyRequests(signInByClient.waitMs(client, at));
       const row = accounts.accountByEmail(email);
       const matches = await verifyPassword(password, row?.passwordHash ?? UNUSABLE_HASH);
       if (!row || !matches) {
         signInByPair.fail(pairKey, now());
-        signInByClient.spend(client, now());
         throw invalidCredential();
       }
+      signInByClient.give(client, now());
       if (row.disabled) throw serviceError(403, "auth/user-disabled", "Esta cuenta está desactivada.");
       signInByPair.clear(pairKey);
       const token = openSession(row.uid);

@@ -96,6 +96,8 @@ export type Bucket = {
   take(key: string, now: number): boolean;
   /** Spends one try even when none is left, so the key waits for it. */
   spend(key: string, now: number): void;
+  /** Gives back a try taken for something that turned out not to count. */
+  give(key: string, now: number): void;
 };
 
 export function createBucket(
@@ -128,6 +130,12 @@ export function createBucket(
       buckets.atomically(() => {
         const tokens = level(key, now) - 1;
         buckets.set(key, { tokens, at: now }, keepFor(tokens));
+      });
+    },
+    give(key, now) {
+      buckets.atomically(() => {
+        const tokens = Math.min(capacity, level(key, now) + 1);
+        buckets.set(key, tokens >= capacity ? undefined : { tokens, at: now }, keepFor(tokens));
       });
     },
   };

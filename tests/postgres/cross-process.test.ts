@@ -345,6 +345,22 @@ describe("limits and sanctions count across processes", () => {
     }
   });
 
+  it("failed sign-ins: a burst from one address split over the processes is cut at the client's allowance", async () => {
+    const client = newClientAddress();
+    const tries = await Promise.all(
+      Array.from({ length: 45 }, (_, i) =>
+        requestJson(group.processes[i % 3].url, "/__/auth/sign-in", {
+          body: { email: `nadie${i}@example.org`, password: "no-es-esta" },
+          headers: { "x-forwarded-for": client },
+        }),
+      ),
+    );
+    const statuses = tries.map((answer) => answer.status);
+    // Thirty failures at once, then one every three seconds.
+    expect(statuses.filter((status) => status !== 429).length).toBeLessThanOrEqual(31);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(14);
+  });
+
   it("sign-ups: one address gets its ten however it spreads them over the processes", async () => {
     const client = newClientAddress();
     const tries = await Promise.all(
