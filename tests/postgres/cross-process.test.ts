@@ -471,44 +471,55 @@ describe("who may read, and who is online, across processes", () => {
   });
 });
 
-describe("a process that dies outright", () => {
-  it("leaves its connections' disconnect writes and presence to the processes still running", async () => {
-    const inbox = `voiceSignals/c1/voz/${cara.uid}`;
-    // A signal waiting in Cara's inbox, which her page asks to be removed when its connection ends.
-    seeder.storage.transaction(() => {
-      seeder.storage.tree.replace(inbox, leavesOf(inbox, { s1: { senderId: ana.uid, type: "offer" } }));
-      seeder.storage.feed.publish("tree", [inbox]);
-    });
-    const caraPage = await page(C, cara);
-    const { realtime } = caraPage;
-    const own = realtime.treeRef(`presence/${cara.uid}`);
-    await realtime.onDisconnect(realtime.treeRef(`${inbox}/s1`)).remove();
-    await realtime.setValue(own, {
-      userId: cara.uid,
-      state: "online",
-      activity: "available",
-      lastChanged: realtime.SERVER_TIME,
-    });
-    const watcher = await page(A, ana);
-    const seen: unknown[] = [];
-    watcher.realtime.onValue(watcher.realtime.treeRef(`presence/${cara.uid}`), (snapshot) => seen.push(snapshot.val()));
-    await eventually(
-      () => (seen.some((value) => (value as { state?: string } | null)?.state === "online") ? true : undefined),
-      "Cara en línea vista desde A",
-    );
+describe("a process that goes away", () => {
+  it.each([
+    ["stopped (its connections close as it goes)", "SIGTERM"],
+    ["killed outright (found dead by the others after ten seconds without a heartbeat)", "SIGKILL"],
+  ] as const)(
+    "%s: its connections' disconnect writes and presence are run",
+    async (_, signal) => {
+      const leaving = signal === "SIGKILL" ? C : await group.add();
+      const who = signal === "SIGKILL" ? cara : await signUp(A.url, `ida${Date.now()}@example.org`, "Ida");
+      if (who !== cara) {
+        seeder.commit([
+          {
+            op: "set",
+            path: `${COMMUNITY}/members/${who.uid}`,
+            data: { userId: who.uid, roleId: "player", role: "player" },
+          },
+        ]);
+      }
+      const inbox = `voiceSignals/c1/voz/${who.uid}`;
+      // A signal waiting in the player's inbox, which his page asks to be removed when its connection ends.
+      seeder.storage.transaction(() => {
+        seeder.storage.tree.replace(inbox, leavesOf(inbox, { s1: { senderId: ana.uid, type: "offer" } }));
+        seeder.storage.feed.publish("tree", [inbox]);
+      });
+      const gone = await openTestPage(leaving.url, who.cookie);
+      const { realtime } = gone;
+      await realtime.onDisconnect(realtime.treeRef(`${inbox}/s1`)).remove();
+      await realtime.setValue(realtime.treeRef(`presence/${who.uid}`), {
+        userId: who.uid,
+        state: "online",
+        activity: "available",
+        lastChanged: realtime.SERVER_TIME,
+      });
+      const watcher = await page(A, ana);
+      const seen: ({ state?: string } | null)[] = [];
+      watcher.realtime.onValue(watcher.realtime.treeRef(`presence/${who.uid}`), (snapshot) =>
+        seen.push(snapshot.val() as { state?: string } | null),
+      );
+      await eventually(() => (seen.at(-1)?.state === "online" ? true : undefined), "en línea, visto desde A");
 
-    await C.kill("SIGKILL");
-    // Found dead after ten seconds without a heartbeat, by whichever process looks first.
-    await eventually(
-      () => ((seen.at(-1) as { state?: string } | null)?.state === "offline" ? true : undefined),
-      "Cara fuera de línea tras la caída de su proceso",
-      60_000,
-    );
-    await eventually(
-      () => (seeder.storage.tree.leavesUnder(inbox).length === 0 ? true : undefined),
-      "la escritura de desconexión de Cara",
-      20_000,
-    );
-    caraPage.close();
-  }, 120_000);
+      await leaving.kill(signal);
+      await eventually(() => (seen.at(-1)?.state === "offline" ? true : undefined), "fuera de línea", 60_000);
+      await eventually(
+        () => (seeder.storage.tree.leavesUnder(inbox).length === 0 ? true : undefined),
+        "la escritura de desconexión",
+        20_000,
+      );
+      gone.close();
+    },
+    120_000,
+  );
 });
