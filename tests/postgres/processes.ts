@@ -1,5 +1,5 @@
-// Real server processes on one PostgreSQL database, as a deployment of several runs them: each `tsx server/main.ts`
-// on a port of its own, all on one schema of the test database and one shared data folder. A seeder opens the same
+// Real server processes on one PostgreSQL database, as a deployment of several runs them: each `server/main.ts` on
+// a port of its own, all on one schema of the test database and one shared data folder. A seeder opens the same
 // schema directly, as one more process on the database, for writes no player may make.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -12,8 +12,8 @@ import { openStorage, type Storage } from "../../server/storage";
 import { requestJson, sessionCookieFrom } from "../../server/testing";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-// The server runs in this very process, with TypeScript loaded by a hook (the tsx command would start a child the
-// test could not kill outright).
+// Node itself runs the server, TypeScript loaded through tsx's hook: the tsx command would run it in a child of its
+// own, which a kill of the process the test started would leave running.
 const NODE_ARGS = ["--import", "tsx", "server/main.ts"];
 /** Starting one takes a TypeScript compile and the database's schema: generous on a busy machine. */
 const START_TIMEOUT_MS = 90_000;
@@ -113,7 +113,7 @@ export async function startProcesses(count: number, env: Record<string, string> 
   const dataDir = mkdtempSync(join(tmpdir(), "duvoz-shared-"));
   const processes: ServerProcess[] = [];
   const close = async () => {
-    await Promise.all(processes.map((process) => process.kill("SIGTERM")));
+    await Promise.all(processes.map((server) => server.kill("SIGTERM")));
     rmSync(dataDir, { recursive: true, force: true });
   };
   const add = async () => {
