@@ -189,7 +189,7 @@ export function ensureCommunityCustomizationSection(): void {
   if (!navigation.querySelector(`[data-settings-section="${CUSTOMIZATION_SECTION_ID}"]`)) {
     const tab = document.createElement("button");
     tab.type = "button";
-    tab.className = "settings-tab";
+    tab.className = "tab side settings-tab";
     tab.dataset.settingsSection = CUSTOMIZATION_SECTION_ID;
     tab.innerHTML = `<span aria-hidden="true">🎨</span> <span>Personalización</span>`;
     navigation.append(tab);

@@ -245,7 +245,7 @@ export function renderChannelSidebarEmptyState(): void {
   const container = dashboardElements.channelsList;
   if (!container) return;
   const block = document.createElement("div");
-  block.className = "small-empty-state";
+  block.className = "empty-state small-empty-state";
   const title = document.createElement("strong");
   title.textContent = translate("channels.noVisibleChannels");
   const text = document.createElement("p");

@@ -60,7 +60,7 @@ export function openCommunityContextMenu(communityId: string, communityData: Fie
   const record: StateRecord = { ...communityData, id: communityId };
   const owner = isCommunityOwner(record);
   const menu = document.createElement("div");
-  menu.className = "community-context-menu";
+  menu.className = "context-menu community-context-menu";
   menu.setAttribute("role", "menu");
   menu.setAttribute("aria-label", translate("channels.communityOptions"));
   if (owner) {

@@ -6,11 +6,11 @@ import { copyToClipboard } from "../shell/ui";
 export function contextMenuItem(prefix: string, text: string, icon: string, danger = false): HTMLButtonElement {
   const item = document.createElement("button");
   item.type = "button";
-  item.className = `${prefix}-item`;
+  item.className = `context-menu-item ${prefix}-item`;
   if (danger) item.classList.add("danger");
   item.setAttribute("role", "menuitem");
   const mark = document.createElement("span");
-  mark.className = `${prefix}-icon`;
+  mark.className = `context-menu-icon ${prefix}-icon`;
   mark.setAttribute("aria-hidden", "true");
   mark.textContent = icon;
   const label = document.createElement("span");
@@ -21,7 +21,7 @@ export function contextMenuItem(prefix: string, text: string, icon: string, dang
 
 export function contextMenuSeparator(prefix: string): HTMLElement {
   const line = document.createElement("div");
-  line.className = `${prefix}-separator`;
+  line.className = `context-menu-separator ${prefix}-separator`;
   line.setAttribute("role", "separator");
   return line;
 }

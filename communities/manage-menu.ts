@@ -136,7 +136,7 @@ export function openResourceContextMenu(resourceType: string, resourceId: string
   const type: ResourceType = resourceType === "category" ? "category" : "channel";
   openResource = { type, id: resourceId };
   const menu = document.createElement("div");
-  menu.className = "resource-context-menu";
+  menu.className = "context-menu resource-context-menu";
   menu.setAttribute("role", "menu");
   menu.setAttribute("aria-label", type === "category" ? "Opciones de categoría" : "Opciones de canal");
   menu.style.width = `${MENU_WIDTH}px`;

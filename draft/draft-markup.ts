@@ -89,7 +89,7 @@ export function renderDraftTeamBadge(room: Data, side: DraftSide): string {
 }
 
 export function notice(icon: string, title: string, body: string): string {
-  return `<div class="draft-empty"><span class="draft-empty-icon" aria-hidden="true">${esc(icon)}</span><h3>${esc(title)}</h3><p>${esc(body)}</p></div>`;
+  return `<div class="empty-state framed draft-empty"><span class="draft-empty-icon" aria-hidden="true">${esc(icon)}</span><h3>${esc(title)}</h3><p>${esc(body)}</p></div>`;
 }
 
 export function teamSide(room: Data, side: DraftSide, emptyName: string): string {

@@ -96,27 +96,27 @@ export function renderDraftRoomMarkup(state: DraftRoomViewState): string {
   ].join(" · ");
   const canDelete = room.status !== "closed" && (room.createdBy === viewer.uid || managesSide(viewer, room, "A"));
   const head = `<header class="draft-room-head">
-    <button type="button" class="draft-button is-ghost" data-draft-back-to-lobby>← Volver</button>
+    <button type="button" class="button ghost" data-draft-back-to-lobby>← Volver</button>
     <div class="draft-room-title">
       <p class="draft-kicker">SALA DE DRAFT</p>
       <h3>${playerText(text(room.teamAName) || "Equipo A")} VS ${playerText(text(room.teamBName) || "Por definir")}</h3>
       <p class="draft-muted">${details}${spectator ? " · Espectador" : ""}</p>
     </div>
-    ${canDelete ? '<button type="button" class="draft-button is-danger" data-draft-delete-room>Eliminar Draft</button>' : ""}
+    ${canDelete ? '<button type="button" class="button danger" data-draft-delete-room>Eliminar Draft</button>' : ""}
   </header>`;
   let body = "";
   if (room.status === "ready") {
     const start = managesSide(viewer, room, "A")
-      ? '<button type="button" class="draft-button is-primary" data-draft-start-series>Comenzar Draft</button>'
+      ? '<button type="button" class="button primary" data-draft-start-series>Comenzar Draft</button>'
       : '<p class="draft-muted">Esperando al capitán del Equipo A.</p>';
-    body = `${versusBlock(room)}<div class="draft-stage-note"><span aria-hidden="true">✓</span><h4>Ambos equipos están listos</h4><p>Se crearán ${esc(drafts(n))} y todo se sincronizará en tiempo real.</p>${start}</div>`;
+    body = `${versusBlock(room)}<div class="empty-state framed draft-stage-note"><span aria-hidden="true">✓</span><h4>Ambos equipos están listos</h4><p>Se crearán ${esc(drafts(n))} y todo se sincronizará en tiempo real.</p>${start}</div>`;
   } else if (room.status === "active") {
     const tabs = Array.from({ length: n }, (_, i) => {
       const number = i + 1;
       const [status, label] = gameStateLabel(games.get(number));
       return gameTab(number, status, label, number === state.selectedGame);
     }).join("");
-    body = `<div class="draft-game-tabs" role="tablist" aria-label="Drafts de la serie">${tabs}</div>${gameArea(state, room)}`;
+    body = `<div class="tabs pills draft-game-tabs" role="tablist" aria-label="Drafts de la serie">${tabs}</div>${gameArea(state, room)}`;
   } else if (room.status === "closed") {
     const winner =
       text(room.winnerTeamName) ||
@@ -126,18 +126,18 @@ export function renderDraftRoomMarkup(state: DraftRoomViewState): string {
     const saved =
       numbers.length === 0
         ? notice("▤", "Sin detalle disponible", "Esta sala se cerró sin documentos de Draft guardados.")
-        : `<div class="draft-game-tabs" role="tablist" aria-label="Drafts guardados">${numbers
+        : `<div class="tabs pills draft-game-tabs" role="tablist" aria-label="Drafts guardados">${numbers
             .map((number) => gameTab(number, "completed", "Guardado", number === state.selectedGame))
             .join("")}</div>${gameArea(state, room)}`;
     body = `<div class="draft-winner"><small>GANADOR</small>${playerText(winner, "strong")}<span class="draft-muted">Cerrado ${esc(formatDraftTime(room.closedAt))}</span></div>${saved}`;
   } else {
-    body = `${versusBlock(room)}<div class="draft-stage-note"><span aria-hidden="true">⌛</span><h4>Esperando rival</h4><p>La sala se actualizará automáticamente cuando entre el segundo equipo.</p></div>`;
+    body = `${versusBlock(room)}<div class="empty-state framed draft-stage-note"><span aria-hidden="true">⌛</span><h4>Esperando rival</h4><p>La sala se actualizará automáticamente cuando entre el segundo equipo.</p></div>`;
   }
   return `<div class="draft-room">${head}${body}</div>`;
 }
 
 function gameTab(number: number, status: string, label: string, selected: boolean): string {
-  return `<button type="button" role="tab" aria-selected="${selected}" class="draft-game-tab is-${esc(status)}${selected ? " active" : ""}" data-draft-select-game="${number}"><strong>Draft ${number}</strong><small>${esc(label)}</small></button>`;
+  return `<button type="button" role="tab" aria-selected="${selected}" class="tab draft-game-tab is-${esc(status)}${selected ? " active" : ""}" data-draft-select-game="${number}"><strong>Draft ${number}</strong><small>${esc(label)}</small></button>`;
 }
 
 function gameArea(state: DraftRoomViewState, room: DraftRoomRecord): string {
@@ -145,9 +145,9 @@ function gameArea(state: DraftRoomViewState, room: DraftRoomRecord): string {
   let closing = "";
   if (room.status === "active" && room.draftsCompleted === true) {
     const buttons = canRecordDraftResultFor(state.viewer, room)
-      ? `<div class="draft-winner-buttons"><button type="button" class="draft-button is-side-a" data-draft-close-winner="A">Ganó ${playerText(draftSideTeamName(room, "A"))}</button><button type="button" class="draft-button is-side-b" data-draft-close-winner="B">Ganó ${playerText(draftSideTeamName(room, "B"))}</button></div>`
+      ? `<div class="draft-winner-buttons"><button type="button" class="button draft-button is-side-a" data-draft-close-winner="A">Ganó ${playerText(draftSideTeamName(room, "A"))}</button><button type="button" class="button draft-button is-side-b" data-draft-close-winner="B">Ganó ${playerText(draftSideTeamName(room, "B"))}</button></div>`
       : "";
-    closing = `<div class="draft-complete-note"><h4>Todos los Drafts están completos.</h4><p>Los equipos pueden jugar sus partidas a su ritmo. Cuando terminen, registra únicamente el ganador final para guardar la sala en el historial.</p>${buttons}</div>`;
+    closing = `<div class="empty-state framed draft-complete-note"><h4>Todos los Drafts están completos.</h4><p>Los equipos pueden jugar sus partidas a su ritmo. Cuando terminen, registra únicamente el ganador final para guardar la sala en el historial.</p>${buttons}</div>`;
   }
   const sidebar = game ? renderDraftSidebar(room, game) : "";
   return `<div class="draft-game-layout"><div class="draft-game-main">${renderDraftGame(state, room, number, game)}${closing}</div>${sidebar}</div>`;
@@ -169,7 +169,7 @@ export function renderDraftGame(
     if (room.mapMode === "map_draft") return renderDraftMapBans(state, room, game);
   }
   const map = findDraftMap(game.selectedMapId);
-  return `<div class="draft-stage-note"><span aria-hidden="true">✓</span><h4>Draft ${number} completado</h4><p>${map ? `Mapa: ${esc(map.name)}` : "Sin selección de mapa"}</p></div>`;
+  return `<div class="empty-state framed draft-stage-note"><span aria-hidden="true">✓</span><h4>Draft ${number} completado</h4><p>${map ? `Mapa: ${esc(map.name)}` : "Sin selección de mapa"}</p></div>`;
 }
 
 function classState(actions: readonly DraftAction[], classId: string): DraftAction | null {
@@ -237,7 +237,7 @@ export function renderDraftMapRoulette(state: DraftRoomViewState, room: DraftRoo
   return `<section class="draft-phase">
     <p class="draft-kicker">RULETA DE MAPA</p><h4>Un capitán puede girar la ruleta</h4>
     <div class="draft-map-grid">${maps}</div>
-    <button type="button" class="draft-button is-primary" data-draft-spin-map${canSpin ? "" : " disabled"}>🎡 Girar ruleta</button>
+    <button type="button" class="button primary" data-draft-spin-map${canSpin ? "" : " disabled"}>🎡 Girar ruleta</button>
   </section>`;
 }
 

@@ -55,31 +55,31 @@ export function renderDraftPageMarkup(): string {
       <h2 class="draft-title">Draft</h2>
       <p class="draft-hero-text">Crea salas BO1, BO3 o BO5 con tus equipos de Ravnok's Duvoz, invita un rival o deja la sala abierta y prepara el enfrentamiento.</p>
     </div>
-    <button type="button" id="openCreateDraftButton" class="draft-button is-primary">+ Comenzar Draft</button>
+    <button type="button" id="openCreateDraftButton" class="button primary">+ Comenzar Draft</button>
   </section>
-  <section class="draft-summary" aria-label="Resumen de Draft">
-    <div class="draft-counter"><strong id="draftPublicRoomsCount">0</strong><span>Salas públicas</span></div>
-    <div class="draft-counter"><strong id="draftMyRoomsCount">0</strong><span>Mis Drafts</span></div>
-    <div class="draft-counter"><strong id="draftInvitationsCount">0</strong><span>Invitaciones</span></div>
-    <div class="draft-counter"><strong id="draftHistoryCount">0</strong><span>Historial</span></div>
+  <section class="draft-summary summary-grid" aria-label="Resumen de Draft">
+    <div class="draft-counter summary-counter"><strong id="draftPublicRoomsCount">0</strong><span>Salas públicas</span></div>
+    <div class="draft-counter summary-counter"><strong id="draftMyRoomsCount">0</strong><span>Mis Drafts</span></div>
+    <div class="draft-counter summary-counter"><strong id="draftInvitationsCount">0</strong><span>Invitaciones</span></div>
+    <div class="draft-counter summary-counter"><strong id="draftHistoryCount">0</strong><span>Historial</span></div>
   </section>
-  <div class="draft-tabs" role="tablist" aria-label="Secciones de Draft">
-    <button type="button" role="tab" class="draft-tab active" aria-selected="true" data-draft-view="public">Salas públicas</button>
-    <button type="button" role="tab" class="draft-tab" aria-selected="false" data-draft-view="mine">Mis salas</button>
-    <button type="button" role="tab" class="draft-tab" aria-selected="false" data-draft-view="invitations">Invitaciones</button>
-    <button type="button" role="tab" class="draft-tab" aria-selected="false" data-draft-view="history">Historial</button>
+  <div class="tabs pills draft-tabs" role="tablist" aria-label="Secciones de Draft">
+    <button type="button" role="tab" class="tab draft-tab active" aria-selected="true" data-draft-view="public">Salas públicas</button>
+    <button type="button" role="tab" class="tab draft-tab" aria-selected="false" data-draft-view="mine">Mis salas</button>
+    <button type="button" role="tab" class="tab draft-tab" aria-selected="false" data-draft-view="invitations">Invitaciones</button>
+    <button type="button" role="tab" class="tab draft-tab" aria-selected="false" data-draft-view="history">Historial</button>
   </div>
   <div id="draftLobbyPanel" class="draft-lobby-panel" aria-live="polite"><p class="draft-loading">Cargando Draft...</p></div>
-  <div id="draftCreateModal" class="draft-modal hidden" aria-hidden="true" inert>
-    <div class="draft-modal-backdrop" data-close-draft-modal></div>
-    <form id="draftCreateForm" class="draft-modal-card" role="dialog" aria-modal="true" aria-labelledby="draftCreateTitle">
-      <header class="draft-modal-head">
+  <div id="draftCreateModal" class="draft-modal app-modal hidden" aria-hidden="true" inert>
+    <div class="draft-modal-backdrop app-modal-backdrop" data-close-draft-modal></div>
+    <form id="draftCreateForm" class="draft-modal-card app-modal-card" role="dialog" aria-modal="true" aria-labelledby="draftCreateTitle">
+      <header class="draft-modal-head app-modal-header">
         <div>
           <p class="draft-kicker">NUEVA SALA</p>
           <h3 id="draftCreateTitle">Comenzar Draft</h3>
           <p class="draft-muted">Configura la serie antes de invitar o recibir al rival.</p>
         </div>
-        <button type="button" class="draft-modal-close" aria-label="Cerrar" data-close-draft-modal>×</button>
+        <button type="button" class="icon-button draft-modal-close" aria-label="Cerrar" data-close-draft-modal>×</button>
       </header>
       <div class="draft-form-grid">
         ${field("Mi equipo", '<select id="draftOwnTeam" required></select>', "Solo aparecen equipos donde eres propietario o capitán.")}
@@ -115,29 +115,29 @@ export function renderDraftPageMarkup(): string {
         <div><span>TIEMPO / TURNO</span><strong id="draftPreviewTimer">0:30</strong></div>
       </div>
       <p id="draftCreateMessage" class="draft-form-message" aria-live="polite"></p>
-      <footer class="draft-modal-foot">
-        <button type="button" class="draft-button is-secondary" data-close-draft-modal>Cancelar</button>
-        <button type="submit" id="createDraftRoomButton" class="draft-button is-primary">Crear sala</button>
+      <footer class="draft-modal-foot modal-actions">
+        <button type="button" class="button secondary" data-close-draft-modal>Cancelar</button>
+        <button type="submit" id="createDraftRoomButton" class="button primary">Crear sala</button>
       </footer>
     </form>
   </div>
-  <div id="draftJoinModal" class="draft-modal hidden" aria-hidden="true" inert>
-    <div class="draft-modal-backdrop" data-close-draft-join-modal></div>
-    <form id="draftJoinForm" class="draft-modal-card is-small" role="dialog" aria-modal="true" aria-labelledby="draftJoinTitle">
-      <header class="draft-modal-head">
+  <div id="draftJoinModal" class="draft-modal app-modal hidden" aria-hidden="true" inert>
+    <div class="draft-modal-backdrop app-modal-backdrop" data-close-draft-join-modal></div>
+    <form id="draftJoinForm" class="draft-modal-card app-modal-card is-small" role="dialog" aria-modal="true" aria-labelledby="draftJoinTitle">
+      <header class="draft-modal-head app-modal-header">
         <div>
           <p class="draft-kicker">UNIRSE A SALA</p>
           <h3 id="draftJoinTitle">Elegir equipo</h3>
           <p class="draft-muted">Selecciona con qué equipo entrarás al Draft.</p>
         </div>
-        <button type="button" class="draft-modal-close" aria-label="Cerrar" data-close-draft-join-modal>×</button>
+        <button type="button" class="icon-button draft-modal-close" aria-label="Cerrar" data-close-draft-join-modal>×</button>
       </header>
       <input type="hidden" id="draftJoinRoomId" value="">
       ${field("Mi equipo", '<select id="draftJoinTeam" required></select>')}
       <p id="draftJoinMessage" class="draft-form-message" aria-live="polite"></p>
-      <footer class="draft-modal-foot">
-        <button type="button" class="draft-button is-secondary" data-close-draft-join-modal>Cancelar</button>
-        <button type="submit" id="joinDraftRoomButton" class="draft-button is-primary">Unirse</button>
+      <footer class="draft-modal-foot modal-actions">
+        <button type="button" class="button secondary" data-close-draft-join-modal>Cancelar</button>
+        <button type="submit" id="joinDraftRoomButton" class="button primary">Unirse</button>
       </footer>
     </form>
   </div>`;
@@ -217,14 +217,14 @@ export function renderDraftRoomCard(
     const id = esc(room.id);
     const eligible = viewer.managedTeams.some((team) => team.id !== room.teamAId && team.id !== room.teamBId);
     if (status === "closed") {
-      action = `<button type="button" class="draft-button is-secondary" data-draft-open-room="${id}">Ver historial</button>`;
+      action = `<button type="button" class="button secondary" data-draft-open-room="${id}">Ver historial</button>`;
     } else if (inside) {
       const label = status === "ready" ? "Entrar a sala" : "Abrir sala";
-      action = `<button type="button" class="draft-button is-primary" data-draft-open-room="${id}">${label}</button>`;
+      action = `<button type="button" class="button primary" data-draft-open-room="${id}">${label}</button>`;
     } else if (context === "public" && status === "waiting" && room.joinMode === "open" && eligible) {
-      action = `<button type="button" class="draft-button is-primary" data-draft-join-room="${id}">Unirse con mi equipo</button>`;
+      action = `<button type="button" class="button primary" data-draft-join-room="${id}">Unirse con mi equipo</button>`;
     } else if (room.visibility === "public") {
-      action = `<button type="button" class="draft-button is-secondary" data-draft-open-room="${id}">Ver como espectador</button>`;
+      action = `<button type="button" class="button secondary" data-draft-open-room="${id}">Ver como espectador</button>`;
     }
   }
   return `<article class="draft-room-card is-${esc(status)}">
@@ -254,8 +254,8 @@ export function renderDraftInvitationCard(challenge: DraftRoomRecord): string {
       <small class="draft-muted">${esc(formatDraftTime(challenge.createdAt))}</small>
     </div>
     <div class="draft-invite-actions">
-      <button type="button" class="draft-button is-primary" data-draft-invite-accept="${id}">Aceptar</button>
-      <button type="button" class="draft-button is-secondary" data-draft-invite-reject="${id}">Rechazar</button>
+      <button type="button" class="button primary" data-draft-invite-accept="${id}">Aceptar</button>
+      <button type="button" class="button secondary" data-draft-invite-reject="${id}">Rechazar</button>
     </div>
   </article>`;
 }

@@ -1,4 +1,6 @@
 // dictionary-en.ts: English interface texts; same keys, same order and same placeholders as the Spanish.
+// One long list on purpose, like the Spanish: the three are kept key for key in one order, which a split would
+// have to repeat in all three, and each area adds its block at the end.
 
 export const DICTIONARY_EN: Readonly<Record<string, string>> = {
   "common.language": "Language",

@@ -1,6 +1,8 @@
 // dictionary-es.ts: Spanish interface texts, the reference language: every key's fallback, and the texts that
 // pages and modules write as they stand.
 // Order matters: when several keys share a text, the page translator resolves it to the key written last.
+// One long list on purpose: that order runs across the whole dictionary, the English and French keep it key for
+// key, and each area adds its block at the end; split into files, the order would hang on the order of imports.
 
 export const DICTIONARY_ES: Readonly<Record<string, string>> = {
   "common.language": "Idioma",

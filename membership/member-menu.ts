@@ -67,7 +67,7 @@ function ensureMenuElement(): HTMLElement {
   if (existing) return existing;
   const menu = document.createElement("div");
   menu.id = MENU_ID;
-  menu.className = "member-context-menu hidden";
+  menu.className = "context-menu member-context-menu hidden";
   menu.setAttribute("role", "menu");
   menu.setAttribute("aria-hidden", "true");
   document.body.append(menu);
@@ -88,7 +88,7 @@ export function buildMemberContextMenuItems(target: MemberMenuTarget): DocumentF
     if (items.length === 0) continue;
     if (drawnGroups > 0) {
       const separator = document.createElement("div");
-      separator.className = "member-menu-separator";
+      separator.className = "context-menu-separator member-menu-separator";
       separator.setAttribute("role", "separator");
       fragment.append(separator);
     }
@@ -96,11 +96,11 @@ export function buildMemberContextMenuItems(target: MemberMenuTarget): DocumentF
     for (const item of items) {
       const button = document.createElement("button");
       button.type = "button";
-      button.className = group === 3 ? "member-menu-item danger" : "member-menu-item";
+      button.className = `context-menu-item member-menu-item${group === 3 ? " danger" : ""}`;
       button.dataset.action = item.action;
       button.setAttribute("role", "menuitem");
       const icon = document.createElement("span");
-      icon.className = "member-menu-icon";
+      icon.className = "context-menu-icon member-menu-icon";
       icon.setAttribute("aria-hidden", "true");
       icon.textContent = item.icon;
       const label = document.createElement("span");

@@ -80,7 +80,7 @@ export function injectModerationActionModal(): void {
     <span><strong>Marcar como nota interna</strong><small>Solo los moderadores podrán verla.</small></span>
   </label>
   <p id="moderationActionMessage" class="form-message"></p>
-  <div class="moderation-form-actions">
+  <div class="modal-actions moderation-form-actions">
     <button class="button ghost" type="button" data-close-moderation-action>Cancelar</button>
     <button id="confirmModerationActionButton" class="button primary" type="submit">Confirmar</button>
   </div>

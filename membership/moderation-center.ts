@@ -115,7 +115,7 @@ function avatarHtml(member: Record<string, unknown>, name: string, id = ""): str
 }
 
 const ACTION_BUTTON = (key: string, icon: string, label: string, title: string, look = "") =>
-  `<button type="button" class="moderation-action-button ${escapeHtml(look)}" data-moderation-action="${escapeHtml(key)}" title="${escapeHtml(title)}"><span aria-hidden="true">${escapeHtml(icon)}</span> ${escapeHtml(label)}</button>`;
+  `<button type="button" class="button small secondary moderation-action-button ${escapeHtml(look)}" data-moderation-action="${escapeHtml(key)}" title="${escapeHtml(title)}"><span aria-hidden="true">${escapeHtml(icon)}</span> ${escapeHtml(label)}</button>`;
 
 export function renderModerationMemberActions(member: ModerationMember): string {
   const buttons = [

@@ -21,5 +21,5 @@ export function hideModerationLayer(modal: HTMLElement | null): void {
 }
 
 export function moderationEmptyState(icon: string, title: string, body: string, kind = ""): string {
-  return `<div class="moderation-empty ${escapeHtml(kind)}"><span aria-hidden="true">${escapeHtml(icon)}</span><strong>${escapeHtml(title)}</strong><p>${escapeHtml(body)}</p></div>`;
+  return `<div class="empty-state compact moderation-empty ${escapeHtml(kind)}"><span aria-hidden="true">${escapeHtml(icon)}</span><strong>${escapeHtml(title)}</strong><p>${escapeHtml(body)}</p></div>`;
 }

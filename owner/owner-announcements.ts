@@ -10,7 +10,7 @@ import {
   ownerContent,
   ownerHeading,
   showOwnerLoading,
-} from "./owner-shell";
+} from "./owner-ui";
 
 export const ANNOUNCEMENT_TYPE_LABELS: Record<string, string> = {
   info: "INFORMACIÓN",

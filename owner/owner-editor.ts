@@ -12,7 +12,7 @@ import {
   reloadActiveOwnerView,
   renderOwnerTable,
   showOwnerLoading,
-} from "./owner-shell";
+} from "./owner-ui";
 
 export { OWNER_SYSTEM_FIELDS };
 

@@ -16,7 +16,7 @@ import {
   renderOwnerRoleBadge,
   renderOwnerTable,
   showOwnerLoading,
-} from "./owner-shell";
+} from "./owner-ui";
 
 const SUPPORT_LIMIT = 20;
 

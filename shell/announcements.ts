@@ -73,7 +73,7 @@ export function announcementCardMarkup(announcement: SystemAnnouncement): string
     <strong class="system-announcement-title"${text(announcement.title) ? PLAYER_TEXT : ""}>${escapeHtml(title)}</strong>
     <p class="system-announcement-message"${PLAYER_TEXT}>${escapeHtml(text(announcement.message))}</p>
   </div>
-  <button class="system-announcement-close" type="button" aria-label="Cerrar aviso">×</button>
+  <button class="icon-button ghost small system-announcement-close" type="button" aria-label="Cerrar aviso">×</button>
 </article>`;
 }
 

@@ -175,7 +175,7 @@ function replaceFailedPicture(event: Event): void {
 
 // Icon buttons carry their name as a label too: a tooltip cannot be read on a touch screen.
 function actionButton(action: string, icon: string, label: string, extra = ""): string {
-  return `<button class="friend-action${extra}" type="button" data-friend-action="${action}" title="${label}" aria-label="${label}"><span aria-hidden="true">${icon}</span><span class="friend-action-label">${label}</span></button>`;
+  return `<button class="button small ${extra ? "danger" : "secondary"} friend-action${extra}" type="button" data-friend-action="${action}" title="${label}" aria-label="${label}"><span aria-hidden="true">${icon}</span><span class="friend-action-label">${label}</span></button>`;
 }
 
 const PLAYER_TEXT = `${PLAYER_CONTENT_ATTRIBUTE}="no" class="friend-name ${PLAYER_CONTENT_CLASS}"`;
@@ -227,8 +227,8 @@ export function renderRequestCard(request: StoredRecord): string {
   ${avatarMarkup("friend-avatar offline", request.senderAvatarUrl, name, "", false)}
   <span class="friend-card-text">${nameMarkup(name, isStored)}<span class="friend-presence-text">Quiere agregarte como amigo</span></span>
   <div class="friend-card-actions">
-    <button class="accept" type="button" data-request-action="accept">Aceptar</button>
-    <button class="danger" type="button" data-request-action="reject">Rechazar</button>
+    <button class="button small primary accept" type="button" data-request-action="accept">Aceptar</button>
+    <button class="button small danger" type="button" data-request-action="reject">Rechazar</button>
   </div>
 </article>`;
 }
@@ -239,13 +239,13 @@ export function renderBlockCard(block: BlockRecord): string {
   ${avatarMarkup("friend-avatar offline", block.blockedAvatarUrl, name, "", false)}
   <span class="friend-card-text">${nameMarkup(name, isStored)}<span class="friend-presence-text">Usuario bloqueado</span></span>
   <div class="friend-card-actions">
-    <button type="button" data-block-action="unblock">Desbloquear</button>
+    <button class="button small secondary" type="button" data-block-action="unblock">Desbloquear</button>
   </div>
 </article>`;
 }
 
 function emptyState(text: string, extra = ""): string {
-  return `<div class="friends-empty-state${extra}">${escapeHtml(text)}</div>`;
+  return `<div class="empty-state framed friends-empty-state${extra}">${escapeHtml(text)}</div>`;
 }
 
 export function renderFriendsList(): void {

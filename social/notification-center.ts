@@ -1,9 +1,8 @@
 // notification-center.ts: the player's notifications while the dashboard runs: one live query on them, the unread
 // badge and the count in the window title, the panel under the bell and what each of its buttons does; the toast
-// and the chime for each one that arrives are the notification toasts'.
+// and the chime for each one that arrives are the notification toasts', and the way to a mentioned message is the
+// mention navigation's.
 
-import { channelSelectionModuleExports, initChannelSelectionModule } from "../communities/channel-selection";
-import { channelsStateModuleExports, initChannelsStateModule } from "../communities/channels-state";
 import { initCommunitiesModule } from "../communities/communities";
 import { selectCommunity } from "../communities/community-selection";
 import { markPlayerContent, translate } from "../i18n/translator";
@@ -26,6 +25,7 @@ import { MAX_COMMIT_WRITES } from "../protocol/wire";
 import { acceptTeamInvitation, rejectTeamInvitation } from "../teams/team-membership";
 import { initTournamentAccessModule, respondToTournamentInvitation } from "../tournaments/access";
 import { fillAvatar } from "./avatar";
+import { openMentionNotification } from "./mention-navigation";
 import {
   actorDisplayName,
   actorInitial,
@@ -47,10 +47,14 @@ import { archiveNotification, getNotificationIcon, initNotificationsModule } fro
 import "./notifications.css";
 import { initProfileLoaderModule, openUserProfile } from "./profile-loader";
 
-export const CHANNELS_WAIT_MS = 4500;
-export const RETRY_PAUSE_MS = 100;
-export const CHANNEL_SELECT_ATTEMPTS = 30;
-export const HIGHLIGHT_ATTEMPTS = 50;
+export {
+  CHANNEL_SELECT_ATTEMPTS,
+  CHANNELS_WAIT_MS,
+  HIGHLIGHT_ATTEMPTS,
+  highlightMentionedMessage,
+  openMentionNotification,
+  RETRY_PAUSE_MS,
+} from "./mention-navigation";
 
 let started = false;
 let panelInstalled = false;
@@ -223,7 +227,7 @@ export function renderNotificationActions(record: NotificationRecord): HTMLEleme
   const spent = friendRequestOutcome(record) !== null;
   for (const { style, label, action } of notificationButtons(record.type)) {
     if (spent && SPENT_REQUEST_ACTIONS.has(action)) continue;
-    const button = element("button", `notification-action-button ${style}`, label);
+    const button = element("button", `button small ${style} notification-action-button`, label);
     button.type = "button";
     button.dataset.notificationAction = action;
     button.dataset.notificationId = record.id;
@@ -367,18 +371,6 @@ function raise(name: string, detail: Record<string, unknown>): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
-
-function channelsStore() {
-  initChannelsStateModule();
-  return channelsStateModuleExports;
-}
-
-function channelSelection() {
-  initChannelSelectionModule();
-  return channelSelectionModuleExports;
-}
-
 async function respondToFriendRequestNotification(record: NotificationRecord, accept: boolean): Promise<void> {
   await markNotificationRead(record.id);
   // Answered on another device, withdrawn, or already friends: the card shows what became of it, nothing is sent.
@@ -457,74 +449,6 @@ async function openNotificationCommunity(record: NotificationRecord): Promise<vo
   if (!snapshot.exists) throw new Error("La comunidad ya no existe.");
   initCommunitiesModule();
   await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
-}
-
-async function waitForCommunityChannels(communityId: string): Promise<void> {
-  const store = channelsStore();
-  const startedAt = Date.now();
-  while (Date.now() - startedAt < CHANNELS_WAIT_MS) {
-    const state = store.getChannelsState();
-    if (state.communityId === communityId && Array.isArray(state.visibleChannels) && state.visibleChannels.length > 0) {
-      return;
-    }
-    await pause(RETRY_PAUSE_MS);
-  }
-}
-
-async function selectChannelWithRetry(channelId: string): Promise<void> {
-  const store = channelsStore();
-  const selection = channelSelection();
-  for (let attempt = 1; attempt <= CHANNEL_SELECT_ATTEMPTS; attempt += 1) {
-    await selection.selectCommunityChannel(channelId);
-    if (store.getInternalSelectedChannel() === channelId) return;
-    if (attempt < CHANNEL_SELECT_ATTEMPTS) await pause(RETRY_PAUSE_MS);
-  }
-  throw new Error("No se pudo abrir el canal de esta mención.");
-}
-
-function findMessageElement(messageId: string): HTMLElement | null {
-  for (const candidate of document.querySelectorAll<HTMLElement>("[data-message-id]")) {
-    if (candidate.dataset.messageId === messageId) return candidate;
-  }
-  return null;
-}
-
-export async function highlightMentionedMessage(messageId: string): Promise<void> {
-  if (!messageId) return;
-  for (let attempt = 1; attempt <= HIGHLIGHT_ATTEMPTS; attempt += 1) {
-    const found = findMessageElement(messageId);
-    if (found) {
-      found.scrollIntoView?.({ behavior: "smooth", block: "center" });
-      try {
-        found.animate(
-          [
-            { outline: "2px solid rgba(239, 68, 68, 0)", backgroundColor: "rgba(239, 68, 68, 0)" },
-            { outline: "2px solid rgba(239, 68, 68, 0.9)", backgroundColor: "rgba(239, 68, 68, 0.12)" },
-            { outline: "2px solid rgba(239, 68, 68, 0)", backgroundColor: "rgba(239, 68, 68, 0)" },
-          ],
-          { duration: 1800, easing: "ease-out" },
-        );
-      } catch {
-        // The flash is a courtesy; the message is already in view.
-      }
-      return;
-    }
-    if (attempt < HIGHLIGHT_ATTEMPTS) await pause(RETRY_PAUSE_MS);
-  }
-  console.warn("Se abrió el canal de la mención, pero no se encontró el mensaje:", messageId);
-}
-
-export async function openMentionNotification(record: NotificationRecord): Promise<void> {
-  const { communityId, channelId } = record;
-  if (!communityId || !channelId) throw new Error("La notificación de mención no contiene comunidad o canal.");
-  document.querySelector<HTMLElement>('[data-section="channelsSection"]')?.click();
-  const snapshot = await getDocument(doc("communities", communityId));
-  if (!snapshot.exists) throw new Error("La comunidad de esta mención ya no existe.");
-  initCommunitiesModule();
-  await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
-  await waitForCommunityChannels(communityId);
-  await selectChannelWithRetry(channelId);
-  await highlightMentionedMessage(record.resourceId);
 }
 
 export async function openNotificationResource(record: NotificationRecord): Promise<void> {

@@ -56,9 +56,9 @@ const t = (key: string): string => escapeHtml(translate(key));
 export function teamEditorMarkup(): string {
   const sizes = TEAM_MAX_MEMBER_OPTIONS.map((size) => `<option value="${size}">${size}</option>`).join("");
   return `
-  <div class="team-modal-backdrop" data-team-close></div>
-  <div class="team-modal-card" role="dialog" aria-modal="true" aria-labelledby="teamEditorTitle">
-    <header class="team-modal-header">
+  <div class="team-modal-backdrop app-modal-backdrop" data-team-close></div>
+  <div class="team-modal-card app-modal-card" role="dialog" aria-modal="true" aria-labelledby="teamEditorTitle">
+    <header class="team-modal-header app-modal-header">
       <div>
         <span id="teamEditorEyebrow" class="eyebrow accent">${t("teams.newTeam")}</span>
         <h2 id="teamEditorTitle">${t("teams.createTeam")}</h2>
@@ -116,7 +116,7 @@ export function teamEditorMarkup(): string {
         </div>
       </div>
       <p id="teamEditorMessage" class="form-message" role="status"></p>
-      <footer class="team-modal-footer">
+      <footer class="team-modal-footer modal-actions">
         <button class="button ghost" type="button" data-team-close>${t("teams.cancel")}</button>
         <button id="teamEditorSubmit" class="button primary" type="submit">${t("teams.createTeam")}</button>
       </footer>

@@ -75,7 +75,7 @@ export function renderTeamsPage(): void {
   create.id = "openCreateTeamButton";
   hero.append(heroText, create);
 
-  const summary = element("section", "teams-summary");
+  const summary = element("section", "teams-summary summary-grid");
   summary.setAttribute("aria-label", translate("teams.summaryLabel"));
   for (const [id, key] of [
     ["teamsVisibleCount", "teams.visibleTeams"],
@@ -83,7 +83,7 @@ export function renderTeamsPage(): void {
     ["recruitingTeamsCount", "teams.recruiting"],
     ["teamMembersTotal", "teams.players"],
   ]) {
-    const card = element("div", "teams-counter");
+    const card = element("div", "teams-counter summary-counter");
     const figure = element("strong", "", "0");
     figure.id = id;
     card.append(figure, element("span", "", translate(key)));
@@ -105,7 +105,7 @@ export function renderTeamsPage(): void {
     ["mine", "teams.myTeams"],
     ["recruiting", "teams.recruiting"],
   ]) {
-    const control = teamButton(translate(key), "teams-filter");
+    const control = teamButton(translate(key), "chip teams-filter");
     control.dataset.teamFilter = value;
     control.setAttribute("aria-pressed", String(value === "all"));
     filters.append(control);
@@ -116,19 +116,19 @@ export function renderTeamsPage(): void {
   list.id = "teamsList";
   list.append(element("p", "team-empty-line", translate("teams.loading")));
 
-  const editor = element("div", "team-modal hidden");
+  const editor = element("div", "team-modal app-modal hidden");
   editor.id = "teamEditorModal";
   editor.setAttribute("aria-hidden", "true");
   editor.setAttribute("inert", "");
   editor.innerHTML = teamEditorMarkup();
 
-  const detail = element("div", "team-modal hidden");
+  const detail = element("div", "team-modal app-modal hidden");
   detail.id = "teamDetailModal";
   detail.setAttribute("aria-hidden", "true");
   detail.setAttribute("inert", "");
-  const backdrop = element("div", "team-modal-backdrop");
+  const backdrop = element("div", "team-modal-backdrop app-modal-backdrop");
   backdrop.dataset.teamClose = "";
-  const card = element("div", "team-modal-card team-detail-card");
+  const card = element("div", "team-modal-card app-modal-card team-detail-card");
   card.id = "teamDetailContent";
   card.setAttribute("role", "dialog");
   card.setAttribute("aria-modal", "true");
@@ -254,7 +254,7 @@ export function renderTeamCards(): void {
   const shown = visibleTeamCards(loadedTeams, filter, searchText);
   updateTeamsSummary();
   if (shown.length === 0) {
-    const empty = element("div", "team-empty-state");
+    const empty = element("div", "empty-state framed team-empty-state");
     empty.append(
       element("span", "empty-icon", "👥"),
       element("strong", "", translate("teams.notFound")),
@@ -269,7 +269,7 @@ export function renderTeamCards(): void {
 function showTeamsLoadError(): void {
   const list = byId("teamsList");
   if (!list) return;
-  const empty = element("div", "team-empty-state");
+  const empty = element("div", "empty-state framed team-empty-state");
   empty.append(
     element("strong", "", translate("teams.loadErrorTitle")),
     element("p", "", translate("teams.loadErrorHint")),

@@ -169,7 +169,7 @@ export function renderBracketBoard(rounds: readonly TournamentRound[], title?: s
 function emptyState(text: string, icon = "", title = ""): string {
   const head = icon ? `<span>${escapeHtml(icon)}</span>` : "";
   const strong = title ? `<strong>${escapeHtml(title)}</strong>` : "";
-  return `<div class="tournament-structure-empty">${head}${strong}<p>${escapeHtml(text)}</p></div>`;
+  return `<div class="empty-state framed tournament-structure-empty">${head}${strong}<p>${escapeHtml(text)}</p></div>`;
 }
 
 function mountBracket(block: HTMLElement): void {

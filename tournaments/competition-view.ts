@@ -141,7 +141,7 @@ function matchCard(
   const reportLabel =
     bestOf > 1 ? (played > 0 ? "Registrar siguiente juego" : "Registrar primer juego") : "Seleccionar resultado";
   const button = (action: string, label: string, kind = "") =>
-    `<button type="button" class="rk-competition-action${kind}" data-competition-action="${action}" data-match-id="${escapeHtml(match.id)}">${escapeHtml(label)}</button>`;
+    `<button type="button" class="button small ${kind ? "primary" : "secondary"} rk-competition-action${kind}" data-competition-action="${action}" data-match-id="${escapeHtml(match.id)}">${escapeHtml(label)}</button>`;
   const actions = [
     can.canReport ? button("report", reportLabel, " is-primary") : "",
     can.canConfirm ? button("confirm", "Confirmar marcador", " is-primary") : "",
@@ -275,9 +275,9 @@ function draw(section: HTMLElement, state: CompetitionViewState): void {
     : "";
   const hasStandings = Array.isArray(structure.standings) && structure.standings.length > 0;
   const tab = (id: string, label: string) =>
-    `<button type="button" class="rk-competition-tab" role="tab" data-competition-tab="${id}">${escapeHtml(label)}</button>`;
+    `<button type="button" class="tab rk-competition-tab" role="tab" data-competition-tab="${id}">${escapeHtml(label)}</button>`;
   // Only the open tab is drawn: a big tournament holds thousands of matches, and the other tabs fill on opening.
-  section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", translate("tour.text.matchesTab", { count: matches.length }))}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches"></div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
+  section.innerHTML = `<div class="rk-competition"><header class="rk-competition-head"><small>COMPETICIÓN EN VIVO</small><h3>Llaves, jornadas y resultados</h3><p>Los cambios se muestran automáticamente para todos los participantes.</p>${championBadge}</header><p class="rk-competition-message" aria-live="polite"></p><div class="tabs rk-competition-tabs" role="tablist">${tab("structure", "Estructura")}${tab("matches", translate("tour.text.matchesTab", { count: matches.length }))}${hasStandings ? tab("standings", "Clasificación") : ""}</div><div data-competition-panel="structure"></div><div data-competition-panel="matches"></div>${hasStandings ? `<div data-competition-panel="standings"></div>` : ""}</div>`;
   selectTab(section, state, active);
   showPendingMatch(section, state);
   if (state.reportsError) {

@@ -62,10 +62,10 @@ export function renderCreateTournamentForm(): string {
   const sizes = TOURNAMENT_TEAM_SIZES.map((n) => option(n, `${n}v${n}`, n === 1)).join("");
   const maxTeams = TOURNAMENT_MAX_TEAMS_OPTIONS.map((n) => option(n, String(n), n === 16)).join("");
   return `
-    <form id="createTournamentForm" class="tournament-modal-card tournament-create-form" novalidate>
-      <header class="tournament-modal-header">
+    <form id="createTournamentForm" class="tournament-modal-card app-modal-card tournament-create-form" novalidate>
+      <header class="tournament-modal-header app-modal-header">
         <div><span class="tournament-kicker">NUEVA COMPETICIÓN</span><h2>Crear torneo y comunidad</h2></div>
-        <button type="button" class="tournament-close" data-close-tournament-modal aria-label="Cerrar">×</button>
+        <button type="button" class="icon-button tournament-close" data-close-tournament-modal aria-label="Cerrar">×</button>
       </header>
       <div class="tournament-logo-block">
         <div id="tournamentLogoPreview" class="tournament-logo-preview">RK</div>
@@ -122,7 +122,7 @@ export function renderCreateTournamentForm(): string {
         <label><input id="tournamentWaitlist" type="checkbox" checked /> Lista de espera</label>
       </div>
       <p id="createTournamentMessage" class="form-message" role="status"></p>
-      <footer class="tournament-modal-footer">
+      <footer class="tournament-modal-footer modal-actions">
         <button type="button" class="button ghost" data-close-tournament-modal>Cancelar</button>
         <button id="createTournamentSubmitButton" type="submit" class="button primary">Crear torneo y comunidad</button>
       </footer>

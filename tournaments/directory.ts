@@ -45,11 +45,11 @@ export function initTournamentDirectoryModule(): void {
 
 function filterButton(filter: TournamentFilter, label: string): string {
   const active = filter === "all" ? " active" : "";
-  return `<button type="button" class="tournament-filter${active}" data-tournament-filter="${filter}" aria-pressed="${filter === "all"}">${escapeHtml(label)}</button>`;
+  return `<button type="button" class="chip tournament-filter${active}" data-tournament-filter="${filter}" aria-pressed="${filter === "all"}">${escapeHtml(label)}</button>`;
 }
 
 function counter(id: string, label: string): string {
-  return `<div class="tournament-counter"><strong id="${id}">0</strong><span>${escapeHtml(label)}</span></div>`;
+  return `<div class="tournament-counter summary-counter"><strong id="${id}">0</strong><span>${escapeHtml(label)}</span></div>`;
 }
 
 export function renderTournamentsSection(): void {
@@ -65,7 +65,7 @@ export function renderTournamentsSection(): void {
         </div>
         <button id="openCreateTournamentButton" type="button" class="button primary">${escapeHtml(translate("tour.page.create"))}</button>
       </header>
-      <section class="tournament-summary" aria-label="${escapeHtml(translate("tour.page.summary"))}">
+      <section class="tournament-summary summary-grid" aria-label="${escapeHtml(translate("tour.page.summary"))}">
         ${counter("tournamentsAvailableCount", translate("tour.page.available"))}
         ${counter("myTournamentsCount", translate("tour.page.mine"))}
         ${counter("activeTournamentsCount", translate("tour.page.inProgress"))}
@@ -82,17 +82,17 @@ export function renderTournamentsSection(): void {
       </div>
       <div id="tournamentsList" class="tournament-list"><p class="tournament-loading">${escapeHtml(translate("tour.page.loading"))}</p></div>
     </div>
-    <div id="createTournamentModal" class="tournament-modal" hidden aria-hidden="true" inert>
-      <div class="tournament-modal-backdrop" data-close-tournament-modal></div>
+    <div id="createTournamentModal" class="tournament-modal app-modal" hidden aria-hidden="true" inert>
+      <div class="tournament-modal-backdrop app-modal-backdrop" data-close-tournament-modal></div>
       ${renderCreateTournamentForm()}
     </div>
-    <div id="tournamentDetailModal" class="tournament-modal" hidden aria-hidden="true" inert>
-      <div class="tournament-modal-backdrop" data-close-tournament-detail></div>
-      <div id="tournamentDetailContent" class="tournament-modal-card tournament-detail"></div>
+    <div id="tournamentDetailModal" class="tournament-modal app-modal" hidden aria-hidden="true" inert>
+      <div class="tournament-modal-backdrop app-modal-backdrop" data-close-tournament-detail></div>
+      <div id="tournamentDetailContent" class="tournament-modal-card app-modal-card tournament-detail"></div>
     </div>
-    <div id="tournamentManagementModal" class="tournament-modal" hidden aria-hidden="true" inert>
-      <div class="tournament-modal-backdrop" data-close-tournament-management></div>
-      <div id="tournamentManagementContent" class="tournament-modal-card tournament-management"></div>
+    <div id="tournamentManagementModal" class="tournament-modal app-modal" hidden aria-hidden="true" inert>
+      <div class="tournament-modal-backdrop app-modal-backdrop" data-close-tournament-management></div>
+      <div id="tournamentManagementContent" class="tournament-modal-card app-modal-card tournament-management"></div>
     </div>`;
   bindTournamentHub();
   watchTournamentsSectionVisibility();
@@ -143,7 +143,7 @@ export function watchTournaments(): void {
       console.error("Error al cargar torneos:", error);
       const list = document.getElementById("tournamentsList");
       if (list) {
-        list.innerHTML = `<div class="tournament-empty"><strong>No se pudieron cargar los torneos</strong><p>Revisa las reglas de acceso de la base de datos.</p></div>`;
+        list.innerHTML = `<div class="empty-state tournament-empty"><strong>No se pudieron cargar los torneos</strong><p>Revisa las reglas de acceso de la base de datos.</p></div>`;
       }
     },
   );
@@ -237,7 +237,7 @@ export function renderTournamentsList(): void {
   const uid = getCurrentUser()?.uid ?? null;
   const shown = filterTournaments(getLoadedTournaments(), currentFilter, searchText, uid);
   if (shown.length === 0) {
-    list.innerHTML = `<div class="tournament-empty"><span aria-hidden="true">🏆</span><strong>No encontramos torneos</strong><p>Crea el primero o cambia los filtros.</p></div>`;
+    list.innerHTML = `<div class="empty-state tournament-empty"><span class="empty-icon" aria-hidden="true">🏆</span><strong>No encontramos torneos</strong><p>Crea el primero o cambia los filtros.</p></div>`;
     return;
   }
   list.replaceChildren(

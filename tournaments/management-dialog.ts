@@ -152,7 +152,7 @@ async function reloadTournamentAccessLists(tournamentId: string): Promise<void> 
         invitations
           .map(
             (entry) =>
-              `<div class="rk-admin-row"><span translate="no">${escapeHtml(entry.teamName || entry.teamId || entry.id)}</span><small>${escapeHtml(entry.status || "pending")}</small><button type="button" data-revoke-invitation="${escapeHtml(entry.teamId || entry.id)}">Revocar</button></div>`,
+              `<div class="rk-admin-row"><span translate="no">${escapeHtml(entry.teamName || entry.teamId || entry.id)}</span><small>${escapeHtml(entry.status || "pending")}</small><button type="button" class="button secondary small" data-revoke-invitation="${escapeHtml(entry.teamId || entry.id)}">Revocar</button></div>`,
           )
           .join("") || "No hay invitaciones.";
     }
@@ -162,7 +162,7 @@ async function reloadTournamentAccessLists(tournamentId: string): Promise<void> 
         teams
           .map(
             (entry) =>
-              `<div class="rk-admin-row"><span translate="no">${escapeHtml(entry.teamName || entry.name || entry.id)}</span><small translate="no">${escapeHtml(entry.teamTag || entry.tag || "Equipo autorizado")}</small><button type="button" data-revoke-authorized="${escapeHtml(entry.teamId || entry.id)}">Retirar</button></div>`,
+              `<div class="rk-admin-row"><span translate="no">${escapeHtml(entry.teamName || entry.name || entry.id)}</span><small translate="no">${escapeHtml(entry.teamTag || entry.tag || "Equipo autorizado")}</small><button type="button" class="button secondary small" data-revoke-authorized="${escapeHtml(entry.teamId || entry.id)}">Retirar</button></div>`,
           )
           .join("") || "No hay equipos autorizados.";
     }
@@ -287,7 +287,7 @@ async function searchTournamentResponsibles(): Promise<void> {
         .map((user) =>
           renderResponsibleCard(user, role).replace(
             /<\/div>$/,
-            `<button type="button" data-staff-add="${escapeHtml(user.id)}">Agregar</button></div>`,
+            `<button type="button" class="button secondary small" data-staff-add="${escapeHtml(user.id)}">Agregar</button></div>`,
           ),
         )
         .join("");
@@ -473,7 +473,7 @@ async function searchTeams(): Promise<void> {
       searchResults
         .map(
           (team) =>
-            `<div class="rk-admin-row"><span translate="no">${escapeHtml(team.name || "Equipo")}</span><small translate="no">${escapeHtml(team.tag)}</small><button type="button" data-invite-team="${escapeHtml(team.id)}">Invitar</button><button type="button" data-authorize-team="${escapeHtml(team.id)}">Autorizar</button></div>`,
+            `<div class="rk-admin-row"><span translate="no">${escapeHtml(team.name || "Equipo")}</span><small translate="no">${escapeHtml(team.tag)}</small><button type="button" class="button secondary small" data-invite-team="${escapeHtml(team.id)}">Invitar</button><button type="button" class="button secondary small" data-authorize-team="${escapeHtml(team.id)}">Autorizar</button></div>`,
         )
         .join("") || "No se encontraron equipos.";
   } catch (error) {
@@ -497,9 +497,9 @@ export async function openTournamentManagement(tournament: TournamentRecord): Pr
       profiles.set(profile.id, profile);
     }
     const tab = (id: string, label: string, active = false) =>
-      `<button type="button" data-admin-tab="${id}"${active ? ' class="is-active"' : ""}>${escapeHtml(label)}</button>`;
-    box.innerHTML = `<header class="rk-admin-head"><small>ADMINISTRACIÓN PROFESIONAL</small><h2 translate="no">${escapeHtml(tournament.name)}</h2><p>Configura el torneo, administra responsables y reajusta la competición con auditoría.</p><button type="button" class="rk-match-dialog-close" data-close-tournament-management aria-label="Cerrar">×</button></header>
-<nav class="rk-admin-tabs">${tab("configuration", "Configuración", true)}${tab("access", "Acceso e invitaciones")}${tab("administrators", "Administradores")}${tab("adjustments", "Reajustes")}</nav>
+      `<button type="button" data-admin-tab="${id}" class="tab${active ? " is-active" : ""}">${escapeHtml(label)}</button>`;
+    box.innerHTML = `<header class="rk-admin-head"><small>ADMINISTRACIÓN PROFESIONAL</small><h2 translate="no">${escapeHtml(tournament.name)}</h2><p>Configura el torneo, administra responsables y reajusta la competición con auditoría.</p><button type="button" class="icon-button ghost small rk-match-dialog-close" data-close-tournament-management aria-label="Cerrar">×</button></header>
+<nav class="tabs rk-admin-tabs">${tab("configuration", "Configuración", true)}${tab("access", "Acceso e invitaciones")}${tab("administrators", "Administradores")}${tab("adjustments", "Reajustes")}</nav>
 <section data-admin-panel="configuration">${configurationPanel(tournament)}</section>
 <section data-admin-panel="access" hidden>${accessPanel(tournament)}</section>
 <section data-admin-panel="administrators" hidden>${administratorsPanel(owner)}</section>
@@ -509,6 +509,6 @@ export async function openTournamentManagement(tournament: TournamentRecord): Pr
     void reloadTournamentAccessLists(tournament.id);
   } catch (error) {
     console.error("No se pudo abrir la administración:", error);
-    box.innerHTML = `<div class="tournament-section-error"><strong>No se pudo abrir la administración</strong><p>${escapeHtml((error as Error)?.message || "Error desconocido")}</p><button type="button" data-close-tournament-management>Cerrar</button></div>`;
+    box.innerHTML = `<div class="empty-state tournament-section-error"><strong>No se pudo abrir la administración</strong><p>${escapeHtml((error as Error)?.message || "Error desconocido")}</p><button type="button" class="button secondary" data-close-tournament-management>Cerrar</button></div>`;
   }
 }

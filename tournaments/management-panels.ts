@@ -37,7 +37,7 @@ export function renderResponsibleCard(
     typeof user.avatarUrl === "string" && isOwnFileUrl(user.avatarUrl)
       ? `<img src="${escapeHtml(user.avatarUrl)}" alt="">`
       : escapeHtml(getTournamentInitials(name));
-  return `<div class="rk-staff-card" data-staff-uid="${escapeHtml(user.id)}"><span class="rk-team-avatar">${avatar}</span><span class="rk-staff-copy" translate="no"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(second)}</small></span><span class="rk-staff-role">${role === "administrator" ? "Administrador" : "Moderador"}</span>${removable ? `<button type="button" data-staff-remove="${escapeHtml(user.id)}">Retirar</button>` : ""}</div>`;
+  return `<div class="rk-staff-card" data-staff-uid="${escapeHtml(user.id)}"><span class="rk-team-avatar">${avatar}</span><span class="rk-staff-copy" translate="no"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(second)}</small></span><span class="rk-staff-role">${role === "administrator" ? "Administrador" : "Moderador"}</span>${removable ? `<button type="button" class="button secondary small" data-staff-remove="${escapeHtml(user.id)}">Retirar</button>` : ""}</div>`;
 }
 
 function options(values: readonly (string | number)[], label: (value: string | number) => string, chosen: unknown) {
@@ -89,7 +89,7 @@ ${field("Acceso", `<select id="editTournamentAccessMode">${options(TOURNAMENT_AC
 <label class="rk-admin-check"><input id="editTournamentAutoDraw" type="checkbox"${data.autoDraw === true ? " checked" : ""}> Sorteo automático</label>
 <label class="rk-admin-check"><input id="editTournamentWaitlist" type="checkbox"${data.waitlistEnabled === true ? " checked" : ""}> Lista de espera</label>
 ${field("Motivo del cambio", `<input id="editTournamentReason" type="text" maxlength="500" placeholder="Ejemplo: ajuste de fecha solicitado por los equipos">`)}
-<button type="submit" class="rk-admin-primary">Guardar configuración</button></form>`;
+<button type="submit" class="button primary small rk-admin-primary">Guardar configuración</button></form>`;
 }
 
 export function accessPanel(t: TournamentRecord): string {
@@ -100,21 +100,21 @@ export function accessPanel(t: TournamentRecord): string {
 <label>Límite de usos<input id="tournamentAccessCodeMaxUses" type="number" min="1" placeholder="Sin límite"></label>
 <label>Vencimiento del código<input id="tournamentAccessCodeExpiresAt" type="datetime-local"></label>
 <label>Vencimiento de invitaciones<input id="tournamentInvitationExpiresAt" type="datetime-local"></label></div>
-<div class="rk-admin-actions"><button type="button" id="generateTournamentAccessCodeButton">Generar código</button><button type="button" id="saveTournamentAccessModeButton" class="rk-admin-primary">Guardar modo</button><button type="button" id="revokeTournamentAccessCodesButton">Revocar códigos</button></div>
+<div class="rk-admin-actions"><button type="button" class="button secondary small" id="generateTournamentAccessCodeButton">Generar código</button><button type="button" id="saveTournamentAccessModeButton" class="button primary small rk-admin-primary">Guardar modo</button><button type="button" class="button secondary small" id="revokeTournamentAccessCodesButton">Revocar códigos</button></div>
 <p id="tournamentAccessMessage" class="rk-admin-message" aria-live="polite"></p>
 <div class="rk-admin-lists"><section><h4>Código activo</h4><div id="tournamentAccessCodesList">Cargando...</div></section><section><h4>Invitaciones</h4><div id="tournamentInvitationsList">Cargando...</div></section><section><h4>Equipos autorizados</h4><div id="tournamentAuthorizedTeamsList">Cargando...</div></section></div>
-<section><h4>Invitar o autorizar equipo</h4><p>Busca por nombre o etiqueta. En modo invitación se enviará una notificación al capitán.</p><div class="rk-admin-actions"><label>Buscar equipo<input id="tournamentAccessTeamSearch" type="text" placeholder="Nombre o TAG"></label><button type="button" id="tournamentAccessTeamSearchButton">Buscar</button></div><div id="tournamentAccessTeamResults"></div></section>`;
+<section><h4>Invitar o autorizar equipo</h4><p>Busca por nombre o etiqueta. En modo invitación se enviará una notificación al capitán.</p><div class="rk-admin-actions"><label>Buscar equipo<input id="tournamentAccessTeamSearch" type="text" placeholder="Nombre o TAG"></label><button type="button" class="button secondary small" id="tournamentAccessTeamSearchButton">Buscar</button></div><div id="tournamentAccessTeamResults"></div></section>`;
 }
 
 /** Only the owner changes the staff: for anyone else the panel is shown disabled. */
 export function administratorsPanel(owner: boolean): string {
   const off = owner ? "" : " disabled";
   return `<header><small>EQUIPO DE GESTIÓN</small><h3>Administradores y moderadores</h3><p>Busca una cuenta por nombre, usuario o correo. La persona no necesita participar en un equipo. Solo el propietario puede modificar esta lista.</p></header>
-<div class="rk-admin-actions"><label>Buscar usuario<input id="tournamentResponsibleSearchInput" type="text" placeholder="Nombre, usuario o correo"${off}></label><select id="tournamentResponsibleRole"${off}><option value="administrator">Administrador</option><option value="moderator" selected>Moderador</option></select><button type="button" id="searchTournamentResponsibleButton"${off}>Buscar</button></div>
+<div class="rk-admin-actions"><label>Buscar usuario<input id="tournamentResponsibleSearchInput" type="text" placeholder="Nombre, usuario o correo"${off}></label><select id="tournamentResponsibleRole"${off}><option value="administrator">Administrador</option><option value="moderator" selected>Moderador</option></select><button type="button" class="button secondary small" id="searchTournamentResponsibleButton"${off}>Buscar</button></div>
 <p id="tournamentResponsibleSearchMessage" class="rk-admin-message"></p><div id="tournamentResponsibleResults"></div>
 <section><h4>Responsables actuales</h4><p>El propietario conserva siempre el control principal del torneo.</p><div id="tournamentCurrentResponsibles"></div></section>
 <label>Motivo<input id="administratorsChangeReason" type="text" maxlength="500" placeholder="Ejemplo: nuevo encargado de resultados"${off}></label>
-<button type="button" id="saveTournamentResponsiblesButton" class="rk-admin-primary"${off}>Guardar equipo de gestión</button>`;
+<button type="button" id="saveTournamentResponsiblesButton" class="button primary small rk-admin-primary"${off}>Guardar equipo de gestión</button>`;
 }
 
 export function adjustmentsPanel(t: TournamentRecord): string {
@@ -122,7 +122,7 @@ export function adjustmentsPanel(t: TournamentRecord): string {
   const drawn = data.drawCompleted === true;
   const reopen = (data.status === "closed" || data.status === "suspended") && !drawn;
   const card = (title: string, text: string, id: string, label: string, enabled: boolean) =>
-    `<article class="rk-admin-card"><strong>${escapeHtml(title)}</strong><p>${escapeHtml(text)}</p><button type="button" id="${id}"${enabled ? "" : " disabled"}>${escapeHtml(label)}</button></article>`;
+    `<article class="rk-admin-card"><strong>${escapeHtml(title)}</strong><p>${escapeHtml(text)}</p><button type="button" class="button secondary small" id="${id}"${enabled ? "" : " disabled"}>${escapeHtml(label)}</button></article>`;
   return [
     card(
       "Reabrir inscripciones",

@@ -33,10 +33,10 @@ function ensureDialog(): DialogParts {
   if (!root) {
     root = document.createElement("div");
     root.id = DIALOG_ID;
-    root.className = "rk-match-dialog";
+    root.className = "rk-match-dialog app-modal";
     root.hidden = true;
     root.setAttribute("aria-hidden", "true");
-    root.innerHTML = `<div class="rk-match-dialog-backdrop" data-dialog-dismiss></div><div class="rk-match-dialog-card" role="dialog" aria-modal="true" aria-labelledby="${DIALOG_ID}Title"><header><small>GESTIÓN DE PARTIDO</small><h2 id="${DIALOG_ID}Title">Resultado</h2><p data-dialog-subtitle></p><button type="button" class="rk-match-dialog-close" data-dialog-dismiss aria-label="Cerrar">×</button></header><form novalidate><div class="rk-match-dialog-fields"></div><p class="rk-match-dialog-message" aria-live="polite"></p><footer><button type="button" data-dialog-dismiss>Cancelar</button><button type="submit">Guardar</button></footer></form></div>`;
+    root.innerHTML = `<div class="rk-match-dialog-backdrop app-modal-backdrop" data-dialog-dismiss></div><div class="rk-match-dialog-card" role="dialog" aria-modal="true" aria-labelledby="${DIALOG_ID}Title"><header><small>GESTIÓN DE PARTIDO</small><h2 id="${DIALOG_ID}Title">Resultado</h2><p data-dialog-subtitle></p><button type="button" class="icon-button ghost small rk-match-dialog-close" data-dialog-dismiss aria-label="Cerrar">×</button></header><form novalidate><div class="rk-match-dialog-fields"></div><p class="rk-match-dialog-message" aria-live="polite"></p><footer class="modal-actions"><button type="button" class="button secondary" data-dialog-dismiss>Cancelar</button><button type="submit" class="button primary">Guardar</button></footer></form></div>`;
     document.body.append(root);
   }
   return {

@@ -95,8 +95,8 @@ function draw(section: HTMLElement, state: RouletteViewState): void {
   if (state.loading) body = `<p>Cargando ruletas guardadas...</p>`;
   else if (!active) {
     body = state.canManage
-      ? `<div class="rk-roulette-empty"><span>🎡</span><strong>Crea tu primera ruleta</strong><p>Guarda mapas, posiciones, premios o cualquier lista que quieras reutilizar en este torneo.</p><button type="button" data-roulette-action="create">+ Crear preset</button></div>`
-      : `<div class="rk-roulette-empty"><strong>Aún no hay una ruleta configurada</strong><p>Cuando un responsable del torneo cree una, aparecerá aquí automáticamente.</p></div>`;
+      ? `<div class="empty-state compact rk-roulette-empty"><span>🎡</span><strong>Crea tu primera ruleta</strong><p>Guarda mapas, posiciones, premios o cualquier lista que quieras reutilizar en este torneo.</p><button type="button" data-roulette-action="create">+ Crear preset</button></div>`
+      : `<div class="empty-state compact rk-roulette-empty"><strong>Aún no hay una ruleta configurada</strong><p>Cuando un responsable del torneo cree una, aparecerá aquí automáticamente.</p></div>`;
   } else {
     const available = getAvailableRouletteOptions(active);
     const rotation = state.rotation.get(active.id) ?? 0;
@@ -125,7 +125,7 @@ function draw(section: HTMLElement, state: RouletteViewState): void {
               `<li><span>${i + 1}</span><strong translate="no">${escapeHtml(entry.value || "Resultado")}</strong><small translate="no">${escapeHtml(entry.actorName || "Organizador")}</small><time>${escapeHtml(timeOf(entry.createdAt))}</time></li>`,
           )
           .join("")}</ol>`
-      : `<div class="rk-roulette-empty"><span>🎉</span><strong>Aún no hay resultados</strong><p>Los mapas u opciones sorteadas aparecerán aquí.</p></div>`;
+      : `<div class="empty-state compact rk-roulette-empty"><span>🎉</span><strong>Aún no hay resultados</strong><p>Los mapas u opciones sorteadas aparecerán aquí.</p></div>`;
     const lastCard = active.lastResult
       ? `<div class="rk-roulette-last"><small>ÚLTIMO RESULTADO</small><strong translate="no">${escapeHtml(active.lastResult)}</strong><p>🎉 Resultado confirmado por la ruleta</p></div>`
       : "";

@@ -197,14 +197,14 @@ function renderDetail(data: DetailData): string {
     ? `<button id="openTournamentCommunityButton" type="button" class="button secondary">Abrir comunidad</button>`
     : "";
   return `
-    <header class="tournament-detail-header">
+    <header class="tournament-detail-header app-modal-header">
       ${logoMarkup(tournament.logoUrl, tournament.name, "tournament-detail-logo")}
       <div class="tournament-detail-title">
         <small data-player-text>${escapeHtml(tournament.game)}</small>
         <h2 data-player-text>${escapeHtml(tournament.name)}</h2>
         <span class="tournament-status-chip status-${escapeHtml(tournament.status)}">${escapeHtml(tournamentStatusLabel(tournament.status))}</span>
       </div>
-      <button type="button" class="tournament-close" data-close-tournament-detail aria-label="Cerrar">×</button>
+      <button type="button" class="icon-button tournament-close" data-close-tournament-detail aria-label="Cerrar">×</button>
     </header>
     <section class="tournament-community-card">
       <div><strong>Comunidad oficial activa</strong><p>Cada equipo inscrito recibe un espacio privado dentro de esta comunidad.</p></div>
@@ -226,7 +226,7 @@ function renderDetail(data: DetailData): string {
       <header><h3>Equipos registrados</h3><span>${data.participants.length} de ${tournament.maxTeams}</span></header>
       <ul>${participantRows(data)}</ul>
     </section>
-    <footer class="tournament-modal-footer tournament-detail-footer">${footerButtons(data)}</footer>`;
+    <footer class="tournament-modal-footer modal-actions tournament-detail-footer">${footerButtons(data)}</footer>`;
 }
 
 function markPlayerText(root: HTMLElement): void {
@@ -239,7 +239,7 @@ function markPlayerText(root: HTMLElement): void {
 function sectionFailure(section: HTMLElement | null, title: string, error: unknown): void {
   if (!section) return;
   const message = error instanceof Error && error.message ? error.message : "Ocurrió un error inesperado.";
-  section.innerHTML = `<div class="tournament-section-error"><span>!</span><strong>${escapeHtml(title)}</strong><p>${escapeHtml(message)}</p></div>`;
+  section.innerHTML = `<div class="empty-state tournament-section-error"><span class="empty-icon">!</span><strong>${escapeHtml(title)}</strong><p>${escapeHtml(message)}</p></div>`;
 }
 
 async function mountLiveSections(data: DetailData, container: HTMLElement): Promise<void> {
@@ -304,7 +304,7 @@ export async function openTournamentDetail(tournamentId: string): Promise<void> 
     [teams, participants] = await Promise.all([loadMyTeams(), loadTournamentParticipants(tournament.id)]);
   } catch (error) {
     console.error("No se pudo cargar el detalle del torneo:", error);
-    box.innerHTML = `<div class="tournament-section-error"><strong>No se pudo abrir el torneo</strong><p>Revisa las reglas de participantes y comunidades.</p><button type="button" class="button ghost" data-close-tournament-detail>Cerrar</button></div>`;
+    box.innerHTML = `<div class="empty-state tournament-section-error"><strong>No se pudo abrir el torneo</strong><p>Revisa las reglas de participantes y comunidades.</p><button type="button" class="button ghost" data-close-tournament-detail>Cerrar</button></div>`;
     return;
   }
   if (shownTournament?.id !== tournament.id) return;

@@ -1,18 +1,37 @@
 // screen-share.ts: sharing the screen with the room. In a browser the capture's video track rides on the existing
 // voice connections, which renegotiate; in the Android app the shell's ScreenShare plugin captures and runs its own
 // connections, whose signals this page relays, and every other member receives it on a receive-only connection.
-import { getNativePlugin, getPlatform, isNativePlatform } from "../platform/native";
-import { sendVoiceSignal, type VoiceSignalType } from "./signalling";
-import { getIceServers, toNativeIceServers } from "./turn-settings";
+// What is shared right now, ours and the others', lives below in screen-streams.ts, which the connections feed too.
+import { getPlatform, isNativePlatform } from "../platform/native";
 import {
-  addPendingCandidates,
-  closePeerConnection,
-  getCurrentVoiceRoom,
-  getVoicePeers,
-  renegotiateVoicePeers,
-} from "./voice-engine";
+  addNativeScreenPeer,
+  dropRemoteScreenStream,
+  getLocalScreenCapture,
+  isSharingNatively,
+  raiseScreenShare,
+  resetScreenStreams,
+  type ScreenSharePlugin,
+  screenPlugin,
+  setLocalScreenCapture,
+  setRemoteScreenStream,
+  setSharingNatively,
+} from "./screen-streams";
+import { sendVoiceSignal, type VoiceSignalType } from "./signalling";
+import { getIceServers } from "./turn-settings";
+import { addPendingCandidates, closePeerConnection, getVoicePeers, renegotiateVoicePeers } from "./voice-peers";
+import { getCurrentVoiceRoom } from "./voice-room";
 
-export const SCREEN_SHARE_EVENT = "voice-engine:screen-share";
+export {
+  addNativeScreenPeer,
+  dropRemoteScreenStream,
+  getLocalScreenCapture,
+  getRemoteScreenStream,
+  isSharingNatively,
+  SCREEN_SHARE_EVENT,
+  type ScreenSharePlugin,
+  setRemoteScreenStream,
+} from "./screen-streams";
+
 export const SCREEN_CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
   video: {
     width: { ideal: 1280, max: 1280 },
@@ -22,21 +41,7 @@ export const SCREEN_CAPTURE_CONSTRAINTS: DisplayMediaStreamOptions = {
   audio: false,
 };
 
-type ListenerHandle = { remove(): Promise<void> | void };
 type NativeSignalEvent = { remoteUserId?: unknown; type?: unknown; description?: unknown; candidate?: unknown };
-
-/** The shell's screen-share plugin, as far as this page uses it. */
-export type ScreenSharePlugin = {
-  start(): Promise<unknown>;
-  stop(): Promise<unknown>;
-  addPeer(options: { remoteUserId: string; iceServers: ReturnType<typeof toNativeIceServers> }): Promise<unknown>;
-  addCandidate(options: { remoteUserId: string; candidate: RTCIceCandidateInit }): Promise<unknown>;
-  handleAnswer(options: { remoteUserId: string; description: RTCSessionDescriptionInit }): Promise<unknown>;
-  addListener(
-    eventName: "signal" | "error" | "ended",
-    listener: (event: Record<string, unknown>) => void,
-  ): Promise<ListenerHandle> | ListenerHandle;
-};
 
 export type ScreenReceiverPeer = {
   remoteUserId: string;
@@ -44,28 +49,17 @@ export type ScreenReceiverPeer = {
   pendingCandidates: RTCIceCandidateInit[];
 };
 
-let localCapture: MediaStream | null = null;
-let nativeSharing = false;
 let nativeListeners = new Set<string>();
 let stopInProgress = false;
 let screenReceivers = new Map<string, ScreenReceiverPeer>();
 let keptCandidates = new Map<string, RTCIceCandidateInit[]>();
-let remoteScreens = new Map<string, MediaStream>();
-let remoteScreenCleanups = new Map<string, () => void>();
 
 export function resetScreenShareState(): void {
-  localCapture = null;
-  nativeSharing = false;
+  resetScreenStreams();
   nativeListeners = new Set();
   stopInProgress = false;
   screenReceivers = new Map();
   keptCandidates = new Map();
-  remoteScreens = new Map();
-  remoteScreenCleanups = new Map();
-}
-
-function screenPlugin(): ScreenSharePlugin | null {
-  return getNativePlugin<ScreenSharePlugin>("ScreenShare");
 }
 
 export function isAndroidNativeShell(): boolean {
@@ -76,49 +70,13 @@ function usesNativePath(): boolean {
   return isAndroidNativeShell() && screenPlugin() !== null;
 }
 
-function raise(detail: Record<string, unknown>): void {
-  window.dispatchEvent(new CustomEvent(SCREEN_SHARE_EVENT, { detail }));
-}
-
-export function isSharingNatively(): boolean {
-  return nativeSharing;
-}
-
-export function getLocalScreenCapture(): MediaStream | null {
-  return localCapture;
-}
-
 export function isScreenSharing(): boolean {
-  if (isAndroidNativeShell()) return nativeSharing;
-  return localCapture?.getVideoTracks().some((track) => track.readyState === "live") === true;
-}
-
-export function getRemoteScreenStream(userId: string): MediaStream | null {
-  return remoteScreens.get(String(userId)) ?? null;
-}
-
-// ---------------------------------------------------------------- remote screen streams
-
-export function setRemoteScreenStream(userId: string, stream: MediaStream | null): void {
-  if (!userId || !stream) return;
-  remoteScreenCleanups.get(userId)?.();
-  const drop = () => {
-    if (remoteScreens.get(userId) === stream) dropRemoteScreenStream(userId);
-  };
-  const tracks = stream.getVideoTracks();
-  for (const track of tracks) track.addEventListener("ended", drop);
-  remoteScreenCleanups.set(userId, () => {
-    for (const track of tracks) track.removeEventListener("ended", drop);
-  });
-  remoteScreens.set(userId, stream);
-  raise({ local: false, active: true, remoteUserId: userId, stream });
-}
-
-export function dropRemoteScreenStream(userId: string): void {
-  remoteScreenCleanups.get(userId)?.();
-  remoteScreenCleanups.delete(userId);
-  remoteScreens.delete(userId);
-  raise({ local: false, active: false, remoteUserId: userId, stream: null });
+  if (isAndroidNativeShell()) return isSharingNatively();
+  return (
+    getLocalScreenCapture()
+      ?.getVideoTracks()
+      .some((track) => track.readyState === "live") === true
+  );
 }
 
 // ---------------------------------------------------------------- native plugin
@@ -135,12 +93,12 @@ function relayNativeSignal(event: NativeSignalEvent): void {
 function nativeFailed(event: { message?: unknown }): void {
   const message = typeof event?.message === "string" && event.message ? event.message : "Error de transmisión nativa.";
   console.error("Error nativo compartiendo pantalla:", message);
-  raise({ local: true, active: false, state: "error", native: true, message });
+  raiseScreenShare({ local: true, active: false, state: "error", native: true, message });
 }
 
 function nativeEnded(): void {
-  nativeSharing = false;
-  raise({ local: true, active: false, state: "stopped", native: true, stream: null });
+  setSharingNatively(false);
+  raiseScreenShare({ local: true, active: false, state: "stopped", native: true, stream: null });
 }
 
 /** Each listener is registered once; a failed one is tried again at the next native start. */
@@ -163,46 +121,40 @@ export async function installNativeScreenListeners(): Promise<void> {
   }
 }
 
-export async function addNativeScreenPeer(remoteUserId: string): Promise<void> {
-  const plugin = screenPlugin();
-  if (!plugin) throw new Error("Este navegador o dispositivo no permite compartir pantalla.");
-  await plugin.addPeer({ remoteUserId, iceServers: toNativeIceServers() });
-}
-
 // ---------------------------------------------------------------- start and stop
 
 export async function startScreenShare(): Promise<MediaStream | null> {
   if (!getCurrentVoiceRoom()) throw new Error("Debes estar conectado a un canal de voz para compartir pantalla.");
   const native = usesNativePath();
-  if (isScreenSharing()) return native ? null : localCapture;
+  if (isScreenSharing()) return native ? null : getLocalScreenCapture();
   if (native) {
     const plugin = screenPlugin() as ScreenSharePlugin;
     await installNativeScreenListeners();
-    raise({ local: true, active: false, state: "requesting", native: true });
+    raiseScreenShare({ local: true, active: false, state: "requesting", native: true });
     await plugin.start();
-    nativeSharing = true;
+    setSharingNatively(true);
     const members = [...getVoicePeers().keys()];
     const added = await Promise.allSettled(members.map((id) => addNativeScreenPeer(id)));
     if (members.length > 0 && added.every((result) => result.status === "rejected")) {
-      nativeSharing = false;
+      setSharingNatively(false);
       await Promise.resolve(plugin.stop()).catch(() => {});
       throw new Error("La captura inició, pero no se pudo conectar la transmisión de pantalla con los participantes.");
     }
-    raise({ local: true, active: true, state: "sharing", native: true, stream: null });
+    raiseScreenShare({ local: true, active: true, state: "sharing", native: true, stream: null });
     return null;
   }
   const media = navigator.mediaDevices;
   if (typeof media?.getDisplayMedia !== "function") {
     throw new Error("Este navegador o dispositivo no permite compartir pantalla.");
   }
-  raise({ local: true, active: false, state: "requesting" });
+  raiseScreenShare({ local: true, active: false, state: "requesting" });
   const capture = await media.getDisplayMedia(SCREEN_CAPTURE_CONSTRAINTS);
   const track = capture.getVideoTracks()[0];
   if (!track) {
     for (const each of capture.getTracks()) each.stop();
     throw new Error("No se recibió una pista de pantalla válida.");
   }
-  localCapture = capture;
+  setLocalScreenCapture(capture);
   track.addEventListener("ended", () => {
     stopScreenShare({ fromBrowser: true }).catch((error) =>
       console.warn("No se pudo finalizar la pantalla después de detenerla desde el navegador:", error),
@@ -212,28 +164,28 @@ export async function startScreenShare(): Promise<MediaStream | null> {
     if (!peer.screenSender) peer.screenSender = peer.connection.addTrack(track, capture);
   }
   await renegotiateVoicePeers();
-  raise({ local: true, active: true, state: "sharing", stream: capture });
+  raiseScreenShare({ local: true, active: true, state: "sharing", stream: capture });
   return capture;
 }
 
 export async function stopScreenShare(options: { fromBrowser?: boolean; renegotiate?: boolean } = {}): Promise<void> {
   const { fromBrowser = false, renegotiate = true } = options;
   if (stopInProgress) return;
-  if (nativeSharing) {
-    nativeSharing = false;
+  if (isSharingNatively()) {
+    setSharingNatively(false);
     await Promise.all(
       [...getVoicePeers().keys()].map((id) => sendVoiceSignal(id, { type: "screen-stop" }).catch(() => {})),
     );
     await screenPlugin()?.stop();
-    raise({ local: true, active: false, state: "stopped", native: true, stream: null });
+    raiseScreenShare({ local: true, active: false, state: "stopped", native: true, stream: null });
     return;
   }
   const peers = [...getVoicePeers().values()];
-  if (!localCapture && !peers.some((peer) => peer.screenSender)) return;
+  if (!getLocalScreenCapture() && !peers.some((peer) => peer.screenSender)) return;
   stopInProgress = true;
   try {
-    const capture = localCapture;
-    localCapture = null;
+    const capture = getLocalScreenCapture();
+    setLocalScreenCapture(null);
     for (const peer of peers) {
       if (!peer.screenSender) continue;
       try {
@@ -246,7 +198,7 @@ export async function stopScreenShare(options: { fromBrowser?: boolean; renegoti
     // The browser's own stop control has ended the tracks already.
     if (!fromBrowser) for (const track of capture?.getTracks() ?? []) if (track.readyState === "live") track.stop();
     if (renegotiate && getCurrentVoiceRoom() && getVoicePeers().size > 0) await renegotiateVoicePeers();
-    raise({ local: true, active: false, state: "stopped", stream: null });
+    raiseScreenShare({ local: true, active: false, state: "stopped", stream: null });
   } finally {
     stopInProgress = false;
   }
@@ -311,7 +263,7 @@ export async function handleScreenCandidate(senderId: string, candidate: RTCIceC
     else receiver.pendingCandidates.push(candidate);
     return;
   }
-  if (nativeSharing) {
+  if (isSharingNatively()) {
     await screenPlugin()?.addCandidate({ remoteUserId: senderId, candidate });
     return;
   }
@@ -321,7 +273,7 @@ export async function handleScreenCandidate(senderId: string, candidate: RTCIceC
 }
 
 export async function handleScreenAnswer(senderId: string, answer: RTCSessionDescriptionInit): Promise<void> {
-  if (!nativeSharing) return;
+  if (!isSharingNatively()) return;
   await screenPlugin()?.handleAnswer({ remoteUserId: senderId, description: answer });
 }
 

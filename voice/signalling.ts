@@ -1,22 +1,13 @@
 // signalling.ts: how the members of a call reach each other. Each member has an inbox per room in the realtime tree;
 // the others push signals (descriptions and candidates) into it, and its owner handles each one and clears it.
+// This is the transport only: the engine says what each signal does.
 import { getCurrentUser } from "../platform/auth";
 import { onChildAdded, pushValue, removeValue, SERVER_TIME, treeChild, treeRef } from "../platform/realtime";
-import { handleScreenAnswer, handleScreenCandidate, handleScreenOffer, handleScreenStop } from "./screen-share";
-import {
-  getCurrentVoiceRoom,
-  handleVoiceAnswer,
-  handleVoiceCandidate,
-  handleVoiceLeave,
-  handleVoiceOffer,
-  holdVoiceSignal,
-  isVoiceRoomMember,
-} from "./voice-engine";
+import { getCurrentVoiceRoom, type VoiceRoom } from "./voice-room";
 
 export type VoiceSignalType =
   "offer" | "answer" | "candidate" | "screen-offer" | "screen-answer" | "screen-candidate" | "screen-stop" | "leave";
 
-export type VoiceRoom = { communityId: string; channelId: string };
 export type SignalDescription = { type?: string; sdp?: string };
 export type SignalCandidate = {
   candidate?: string;
@@ -57,53 +48,14 @@ export async function sendVoiceSignal(recipientId: string, payload: VoiceSignalP
   await pushValue(treeRef(voiceInboxPath(room, recipientId)), signal);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Handles one inbox entry by its type; an entry that is not a signal, or lacks what its type needs, does nothing. */
-export async function dispatchVoiceSignal(value: unknown): Promise<void> {
-  if (!isRecord(value) || !value.senderId || !value.type) return;
-  const senderId = String(value.senderId);
-  const description = isRecord(value.description) ? (value.description as unknown as RTCSessionDescriptionInit) : null;
-  const candidate = isRecord(value.candidate) ? (value.candidate as unknown as RTCIceCandidateInit) : null;
-  const voice = (handle: () => Promise<void>) =>
-    isVoiceRoomMember(senderId) ? handle() : holdVoiceSignal(senderId, handle);
-  switch (value.type) {
-    case "offer":
-      if (description) await voice(() => handleVoiceOffer(senderId, description));
-      return;
-    case "answer":
-      if (description) await voice(() => handleVoiceAnswer(senderId, description));
-      return;
-    case "candidate":
-      if (candidate) await voice(() => handleVoiceCandidate(senderId, candidate));
-      return;
-    case "screen-offer":
-      if (description) await handleScreenOffer(senderId, description);
-      return;
-    case "screen-answer":
-      if (description) await handleScreenAnswer(senderId, description);
-      return;
-    case "screen-candidate":
-      if (candidate) await handleScreenCandidate(senderId, candidate);
-      return;
-    case "screen-stop":
-      handleScreenStop(senderId);
-      return;
-    case "leave":
-      handleVoiceLeave(senderId);
-      return;
-  }
-}
-
 export function stopVoiceSignals(): void {
   const stop = stopInbox;
   stopInbox = null;
   stop?.();
 }
 
-export function listenVoiceSignals(): void {
+/** Hands each signal that reaches the player's inbox in the current call to `handle`, once. */
+export function listenVoiceSignals(handle: (value: unknown) => Promise<void>): void {
   stopVoiceSignals();
   const room = getCurrentVoiceRoom();
   const uid = getCurrentUser()?.uid;
@@ -114,7 +66,7 @@ export function listenVoiceSignals(): void {
     (snapshot) => {
       const key = snapshot.key;
       // Handled or not, the entry leaves the inbox: a signal is meant to be read once.
-      void dispatchVoiceSignal(snapshot.val())
+      void handle(snapshot.val())
         .catch((error) => console.error("Error procesando señal WebRTC:", error))
         .finally(() => {
           if (key) removeValue(treeChild(inbox, key)).catch(() => {});

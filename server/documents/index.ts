@@ -7,12 +7,11 @@
 import { type DatabaseError, databaseError, isDatabaseError, tooLarge, tooMany } from "../../protocol/errors";
 import { diffJson } from "../../protocol/patch";
 import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";
-import { checkQuery, compareValues, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
+import { checkQuery, matchesQuery, type QuerySpec, runQueryOver } from "../../protocol/query";
 import {
   type DocumentData,
   decodeData,
   encodeData,
-  getField,
   type Json,
   makeTimestamp,
   type Timestamp,
@@ -22,10 +21,12 @@ import type { DocumentRuleBook } from "../rules";
 import { hideFields, permissionDenied } from "../rules/engine";
 import type { Caller, CommitWrite } from "../rules/types";
 import type { Storage } from "../storage";
-import type { KeyBounds, OrderedCursor, OrderedRow } from "../storage/documents";
-import { isExactKey, kindKey, kindOf, orderKey } from "../storage/order-keys";
+import type { OrderedCursor, OrderedRow } from "../storage/documents";
+import { isExactKey } from "../storage/order-keys";
 import { applyWrite, type ServerWrite } from "./apply";
 import type { CodeLookups } from "./code-lookups";
+import { createDecisionCache } from "./decision-cache";
+import { beyondWindow, hiddenOrders, keyBounds, type WindowEntry, windowComparator, windowEntry } from "./window-order";
 
 export type { ServerWrite } from "./apply";
 
@@ -144,113 +145,6 @@ type Candidate = { path: string; data: DocumentData; loaded: Loaded; hidden: rea
  */
 export const DEFAULT_QUERY_PAGE = 10_000;
 
-/**
- * A member of a window: its path and the order keys of the fields it is ordered by (as latin-1 text, which
- * compares as the key's bytes), with the value itself only where a key alone cannot order it (lists and maps):
- * a page's window costs little memory.
- */
-type WindowEntry = { path: string; keys: string[]; values: unknown[] | null };
-
-function windowEntry(query: QuerySpec, path: string, data: DocumentData): WindowEntry {
-  const keys: string[] = [];
-  let values: unknown[] | null = null;
-  query.orderBy.forEach(({ field }, i) => {
-    const value = getField(data, field) ?? null;
-    const key = orderKey(value);
-    keys.push(key.toString("latin1"));
-    if (!isExactKey(key)) (values ??= [])[i] = value;
-  });
-  return { path, keys, values };
-}
-
-/**
- * The ways a changed document may sort as any reader may see it: hiding fields can only take ordered fields away
- * (they then sort as null), so each way of taking them away is an entry. Null when a key alone cannot order it, or
- * with more than two ordered fields: then the answer is left to the rules.
- */
-function hiddenOrders(query: QuerySpec, change: { path: string; after: DocumentData | null }): WindowEntry[] | null {
-  const fields = query.orderBy.length;
-  if (fields > 2) return null;
-  const values = query.orderBy.map(({ field }) => getField(change.after, field) ?? null);
-  const entries: WindowEntry[] = [];
-  for (let mask = 0; mask < 1 << fields; mask += 1) {
-    const keys: string[] = [];
-    for (let i = 0; i < values.length; i += 1) {
-      const key = orderKey(mask & (1 << i) ? null : values[i]);
-      if (!isExactKey(key)) return null;
-      keys.push(key.toString("latin1"));
-    }
-    entries.push({ path: change.path, keys, values: null });
-  }
-  return entries;
-}
-
-/** Whether a changed document sorts after the last of a full window, however its fields are hidden. */
-function beyondWindow(
-  orders: readonly WindowEntry[] | null,
-  window: readonly WindowEntry[],
-  compare: (a: WindowEntry, b: WindowEntry) => number,
-): boolean {
-  if (orders === null) return false;
-  const last = window[window.length - 1];
-  return orders.every((entry) => compare(entry, last) > 0);
-}
-
-/** The order of window entries: the query's own order (protocol/query.ts), read from their keys. */
-function windowComparator(query: QuerySpec): (a: WindowEntry, b: WindowEntry) => number {
-  const orders = query.orderBy;
-  const lastDirection = orders.length > 0 ? orders[orders.length - 1].direction : "asc";
-  return (a, b) => {
-    for (let i = 0; i < orders.length; i += 1) {
-      const ka = a.keys[i];
-      const kb = b.keys[i];
-      let c = ka < kb ? -1 : ka > kb ? 1 : 0;
-      if (c === 0 && a.values && b.values && a.values[i] !== undefined) c = compareValues(a.values[i], b.values[i]);
-      if (c !== 0) return orders[i].direction === "desc" ? -c : c;
-    }
-    const ia = lastSegment(a.path);
-    const ib = lastSegment(b.path);
-    const c = ia === ib ? 0 : ia < ib ? -1 : 1;
-    return lastDirection === "desc" ? -c : c;
-  };
-}
-
-/** The order keys a query's range and equality filters on its first ordered field allow, for the order index. */
-function keyBounds(query: QuerySpec, field: string): KeyBounds {
-  const bounds: KeyBounds = {};
-  const tighten = (side: "lower" | "upper", key: Buffer, inclusive: boolean) => {
-    const current = bounds[side];
-    const c = current ? Buffer.compare(key, current.key) : 0;
-    const tighter = !current || (side === "lower" ? c > 0 : c < 0) || (c === 0 && !inclusive);
-    if (tighter) bounds[side] = { key, inclusive };
-  };
-  for (const filter of query.filters) {
-    if (filter.field !== field) continue;
-    const kind = kindOf(filter.value);
-    if (kind === null) continue;
-    const key = orderKey(filter.value);
-    // Range filters match only values of the operand's kind: the bounds never leave that kind.
-    const kindStart = kindKey(kind);
-    const kindEnd = kindKey(kind + 1);
-    switch (filter.op) {
-      case "==":
-        tighten("lower", key, true);
-        tighten("upper", key, true);
-        break;
-      case "<":
-      case "<=":
-        tighten("lower", kindStart, true);
-        tighten("upper", key, filter.op === "<=");
-        break;
-      case ">":
-      case ">=":
-        tighten("lower", key, filter.op === ">=");
-        tighten("upper", kindEnd, false);
-        break;
-    }
-  }
-  return bounds;
-}
 type Listener = DocListener | QueryListener;
 
 export function createDocumentService(deps: DocumentServiceDeps): DocumentService {
@@ -314,48 +208,9 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     set.add(listener);
   };
 
-  // Read decisions kept per reader and rule inputs (rules/engine.ts names them), with the documents the rule looked
-  // up: a commit that changes one of those documents drops the decisions that read it before anyone is told of the
-  // commit, so a reader who lost access (a kick, a role, a channel's access, a block) is judged afresh at once.
-  type Decision = { key: string; hidden: readonly string[] | null; deps: string[] };
-  const decisions = new Map<string, Decision>();
-  const decisionsByDoc = new Map<string, Set<Decision>>();
+  // Read decisions per reader and rule inputs, dropped when a document they looked up changes (decision-cache.ts).
+  const decisions = createDecisionCache();
   let capturing: Set<string> | null = null;
-  const MAX_DECISIONS = 200_000;
-
-  // A decision leaves the index of every document it read, so a decision made again and again (a member record
-  // that keeps changing) leaves nothing behind under the documents that do not change.
-  const dropDecision = (decision: Decision) => {
-    if (decisions.get(decision.key) === decision) decisions.delete(decision.key);
-    for (const path of decision.deps) {
-      const set = decisionsByDoc.get(path);
-      set?.delete(decision);
-      if (set?.size === 0) decisionsByDoc.delete(path);
-    }
-  };
-
-  const forgetDecisions = (paths: Iterable<string>) => {
-    for (const path of paths) {
-      const set = decisionsByDoc.get(path);
-      if (set) for (const decision of [...set]) dropDecision(decision);
-    }
-  };
-
-  const keepDecision = (key: string, hidden: readonly string[] | null, deps: Set<string>) => {
-    if (decisions.size >= MAX_DECISIONS) {
-      decisions.clear();
-      decisionsByDoc.clear();
-    }
-    const replaced = decisions.get(key);
-    if (replaced) dropDecision(replaced);
-    const decision: Decision = { key, hidden, deps: [...deps] };
-    decisions.set(key, decision);
-    for (const path of deps) {
-      let set = decisionsByDoc.get(path);
-      if (!set) decisionsByDoc.set(path, (set = new Set()));
-      set.add(decision);
-    }
-  };
 
   // While one commit is told to its listeners (or one query is run), the store does not change: a document the
   // rules look up for many listeners is read once.
@@ -421,7 +276,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       for (const dep of looked) outer?.add(dep);
     }
     const learned = rules.decisionKey(caller, path, listing);
-    if (learned !== null) keepDecision(learned, hidden, looked);
+    if (learned !== null) decisions.keep(learned, hidden, looked);
     return hidden;
   };
 
@@ -832,7 +687,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     }
     setImmediate(() => {
       // Decisions made meanwhile may have seen writes that were then rolled back.
-      forgetDecisions(changes.map((change) => change.path));
+      decisions.forget(changes.map((change) => change.path));
       const kept = changes.filter((change) => {
         const row = store.get(change.path);
         return change.after === null ? row === null : row?.version === change.version;
@@ -887,7 +742,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     }
     if (changes.length === 0) return;
     for (const change of changes) lookupCache?.delete(change.path);
-    forgetDecisions(changes.map((change) => change.path));
+    decisions.forget(changes.map((change) => change.path));
     notify(changes);
   };
   storage.feed.subscribe("documents", (body) => {
@@ -1013,7 +868,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     if (changes.length > 0) {
       // A commit made while documents are being looked up for something else leaves those lookups stale.
       for (const change of changes) lookupCache?.delete(change.path);
-      forgetDecisions(changes.map((change) => change.path));
+      decisions.forget(changes.map((change) => change.path));
       notifyWhenSettled(changes);
     }
   };

@@ -4,7 +4,14 @@
 import { SYSTEM_COMMUNITY_ROLES } from "../../communities/policy/permissions";
 import { valuesEqual } from "../../protocol/query";
 import { holdsPermission, isAdmission, isAdmittingOne } from "./admission";
-import { withinExistingCommunity } from "./community-scope";
+import {
+  communityPath,
+  isCommunityMember,
+  isCommunityOwner,
+  listsUser,
+  memberPath,
+  withinExistingCommunity,
+} from "./community-scope";
 import { changedFields, isCommitTime, onlyChanged, sameList, unchanged } from "./helpers";
 import { isMemberModeration, isModerationRemoval, isRemovingOne, isRoleChange } from "./moderation";
 import { inFolder, NO_STORE_LOOKUPS, type StoreLookups, storedFileOf } from "./stored-files";
@@ -36,32 +43,6 @@ export const COMMUNITY_OWNER_FIELDS = [
 export const MEMBER_PROTECTED_FIELDS = ["roleId", "role", "teamId", "tournamentId"] as const;
 
 type Lookup = (path: string) => DocumentData | null;
-
-export function communityPath(communityId: string): string {
-  return `communities/${communityId}`;
-}
-
-export function memberPath(communityId: string, uid: string): string {
-  return `communities/${communityId}/members/${uid}`;
-}
-
-function listsUser(community: DocumentData | null, uid: string): boolean {
-  return Array.isArray(community?.memberIds) && community.memberIds.includes(uid);
-}
-
-/**
- * Owner, member document, or listed in `memberIds`: the same test as the page's access policy. Rules of every
- * collection under a community start from it.
- */
-export function isCommunityMember(get: Lookup, communityId: string, uid: string): boolean {
-  const community = get(communityPath(communityId));
-  if (!community) return false;
-  return community.ownerId === uid || get(memberPath(communityId, uid)) !== null || listsUser(community, uid);
-}
-
-export function isCommunityOwner(get: Lookup, communityId: string, uid: string): boolean {
-  return get(communityPath(communityId))?.ownerId === uid;
-}
 
 function countOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;

@@ -9,8 +9,7 @@ import {
   MAX_INVITE_USES,
 } from "../../membership/policy/records";
 import { holdsPermission, isSegment, mayGrantRole, mayReviewJoinRequests, ownNames } from "./admission";
-import { memberPath } from "./communities";
-import { withinExistingCommunity } from "./community-scope";
+import { memberPath, withinExistingCommunity } from "./community-scope";
 import { isText, onlyChanged } from "./helpers";
 import { isBlockedBetween } from "./privacy";
 import type { CommitWrite, CreateContext, DocumentData, PathRules, UpdateContext } from "./types";

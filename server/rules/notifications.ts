@@ -8,7 +8,7 @@
 import { DICTIONARY_ES } from "../../i18n/dictionary-es";
 import { NOTIFICATION_TEXT_FIELDS } from "../../social/policy/notification-fields";
 import { mayReviewJoinRequests } from "./admission";
-import { isCommunityMember } from "./communities";
+import { isCommunityMember } from "./community-scope";
 import { refuse } from "./engine";
 import { isCommitTime, onlyChanged } from "./helpers";
 import { isBlockedBetween, isProfileAvatar, privacyAllows, profileNameOf } from "./privacy";

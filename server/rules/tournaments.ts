@@ -9,7 +9,7 @@ import {
 } from "../../tournaments/policy/registration";
 import { isTournamentComplete } from "../../tournaments/policy/structure";
 import type { TournamentStructure } from "../../tournaments/policy/structure-model";
-import { isCommunityMember } from "./communities";
+import { isCommunityMember } from "./community-scope";
 import { changedFields, onlyChanged, sameList, unchanged } from "./helpers";
 import { privacyAllows } from "./privacy";
 import type { CreateContext, DeleteContext, DocumentData, PathRules, UpdateContext } from "./types";

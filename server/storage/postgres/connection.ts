@@ -12,7 +12,7 @@ import type { SqlDatabase, SqlStatement } from "../sql";
 /** The advisory lock every write transaction holds until it ends. */
 const WRITE_LOCK = 0x6475766f;
 /** Past this, a statement that got no answer is taken for a lost connection. */
-const ANSWER_TIMEOUT_MS = 60_000;
+const ANSWER_TIMEOUT_MS = 30_000;
 
 type Answer =
   | { ok: true; rows: Record<string, unknown>[]; fields: string[]; changes: number }
@@ -33,7 +33,7 @@ export type PostgresConnection = SqlDatabase & {
 };
 
 /** Each "?" and "@name" becomes "$n"; named parameters are then read from the object in that order. */
-function numberParameters(sql: string): { text: string; names: string[] | null } {
+export function numberParameters(sql: string): { text: string; names: string[] | null } {
   let count = 0;
   const names: string[] = [];
   let named = false;
@@ -143,10 +143,9 @@ export function openPostgresConnection(options: { url: string; schema?: string }
     return statement;
   };
 
-  // biome-ignore lint/suspicious/noExplicitAny: the wrapped function keeps whatever it takes and gives.
-  const transaction =
-    <F extends (...args: any[]) => any>(work: F) =>
-    (...args: Parameters<F>): ReturnType<F> => {
+  const transaction: SqlDatabase["transaction"] =
+    (work) =>
+    (...args) => {
       if (depth > 0) {
         const savepoint = `sp${depth}`;
         query(`SAVEPOINT ${savepoint}`, null);
