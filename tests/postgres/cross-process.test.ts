@@ -523,3 +523,41 @@ describe("a process that goes away", () => {
     120_000,
   );
 });
+
+describe("a process taken for dead that was only paused", () => {
+  it("drops its pages' connections when it wakes, so they connect again and stand as they are", async () => {
+    const paused = await group.add();
+    const jon = await signUp(A.url, "jon@example.org", "Jon");
+    seeder.commit([
+      {
+        op: "set",
+        path: `${COMMUNITY}/members/${jon.uid}`,
+        data: { userId: jon.uid, roleId: "player", role: "player" },
+      },
+    ]);
+    const tab = await page(paused, jon);
+    const { realtime } = tab;
+    // As the dashboard does: each time the connection comes up, the page says it is online.
+    realtime.onValue(realtime.treeRef(".info/connected"), (snapshot) => {
+      if (snapshot.val() !== true) return;
+      void realtime.setValue(realtime.treeRef(`presence/${jon.uid}`), {
+        userId: jon.uid,
+        state: "online",
+        activity: "available",
+        lastChanged: realtime.SERVER_TIME,
+      });
+    });
+    const watcher = await page(A, ana);
+    const seen: ({ state?: string } | null)[] = [];
+    watcher.realtime.onValue(watcher.realtime.treeRef(`presence/${jon.uid}`), (snapshot) =>
+      seen.push(snapshot.val() as { state?: string } | null),
+    );
+    await eventually(() => (seen.at(-1)?.state === "online" ? true : undefined), "Jon en línea");
+
+    paused.signal("SIGSTOP");
+    await eventually(() => (seen.at(-1)?.state === "offline" ? true : undefined), "Jon tomado por caído", 60_000);
+    paused.signal("SIGCONT");
+    await eventually(() => (seen.at(-1)?.state === "online" ? true : undefined), "Jon en línea otra vez", 30_000);
+    await paused.kill("SIGTERM");
+  }, 120_000);
+});

@@ -22,8 +22,10 @@ export type ServerProcess = {
   url: string;
   /** What the process wrote, both streams together. */
   readonly output: string;
-  /** Sends a signal; gives once the process has ended. */
+  /** Sends a signal that ends it; gives once the process has ended. */
   kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Sends a signal that does not end it (SIGSTOP, SIGCONT). */
+  signal(signal: NodeJS.Signals): void;
   readonly exited: boolean;
 };
 
@@ -78,6 +80,9 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
       if (!exited) child.kill(signal);
       await ended;
     },
+    signal(signal) {
+      if (!exited) child.kill(signal);
+    },
   };
   return new Promise((done, fail) => {
     const timer = setTimeout(() => {
@@ -113,7 +118,14 @@ export async function startProcesses(count: number, env: Record<string, string> 
   const dataDir = mkdtempSync(join(tmpdir(), "duvoz-shared-"));
   const processes: ServerProcess[] = [];
   const close = async () => {
-    await Promise.all(processes.map((server) => server.kill("SIGTERM")));
+    await Promise.all(
+      processes.map((server) => {
+        // A paused one is woken first, and one that does not stop in time is killed.
+        server.signal("SIGCONT");
+        const late = setTimeout(() => server.signal("SIGKILL"), 20_000);
+        return server.kill("SIGTERM").finally(() => clearTimeout(late));
+      }),
+    );
     rmSync(dataDir, { recursive: true, force: true });
   };
   const add = async () => {
