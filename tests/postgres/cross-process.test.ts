@@ -361,18 +361,35 @@ describe("limits and sanctions count across processes", () => {
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(14);
   });
 
-  it("sign-ups: one address gets its ten however it spreads them over the processes", async () => {
+  it.each([
+    {
+      what: "sign-ups from one address: ten",
+      allowed: 10,
+      request: (i: number, client: string) => ({
+        path: "/__/auth/sign-up",
+        body: { email: `lote${i}@example.org`, password: "secreto-123", displayName: `Lote ${i}` },
+        client,
+      }),
+    },
+    {
+      what: "reset mails for one address, asked from many: five",
+      allowed: 5,
+      request: (_: number) => ({
+        path: "/__/auth/password-reset",
+        body: { email: "ana@example.org", language: "es" },
+        client: newClientAddress(),
+      }),
+    },
+  ])("$what, however the tries spread over the processes", async ({ allowed, request }) => {
     const client = newClientAddress();
     const tries = await Promise.all(
-      Array.from({ length: 15 }, (_, i) =>
-        requestJson(group.processes[i % 3].url, "/__/auth/sign-up", {
-          body: { email: `lote${i}@example.org`, password: "secreto-123", displayName: `Lote ${i}` },
-          headers: { "x-forwarded-for": client },
-        }),
-      ),
+      Array.from({ length: allowed + 5 }, (_, i) => {
+        const { path, body, client: from } = request(i, client);
+        return requestJson(group.processes[i % 3].url, path, { body, headers: { "x-forwarded-for": from } });
+      }),
     );
     const statuses = tries.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 200)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(allowed);
     expect(statuses.filter((status) => status === 429)).toHaveLength(5);
   });
 });
