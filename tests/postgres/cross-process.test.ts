@@ -312,15 +312,17 @@ describe("limits and sanctions count across processes", () => {
   it("code lookups: a burst split over three processes gets no more than one account's share", async () => {
     const eve = await signUp(A.url, "eve@example.org", "Eve");
     const [onA, onB, onC] = [await socket(A, eve), await socket(B, eve), await socket(C, eve)];
+    const started = Date.now();
     const answers = await Promise.all(
       Array.from({ length: 45 }, (_, i) =>
         [onA, onB, onC][i % 3].ask({ t: "getDoc", path: `communityInvites/codigo${i}` }),
       ),
     );
-    const limited = answers.filter((answer) => answer.code === "resource-exhausted").length;
-    // Twenty at once, then one every three seconds: the burst takes well under that.
-    expect(45 - limited).toBeGreaterThanOrEqual(20);
-    expect(45 - limited).toBeLessThanOrEqual(21);
+    const refills = Math.floor((Date.now() - started) / 3000) + 1;
+    const passed = answers.filter((answer) => answer.code !== "resource-exhausted").length;
+    // Twenty at once, then one every three seconds.
+    expect(passed).toBeGreaterThanOrEqual(20);
+    expect(passed).toBeLessThanOrEqual(20 + refills);
   });
 
   it("the storage quota counts an account's files on every process; a file stored by one is served by the others", async () => {
@@ -347,6 +349,7 @@ describe("limits and sanctions count across processes", () => {
 
   it("failed sign-ins: a burst from one address split over the processes is cut at the client's allowance", async () => {
     const client = newClientAddress();
+    const started = Date.now();
     const tries = await Promise.all(
       Array.from({ length: 45 }, (_, i) =>
         requestJson(group.processes[i % 3].url, "/__/auth/sign-in", {
@@ -355,10 +358,11 @@ describe("limits and sanctions count across processes", () => {
         }),
       ),
     );
-    const statuses = tries.map((answer) => answer.status);
+    const refills = Math.floor((Date.now() - started) / 3000) + 1;
+    const passed = tries.filter((answer) => answer.status !== 429).length;
     // Thirty failures at once, then one every three seconds.
-    expect(statuses.filter((status) => status !== 429).length).toBeLessThanOrEqual(31);
-    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(14);
+    expect(passed).toBeGreaterThanOrEqual(30);
+    expect(passed).toBeLessThanOrEqual(30 + refills);
   });
 
   it.each([
