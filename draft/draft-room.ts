@@ -47,6 +47,7 @@ import {
   pickRandomDraftMap,
   readDraftDeadline,
 } from "./policy/series";
+import { OPEN_DRAFT_ROOM_KEY } from "./remembered-room";
 import { serverNow, syncServerClock } from "./server-clock";
 
 type Data = Record<string, unknown>;
@@ -87,12 +88,6 @@ export function renderDraftRoom(): void {
   });
   startDraftTurnTicker();
 }
-
-/**
- * The room a page shows outlives a reload of that page (its tab only): the room opens again once the player is
- * signed in. The shell's address routing may open a room the same way, through `openDraftRoom`.
- */
-export const OPEN_DRAFT_ROOM_KEY = "duvoz:openDraftRoomId";
 
 export function rememberOpenDraftRoom(roomId: string): void {
   try {

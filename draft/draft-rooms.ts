@@ -27,7 +27,6 @@ import {
   forgetDraftRoom,
   leaveDraftRoom,
   listenToDraftRoom,
-  OPEN_DRAFT_ROOM_KEY,
   openDraftRoomId,
   rememberOpenDraftRoom,
   renderDraftRoom,
@@ -51,6 +50,7 @@ import {
 import { renderDraftPageMarkup } from "./draft-view";
 import { initDraftCatalogModule } from "./policy/catalog";
 import type { DraftTeam } from "./policy/rooms";
+import { OPEN_DRAFT_ROOM_KEY } from "./remembered-room";
 import { syncServerClock } from "./server-clock";
 
 type Data = Record<string, unknown>;
@@ -221,7 +221,7 @@ export async function openDraftRoom(roomId: string): Promise<void> {
   }
 }
 
-function openDraftFromNotification(event: Event): void {
+export function openDraftFromNotification(event: Event): void {
   const notice = (event as CustomEvent<{ notification?: Data }>).detail?.notification;
   if (!notice) return;
   if (notice.resourceType !== "draft" && notice.type !== "draft_invite" && notice.action !== "open-draft") return;

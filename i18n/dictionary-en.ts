@@ -1996,4 +1996,9 @@ export const DICTIONARY_EN: Readonly<Record<string, string>> = {
 
   // language: membership texts
   "dates.daysLeft": "{count} days",
+
+  // dashboard sections fetched on first use
+  "dash.sectionCode.loading": "Loading section...",
+  "dash.sectionCode.failed": "This section could not be loaded. Check your connection and try again.",
+  "dash.sectionCode.retry": "Retry",
 };

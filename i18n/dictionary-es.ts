@@ -2023,4 +2023,9 @@ export const DICTIONARY_ES: Readonly<Record<string, string>> = {
 
   // language: membership texts
   "dates.daysLeft": "{count} días",
+
+  // dashboard sections fetched on first use
+  "dash.sectionCode.loading": "Cargando sección...",
+  "dash.sectionCode.failed": "No se pudo cargar esta sección. Comprueba tu conexión e inténtalo de nuevo.",
+  "dash.sectionCode.retry": "Reintentar",
 };

@@ -2035,4 +2035,9 @@ export const DICTIONARY_FR: Readonly<Record<string, string>> = {
 
   // language: membership texts
   "dates.daysLeft": "{count} jours",
+
+  // dashboard sections fetched on first use
+  "dash.sectionCode.loading": "Chargement de la section...",
+  "dash.sectionCode.failed": "Impossible de charger cette section. Vérifiez votre connexion et réessayez.",
+  "dash.sectionCode.retry": "Réessayer",
 };

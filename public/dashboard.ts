@@ -1,36 +1,32 @@
-// Dashboard bundle entry: starts every module of the page, once each, in the one order the page relies on.
+// Dashboard bundle entry: starts every module of the first load, once each, in the one order the page relies on.
 // Window-event listeners and sign-in observers run in the order their modules start, so this list is that order.
-// The backend connection, the document database, the realtime tree and the native shell bridge open on their first
-// use.
-import { initChatAttachmentsModule } from "../chat/attachments";
-import { initChatFileDropModule, initChatImagePasteModule } from "../chat/file-drop";
-import { initChatImageViewerModule } from "../chat/image-viewer";
-import { initChatMentionsModule } from "../chat/mentions";
-import { initChannelChatModule } from "../chat/message-feed";
-import { initPinnedMessagesModule } from "../chat/pins";
-import { initMessageReactionsModule } from "../chat/reactions";
-import { initReplyComposerModule } from "../chat/reply-composer";
-import { initSlowModeModule } from "../chat/slow-mode";
-import { initTypingIndicatorModule } from "../chat/typing";
-import { initCommunityBrandingModule } from "../communities/branding";
-import { initializeCategories } from "../communities/categories";
-import { initChannelAccessPolicyModule } from "../communities/channel-access";
-import { initChannelSelectionModule } from "../communities/channel-selection";
-import { initChannelSidebarModule } from "../communities/channel-sidebar";
-import { initializeChannelsController } from "../communities/channels-controller";
-import { initChannelsStateModule } from "../communities/channels-state";
-import { initCommunitiesModule } from "../communities/communities";
-import { initCommunityRolesListModule, initCommunitySettingsDialogModule } from "../communities/community-settings";
-import { initCommunityPermissionsModule } from "../communities/member-context";
+// The channels, tournaments, teams and Draft sections start from their own files when their code arrives (see
+// shell/sections.ts), in the same relative order. The backend connection, the document database, the realtime
+// tree and the native shell bridge open on their first use.
+//
+// Every section's styles come with the first load, in the order the page has always had them: later sheets
+// override earlier ones (the mobile layout over the chat, for one), and a sheet arriving with its section would
+// come last and win where it used to lose.
+import "../chat/chat-extras.css";
+import "../chat/chat.css";
+import "../membership/moderation.css";
+import "../communities/channels.css";
+import "../communities/communities.css";
+import "../draft/draft.css";
+import "../membership/membership.css";
+import "../social/notifications.css";
+import "../social/profile.css";
+import "../shell/announcements.css";
+import "../shell/mobile.css";
+import "../shell/settings.css";
+import "../social/friends.css";
+import "../teams/teams.css";
+import "../tournaments/tournament-play.css";
+import "../tournaments/tournaments.css";
+import "../voice/voice.css";
 import { initCommunityPermissionCatalogModule } from "../communities/policy/permissions";
-import { initDraftRoomsModule } from "../draft/draft-rooms";
 import { initI18nModule } from "../i18n/translator";
 import { initCommunityDirectInvitesModule } from "../membership/direct-invites";
-import { initCommunityInvitesModule } from "../membership/invites";
-import { initJoinRequestsModule } from "../membership/join-requests";
-import { initializeMemberModerationTools, initMemberContextMenuModule } from "../membership/member-menu";
-import { initCommunityMembersPanelModule } from "../membership/members-panel";
-import { initModerationCentreModule } from "../membership/moderation-center";
 import { initAuthModule } from "../platform/auth";
 import { initFilesModule } from "../platform/files";
 import { initSystemAnnouncementsModule } from "../shell/announcements";
@@ -43,6 +39,7 @@ import { initSectionNavigationModule } from "../shell/navigation";
 import { initOwnerAccessCardModule } from "../shell/owner-access";
 import { initPresenceModule } from "../shell/presence";
 import { initUserProfileCacheModule } from "../shell/profile-cache";
+import { initSectionCodeModule } from "../shell/sections";
 import { initPresenceMenuModule } from "../shell/status-menu";
 import { initModalHelpersModule, initUiUtilsModule } from "../shell/ui";
 import { installUserSettings } from "../shell/user-settings";
@@ -53,9 +50,6 @@ import { initProfileLoaderModule } from "../social/profile-loader";
 import { initializeProfileUi } from "../social/profile-ui";
 import { initProfileViewStateModule } from "../social/profile-view-state";
 import { initPushRegistrationModule } from "../social/push";
-import { initTeamsModule } from "../teams/teams-page";
-import { initTournamentsModule } from "../tournaments/lifecycle";
-import { initVoiceChannelUiModule } from "../voice/voice-ui";
 
 type StartEntry = readonly [step: number, module: string, start: () => void];
 
@@ -66,6 +60,7 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [1, "element table", initDashboardElementsModule],
   [1, "app state", initAppStateModule],
   [1, "section navigation", initSectionNavigationModule],
+  [1, "section code fetched on first use", initSectionCodeModule],
   [1, "modal helpers", initModalHelpersModule],
   [1, "UI utilities", initUiUtilsModule],
   [1, "user profile cache", initUserProfileCacheModule],
@@ -81,43 +76,13 @@ const START_UP_ORDER: readonly StartEntry[] = [
   [1, "status menu", initPresenceMenuModule],
   [2, "user settings", installUserSettings],
   [3, "permission catalogue and system roles", initCommunityPermissionCatalogModule],
-  [3, "branding panel", initCommunityBrandingModule],
-  [3, "communities (sign-in observer 4)", initCommunitiesModule],
-  [3, "member permission context", initCommunityPermissionsModule],
-  [3, "channel access policy", initChannelAccessPolicyModule],
-  [4, "categories", initializeCategories],
-  [5, "channel store", initChannelsStateModule],
-  [6, "channel sidebar", initChannelSidebarModule],
-  [6, "channel selection", initChannelSelectionModule],
-  [7, "channels controller: creation, manage menu, editor, access dialog", initializeChannelsController],
-  [8, "TURN settings, voice engine and voice interface", initVoiceChannelUiModule],
-  [8, "community settings dialog", initCommunitySettingsDialogModule],
-  [8, "roles list", initCommunityRolesListModule],
-  [8, "moderation permissions, member menu state, member context menu", initMemberContextMenuModule],
-  [9, "member list (sign-in observer 5)", initCommunityMembersPanelModule],
-  [10, "invitations", initCommunityInvitesModule],
-  [10, "join requests", initJoinRequestsModule],
-  [10, "moderation centre", initModerationCentreModule],
-  [11, "member moderation tools", initializeMemberModerationTools],
+  // Steps 3 to 11 and the chat of step 13 are the channels section's.
   [12, "profile interface: profile modal, loader listeners, own-profile editor, profile tabs", initializeProfileUi],
-  [13, "reply composer", initReplyComposerModule],
-  [13, "attachments", initChatAttachmentsModule],
-  [13, "mentions", initChatMentionsModule],
-  [13, "slow mode", initSlowModeModule],
-  [13, "channel chat", initChannelChatModule],
-  [13, "reactions", initMessageReactionsModule],
-  [13, "typing line", initTypingIndicatorModule],
-  [13, "file drop", initChatFileDropModule],
-  [13, "image paste", initChatImagePasteModule],
-  [13, "image viewer", initChatImageViewerModule],
-  [13, "pins", initPinnedMessagesModule],
   [13, "mobile layout", initMobileLayoutModule],
-  [13, "tournaments and the tournament hub (sign-in observer 6)", initTournamentsModule],
-  [13, "draft catalogue and draft rooms (sign-in observer 7)", initDraftRoomsModule],
-  [13, "teams (sign-in observer 8)", initTeamsModule],
+  // The tournament hub, Draft rooms and teams of step 13 are their sections'.
   [13, "install prompt and service-worker registration", initInstallPromptModule],
-  [13, "owner-access card (sign-in observer 9)", initOwnerAccessCardModule],
-  [13, "callable functions client and announcements banner (sign-in observer 10)", initSystemAnnouncementsModule],
+  [13, "owner-access card", initOwnerAccessCardModule],
+  [13, "callable functions client and announcements banner", initSystemAnnouncementsModule],
 ];
 
 for (const [, , start] of START_UP_ORDER) start();

@@ -224,6 +224,9 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
   app.addHook("preClose", async () => {
     await wire.close();
   });
+  // What this process's connections left behind was run by another process that took it for dead: each page
+  // connects again and says anew where it stands (its presence, its disconnect writes).
+  storage.feed.onTakenForDead(() => wire.dropConnections());
 
   registerAuthRoutes(app, { auth, secureCookies: settings.publicUrl.startsWith("https:"), clientOf });
   registerFileRoutes(app, { auth, files });

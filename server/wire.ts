@@ -40,7 +40,12 @@ export type WireDeps = {
   pingIntervalMs?: number;
 };
 
-export type Wire = { close(): Promise<void>; connectionCount(): number };
+export type Wire = {
+  close(): Promise<void>;
+  connectionCount(): number;
+  /** Closes every page's socket; the pages connect again, with their listeners, as after a restart. */
+  dropConnections(): void;
+};
 
 const SESSION_ENDED_CLOSE = 4001;
 /** How long one page's messages may run before the others get their turn. */
@@ -474,6 +479,9 @@ export function attachWire(httpServer: Server, deps: WireDeps): Wire {
 
   return {
     connectionCount: () => connections.size,
+    dropConnections: () => {
+      for (const connection of connections) connection.socket.close(1012, "start over");
+    },
     close: async () => {
       clearInterval(pinger);
       stopSessions();

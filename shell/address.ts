@@ -3,6 +3,7 @@
 // a shared link come back to the same place: "#channels/{communityId}/{channelId}", "#tournaments/{id}",
 // "#draft/{roomId}", "#teams". The fragment never reaches the server or the service worker's cache.
 import { authStateReady } from "../platform/auth";
+import { startedSectionCode } from "./sections";
 
 export type DashboardPlace = {
   section: string;
@@ -146,26 +147,26 @@ export async function restorePlaceSelection(place: DashboardPlace | null): Promi
   if (!user) return;
   try {
     if (place.communityId && place.communityId !== selection.communityId) {
-      const { selectCommunity } = await import("../communities/community-selection");
-      await selectCommunity(place.communityId);
+      const channels = await startedSectionCode("channelsSection");
+      await channels.selectCommunity(place.communityId);
     }
     if (place.channelId && place.channelId !== selection.channelId) {
-      const { getChannelsState } = await import("../communities/channels-state");
-      const { selectCommunityChannel } = await import("../communities/channel-selection");
+      const channels = await startedSectionCode("channelsSection");
       const channelId = place.channelId;
-      if (await until(() => getChannelsState().visibleChannels.some((channel) => channel.id === channelId))) {
-        await selectCommunityChannel(channelId);
+      if (await until(() => channels.getChannelsState().visibleChannels.some((channel) => channel.id === channelId))) {
+        await channels.selectCommunityChannel(channelId);
       }
     }
     if (place.tournamentId && place.tournamentId !== selection.tournamentId) {
-      const { findLoadedTournament } = await import("../tournaments/loaded-tournaments");
-      const { openTournamentDetail } = await import("../tournaments/tournament-detail");
+      const tournaments = await startedSectionCode("tournamentsSection");
       const tournamentId = place.tournamentId;
-      if (await until(() => findLoadedTournament(tournamentId) !== null)) await openTournamentDetail(tournamentId);
+      if (await until(() => tournaments.findLoadedTournament(tournamentId) !== null)) {
+        await tournaments.openTournamentDetail(tournamentId);
+      }
     }
     if (place.roomId && place.roomId !== selection.roomId) {
-      const { openDraftRoom } = await import("../draft/draft-rooms");
-      await openDraftRoom(place.roomId);
+      const draft = await startedSectionCode("draftSection");
+      await draft.openDraftRoom(place.roomId);
     }
   } catch (error) {
     console.error("No se pudo abrir lo que indica la dirección:", error);

@@ -2,6 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordListeners } from "./test-support";
 
+// Showing a section asks for its code; these tests are about the showing, so no section's code is fetched.
+vi.mock("./sections", () => ({ wantSectionCode: async () => {}, startedSectionCode: () => new Promise(() => {}) }));
+
 const SECTIONS = [
   ["homeSection", "Inicio"],
   ["channelsSection", "Canales"],

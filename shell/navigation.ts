@@ -8,6 +8,7 @@ import {
 } from "./address";
 import { getAppState, initAppStateModule, setSelectedSection } from "./app-state";
 import { dashboardElements, initDashboardElementsModule } from "./dashboard-elements";
+import { wantSectionCode } from "./sections";
 
 /** Marks the history entries that this page wrote itself. */
 export const HISTORY_MARKER = "virazidEdevu";
@@ -83,6 +84,8 @@ export function showSection(sectionId: string, options: ShowSectionOptions = {})
       ? SECTION_TITLES[sectionId]
       : DEFAULT_PAGE_TITLE;
   setSelectedSection(sectionId);
+  // A section whose code has not arrived yet shows that it is loading, and fetches it.
+  void wantSectionCode(sectionId);
   closeSidebar();
   window.scrollTo({ top: 0, behavior: options.instant === true ? "auto" : "smooth" });
   if (options.history !== false) pushSectionHistoryEntry(sectionId, options.replaceHistory === true);

@@ -1,10 +1,7 @@
 // Opening a mention from its notification: the community, then the channel once its list has loaded, then the
 // message, found and flashed once the feed has drawn it. Each step waits in short pauses for the one before.
-import { channelSelectionModuleExports, initChannelSelectionModule } from "../communities/channel-selection";
-import { channelsStateModuleExports, initChannelsStateModule } from "../communities/channels-state";
-import { initCommunitiesModule } from "../communities/communities";
-import { selectCommunity } from "../communities/community-selection";
 import { doc, getDocument } from "../platform/documents";
+import { loadSectionCode } from "../shell/sections";
 import type { NotificationRecord } from "./notification-records";
 
 export const CHANNELS_WAIT_MS = 4500;
@@ -14,21 +11,11 @@ export const HIGHLIGHT_ATTEMPTS = 50;
 
 const pause = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
 
-function channelsStore() {
-  initChannelsStateModule();
-  return channelsStateModuleExports;
-}
-
-function channelSelection() {
-  initChannelSelectionModule();
-  return channelSelectionModuleExports;
-}
-
 async function waitForCommunityChannels(communityId: string): Promise<void> {
-  const store = channelsStore();
+  const channels = await loadSectionCode("channelsSection");
   const startedAt = Date.now();
   while (Date.now() - startedAt < CHANNELS_WAIT_MS) {
-    const state = store.getChannelsState();
+    const state = channels.getChannelsState();
     if (state.communityId === communityId && Array.isArray(state.visibleChannels) && state.visibleChannels.length > 0) {
       return;
     }
@@ -37,11 +24,10 @@ async function waitForCommunityChannels(communityId: string): Promise<void> {
 }
 
 async function selectChannelWithRetry(channelId: string): Promise<void> {
-  const store = channelsStore();
-  const selection = channelSelection();
+  const channels = await loadSectionCode("channelsSection");
   for (let attempt = 1; attempt <= CHANNEL_SELECT_ATTEMPTS; attempt += 1) {
-    await selection.selectCommunityChannel(channelId);
-    if (store.getInternalSelectedChannel() === channelId) return;
+    await channels.selectCommunityChannel(channelId);
+    if (channels.getInternalSelectedChannel() === channelId) return;
     if (attempt < CHANNEL_SELECT_ATTEMPTS) await pause(RETRY_PAUSE_MS);
   }
   throw new Error("No se pudo abrir el canal de esta mención.");
@@ -85,8 +71,8 @@ export async function openMentionNotification(record: NotificationRecord): Promi
   document.querySelector<HTMLElement>('[data-section="channelsSection"]')?.click();
   const snapshot = await getDocument(doc("communities", communityId));
   if (!snapshot.exists) throw new Error("La comunidad de esta mención ya no existe.");
-  initCommunitiesModule();
-  await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
+  const channels = await loadSectionCode("channelsSection");
+  await channels.selectCommunity(communityId, { id: communityId, ...snapshot.data() });
   await waitForCommunityChannels(communityId);
   await selectChannelWithRetry(channelId);
   await highlightMentionedMessage(record.resourceId);

@@ -62,36 +62,30 @@ vi.mock("../i18n/translator", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../i18n/translator")>()),
   initI18nModule: () => {},
 }));
-vi.mock("../communities/communities", () => ({
-  initCommunitiesModule: () => {},
-}));
-vi.mock("../communities/community-selection", () => ({
-  selectCommunity: (id: string, data: unknown) => backend.selectCommunity(id, data),
-}));
 vi.mock("../membership/direct-invites", () => ({
   initCommunityDirectInvitesModule: () => {},
   respondToCommunityDirectInvite: async () => {},
 }));
-vi.mock("../teams/team-membership", () => ({
-  acceptTeamInvitation: (id: string) => backend.acceptTeamInvitation(id),
-  rejectTeamInvitation: (id: string) => backend.rejectTeamInvitation(id),
-}));
-vi.mock("../tournaments/access", () => ({
-  initTournamentAccessModule: () => {},
-  respondToTournamentInvitation: (tournamentId: string, teamId: string, accept: boolean) =>
-    backend.respondToTournamentInvitation(tournamentId, teamId, accept),
-}));
 vi.mock("./profile-loader", () => ({ initProfileLoaderModule: () => {}, openUserProfile: async () => {} }));
-vi.mock("../communities/channels-state", () => ({
-  initChannelsStateModule: () => {},
-  channelsStateModuleExports: {
-    getChannelsState: () => backend.channels,
-    getInternalSelectedChannel: () => backend.channels.selected,
-  },
-}));
-vi.mock("../communities/channel-selection", () => ({
-  initChannelSelectionModule: () => {},
-  channelSelectionModuleExports: { selectCommunityChannel: backend.selectCommunityChannel },
+// The channels, teams and tournaments code the centre fetches when a notification needs it.
+vi.mock("../shell/sections", () => ({
+  loadSectionCode: async (sectionId: string) =>
+    ({
+      channelsSection: {
+        selectCommunity: (id: string, data: unknown) => backend.selectCommunity(id, data),
+        getChannelsState: () => backend.channels,
+        getInternalSelectedChannel: () => backend.channels.selected,
+        selectCommunityChannel: (id: string) => backend.selectCommunityChannel(id),
+      },
+      teamsSection: {
+        acceptTeamInvitation: (id: string) => backend.acceptTeamInvitation(id),
+        rejectTeamInvitation: (id: string) => backend.rejectTeamInvitation(id),
+      },
+      tournamentsSection: {
+        respondToTournamentInvitation: (tournamentId: string, teamId: string, accept: boolean) =>
+          backend.respondToTournamentInvitation(tournamentId, teamId, accept),
+      },
+    })[sectionId],
 }));
 
 const pageHtml = readFileSync(resolve(import.meta.dirname, "../public/dashboard.html"), "utf8");

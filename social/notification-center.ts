@@ -3,8 +3,6 @@
 // and the chime for each one that arrives are the notification toasts', and the way to a mentioned message is the
 // mention navigation's.
 
-import { initCommunitiesModule } from "../communities/communities";
-import { selectCommunity } from "../communities/community-selection";
 import { markPlayerContent, translate } from "../i18n/translator";
 import { initCommunityDirectInvitesModule, respondToCommunityDirectInvite } from "../membership/direct-invites";
 import { getCurrentUser, initAuthModule } from "../platform/auth";
@@ -22,8 +20,7 @@ import {
   writeBatch,
 } from "../platform/documents";
 import { MAX_COMMIT_WRITES } from "../protocol/wire";
-import { acceptTeamInvitation, rejectTeamInvitation } from "../teams/team-membership";
-import { initTournamentAccessModule, respondToTournamentInvitation } from "../tournaments/access";
+import { loadSectionCode } from "../shell/sections";
 import { fillAvatar } from "./avatar";
 import { openMentionNotification } from "./mention-navigation";
 import {
@@ -407,8 +404,8 @@ async function openNotificationActorProfile(record: NotificationRecord): Promise
 async function respondToTournamentInviteNotification(record: NotificationRecord, accept: boolean): Promise<void> {
   const { tournamentId, teamId } = record;
   if (!tournamentId || !teamId) throw new Error("La invitación del torneo está incompleta.");
-  initTournamentAccessModule();
-  await respondToTournamentInvitation(tournamentId, teamId, accept);
+  const tournaments = await loadSectionCode("tournamentsSection");
+  await tournaments.respondToTournamentInvitation(tournamentId, teamId, accept);
   await markNotificationRead(record.id);
   await archiveNotification(record.id);
   closeNotificationsPanel();
@@ -420,7 +417,8 @@ async function respondToTeamInviteNotification(record: NotificationRecord, accep
   const user = getCurrentUser();
   if (!user || !teamId) throw new Error("La invitación de equipo está incompleta.");
   const invitationId = `${teamId}_${user.uid}`;
-  await (accept ? acceptTeamInvitation(invitationId) : rejectTeamInvitation(invitationId));
+  const teams = await loadSectionCode("teamsSection");
+  await (accept ? teams.acceptTeamInvitation(invitationId) : teams.rejectTeamInvitation(invitationId));
   await markNotificationRead(record.id);
   await archiveNotification(record.id);
   closeNotificationsPanel();
@@ -447,8 +445,8 @@ async function openNotificationCommunity(record: NotificationRecord): Promise<vo
   if (!communityId) return;
   const snapshot = await getDocument(doc("communities", communityId));
   if (!snapshot.exists) throw new Error("La comunidad ya no existe.");
-  initCommunitiesModule();
-  await selectCommunity(communityId, { id: communityId, ...snapshot.data() });
+  const channels = await loadSectionCode("channelsSection");
+  await channels.selectCommunity(communityId, { id: communityId, ...snapshot.data() });
 }
 
 export async function openNotificationResource(record: NotificationRecord): Promise<void> {

@@ -380,7 +380,7 @@ export function openTeamDetail(teamId: string): void {
 
 const OTHER_OWNERS_RESOURCE_TYPES = new Set(["draft", "tournament", "tournament_invitation"]);
 
-async function openTeamFromNotification(event: Event): Promise<void> {
+export async function openTeamFromNotification(event: Event): Promise<void> {
   const notification = (event as CustomEvent<{ notification?: Record<string, unknown> }>).detail?.notification;
   if (!notification) return;
   // Draft challenges and tournament notices carry a team id too, but their own modules open them.

@@ -232,6 +232,20 @@ describe("limits per client", () => {
     time += 24 * 60 * 60_000;
   });
 
+  it("cuts failures sent all at once at the client's allowance, while right passwords cost it nothing", async () => {
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signInFrom("10.0.0.77", `a-la-vez${i}@example.org`, "mal")),
+    );
+    const codes = tries.map((answer) => answer.body.error.code);
+    expect(codes.filter((code) => code === "auth/invalid-credential")).toHaveLength(8);
+    expect(codes.filter((code) => code === "auth/too-many-requests")).toHaveLength(4);
+    const email = await account("constante@example.org");
+    for (let attempt = 0; attempt < 10; attempt++) {
+      expect((await signInFrom("10.0.0.78", email, "secreto-1")).status).toBe(200);
+    }
+    time += 24 * 60 * 60_000;
+  });
+
   it("limits the accounts one client makes, and counts an address already in use", async () => {
     const signUp = (email: string, client = "10.0.0.50") =>
       requestJson(proxied.url, "/__/auth/sign-up", { body: { email, password: "secreto-1" }, headers: from(client) });

@@ -351,7 +351,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
         // Each try counts, taken or not: an address already in use tells who has an account.
         readEmail(input.email);
         readPassword(input.password, true);
-        signUpByClient.record(input.client, at);
+        if (!signUpByClient.take(input.client, at)) throw tooManyRequests();
       }
       const row = await insertAccount(input);
       const token = openSession(row.uid);
@@ -366,13 +366,16 @@ export function createAuthService(deps: AuthDeps): AuthService {
       const pairKey = `${client} ${email}`;
       const wait = Math.max(signInByPair.waitMs(pairKey, at), signInByClient.waitMs(client, at));
       if (wait > 0) throw tooManyRequests(wait);
+      // A try holds one of the client's failures until it is known not to be one: tries under way at once (on
+      // this process or another) never pass the client's allowance together.
+      if (!signInByClient.take(client, at)) throw tooManyRequests(signInByClient.waitMs(client, at));
       const row = accounts.accountByEmail(email);
       const matches = await verifyPassword(password, row?.passwordHash ?? UNUSABLE_HASH);
       if (!row || !matches) {
         signInByPair.fail(pairKey, now());
-        signInByClient.spend(client, now());
         throw invalidCredential();
       }
+      signInByClient.give(client, now());
       if (row.disabled) throw serviceError(403, "auth/user-disabled", "Esta cuenta está desactivada.");
       signInByPair.clear(pairKey);
       const token = openSession(row.uid);
@@ -452,8 +455,9 @@ export function createAuthService(deps: AuthDeps): AuthService {
       const language: MailLanguage = rawLanguage === "en" || rawLanguage === "fr" ? rawLanguage : "es";
       const at = now();
       if (!resetByAddress.allowed(email, at) || !resetByClient.allowed(client, at)) throw tooManyRequests();
-      resetByAddress.record(email, at);
-      resetByClient.record(client, at);
+      // Checked again as they are counted: another process may have counted a try meanwhile. The client's own
+      // count goes first, so a client over its limit spends nothing of the address's.
+      if (!resetByClient.take(client, at) || !resetByAddress.take(email, at)) throw tooManyRequests();
       const row = accounts.accountByEmail(email);
       // An unknown address gets the same answer as a known one, so the form tells nobody who has an account.
       if (!row || row.disabled) return;

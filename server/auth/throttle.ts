@@ -7,6 +7,8 @@ export type Throttle = {
   /** Whether the key may try again now. */
   allowed(key: string, now: number): boolean;
   record(key: string, now: number): void;
+  /** Records a try if the key may try now, as one step (processes on a shared database may try at once). */
+  take(key: string, now: number): boolean;
   clear(key: string): void;
 };
 
@@ -21,6 +23,13 @@ export function createThrottle(
     allowed: (key, now) => recent(key, now).length < limit,
     record: (key, now) =>
       attempts.atomically(() => attempts.set(key, [...recent(key, now), now].slice(-limit), windowMs)),
+    take: (key, now) =>
+      attempts.atomically(() => {
+        const tries = recent(key, now);
+        if (tries.length >= limit) return false;
+        attempts.set(key, [...tries, now], windowMs);
+        return true;
+      }),
     clear: (key) => attempts.set(key, undefined, 0),
   };
 }
@@ -87,6 +96,8 @@ export type Bucket = {
   take(key: string, now: number): boolean;
   /** Spends one try even when none is left, so the key waits for it. */
   spend(key: string, now: number): void;
+  /** Gives back a try taken for something that turned out not to count. */
+  give(key: string, now: number): void;
 };
 
 export function createBucket(
@@ -119,6 +130,12 @@ export function createBucket(
       buckets.atomically(() => {
         const tokens = level(key, now) - 1;
         buckets.set(key, { tokens, at: now }, keepFor(tokens));
+      });
+    },
+    give(key, now) {
+      buckets.atomically(() => {
+        const tokens = Math.min(capacity, level(key, now) + 1);
+        buckets.set(key, tokens >= capacity ? undefined : { tokens, at: now }, keepFor(tokens));
       });
     },
   };

@@ -39,14 +39,16 @@ export function createCodeLookups(
       const codes = new Set(paths.filter(isCodePath));
       if (codes.size === 0) return;
       const at = now();
-      if (bucket.waitMs(caller.uid, at) > 0) {
+      // Taking the first one checks and spends in one step, so lookups on several processes at once share one
+      // account's allowance.
+      if (!bucket.take(caller.uid, at)) {
         throw databaseError(
           "resource-exhausted",
           "Demasiadas consultas de códigos en poco tiempo. Espera un momento e inténtalo otra vez.",
           "rate-limited",
         );
       }
-      for (let index = 0; index < codes.size; index++) bucket.spend(caller.uid, at);
+      for (let index = 1; index < codes.size; index++) bucket.spend(caller.uid, at);
     },
   };
 }

@@ -96,6 +96,8 @@ type Change = {
 /** A commit of another process, as the feed carries it (see publishChanges). */
 type RemoteCommit = {
   version: number;
+  /** Its commit time: this process's next commit time comes after it. */
+  time?: { seconds: number; nanoseconds: number };
   changes: { path: string; deleted: boolean; base: number | null; ops: string | null }[];
 };
 
@@ -698,9 +700,10 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
    * Tells the other processes on the database what a commit wrote: the paths, and for a large document changed
    * in place its operations, so their listeners too receive only what changed.
    */
-  const publishChanges = (version: number, changes: Change[]) => {
+  const publishChanges = (version: number, time: Timestamp, changes: Change[]) => {
     const body: RemoteCommit = {
       version,
+      time: { seconds: time.seconds, nanoseconds: time.nanoseconds },
       changes: changes.map((change) => ({
         path: change.path,
         deleted: change.after === null,
@@ -743,7 +746,18 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
     notify(changes);
   };
   storage.feed.subscribe("documents", (body) => {
-    remoteQueue.push(body as RemoteCommit);
+    const commit = body as RemoteCommit;
+    // Heard before any commit of this process that follows it (the feed is read as a transaction begins), so commit
+    // times keep increasing across the processes whatever their clocks say.
+    const time = commit.time;
+    if (
+      time &&
+      (time.seconds > lastCommit.seconds ||
+        (time.seconds === lastCommit.seconds && time.nanoseconds > lastCommit.nanoseconds))
+    ) {
+      lastCommit = { seconds: time.seconds, nanoseconds: time.nanoseconds };
+    }
+    remoteQueue.push(commit);
     if (store.inTransaction()) setImmediate(takeUpRemote);
     else takeUpRemote();
   });
@@ -848,7 +862,7 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
           json: null,
         };
       });
-      if (storage.feed.shared) publishChanges(version, made);
+      if (storage.feed.shared) publishChanges(version, now, made);
       return made;
     });
     if (changes.length > 0) {

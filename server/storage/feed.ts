@@ -17,6 +17,11 @@ export type ChangeFeed = {
   isAlive(processId: string): boolean;
   /** Runs once for each process found dead (its connections are gone), in the process that found it. */
   onProcessGone(handler: (processId: string) => void): void;
+  /**
+   * Runs when this process finds it was taken for dead (it stood still past the window, and another ran what its
+   * connections leave behind): its connections should start over, as after a restart.
+   */
+  onTakenForDead(handler: () => void): void;
   close(): void;
 };
 
@@ -38,6 +43,7 @@ export function createLocalFeed(): ChangeFeed {
     catchUp: () => {},
     isAlive: (id) => id === processId,
     onProcessGone: () => {},
+    onTakenForDead: () => {},
     close: () => {},
   };
 }

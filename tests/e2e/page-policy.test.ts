@@ -37,6 +37,8 @@ describe("pages under the content security policy", () => {
       const link = player.page.locator(`[data-section="${section}"]:visible`).first();
       if ((await link.count()) === 0) continue;
       await link.click();
+      // A section whose code arrives on first use has loaded and started once the loading state is gone.
+      await player.page.locator(`#${section}:not([data-section-code])`).waitFor({ state: "attached" });
     }
     expect(violations).toEqual([]);
     await player.context.close();

@@ -76,6 +76,7 @@ describe("tournaments", () => {
         .sort(),
     ).toEqual(["anuncios", "general", "reglas", "resultados", "soporte", "voz-general"].sort());
     // The official community shows in the organiser's list of communities.
+    await org.page.locator('.nav-item[data-section="channelsSection"]').first().click();
     await org.page.locator("#communitiesList", { hasText: "Copa Primavera" }).waitFor({ state: "attached" });
 
     // The captain's directory received it live, with the counters and the filters.

@@ -43,6 +43,7 @@ export function createPostgresFeed(
   const seen = db.prepare(
     "INSERT INTO processes (id, seen_at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at",
   );
+  const beatOwn = db.prepare("UPDATE processes SET seen_at = ? WHERE id = ?");
   const stale = db.prepare("SELECT id FROM processes WHERE seen_at < ? AND id <> ?").pluck();
   const takeDead = db.prepare("DELETE FROM processes WHERE id = ? AND seen_at < ? RETURNING id").pluck();
   const alive = db.prepare("SELECT 1 FROM processes WHERE id = ? AND seen_at >= ?").pluck();
@@ -52,6 +53,7 @@ export function createPostgresFeed(
   let last = Number(db.prepare("SELECT COALESCE(MAX(seq), 0) FROM feed").pluck().get());
   const handlers = new Map<string, Set<(body: unknown) => void>>();
   const goneHandlers: ((id: string) => void)[] = [];
+  const takenHandlers: (() => void)[] = [];
   let catching = false;
   let closed = false;
 
@@ -122,6 +124,9 @@ export function createPostgresFeed(
   listen();
 
   const sweep = (now: number) => {
+    // Taking a dead process away is what runs its leftovers: a process with nothing to run (a command-line tool
+    // on the database) leaves it to one that has.
+    if (goneHandlers.length === 0) return;
     for (const id of stale.all(now - deadAfter, processId) as string[]) {
       db.transaction(() => {
         if (takeDead.get(id, now - deadAfter) === undefined) return;
@@ -136,7 +141,12 @@ export function createPostgresFeed(
     if (closed) return;
     const now = Date.now();
     try {
-      seen.run(processId, now);
+      if (beatOwn.run(now, processId).changes === 0) {
+        // Our row is gone: another process took us for dead and ran what our connections leave behind.
+        seen.run(processId, now);
+        options.log("Datos en vivo: otro proceso dio este por caído; sus conexiones empiezan de nuevo.");
+        for (const handler of takenHandlers) handler();
+      }
       catchUp();
       ticks += 1;
       if (ticks % 3 === 0) sweep(now);
@@ -167,6 +177,9 @@ export function createPostgresFeed(
     },
     catchUp: () => catchUp(),
     isAlive: (id) => id === processId || alive.get(id, Date.now() - deadAfter) !== undefined,
+    onTakenForDead(handler) {
+      takenHandlers.push(handler);
+    },
     onProcessGone(handler) {
       goneHandlers.push(handler);
       // Whoever died while no process was looking is found at once.
