@@ -4,13 +4,17 @@
 // embedded database. The statements are the stores' own, turned into PostgreSQL's dialect here: placeholders,
 // column types, "insert or ignore" and camel-case column names.
 //
-// Every transaction first takes one advisory lock, so transactions of all processes on the database run one after
+// Every transaction first takes one advisory lock, so transactions of all processes on the schema run one after
 // another, as they do on one SQLite file: a commit's checks and its version number see every commit before it.
 import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { SqlDatabase, SqlStatement } from "../sql";
 
-/** The advisory lock every write transaction holds until it ends. */
+/**
+ * The advisory lock every transaction holds until it ends, one per schema: installations that share a database
+ * in schemas of their own (and tests, each in its own) never wait for each other.
+ */
 const WRITE_LOCK = 0x6475766f;
+const TAKE_WRITE_LOCK = `SELECT pg_advisory_xact_lock(${WRITE_LOCK}, hashtext(current_schema()))`;
 /** Past this, a statement that got no answer is taken for a lost connection. */
 const ANSWER_TIMEOUT_MS = 30_000;
 
@@ -169,7 +173,7 @@ export function openPostgresConnection(options: { url: string; schema?: string }
       try {
         // One round trip: the transaction opens, waits for the lock and reads what its hooks need, together.
         const reading = beginHooks.find((entry) => entry.reading)?.reading;
-        const opening = `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})${reading ? `; ${reading()}` : ""}`;
+        const opening = `BEGIN; ${TAKE_WRITE_LOCK}${reading ? `; ${reading()}` : ""}`;
         const { rows } = query(opening, null) as Answer & { ok: true };
         for (const entry of beginHooks) entry.hook(entry.reading ? rows : []);
         const result = work(...args);
