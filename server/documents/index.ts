@@ -4,6 +4,11 @@
 // Live queries are kept per collection, so a commit costs work only for the listeners of the collections it
 // touched. A listener keeps which documents are in its result; a change is sent as the document itself (or null
 // when it left the result), never as a copy of the whole result, and the page rebuilds its snapshot from that.
+//
+// The service is one closure, past the usual size of a module: its listeners, the documents their rules read, the
+// read decisions and the windows of limited queries are updated together within each commit, in one order, and
+// split apart they would have to be kept in step by hand. What stands alone lives beside it: applying a write
+// (apply.ts), window placement (window-order.ts), the decision cache (decision-cache.ts).
 import { type DatabaseError, databaseError, isDatabaseError, tooLarge, tooMany } from "../../protocol/errors";
 import { diffJson } from "../../protocol/patch";
 import { collectionPath, documentPath, lastSegment, parentCollection } from "../../protocol/paths";

@@ -1,6 +1,6 @@
 // The one record others read, merged from a player's connection records.
 import { describe, expect, it } from "vitest";
-import { mergeConnectionRecords } from "./presence";
+import { mergeConnectionRecords } from "./presence-records";
 
 const online = { state: "online", manualStatus: "online", activity: "available" };
 const away = { state: "online", manualStatus: "away", activity: "away" };

@@ -9,21 +9,34 @@
 // or in a call there; a list of players; online players only), matched against each record as its reader sees
 // it, so a scope never reveals what the cut hides. Watches are indexed by what they cover, and readers who see the
 // same of a player share one projection and one serialised change.
+//
+// The hub is one closure, past the usual size of a module: its indexes (where each player is, who is in which
+// call, who shares a community), its watches and its cached reader answers change together on every write, and
+// split apart they would have to be kept in step by hand. Its pure parts live beside it: the records and their
+// merge in presence-records.ts, the scopes in presence-scope.ts.
 
 import { databaseError, invalidArgument } from "../../protocol/errors";
 import { childKeys, type TreeNode, valueAt, withValueAt } from "../../protocol/tree";
 import { encodeTreeValue, isPlainMap } from "../../protocol/values";
-import { MAX_WATCH_KEYS, MAX_WATCH_LIMIT, type TreeWatchScope } from "../../protocol/wire";
+import type { TreeWatchScope } from "../../protocol/wire";
 import { OUT_OF_CALL_PRESENCE } from "../../shell/policy/presence-record";
 import type { TreeRuleBook } from "../rules";
 import { isSegment } from "../rules/admission";
 import { mayReadChannel } from "../rules/channels";
 import { permissionDenied } from "../rules/engine";
 import { friendshipIdOf } from "../rules/friends";
-import { PRESENCE_AVATAR_LIMIT, PRESENCE_NAME_LIMIT } from "../rules/presence";
 import type { Caller, DocumentData } from "../rules/types";
 import { callAdmission } from "../rules/voice";
-import type { ConnectionRecord, PresenceStore } from "../storage/presence";
+import type { PresenceStore } from "../storage/presence";
+import {
+  CALL_FIELDS,
+  identityFrom,
+  memoryPresenceRecords,
+  mergeConnectionRecords,
+  offlineRecord,
+  TYPING_FIELDS,
+} from "./presence-records";
+import { communityKey, inScope, readScope, type Scope } from "./presence-scope";
 
 type Rec = Record<string, unknown>;
 type Lookup = (path: string) => DocumentData | null;
@@ -76,125 +89,6 @@ export type PresenceHub = {
   processGone(processId: string, now: number): void;
 };
 
-/** Connection records in one process's memory. */
-export function memoryPresenceRecords(): PresenceStore {
-  const entries = new Map<string, ConnectionRecord>();
-  const connectionsOf = new Map<string, Set<string>>();
-  let seq = 0;
-  return {
-    get: (key) => entries.get(key) ?? null,
-    put(key, uid, record) {
-      entries.set(key, { key, uid, record, seq: ++seq });
-      let set = connectionsOf.get(uid);
-      if (!set) connectionsOf.set(uid, (set = new Set()));
-      set.add(key);
-    },
-    remove(key) {
-      const entry = entries.get(key);
-      if (!entry) return;
-      entries.delete(key);
-      const set = connectionsOf.get(entry.uid);
-      set?.delete(key);
-      if (set?.size === 0) connectionsOf.delete(entry.uid);
-    },
-    of: (uid) => [...(connectionsOf.get(uid) ?? [])].map((key) => entries.get(key)!),
-    removeProcess: () => [],
-  };
-}
-
-/** The record of a player with no connection left, or one starting out: offline, nowhere, in no call. */
-export const OFFLINE_DEFAULTS: Readonly<Rec> = {
-  activityText: "",
-  state: "offline",
-  activity: "offline",
-  isTyping: false,
-  inCall: false,
-  isMuted: false,
-  isDeafened: false,
-  isSpeaking: false,
-  sharingScreen: false,
-  cameraEnabled: false,
-  handRaised: false,
-  reaction: "",
-  connectionQuality: "offline",
-};
-
-const TYPING_FIELDS = ["isTyping", "typingChannelId"] as const;
-export const CALL_FIELDS = [
-  "inCall",
-  "voiceChannelId",
-  "isMuted",
-  "isDeafened",
-  "isSpeaking",
-  "sharingScreen",
-  "cameraEnabled",
-  "handRaised",
-  "reaction",
-  "connectedAt",
-  "connectionQuality",
-] as const;
-
-/**
- * One record from a player's connection records: online while any says online; status from the latest online one;
- * where he is and his call from the latest one in a call (else the latest status one); typing from the latest one
- * typing. Null when there is none.
- */
-export function mergeConnectionRecords(entries: readonly { record: Rec; seq: number }[]): Rec | null {
-  if (entries.length === 0) return null;
-  const latest = (filter: (record: Rec) => boolean) =>
-    entries.filter((entry) => filter(entry.record)).sort((a, b) => b.seq - a.seq)[0]?.record ?? null;
-  const status = latest((record) => record.state === "online") ?? latest(() => true)!;
-  const place = latest((record) => record.inCall === true) ?? status;
-  const typing = latest((record) => record.isTyping === true) ?? place;
-  const merged: Rec = { ...OFFLINE_DEFAULTS, ...place };
-  const take = (source: Rec, fields: readonly string[]) => {
-    for (const field of fields) {
-      if (source[field] === undefined || source[field] === null) delete merged[field];
-      else merged[field] = source[field];
-    }
-  };
-  take(status, ["manualStatus", "state", "activity", "lastChanged"]);
-  take(typing, TYPING_FIELDS);
-  if (merged.state === undefined) merged.state = "offline";
-  return merged;
-}
-
-export function offlineRecord(previous: Rec | null, uid: string, now: number): Rec {
-  const out: Rec = { ...OFFLINE_DEFAULTS, userId: uid, lastChanged: now };
-  for (const field of ["username", "avatarUrl", "manualStatus"]) {
-    if (previous && previous[field] !== undefined) out[field] = previous[field];
-  }
-  return out;
-}
-
-// Our own download addresses, as the file store hands them out; the page checks the origin as well.
-const OWN_FILE_ADDRESS =
-  /^(https?:\/\/[A-Za-z0-9.\-:[\]]+)?\/__\/files\/o\/[A-Za-z0-9\-._~%]+\?([A-Za-z0-9\-._~%=&]*&)?token=[A-Za-z0-9\-._~%]+(&[A-Za-z0-9\-._~%=&]*)?$/;
-
-export function isOwnFileAddress(value: unknown): value is string {
-  return typeof value === "string" && value.length <= PRESENCE_AVATAR_LIMIT && OWN_FILE_ADDRESS.test(value);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    if (typeof value === "string" && value.trim() !== "") return value.trim();
-  }
-  return "";
-}
-
-/** Name and avatar as the player's own profile gives them. */
-export function identityFrom(
-  profile: DocumentData | null,
-  caller: Caller | null,
-): { username: string; avatarUrl: string } {
-  const mailName = caller?.email ? caller.email.split("@")[0] : "";
-  const name = firstText(profile?.displayName, profile?.username, caller?.displayName, mailName) || "Jugador";
-  return {
-    username: name.slice(0, PRESENCE_NAME_LIMIT),
-    avatarUrl: isOwnFileAddress(profile?.avatarUrl) ? profile.avatarUrl : "",
-  };
-}
-
 type Sent = { value: Rec | null; text: string };
 const NOTHING: Sent = { value: null, text: "null" };
 
@@ -208,8 +102,6 @@ const CUT_CALL = 16;
 const CUT_LAST_SEEN = 32;
 const CUT_SAME_CALL = 64;
 
-type Scope = { where: Rec | null; keys: Set<string> | null; limit: number };
-
 type Watch = {
   caller: Caller;
   segments: string[];
@@ -218,76 +110,6 @@ type Watch = {
   scope: Scope | null;
   /** What this watch was last sent of each player, so unchanged projections are not sent again. */
   sent: Map<string, { value: Rec; text: string }>;
-};
-
-/** The fields a scope may ask to be equal; a record matches as its reader sees it. */
-const SCOPE_FIELDS = new Set([
-  "communityId",
-  "channelId",
-  "voiceChannelId",
-  "typingChannelId",
-  "state",
-  "inCall",
-  "isTyping",
-]);
-
-/**
- * Checks a scope sent by a page. It must name a community, a list of players, or online players only, so that
- * what it covers never grows with the whole node; and it never delivers more than its limit.
- */
-export function readScope(raw: unknown): Scope {
-  if (!isPlainMap(raw)) throw invalidArgument("El alcance de la escucha no es válido.");
-  for (const key of Object.keys(raw)) {
-    if (key !== "where" && key !== "keys" && key !== "limit")
-      throw invalidArgument("El alcance de la escucha no es válido.");
-  }
-  let where: Rec | null = null;
-  if (raw.where !== undefined) {
-    if (!isPlainMap(raw.where) || Object.keys(raw.where).length === 0) {
-      throw invalidArgument("El filtro de la escucha no es válido.");
-    }
-    for (const [field, value] of Object.entries(raw.where)) {
-      const valid = typeof value === "boolean" || (typeof value === "string" && isSegment(value));
-      if (!SCOPE_FIELDS.has(field) || !valid) throw invalidArgument("El filtro de la escucha no es válido.");
-    }
-    where = { ...raw.where };
-  }
-  let keys: Set<string> | null = null;
-  if (raw.keys !== undefined) {
-    if (!Array.isArray(raw.keys) || raw.keys.length > MAX_WATCH_KEYS) {
-      throw invalidArgument(`Una escucha puede nombrar como mucho ${MAX_WATCH_KEYS} jugadores.`);
-    }
-    if (!raw.keys.every((key) => typeof key === "string" && isSegment(key))) {
-      throw invalidArgument("Las claves de la escucha no son válidas.");
-    }
-    keys = new Set(raw.keys as string[]);
-  }
-  let limit = MAX_WATCH_LIMIT;
-  if (raw.limit !== undefined) {
-    if (!Number.isInteger(raw.limit) || (raw.limit as number) < 1 || (raw.limit as number) > MAX_WATCH_LIMIT) {
-      throw invalidArgument(`El límite de una escucha va de 1 a ${MAX_WATCH_LIMIT}.`);
-    }
-    limit = raw.limit as number;
-  }
-  const bounded = keys !== null || typeof where?.communityId === "string" || where?.state === "online";
-  if (!bounded)
-    throw invalidArgument("Una escucha de presencia nombra una comunidad, jugadores o solo los conectados.");
-  return { where, keys, limit };
-}
-
-/** Where a community watch is indexed: those typing or in a call there are indexed apart, the rest together. */
-const communityKey = (where: Rec): string => {
-  const communityId = where.communityId as string;
-  if (where.isTyping === true) return `${communityId}|typing`;
-  if (where.inCall === true) return `${communityId}|call`;
-  return communityId;
-};
-
-const inScope = (scope: Scope, uid: string, value: Rec | null): boolean => {
-  if (value === null || (scope.keys && !scope.keys.has(uid))) return false;
-  if (!scope.where) return true;
-  for (const field in scope.where) if (value[field] !== scope.where[field]) return false;
-  return true;
 };
 
 const roomKey = (communityId: unknown, channelId: unknown) => `${String(communityId)}/${String(channelId)}`;
