@@ -113,11 +113,11 @@ export async function startServer(input: Settings, options: ServerOptions = {}):
       now: options.now,
       state: storage.limiters("code-lookups"),
     }),
-    followUps: (writes) => [
+    followUps: (writes, _, get) => [
       ...deletion.followUps(writes),
       ...departures.followUps(writes),
       ...playerSearchFollowUps(writes),
-      ...slowModeStamps(writes, (path) => documents.serverGet(path)),
+      ...slowModeStamps(writes, get),
     ],
   });
   const realtime = createRealtimeService({

@@ -46,7 +46,12 @@ export type DocumentServiceDeps = {
    * Writes the server adds to a commit once its rules have passed, applied in the same transaction past the rules:
    * what lies under a deleted community, a sender's slow-mode stamp.
    */
-  followUps?: (writes: readonly CommitWrite[], now: Timestamp) => ServerWrite[];
+  followUps?: (
+    writes: readonly CommitWrite[],
+    now: Timestamp,
+    /** Documents as stored, with what the commit's rules looked up already (the store has not changed since). */
+    get: (path: string) => DocumentData | null,
+  ) => ServerWrite[];
 };
 
 /**
@@ -815,10 +820,10 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
       };
       applyAll(normalized);
       let prepared = prepare();
-      if (checkRules && rules) {
-        // The store does not change while the rules judge the commit: a document several rules look up (the
-        // community, the writer's member record) is read once.
-        withLookupCache(() =>
+      // The store does not change while the rules judge the commit and its follow-ups are worked out: a document
+      // several of them look up (the community, the writer's member record, the channel) is read once.
+      const followUps = withLookupCache(() => {
+        if (checkRules && rules) {
           rules.checkWrites(
             caller,
             prepared,
@@ -830,10 +835,10 @@ export function createDocumentService(deps: DocumentServiceDeps): DocumentServic
               },
             },
             now,
-          ),
-        );
-      }
-      const followUps = deps.followUps?.(prepared, now) ?? [];
+          );
+        }
+        return deps.followUps?.(prepared, now, readData) ?? [];
+      });
       if (followUps.length > 0) {
         applyAll(followUps.map((write) => ({ ...write, path: documentPath(write.path) }) as ServerWrite));
         prepared = prepare();
