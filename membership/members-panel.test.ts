@@ -4,7 +4,7 @@ import { fakeAuth, fakeBackend, fakeDocuments, fakeTranslator, settle, signInAs 
 
 const presence = vi.hoisted(() => ({
   next: null as null | ((snap: { val(): unknown }) => void),
-  open: new Set<{ keys: string[] }>(),
+  open: new Set<{ keys: string[]; where?: { state?: string } }>(),
 }));
 vi.mock("../platform/auth", () => fakeAuth);
 vi.mock("../platform/documents", () => fakeDocuments);
@@ -85,6 +85,8 @@ describe("whose presence the list watches", () => {
     const watched = () => [...presence.open].map((scope) => scope.keys);
     expect(watched().map((keys) => keys.length)).toEqual([250, 10]);
     expect(new Set(watched().flat())).toEqual(new Set(Object.keys(many)));
+    // Offline members need no record: the list reads them as offline.
+    expect([...presence.open].every((scope) => scope.where?.state === "online")).toBe(true);
     fakeBackend.docs.clear();
     await show({ a: {}, boss: {} });
     expect(watched()).toEqual([["a", "boss"]]);

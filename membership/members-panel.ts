@@ -185,7 +185,9 @@ export function syncMembersPresence(): void {
         watch.value = {};
         mergeMembersPresence();
       },
-      { keys },
+      // Only those online: a member with no record reads as offline, which is all the list says of him, so a
+      // large community costs what is online in it, not its whole roll.
+      { keys, where: { state: "online" } },
     );
   }
   if (changed) mergeMembersPresence();

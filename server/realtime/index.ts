@@ -101,6 +101,19 @@ function resolvePlaceholders(value: unknown, now: number): unknown {
   return out;
 }
 
+/** The players whose presence records a write to the tree replaced (all of them, for the whole node). */
+function presencePlayers(updates: readonly { segments: string[] }[], before: TreeNode, after: TreeNode): string[] {
+  const players = new Set<string>();
+  for (const { segments } of updates) {
+    if (segments[0] !== "presence") continue;
+    if (segments.length > 1) players.add(segments[1]);
+    else
+      for (const uid of childKeys(valueAt(before, ["presence"])).concat(childKeys(valueAt(after, ["presence"]))))
+        players.add(uid);
+  }
+  return [...players];
+}
+
 const isAncestor = (a: string[], b: string[]) => a.length < b.length && a.every((segment, i) => b[i] === segment);
 const encodeJson = (value: TreeNode) => JSON.stringify(encodeTreeValue(value));
 
@@ -300,15 +313,8 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       after,
     );
     if (presence && !checkRules) {
-      const touched = new Set<string>();
-      for (const { segments } of updates) {
-        if (segments[0] !== "presence") continue;
-        if (segments.length > 1) touched.add(segments[1]);
-        else
-          for (const uid of childKeys(valueAt(before, ["presence"])).concat(childKeys(valueAt(after, ["presence"]))))
-            touched.add(uid);
-      }
-      if (touched.size > 0) presence.storedByServer([...touched]);
+      const touched = presencePlayers(updates, before, after);
+      if (touched.length > 0) presence.storedByServer(touched);
     }
   };
 
@@ -383,15 +389,8 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       before,
       after,
     );
-    const players = new Set<string>();
-    for (const { segments } of updates) {
-      if (segments[0] !== "presence") continue;
-      if (segments.length > 1) players.add(segments[1]);
-      else
-        for (const uid of childKeys(valueAt(before, ["presence"])).concat(childKeys(valueAt(after, ["presence"]))))
-          players.add(uid);
-    }
-    if (presence && players.size > 0) presence.storedByServer([...players]);
+    const players = presencePlayers(updates, before, after);
+    if (presence && players.length > 0) presence.storedByServer(players);
   };
 
   const presence: PresenceHub | null = rules

@@ -149,6 +149,17 @@ describe("a watch of players by id, and of those online", () => {
     watch.stop();
   });
 
+  it("the named players who are online: one who goes offline leaves the watch, and comes back online into it", async () => {
+    const watch = await listen("ben", { keys: [uids.eve, uids.max], where: { state: "online" } });
+    expect(names(watch.seen)).toEqual(["eve", "max"]);
+    await write("eve", { manualStatus: "invisible", state: "offline", activity: "offline" });
+    await until(() => watch.seen[uids.eve] === undefined);
+    expect(names(watch.seen)).toEqual(["max"]);
+    await write("eve", { communityId: "c2" });
+    await until(() => watch.seen[uids.eve]?.state === "online");
+    watch.stop();
+  });
+
   it("online players only, never more than the limit", async () => {
     const watch = await listen("ben", { where: { state: "online" }, limit: 2 });
     expect(Object.keys(watch.seen)).toHaveLength(2);
